@@ -1,0 +1,47 @@
+// Bundles the core, the preload bridge, each page and the audio worklet with esbuild.
+import { build } from 'esbuild';
+import { cpSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const out = join(root, 'dist');
+
+// Each bundle the app ships. A listed entry that is missing fails the build.
+const BUNDLES = [];
+
+export async function buildAll({ quiet = false } = {}) {
+  mkdirSync(out, { recursive: true });
+  for (const b of BUNDLES) {
+    const entry = join(root, b.entry);
+    if (!existsSync(entry)) throw new Error(`build entry missing: ${b.entry}`);
+    await build({
+      entryPoints: [entry],
+      outfile: join(out, b.out),
+      bundle: true,
+      platform: b.platform,
+      format: b.format,
+      target: b.platform === 'node' ? 'node20' : 'chrome120',
+      sourcemap: true,
+      external: b.external ?? [],
+      logLevel: quiet ? 'error' : 'warning',
+    });
+  }
+  // Page HTML, styles and assets are copied beside their bundles.
+  const renderer = join(root, 'src', 'renderer');
+  if (existsSync(renderer)) {
+    for (const page of readdirSync(renderer)) {
+      for (const file of readdirSync(join(renderer, page))) {
+        if (/\.(html|css|png|svg|woff2)$/.test(file)) {
+          mkdirSync(join(out, 'renderer', page), { recursive: true });
+          cpSync(join(renderer, page, file), join(out, 'renderer', page, file));
+        }
+      }
+    }
+  }
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  await buildAll();
+  console.log(`built ${BUNDLES.length} bundles into dist/`);
+}

@@ -1,0 +1,31 @@
+// The identity of this installation: created at its first launch and kept for its life.
+// It sits in a file of its own so a forced reinstall of the engine never touches it.
+import { randomUUID } from 'node:crypto';
+import { isPlainObject, readJsonFile, writeJsonFileAtomic } from './json-file';
+
+export interface InstallIdentity {
+  installId: string;
+  /** First launch, milliseconds since the epoch. */
+  firstRunAt: number;
+}
+
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+export function loadInstallIdentity(
+  file: string,
+  now: () => number = Date.now,
+  newId: () => string = randomUUID,
+): InstallIdentity {
+  const stored = readJsonFile(file);
+  if (
+    isPlainObject(stored) &&
+    typeof stored.installId === 'string' &&
+    UUID_V4.test(stored.installId) &&
+    typeof stored.firstRunAt === 'number'
+  ) {
+    return { installId: stored.installId, firstRunAt: stored.firstRunAt };
+  }
+  const identity = { installId: newId(), firstRunAt: now() };
+  writeJsonFileAtomic(file, identity);
+  return identity;
+}

@@ -1,0 +1,240 @@
+// A platform for tests: records what the core asks of it and lets a test script the answers.
+import type {
+  AppWindow,
+  ClipboardSnapshot,
+  CredentialStore,
+  MenuItemSpec,
+  OsName,
+  Platform,
+  Rect,
+  TrayImage,
+  WindowEvent,
+  WindowSpec,
+} from '../types';
+
+export interface FakeWindow extends AppWindow {
+  spec: WindowSpec;
+  delivered: { channel: string; payload: unknown }[];
+  emit(event: WindowEvent, details?: Record<string, unknown>): void;
+  ignoreMouse: { ignore: boolean; forward: boolean } | null;
+  focused: boolean;
+}
+
+export interface FakePlatformOptions {
+  os?: OsName;
+  isPackaged?: boolean;
+  dataDir: string;
+  resourcesDir: string;
+  workArea?: Rect;
+  singleInstance?: boolean;
+}
+
+export function createMemoryCredentialStore(): CredentialStore & { entries: Map<string, string> } {
+  const entries = new Map<string, string>();
+  return {
+    entries,
+    read: (account) => entries.get(account) ?? null,
+    write: (account, secret) => void entries.set(account, secret),
+    clear: (account) => void entries.delete(account),
+  };
+}
+
+export function createFakePlatform(options: FakePlatformOptions) {
+  let nextId = 1;
+  const windows: FakeWindow[] = [];
+  const shortcuts = new Map<string, () => void>();
+  const listeners = {
+    secondInstance: [] as (() => void)[],
+    beforeQuit: [] as (() => void)[],
+    childGone: [] as ((d: { type: string; reason: string }) => void)[],
+    resume: [] as (() => void)[],
+    unlock: [] as (() => void)[],
+  };
+  const calls: { name: string; args: unknown[] }[] = [];
+  const record = (name: string, ...args: unknown[]) => calls.push({ name, args });
+  let clipboard: ClipboardSnapshot = { text: '', html: '', image: null };
+  let requestHandler: ((id: number, ch: string, p: unknown) => Promise<unknown>) | null = null;
+  let notificationHandler: ((id: number, ch: string, p: unknown) => void) | null = null;
+  const tray = {
+    image: null as TrayImage | null,
+    toolTip: '',
+    menu: [] as MenuItemSpec[],
+  };
+
+  const state = {
+    accessibilityTrusted: true,
+    microphoneAccess: true as boolean | Error,
+    refuseShortcuts: new Set<string>(),
+    quitCalled: false,
+    openAtLogin: false,
+    opened: [] as string[],
+    notifications: [] as { title: string; body: string; onClick?: () => void }[],
+    crashMessages: [] as { message: string; context: Record<string, unknown> }[],
+    saveAnswer: null as string | null,
+    openAnswer: null as string | null,
+    updateDownloaded: false,
+  };
+
+  function createWindow(spec: WindowSpec): FakeWindow {
+    const handlers = new Map<WindowEvent, ((d?: Record<string, unknown>) => void)[]>();
+    let visible = spec.show;
+    let destroyed = false;
+    let bounds: Rect = { x: spec.x ?? 0, y: spec.y ?? 0, width: spec.width, height: spec.height };
+    const win: FakeWindow = {
+      id: nextId++,
+      kind: spec.kind,
+      spec,
+      delivered: [],
+      ignoreMouse: null,
+      focused: false,
+      isDestroyed: () => destroyed,
+      isVisible: () => visible && !destroyed,
+      show: () => {
+        visible = true;
+        win.focused = true;
+        win.emit('show');
+      },
+      showInactive: () => {
+        visible = true;
+        win.emit('show');
+      },
+      hide: () => void (visible = false),
+      focus: () => void (win.focused = true),
+      close: () => {
+        if (destroyed) return;
+        destroyed = true;
+        visible = false;
+        win.emit('closed');
+      },
+      getBounds: () => ({ ...bounds }),
+      setPosition: (x, y) => {
+        bounds = { ...bounds, x, y };
+        win.emit('moved');
+      },
+      setIgnoreMouseEvents: (ignore, forward) => void (win.ignoreMouse = { ignore, forward }),
+      deliver: (channel, payload) => {
+        if (destroyed) throw new Error('window is destroyed');
+        win.delivered.push({ channel, payload });
+      },
+      on: (event, listener) => {
+        handlers.set(event, [...(handlers.get(event) ?? []), listener]);
+      },
+      emit: (event, details) => {
+        for (const h of handlers.get(event) ?? []) h(details);
+      },
+    };
+    windows.push(win);
+    return win;
+  }
+
+  const platform: Platform = {
+    os: options.os ?? 'darwin',
+    isPackaged: options.isPackaged ?? false,
+    dataDir: options.dataDir,
+    resourcesDir: options.resourcesDir,
+    whenReady: () => Promise.resolve(),
+    quit: () => {
+      state.quitCalled = true;
+      for (const l of listeners.beforeQuit) l();
+    },
+    requestSingleInstanceLock: () => options.singleInstance ?? true,
+    onSecondInstance: (l) => void listeners.secondInstance.push(l),
+    onBeforeQuit: (l) => void listeners.beforeQuit.push(l),
+    onChildProcessGone: (l) => void listeners.childGone.push(l),
+    hideDockIcon: () => record('hideDockIcon'),
+    setOpenAtLogin: (open) => {
+      state.openAtLogin = open;
+      record('setOpenAtLogin', open);
+    },
+    allowOnlyMediaPermissions: () => record('allowOnlyMediaPermissions'),
+    createWindow,
+    createTray: (image, toolTip) => {
+      tray.image = image;
+      tray.toolTip = toolTip;
+      return {
+        setImage: (i) => void (tray.image = i),
+        setToolTip: (t) => void (tray.toolTip = t),
+        setMenu: (m) => void (tray.menu = m),
+      };
+    },
+    registerShortcut: (accelerator, handler) => {
+      if (state.refuseShortcuts.has(accelerator)) return false;
+      shortcuts.set(accelerator, handler);
+      return true;
+    },
+    unregisterAllShortcuts: () => shortcuts.clear(),
+    clipboard: {
+      readText: () => clipboard.text,
+      writeText: (text) => void (clipboard = { text, html: '', image: null }),
+      read: () => ({ ...clipboard }),
+      write: (snapshot) => void (clipboard = { ...snapshot }),
+    },
+    dialogs: {
+      save: async () => state.saveAnswer,
+      open: async () => state.openAnswer,
+      message: async () => 0,
+    },
+    credentials: createMemoryCredentialStore(),
+    crashReporter: {
+      start: (o) => record('crashReporter.start', o.dsn),
+      captureMessage: (message, context) => void state.crashMessages.push({ message, context }),
+      captureException: (error, context) =>
+        void state.crashMessages.push({ message: String(error), context }),
+    },
+    autoUpdater: {
+      supported: false,
+      start: () => record('autoUpdater.start'),
+      installNow: () => state.updateDownloaded,
+      installOnQuit: () => record('autoUpdater.installOnQuit'),
+    },
+    scriptScheme: {
+      register: (scheme) => record('scriptScheme.register', scheme),
+      serve: (scheme) => record('scriptScheme.serve', scheme),
+    },
+    openExternal: async (url) => void state.opened.push(url),
+    showNotification: (n) => void state.notifications.push(n),
+    onResume: (l) => void listeners.resume.push(l),
+    onUnlockScreen: (l) => void listeners.unlock.push(l),
+    startSuspensionBlocker: () => record('startSuspensionBlocker'),
+    primaryWorkArea: () => options.workArea ?? { x: 0, y: 25, width: 1440, height: 875 },
+    cursorPoint: () => ({ x: 100, y: 100 }),
+    workAreaNear: () => options.workArea ?? { x: 0, y: 25, width: 1440, height: 875 },
+    isAccessibilityTrusted: () => state.accessibilityTrusted,
+    askMicrophoneAccess: async () => {
+      if (state.microphoneAccess instanceof Error) throw state.microphoneAccess;
+      return state.microphoneAccess;
+    },
+    onPageRequest: (h) => void (requestHandler = h),
+    onPageNotification: (h) => void (notificationHandler = h),
+  };
+
+  return {
+    platform,
+    windows,
+    shortcuts,
+    tray,
+    state,
+    calls,
+    /** Presses a registered shortcut as the OS would. */
+    press(accelerator: string) {
+      const handler = shortcuts.get(accelerator);
+      if (!handler) throw new Error(`shortcut ${accelerator} is not registered`);
+      handler();
+    },
+    request: (senderId: number, channel: string, payload?: unknown) => {
+      if (!requestHandler) throw new Error('no request handler registered');
+      return requestHandler(senderId, channel, payload);
+    },
+    notify: (senderId: number, channel: string, payload?: unknown) => {
+      if (!notificationHandler) throw new Error('no notification handler registered');
+      notificationHandler(senderId, channel, payload);
+    },
+    emitSecondInstance: () => listeners.secondInstance.forEach((l) => l()),
+    emitChildGone: (d: { type: string; reason: string }) =>
+      listeners.childGone.forEach((l) => l(d)),
+    emitResume: () => listeners.resume.forEach((l) => l()),
+    emitUnlock: () => listeners.unlock.forEach((l) => l()),
+  };
+}
+
+export type FakePlatform = ReturnType<typeof createFakePlatform>;

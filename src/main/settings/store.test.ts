@@ -1,0 +1,112 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { tempDir } from '../../../test/helpers/tmp';
+import { createMemoryLogger } from '../log';
+import { createMemoryCredentialStore } from '../platform/fake';
+import { defaultSettings } from './defaults';
+import { createSettingsStore, LINK_TOKEN_ACCOUNT, migrateSettings } from './store';
+
+function setup(initial?: string | object) {
+  const dir = tempDir();
+  const file = join(dir, 'settings.json');
+  if (initial !== undefined) {
+    writeFileSync(file, typeof initial === 'string' ? initial : JSON.stringify(initial));
+  }
+  const credentials = createMemoryCredentialStore();
+  const log = createMemoryLogger();
+  const open = () => createSettingsStore({ file, credentials, log });
+  const onDisk = () => JSON.parse(readFileSync(file, 'utf8'));
+  return { file, credentials, log, open, onDisk };
+}
+
+describe('settings store', () => {
+  it('a first launch writes reportMode and vadMigrated true, with every key', () => {
+    const s = setup();
+    const store = s.open();
+    migrateSettings(store, s.log);
+    const disk = s.onDisk();
+    expect(disk.reportMode).toBe(true);
+    expect(disk.vadMigrated).toBe(true);
+    expect(Object.keys(disk)).toEqual(Object.keys(defaultSettings()));
+  });
+
+  it('an old file with neuralVad false turns it on once; a later false survives restarts', () => {
+    const s = setup({ neuralVad: false, pauseMs: 800 });
+    migrateSettings(s.open(), s.log);
+    expect(s.onDisk()).toMatchObject({ neuralVad: true, vadMigrated: true, pauseMs: 800 });
+    s.open().set({ neuralVad: false });
+    const again = s.open();
+    migrateSettings(again, s.log);
+    expect(again.get().neuralVad).toBe(false);
+    expect(s.open().get().neuralVad).toBe(false);
+  });
+
+  it('an existing file without reportMode keeps report mode off', () => {
+    const s = setup({ pauseMs: 1800 });
+    expect(s.open().get()).toMatchObject({ reportMode: false, pauseMs: 1800, warmMic: true });
+  });
+
+  it('set replaces a whole object key and is on disk before it returns', () => {
+    const s = setup({});
+    const store = s.open();
+    store.set({ templateSync: { version: 'abc', lastSyncAt: 1 } });
+    const merged = store.set({ templateSync: { lastSyncAt: 5 } as never });
+    expect(merged.templateSync).toEqual({ lastSyncAt: 5 });
+    expect(s.onDisk().templateSync).toEqual({ lastSyncAt: 5 });
+    expect(store.get().templateSync).toEqual({ lastSyncAt: 5 });
+  });
+
+  it('the record handed out cannot change the store', () => {
+    const store = setup({}).open();
+    const copy = store.get();
+    copy.macros.push({ trigger: 'x', expansion: 'y' });
+    expect(store.get().macros).toEqual([]);
+  });
+
+  it('drops keys that are not settings', () => {
+    const s = setup({});
+    s.open().set({ pauseMs: 800, bogus: 1 } as never);
+    expect(s.onDisk()).not.toHaveProperty('bogus');
+    expect(s.onDisk().pauseMs).toBe(800);
+  });
+
+  it('moves an old templateSync.token to the credential store and out of the file and record', () => {
+    const s = setup({ templateSync: { version: 'v9', lastSyncAt: 3, token: 'secret-link' } });
+    const store = s.open();
+    expect(s.credentials.entries.get(LINK_TOKEN_ACCOUNT)).toBe('secret-link');
+    expect(store.readLinkToken()).toBe('secret-link');
+    expect(store.get().templateSync).toEqual({ version: 'v9', lastSyncAt: 3 });
+    expect(JSON.stringify(store.get())).not.toContain('secret-link');
+    store.set({ pauseMs: 800 });
+    expect(readFileSync(s.file, 'utf8')).not.toContain('secret-link');
+  });
+
+  it('never writes a token a caller slips into templateSync', () => {
+    const s = setup({});
+    s.open().set({ templateSync: { version: null, lastSyncAt: 0, token: 't0k' } as never });
+    expect(readFileSync(s.file, 'utf8')).not.toContain('t0k');
+  });
+
+  it('replaces and clears the link token', () => {
+    const store = setup().open();
+    store.writeLinkToken('a');
+    store.writeLinkToken('b');
+    expect(store.readLinkToken()).toBe('b');
+    store.clearLinkToken();
+    expect(store.readLinkToken()).toBeNull();
+  });
+
+  it.each([
+    ['cut off half-way', '{"pauseMs": 800, "macros": [{"trig'],
+    ['not an object', '[1,2,3]'],
+    ['empty', ''],
+  ])('a file %s starts from the defaults and is left alone until the next set', (_, text) => {
+    const s = setup(text);
+    const store = s.open();
+    expect(store.get()).toEqual(defaultSettings());
+    expect(readFileSync(s.file, 'utf8')).toBe(text);
+    store.set({ pauseMs: 800 });
+    expect(s.onDisk().pauseMs).toBe(800);
+  });
+});

@@ -1,0 +1,109 @@
+// The settings store: the one reader and writer of settings.json. The template-sync link
+// token lives in the platform credential store, never in the file or the record.
+import { existsSync } from 'node:fs';
+import { isPlainObject, readJsonFile, writeJsonFileAtomic } from '../json-file';
+import type { Logger } from '../log';
+import type { CredentialStore } from '../platform/types';
+import { defaultSettings, SETTINGS_KEYS, type Settings, type SettingsPatch } from './defaults';
+
+export const LINK_TOKEN_ACCOUNT = 'template-sync-token';
+
+export interface SettingsStoreOptions {
+  file: string;
+  credentials: CredentialStore;
+  log: Logger;
+}
+
+export interface SettingsStore {
+  get(): Settings;
+  set(patch: SettingsPatch): Settings;
+  readLinkToken(): string | null;
+  writeLinkToken(token: string): void;
+  clearLinkToken(): void;
+}
+
+function clone<T>(value: T): T {
+  return structuredClone(value);
+}
+
+export function createSettingsStore({
+  file,
+  credentials,
+  log,
+}: SettingsStoreOptions): SettingsStore {
+  let record = load();
+
+  function load(): Settings {
+    const base = defaultSettings();
+    if (!existsSync(file)) {
+      // A brand-new install starts in report mode; the first write stores it.
+      return { ...base, reportMode: true };
+    }
+    const stored = readJsonFile(file);
+    if (!isPlainObject(stored)) {
+      // Unreadable: start from the defaults and leave the file alone until the next set.
+      log.warn('settings file unreadable, using defaults');
+      return base;
+    }
+    const merged: Settings = { ...base };
+    for (const key of SETTINGS_KEYS) {
+      if (key in stored && stored[key] !== undefined) {
+        (merged as unknown as Record<string, unknown>)[key] = stored[key];
+      }
+    }
+    moveLegacyToken(stored, merged);
+    return merged;
+  }
+
+  // Older versions kept the link token inside templateSync; it moves to the credential store.
+  function moveLegacyToken(stored: Record<string, unknown>, merged: Settings) {
+    const sync = stored.templateSync;
+    if (!isPlainObject(sync) || !('token' in sync)) return;
+    const token = sync.token;
+    if (typeof token === 'string' && token !== '') {
+      try {
+        credentials.write(LINK_TOKEN_ACCOUNT, token);
+      } catch (err) {
+        log.warn('could not move the link token to the credential store', err);
+      }
+    }
+    const rest = { ...sync };
+    delete rest.token;
+    merged.templateSync = {
+      version: typeof rest.version === 'string' ? rest.version : null,
+      lastSyncAt: typeof rest.lastSyncAt === 'number' ? rest.lastSyncAt : 0,
+    };
+  }
+
+  return {
+    get: () => clone(record),
+    set(patch: SettingsPatch): Settings {
+      const next = { ...record };
+      for (const [key, value] of Object.entries(patch)) {
+        // Only keys of the record are kept; anything else a page sends is dropped.
+        if (value === undefined || !(SETTINGS_KEYS as string[]).includes(key)) continue;
+        (next as Record<string, unknown>)[key] = clone(value);
+      }
+      if (isPlainObject(next.templateSync) && 'token' in next.templateSync) {
+        // A token never enters the file, whoever passes it.
+        const { token: _token, ...rest } = next.templateSync as Record<string, unknown>;
+        next.templateSync = rest as Settings['templateSync'];
+      }
+      writeJsonFileAtomic(file, next);
+      record = next;
+      return clone(record);
+    },
+    readLinkToken: () => credentials.read(LINK_TOKEN_ACCOUNT),
+    writeLinkToken: (token) => credentials.write(LINK_TOKEN_ACCOUNT, token),
+    clearLinkToken: () => credentials.clear(LINK_TOKEN_ACCOUNT),
+  };
+}
+
+/** Once per launch: files from before neural speech detection became the default switch it on once. */
+export function migrateSettings(store: SettingsStore, log: Logger): void {
+  try {
+    if (store.get().vadMigrated !== true) store.set({ neuralVad: true, vadMigrated: true });
+  } catch (err) {
+    log.warn('settings migration failed', err);
+  }
+}
