@@ -1,0 +1,172 @@
+// A stand-in of the maker's services on loopback: download host, web app, event server and
+// model hub. Each area adds its routes; every route can be given faults by a test.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface MakerRequest {
+  method: string;
+  path: string;
+  query: URLSearchParams;
+  headers: IncomingMessage['headers'];
+  body: Buffer;
+}
+
+export interface MakerReply {
+  status?: number;
+  headers?: Record<string, string>;
+  body?: string | Buffer | object;
+}
+
+export interface Route {
+  method: string;
+  /** An exact path, or a pattern whose groups are passed to the handler. */
+  path: string | RegExp;
+  handle(req: MakerRequest, params: string[]): MakerReply | Promise<MakerReply>;
+}
+
+/** A fault applied to every request whose path starts with `prefix`. */
+export interface Fault {
+  prefix: string;
+  /** Answer with this status and no body instead of the route's reply. */
+  status?: number;
+  /** Wait this long before answering. */
+  delayMs?: number;
+  /** Send only this many bytes of the body, then destroy the connection. */
+  cutOffAfter?: number;
+  /** Flip one byte of the body at this offset (after any signing happened). */
+  alterByteAt?: number;
+  /** Drop the connection without an answer (offline). */
+  drop?: boolean;
+  /** Replace the body with this text (a bad body). */
+  replaceBody?: string;
+  /** Apply to this many requests, then lift; absent means until cleared. */
+  times?: number;
+}
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  query: string;
+  headers: IncomingMessage['headers'];
+  body: string;
+}
+
+export interface MakerServer {
+  url: string;
+  port: number;
+  requests: RecordedRequest[];
+  addRoutes(routes: Route[]): void;
+  fault(f: Fault): void;
+  clearFaults(): void;
+  close(): Promise<void>;
+}
+
+function toBuffer(body: MakerReply['body']): Buffer {
+  if (body === undefined) return Buffer.alloc(0);
+  if (Buffer.isBuffer(body)) return body;
+  if (typeof body === 'string') return Buffer.from(body);
+  return Buffer.from(JSON.stringify(body));
+}
+
+export async function startMakerServer(routes: Route[] = []): Promise<MakerServer> {
+  const table: Route[] = [...routes];
+  let faults: Fault[] = [];
+  const requests: RecordedRequest[] = [];
+
+  const takeFault = (path: string): Fault | undefined => {
+    const f = faults.find((x) => path.startsWith(x.prefix));
+    if (f && f.times !== undefined) {
+      f.times -= 1;
+      if (f.times <= 0) faults = faults.filter((x) => x !== f);
+    }
+    return f;
+  };
+
+  async function respond(req: IncomingMessage, res: ServerResponse, body: Buffer) {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const method = req.method ?? 'GET';
+    requests.push({
+      method,
+      path: url.pathname,
+      query: url.search,
+      headers: req.headers,
+      body: body.toString('utf8'),
+    });
+    const fault = takeFault(url.pathname);
+    if (fault?.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
+    if (fault?.drop) {
+      req.socket.destroy();
+      return;
+    }
+    if (fault?.status !== undefined) {
+      res.writeHead(fault.status).end();
+      return;
+    }
+    let reply: MakerReply = { status: 404, body: { error: 'not found' } };
+    for (const route of table) {
+      if (route.method !== method) continue;
+      if (typeof route.path === 'string') {
+        if (route.path !== url.pathname) continue;
+        reply = await route.handle(
+          { method, path: url.pathname, query: url.searchParams, headers: req.headers, body },
+          [],
+        );
+        break;
+      }
+      const m = route.path.exec(url.pathname);
+      if (!m) continue;
+      reply = await route.handle(
+        { method, path: url.pathname, query: url.searchParams, headers: req.headers, body },
+        m.slice(1),
+      );
+      break;
+    }
+    let data =
+      fault?.replaceBody !== undefined ? Buffer.from(fault.replaceBody) : toBuffer(reply.body);
+    if (fault?.alterByteAt !== undefined && data.length > fault.alterByteAt) {
+      data = Buffer.from(data);
+      data[fault.alterByteAt] = data[fault.alterByteAt]! ^ 0x01;
+    }
+    const headers: Record<string, string> = {
+      'content-type':
+        typeof reply.body === 'object' && !Buffer.isBuffer(reply.body)
+          ? 'application/json'
+          : 'application/octet-stream',
+      ...reply.headers,
+    };
+    if (!('content-length' in headers)) headers['content-length'] = String(data.length);
+    res.writeHead(reply.status ?? 200, headers);
+    if (fault?.cutOffAfter !== undefined) {
+      res.write(data.subarray(0, fault.cutOffAfter), () => res.destroy());
+      return;
+    }
+    res.end(data);
+  }
+
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      respond(req, res, Buffer.concat(chunks)).catch((err: unknown) => {
+        if (!res.headersSent) res.writeHead(500);
+        res.end(String(err));
+      });
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    requests,
+    addRoutes: (r) => void table.push(...r),
+    fault: (f) => void faults.push({ ...f }),
+    clearFaults: () => void (faults = []),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
