@@ -1,8 +1,8 @@
 // A platform for tests: records what the core asks of it and lets a test script the answers.
+import { createMemoryCredentialStore } from '../memory-credentials';
 import type {
   AppWindow,
   ClipboardSnapshot,
-  CredentialStore,
   MenuItemSpec,
   OsName,
   Platform,
@@ -27,16 +27,6 @@ export interface FakePlatformOptions {
   resourcesDir: string;
   workArea?: Rect;
   singleInstance?: boolean;
-}
-
-export function createMemoryCredentialStore(): CredentialStore & { entries: Map<string, string> } {
-  const entries = new Map<string, string>();
-  return {
-    entries,
-    read: (account) => entries.get(account) ?? null,
-    write: (account, secret) => void entries.set(account, secret),
-    clear: (account) => void entries.delete(account),
-  };
 }
 
 export function createFakePlatform(options: FakePlatformOptions) {
@@ -238,3 +228,5 @@ export function createFakePlatform(options: FakePlatformOptions) {
 }
 
 export type FakePlatform = ReturnType<typeof createFakePlatform>;
+
+export { createMemoryCredentialStore };

@@ -1,0 +1,67 @@
+// The development shell's counterpart of preload.ts: the same bridge and allow-lists, carried
+// by a binding the shell exposes to the page instead of Electron's IPC.
+import type { NotificationName, PushName, RequestName } from './channels';
+import { applyProductName, createPageBridge, type PageProductInfo } from './bridge';
+
+type Call = (kind: 'request' | 'notify', name: string, payload: unknown) => Promise<unknown>;
+
+interface ShellGlobals {
+  __quilloCall?: Call;
+  __quilloProductInfo?: PageProductInfo;
+  __quilloPush?: (name: string, payload: unknown) => void;
+  quillo?: unknown;
+}
+
+const g = globalThis as unknown as ShellGlobals;
+const call = g.__quilloCall;
+// The page's own scripts get only the checked bridge, not the raw carrier.
+try {
+  delete g.__quilloCall;
+} catch {
+  // Not deletable: the shell checks the allow-lists again on its side.
+}
+const handlers = new Map<string, Set<(payload: unknown) => void>>();
+
+// Pushes arrive through this one entry; each subscriber gets its own copy of the payload.
+Object.defineProperty(g, '__quilloPush', {
+  value: (name: string, payload: unknown) => {
+    for (const h of handlers.get(name) ?? []) {
+      try {
+        h(payload === undefined ? undefined : structuredClone(payload));
+      } catch (err) {
+        setTimeout(() => {
+          throw err;
+        });
+      }
+    }
+  },
+});
+
+const bridge = createPageBridge({
+  productInfo: () => {
+    if (!g.__quilloProductInfo) throw new Error('no product info');
+    return g.__quilloProductInfo;
+  },
+  request: (name: RequestName, payload) => {
+    if (!call) return Promise.reject(new Error('bridge unavailable'));
+    return call('request', name, payload);
+  },
+  notify: (name: NotificationName, payload) => {
+    void call?.('notify', name, payload).catch(() => undefined);
+  },
+  subscribe: (name: PushName, handler) => {
+    const set = handlers.get(name) ?? new Set();
+    set.add(handler);
+    handlers.set(name, set);
+    return () => void set.delete(handler);
+  },
+});
+
+Object.defineProperty(g, 'quillo', { value: bridge, enumerable: true });
+
+const applyName = () => applyProductName(document, bridge.product);
+if (document.readyState === 'loading') {
+  document.addEventListener('DOMContentLoaded', applyName, { once: true });
+} else {
+  applyName();
+}

@@ -1,0 +1,56 @@
+// Finding the Chromium to drive. Never a browser download: the one on PATH, a setting, or
+// CHROMIUM_PATH.
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+function executable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function findChromium(
+  setting: string | undefined,
+  env: Record<string, string | undefined>,
+): string {
+  for (const explicit of [setting, env.CHROMIUM_PATH]) {
+    if (!explicit) continue;
+    if (executable(explicit)) return explicit;
+    throw new Error(`Chromium not found at ${explicit}. Give the full path of a Chromium binary.`);
+  }
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    for (const name of NAMES) {
+      const candidate = join(dir, name);
+      if (dir && executable(candidate)) return candidate;
+    }
+  }
+  throw new Error(
+    'No Chromium found on PATH. Install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.',
+  );
+}
+
+/** Flags that keep Chromium quiet on a closed network, plus the fake microphone when asked. */
+export function chromiumArgs(fakeAudio: string | null): string[] {
+  const args = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--autoplay-policy=no-user-gesture-required',
+    '--use-fake-ui-for-media-stream',
+  ];
+  if (fakeAudio) {
+    args.push(
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-audio-capture=${fakeAudio}`,
+    );
+  }
+  return args;
+}

@@ -1,0 +1,67 @@
+// A control interface on loopback so tests (and scripts) can press the shortcut, choose tray
+// items and read the last menu of a running development shell.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface ControlActions {
+  press(): void;
+  doublePress(): void;
+  choose(number: string): boolean;
+  menu(): unknown;
+  windows(): unknown;
+  quit(): void;
+}
+
+export interface ControlServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+export async function startControlServer(
+  actions: ControlActions,
+  port = 0,
+): Promise<ControlServer> {
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const reply = (status: number, body: unknown) => {
+      res.writeHead(status, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(body));
+    };
+    try {
+      if (req.method === 'GET' && url.pathname === '/menu') return reply(200, actions.menu());
+      if (req.method === 'GET' && url.pathname === '/windows') return reply(200, actions.windows());
+      if (req.method !== 'POST') return reply(405, { error: 'use POST' });
+      if (url.pathname === '/press') {
+        actions.press();
+        return reply(200, { ok: true });
+      }
+      if (url.pathname === '/double-press') {
+        actions.doublePress();
+        return reply(200, { ok: true });
+      }
+      const tray = /^\/tray\/(\d+(?:\.\d+)*)$/.exec(url.pathname);
+      if (tray) {
+        const ok = actions.choose(tray[1]!);
+        return reply(ok ? 200 : 404, { ok });
+      }
+      if (url.pathname === '/quit') {
+        reply(200, { ok: true });
+        actions.quit();
+        return;
+      }
+      reply(404, { error: 'unknown control' });
+    } catch (err) {
+      reply(500, { error: String(err) });
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  const address = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${address.port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

@@ -1,0 +1,266 @@
+// The development shell: the unchanged core in plain Node, each window a Chromium page,
+// the tray and the dictation shortcut in the terminal and on a loopback control interface.
+import { createInterface } from 'node:readline';
+import type { Browser } from 'playwright-core';
+import { blockedChannel, NOTIFICATIONS, REQUESTS } from '../../../bridge/channels';
+import type { Logger } from '../../log';
+import { osOf, type OsName } from '../os';
+import type {
+  MenuItemSpec,
+  Platform,
+  Rect,
+  TrayImage,
+  WindowSpec,
+  CredentialStore,
+} from '../types';
+import { chromiumArgs, findChromium } from './chromium';
+import { createDevClipboard } from './clipboard';
+import { startControlServer, type ControlServer } from './control';
+import { startPageServer, type PageServer } from './page-server';
+import { chooseItem, describeMenu, renderMenu } from './tray-menu';
+import { createWindowHost } from './windows';
+
+export interface BrowserShellOptions {
+  dataDir: string;
+  resourcesDir: string;
+  /** The built pages (dist/renderer). */
+  pagesDir: string;
+  /** The page-side bridge bundle's source text. */
+  bridgeScript: string;
+  productInfo: () => { id: string; name: string; isPro: boolean; aboutLogo: string | null };
+  credentials: CredentialStore;
+  log: Logger;
+  env: Record<string, string | undefined>;
+  /** Which OS the core believes it runs on; the real one unless a test says otherwise. */
+  os?: OsName;
+  chromiumPath?: string;
+  headless?: boolean;
+  fakeAudio?: string | null;
+  /** Answer for open and save dialogs; else the terminal asks. */
+  dialogPath?: string | null;
+  /** Read tray choices and shortcut keys from standard input. */
+  terminal?: boolean;
+  controlPort?: number;
+  output?: (text: string) => void;
+  workArea?: Rect;
+  /** How long two presses may be apart to count as a double press. */
+  doublePressGapMs?: number;
+}
+
+export interface BrowserShell {
+  platform: Platform;
+  control: () => ControlServer | null;
+  pages: () => PageServer | null;
+  windows: () => ReturnType<ReturnType<typeof createWindowHost>['windows']>;
+  lastMenu: () => MenuItemSpec[];
+  shutdown(): Promise<void>;
+}
+
+export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
+  const { log, env } = options;
+  const out = options.output ?? ((t: string) => process.stdout.write(t + '\n'));
+  const headless = options.headless ?? !(env.DISPLAY || env.WAYLAND_DISPLAY);
+  const { clipboard, kind: clipboardKind } = createDevClipboard(env);
+
+  let browser: Browser | null = null;
+  let pageServer: PageServer | null = null;
+  let control: ControlServer | null = null;
+  let menu: MenuItemSpec[] = [];
+  let shortcut: { accelerator: string; handler: () => void } | null = null;
+  let requestHandler: Platform['onPageRequest'] extends (h: infer H) => void ? H | null : never =
+    null;
+  let notifyHandler: Platform['onPageNotification'] extends (h: infer H) => void
+    ? H | null
+    : never = null;
+  const beforeQuit: (() => void)[] = [];
+  const secondInstance: (() => void)[] = [];
+  let quitting = false;
+  let readline: ReturnType<typeof createInterface> | null = null;
+
+  const host = createWindowHost({
+    browser: () => {
+      if (!browser) throw new Error('the browser shell is not ready');
+      return browser;
+    },
+    pageUrl: (spec: WindowSpec) =>
+      `${pageServer!.url}/${spec.page}/index.html${spec.fragment ? '#' + spec.fragment : ''}`,
+    initScripts: () => [
+      `Object.defineProperty(globalThis, '__quilloProductInfo', { value: Object.freeze(${JSON.stringify(
+        options.productInfo(),
+      )}) });`,
+      options.bridgeScript,
+    ],
+    calls: {
+      // Checked again here: nothing unlisted reaches the core, whatever the page does.
+      request: async (id, channel, payload) => {
+        if (!(REQUESTS as readonly string[]).includes(channel)) throw blockedChannel(channel);
+        if (!requestHandler) throw new Error('the core is not listening');
+        return requestHandler(id, channel, payload);
+      },
+      notify: (id, channel, payload) => {
+        if ((NOTIFICATIONS as readonly string[]).includes(channel))
+          notifyHandler?.(id, channel, payload);
+      },
+    },
+    log,
+  });
+
+  const press = () => shortcut?.handler();
+  const doublePress = () => {
+    press();
+    setTimeout(press, Math.min(120, options.doublePressGapMs ?? 120));
+  };
+
+  const platform: Platform = {
+    os: options.os ?? osOf(process.platform),
+    isPackaged: false,
+    dataDir: options.dataDir,
+    resourcesDir: options.resourcesDir,
+
+    async whenReady() {
+      const executablePath = findChromium(options.chromiumPath, env);
+      const { chromium } = await import('playwright-core');
+      browser = await chromium.launch({
+        executablePath,
+        headless,
+        args: chromiumArgs(options.fakeAudio ?? null),
+      });
+      pageServer = await startPageServer(options.pagesDir);
+      control = await startControlServer(
+        {
+          press,
+          doublePress,
+          choose: (n) => chooseItem(menu, n),
+          menu: () => describeMenu(menu),
+          windows: () =>
+            host.windows().map((w) => ({ id: w.id, kind: w.kind, visible: w.isVisible() })),
+          quit: () => platform.quit(),
+        },
+        options.controlPort ?? 0,
+      );
+      out(
+        `browser shell: Chromium ${headless ? 'headless' : 'headed'} (${executablePath}); ` +
+          `clipboard: ${clipboardKind}; control: ${control.url}`,
+      );
+      if (options.terminal) startTerminal();
+    },
+
+    quit() {
+      if (quitting) return;
+      quitting = true;
+      for (const l of beforeQuit) {
+        try {
+          l();
+        } catch (err) {
+          log.error('quit handler failed', err);
+        }
+      }
+      void shell.shutdown();
+    },
+    requestSingleInstanceLock: () => true,
+    onSecondInstance: (l) => void secondInstance.push(l),
+    onBeforeQuit: (l) => void beforeQuit.push(l),
+    onChildProcessGone: () => undefined,
+    hideDockIcon: () => undefined,
+    setOpenAtLogin: (open) =>
+      out(`login item: ${open ? 'on' : 'off'} (not applied in the browser shell)`),
+    allowOnlyMediaPermissions: () => undefined,
+
+    createWindow: (spec) => host.createWindow(spec),
+    createTray(image: TrayImage, toolTip: string) {
+      out(`tray: ${toolTip} [${image.file}]`);
+      return {
+        setImage: () => undefined,
+        setToolTip: () => undefined,
+        setMenu(items) {
+          menu = items;
+          out(renderMenu(items));
+        },
+      };
+    },
+    registerShortcut(accelerator, handler) {
+      shortcut = { accelerator, handler };
+      return true;
+    },
+    unregisterAllShortcuts: () => void (shortcut = null),
+
+    clipboard,
+    dialogs: {
+      save: async ({ defaultPath }) =>
+        options.dialogPath ?? ask(`Save as [${defaultPath}]: `, defaultPath),
+      open: async () => options.dialogPath ?? ask('Open file: ', null),
+      message: async ({ title, message }) => {
+        out(`${title}: ${message}`);
+        return 0;
+      },
+    },
+    credentials: options.credentials,
+    crashReporter: {
+      start: () => undefined,
+      captureMessage: (message) =>
+        log.warn('crash report (not sent from the browser shell)', message),
+      captureException: (error) =>
+        log.warn('crash report (not sent from the browser shell)', error),
+    },
+    autoUpdater: {
+      supported: false,
+      start: () => undefined,
+      installNow: () => false,
+      installOnQuit: () => undefined,
+    },
+    scriptScheme: {
+      register: () => undefined,
+      serve: (_scheme, handler) => pageServer?.setSchemeHandler(handler),
+    },
+    openExternal: async (url) => out(`open: ${url}`),
+    showNotification: ({ title, body }) => out(`notification: ${title} - ${body}`),
+    startSuspensionBlocker: () => undefined,
+    primaryWorkArea: () => options.workArea ?? { x: 0, y: 0, width: 1920, height: 1080 },
+    cursorPoint: () => ({ x: 0, y: 0 }),
+    workAreaNear: () => options.workArea ?? { x: 0, y: 0, width: 1920, height: 1080 },
+    isAccessibilityTrusted: () => true,
+    askMicrophoneAccess: async () => true,
+    onPageRequest: (h) => void (requestHandler = h),
+    onPageNotification: (h) => void (notifyHandler = h),
+  };
+
+  function ask(question: string, fallback: string | null): Promise<string | null> {
+    if (!readline) return Promise.resolve(fallback);
+    return new Promise((resolve) =>
+      readline!.question(question, (a) => resolve(a.trim() || fallback)),
+    );
+  }
+
+  function startTerminal() {
+    readline = createInterface({ input: process.stdin, terminal: false });
+    out(
+      'terminal: type a menu number to choose it, "s" for the shortcut, "d" for a double press, "m" for the menu, "q" to quit',
+    );
+    readline.on('line', (line) => {
+      const input = line.trim();
+      if (input === 's') press();
+      else if (input === 'd') doublePress();
+      else if (input === 'm') out(renderMenu(menu));
+      else if (input === 'q') platform.quit();
+      else if (/^\d+(\.\d+)*$/.test(input) && !chooseItem(menu, input))
+        out(`no item ${input} to choose`);
+    });
+  }
+
+  const shell: BrowserShell = {
+    platform,
+    control: () => control,
+    pages: () => pageServer,
+    windows: () => host.windows(),
+    lastMenu: () => menu,
+    async shutdown() {
+      readline?.close();
+      await host.closeAll();
+      await control?.close();
+      await pageServer?.close();
+      await browser?.close().catch(() => undefined);
+      browser = null;
+    },
+  };
+  return shell;
+}

@@ -1,0 +1,61 @@
+// Serves the built pages on loopback for the development shell, and the script scheme's
+// files under /script/ (what quillo://script/ serves in the Electron shell).
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { readFile } from 'node:fs/promises';
+import { extname, join, normalize, sep } from 'node:path';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.woff2': 'font/woff2',
+  '.map': 'application/json',
+  '.wav': 'audio/wav',
+};
+
+export type SchemeHandler = (path: string) => { mimeType: string; data: Uint8Array } | null;
+
+export interface PageServer {
+  url: string;
+  setSchemeHandler(handler: SchemeHandler): void;
+  close(): Promise<void>;
+}
+
+export async function startPageServer(root: string): Promise<PageServer> {
+  let scheme: SchemeHandler | null = null;
+  const base = normalize(root + sep);
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const path = decodeURIComponent(url.pathname);
+    if (path.startsWith('/script/')) {
+      const served = scheme?.(path.slice('/script/'.length)) ?? null;
+      if (!served) return void res.writeHead(404).end();
+      res.writeHead(200, { 'content-type': served.mimeType });
+      return void res.end(served.data);
+    }
+    const file = normalize(join(base, path));
+    // Only files inside the served folder, whatever the path says.
+    if (!file.startsWith(base)) return void res.writeHead(403).end();
+    readFile(file).then(
+      (data) => {
+        res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+        res.end(data);
+      },
+      () => res.writeHead(404).end(),
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    setSchemeHandler: (h) => void (scheme = h),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

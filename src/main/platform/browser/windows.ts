@@ -1,0 +1,148 @@
+// Each app window as a Chromium page driven by Playwright. What a browser page cannot do
+// (click-through, always on top, not focusable) is a no-op, said once in the log.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Logger } from '../../log';
+import type { AppWindow, Rect, WindowEvent, WindowSpec } from '../types';
+
+export interface PageCalls {
+  request(senderId: number, channel: string, payload: unknown): Promise<unknown>;
+  notify(senderId: number, channel: string, payload: unknown): void;
+}
+
+export interface WindowHostOptions {
+  browser: () => Browser;
+  pageUrl: (spec: WindowSpec) => string;
+  /** Scripts run in every page before its own: the product info, then the bridge. */
+  initScripts: () => string[];
+  calls: PageCalls;
+  log: Logger;
+}
+
+export interface BrowserAppWindow extends AppWindow {
+  /** Resolves once the page has loaded (or failed to). */
+  loaded: Promise<void>;
+  page(): Page | null;
+}
+
+export function createWindowHost(options: WindowHostOptions) {
+  const { log } = options;
+  let nextId = 1;
+  const open = new Map<number, BrowserAppWindow>();
+  const saidOnce = new Set<string>();
+  const noop = (what: string) => {
+    if (saidOnce.has(what)) return;
+    saidOnce.add(what);
+    log.info(`browser shell: ${what} is not available in a browser page; ignored`);
+  };
+
+  function createWindow(spec: WindowSpec): BrowserAppWindow {
+    const id = nextId++;
+    const listeners = new Map<WindowEvent, ((d?: Record<string, unknown>) => void)[]>();
+    const emit = (e: WindowEvent, d?: Record<string, unknown>) => {
+      for (const l of listeners.get(e) ?? []) l(d);
+    };
+    let bounds: Rect = { x: spec.x ?? 0, y: spec.y ?? 0, width: spec.width, height: spec.height };
+    let visible = false;
+    let destroyed = false;
+    let page: Page | null = null;
+    let context: BrowserContext | null = null;
+    let ready = false;
+
+    if (!spec.focusable) noop('a window that never takes the focus');
+    if (spec.floating) noop('always on top');
+    if (spec.transparent) noop('a transparent window');
+
+    const push = (channel: string, payload: unknown) => {
+      page
+        ?.evaluate(
+          ([c, p]) => {
+            const g = globalThis as unknown as { __quilloPush?: (c: string, p: unknown) => void };
+            g.__quilloPush?.(c as string, p);
+          },
+          [channel, payload] as const,
+        )
+        .catch(() => undefined);
+    };
+
+    const loaded = (async () => {
+      try {
+        context = await options.browser().newContext({
+          viewport: { width: spec.width, height: spec.height },
+        });
+        for (const script of options.initScripts())
+          await context.addInitScript({ content: script });
+        await context.exposeBinding(
+          '__quilloCall',
+          (_source, kind: string, channel: string, payload: unknown) => {
+            if (destroyed) return undefined;
+            if (kind === 'request') return options.calls.request(id, channel, payload);
+            options.calls.notify(id, channel, payload);
+            return undefined;
+          },
+        );
+        page = await context.newPage();
+        page.on('crash', () => emit('page-gone', { reason: 'crashed' }));
+        page.on('close', () => win.close());
+        page.on('pageerror', (err) => log.warn(`page ${spec.page} error`, err.message));
+        await page.goto(options.pageUrl(spec));
+        ready = true;
+        emit('did-finish-load');
+        emit('ready-to-show');
+      } catch (err) {
+        if (!destroyed) log.error(`could not open the ${spec.kind} window`, err);
+      }
+    })();
+
+    const win: BrowserAppWindow = {
+      id,
+      kind: spec.kind,
+      loaded,
+      page: () => page,
+      isDestroyed: () => destroyed,
+      isVisible: () => visible && !destroyed,
+      show: () => {
+        visible = true;
+        void page?.bringToFront().catch(() => undefined);
+        emit('show');
+      },
+      showInactive: () => {
+        visible = true;
+        emit('show');
+      },
+      hide: () => void (visible = false),
+      focus: () => void page?.bringToFront().catch(() => undefined),
+      close: () => {
+        if (destroyed) return;
+        destroyed = true;
+        visible = false;
+        open.delete(id);
+        void context?.close().catch(() => undefined);
+        emit('closed');
+      },
+      getBounds: () => ({ ...bounds }),
+      setPosition: (x, y) => {
+        bounds = { ...bounds, x: Math.round(x), y: Math.round(y) };
+        emit('moved');
+      },
+      setIgnoreMouseEvents: () => noop('click-through'),
+      deliver: (channel, payload) => {
+        // Like a page that has not loaded yet in Electron, nothing is delivered before load;
+        // each page asks for the current state when it loads.
+        if (!destroyed && ready) push(channel, payload);
+      },
+      on: (event, listener) => {
+        listeners.set(event, [...(listeners.get(event) ?? []), listener]);
+      },
+    };
+    open.set(id, win);
+    return win;
+  }
+
+  return {
+    createWindow,
+    windows: () => [...open.values()],
+    async closeAll() {
+      for (const w of [...open.values()]) w.close();
+    },
+  };
+}

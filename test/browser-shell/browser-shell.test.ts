@@ -1,0 +1,143 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createMemoryLogger } from '../../src/main/log';
+import { createMemoryCredentialStore } from '../../src/main/platform/memory-credentials';
+import { createBrowserShell, type BrowserShell } from '../../src/main/platform/browser';
+import type { BrowserAppWindow } from '../../src/main/platform/browser/windows';
+import { bundleForPage } from '../helpers/bundle';
+import { tempDir } from '../helpers/tmp';
+
+const bridgeScript = bundleForPage('src/bridge/browser-preload.ts');
+let shell: BrowserShell | null = null;
+
+afterEach(async () => {
+  await shell?.shutdown();
+  shell = null;
+});
+
+function makeShell(productName = 'Quillo') {
+  const root = tempDir();
+  const pagesDir = join(root, 'pages');
+  mkdirSync(join(pagesDir, 'probe'), { recursive: true });
+  writeFileSync(
+    join(pagesDir, 'probe', 'index.html'),
+    `<!doctype html><title>Quillo Probe</title><h1 data-product-name>Quillo</h1>`,
+  );
+  const output: string[] = [];
+  shell = createBrowserShell({
+    dataDir: join(root, 'data'),
+    resourcesDir: join(root, 'resources'),
+    pagesDir,
+    bridgeScript,
+    productInfo: () => ({ id: 'quillo', name: productName, isPro: false, aboutLogo: null }),
+    credentials: createMemoryCredentialStore(),
+    log: createMemoryLogger(),
+    env: process.env,
+    headless: true,
+    output: (t) => output.push(t),
+  });
+  return { shell, output };
+}
+
+const spec = {
+  kind: 'widget' as const,
+  page: 'probe',
+  width: 480,
+  height: 300,
+  frame: false,
+  transparent: true,
+  resizable: false,
+  hasShadow: false,
+  skipTaskbar: true,
+  focusable: false,
+  floating: true,
+  show: false,
+};
+
+describe('browser shell', () => {
+  it('carries requests with the window id, refuses unlisted channels in the page, delivers pushes', async () => {
+    const { shell } = makeShell();
+    const seen: { id: number; channel: string; payload: unknown }[] = [];
+    shell.platform.onPageRequest(async (id, channel, payload) => {
+      seen.push({ id, channel, payload });
+      return { ok: true, echo: payload };
+    });
+    await shell.platform.whenReady();
+    const win = shell.platform.createWindow(spec) as BrowserAppWindow;
+    await win.loaded;
+    const page = win.page()!;
+    expect(page.viewportSize()).toEqual({ width: 480, height: 300 });
+
+    const reply = await page.evaluate(() =>
+      (
+        window as never as { quillo: { request(n: string, p: unknown): Promise<unknown> } }
+      ).quillo.request('get-settings', { a: 1 }),
+    );
+    expect(reply).toEqual({ ok: true, echo: { a: 1 } });
+    expect(seen).toEqual([{ id: win.id, channel: 'get-settings', payload: { a: 1 } }]);
+
+    const blocked = await page.evaluate(() =>
+      (window as never as { quillo: { request(n: string): Promise<unknown> } }).quillo
+        .request('delete-everything')
+        .then(
+          () => 'passed',
+          (e: Error) => e.message,
+        ),
+    );
+    expect(blocked).toBe('blocked channel delete-everything');
+    const raw = await page.evaluate(
+      () => typeof (window as never as Record<string, unknown>).__quilloCall,
+    );
+    expect(raw).toBe('undefined');
+    expect(seen).toHaveLength(1);
+
+    await page.evaluate(() => {
+      const w = window as never as {
+        quillo: { subscribe(n: string, h: (p: unknown) => void): unknown };
+        got: unknown[];
+      };
+      w.got = [];
+      w.quillo.subscribe('engine-status', (p) => w.got.push(p));
+    });
+    win.deliver('engine-status', { state: 'ready', port: 1234 });
+    await expect
+      .poll(() => page.evaluate(() => (window as never as { got: unknown[] }).got))
+      .toEqual([{ state: 'ready', port: 1234 }]);
+  });
+
+  it('puts a defined product name into marked elements and the title', async () => {
+    const { shell } = makeShell('Scribe');
+    await shell.platform.whenReady();
+    const win = shell.platform.createWindow(spec) as BrowserAppWindow;
+    await win.loaded;
+    const page = win.page()!;
+    expect(await page.title()).toBe('Scribe Probe');
+    expect(await page.textContent('h1')).toBe('Scribe');
+  });
+
+  it('offers the tray and the shortcut on the control interface', async () => {
+    const { shell, output } = makeShell();
+    await shell.platform.whenReady();
+    let presses = 0;
+    let chosen = 0;
+    shell.platform.registerShortcut('`', () => presses++);
+    shell.platform
+      .createTray({ file: 'tray-win.png', template: false }, 'Quillo')
+      .setMenu([
+        { label: 'Start Dictation', accelerator: '`', click: () => chosen++ },
+        { type: 'separator' },
+        { label: 'Model version', submenu: [{ type: 'radio', label: 'Original', checked: true }] },
+        { label: 'usage', enabled: false, click: () => chosen++ },
+      ]);
+    expect(output.join('\n')).toContain('1    Start Dictation  <`>');
+    const url = shell.control()!.url;
+    await fetch(url + '/press', { method: 'POST' });
+    expect(presses).toBe(1);
+    expect((await fetch(url + '/tray/1', { method: 'POST' })).status).toBe(200);
+    expect((await fetch(url + '/tray/3', { method: 'POST' })).status).toBe(404);
+    expect(chosen).toBe(1);
+    const menu = await (await fetch(url + '/menu')).json();
+    expect(menu[2].submenu[0]).toEqual({ type: 'radio', label: 'Original', checked: true });
+  });
+});
