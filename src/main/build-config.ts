@@ -13,14 +13,26 @@ export interface BuildConfig {
   storeId: string;
   /** The model terms page. */
   termsUrl: string;
+  /** The Hugging Face hub: model info, file downloads, the model and access-token pages. */
+  hubUrl: string;
+  /** The public source host of the pinned transformers archive. */
+  sourceArchiveHost: string;
   /** The maker's configuration file. */
   configUrl: string;
-  /** Ed25519 public key (raw 32 bytes, Base64) that verifies notices and hot-fix manifests. */
+  /** Ed25519 public key that verifies notices and hot-fix manifests: Base64 of its DER
+   *  SubjectPublicKeyInfo (44 bytes, 60 characters). Empty means no key: nothing verifies. */
   issuerPublicKey: string;
+  /** The maker's home page. */
+  homeUrl: string;
+  /** The only hosts a notice's link may point at: the home site's two names, the web app and
+   *  the download host. */
+  linkHosts: readonly string[];
   /** Shared app key sent with event batches. */
   appKey: string;
   /** Crash-reporting project address; empty turns crash reporting off. */
   crashDsn: string;
+  /** The Microsoft Store's web product page; the Store id is appended. */
+  storeWebUrl: string;
 }
 
 export const BUILD_CONFIG: BuildConfig = {
@@ -30,8 +42,13 @@ export const BUILD_CONFIG: BuildConfig = {
   bundleId: 'app.quillo.desktop',
   storeId: '9NQUILLO0APP',
   termsUrl: 'https://developers.google.com/health-ai-developer-foundations/terms',
+  hubUrl: 'https://huggingface.co',
+  sourceArchiveHost: 'https://github.com',
   configUrl: 'https://download.quillo.app/downloads/config.json',
   issuerPublicKey: '',
+  homeUrl: 'https://quillo.app',
+  linkHosts: ['quillo.app', 'www.quillo.app', 'app.quillo.app', 'download.quillo.app'],
   appKey: '',
   crashDsn: '',
+  storeWebUrl: 'https://apps.microsoft.com/detail/',
 };

@@ -43,6 +43,8 @@ export interface WindowSpec {
   hiddenTitleBar?: boolean;
   /** Created hidden; the core shows it. */
   show: boolean;
+  /** The page's content security policy, sent with every file of the page. */
+  contentPolicy?: string;
 }
 
 export type WindowEvent =
@@ -101,7 +103,10 @@ export interface Clipboard {
   readText(): string;
   writeText(text: string): void;
   read(): ClipboardSnapshot;
-  /** Restores a snapshot taken with read(). */
+  /**
+   * Restores a snapshot taken with read(): its non-empty parts in one write, replacing
+   * everything else. A snapshot with no part clears the clipboard.
+   */
   write(snapshot: ClipboardSnapshot): void;
 }
 
@@ -113,7 +118,13 @@ export interface FileFilter {
 export interface Dialogs {
   save(options: { defaultPath: string; filters?: FileFilter[] }): Promise<string | null>;
   open(options: { filters?: FileFilter[] }): Promise<string | null>;
-  message(options: { title: string; message: string; buttons?: string[] }): Promise<number>;
+  message(options: {
+    title: string;
+    message: string;
+    detail?: string;
+    type?: 'info' | 'warning' | 'error';
+    buttons?: string[];
+  }): Promise<number>;
 }
 
 /** The OS keychain (Keychain, Credential Manager), under the product's identity. */
@@ -123,16 +134,53 @@ export interface CredentialStore {
   clear(account: string): void;
 }
 
-export interface CrashReporter {
-  start(options: { dsn: string; release: string; enabled: () => boolean }): void;
-  captureMessage(message: string, context: Record<string, unknown>): void;
-  captureException(error: unknown, context: Record<string, unknown>): void;
+export interface CrashAttachment {
+  filename: string;
+  data: string;
 }
+
+export interface CrashReporterOptions {
+  /** The project address reports go to. */
+  dsn: string;
+  /** "{product id}@{app version}". */
+  release: string;
+  environment: 'production' | 'development';
+  /** Tags on every report (the product). */
+  tags: Record<string, string>;
+  /** Asked again before each report leaves, including the client's own; false drops it. */
+  enabled: () => boolean;
+  /** Read as each report leaves; these are its only attachments. */
+  attachments: () => CrashAttachment[];
+}
+
+/** What one report carries besides its message. */
+export type CrashReport = {
+  level: 'error';
+  tags: Record<string, string>;
+  /** Named context blocks. */
+  contexts: Record<string, Record<string, unknown>>;
+};
+
+export interface CrashReporter {
+  start(options: CrashReporterOptions): void;
+  captureMessage(message: string, report: CrashReport): void;
+  captureException(error: unknown, report: CrashReport): void;
+}
+
+/** What the auto-updater reports while it looks for, and downloads, a new version. */
+export type UpdaterStatus =
+  | { kind: 'available'; version: string | null }
+  | { kind: 'current' }
+  | { kind: 'ready'; version: string | null }
+  | { kind: 'error'; message: string };
 
 export interface AutoUpdater {
   /** False where the platform has none (the development shell, unpackaged builds). */
   readonly supported: boolean;
-  start(onDownloaded: (version: string) => void): void;
+  /** Downloads updates in the background, installs a downloaded one at quit, no logging. */
+  start(onStatus: (status: UpdaterStatus) => void): void;
+  /** One look for an update; rejects when it fails. Absent where there is no updater. */
+  check?(): Promise<void>;
   /** Restarts into the downloaded update; false when there is none or it failed. */
   installNow(): boolean;
   /** Installs a downloaded update when the app quits. */
@@ -180,7 +228,14 @@ export interface Platform {
   scriptScheme: ScriptScheme;
 
   openExternal(url: string): Promise<void>;
-  showNotification(options: { title: string; body: string; onClick?: () => void }): void;
+  showNotification(options: {
+    title: string;
+    body: string;
+    silent?: boolean;
+    onClick?: () => void;
+  }): void;
+  /** Windows: the app user-model identity notifications are shown under; absent elsewhere. */
+  setAppUserModelId?(id: string): void;
 
   /** Power events; absent where the platform offers none. */
   onResume?(listener: () => void): void;

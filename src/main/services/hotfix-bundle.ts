@@ -1,0 +1,186 @@
+// What makes a hot-fix bundle trustworthy: the allow-lists, the signed manifest and the
+// digest of every file. The same checks run at the feed, at launch and at every later use.
+import { createHash } from 'node:crypto';
+import { readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { isPlainObject } from '../json-file';
+import { DEFAULT_ID } from '../product';
+import type { HotfixLog } from './hotfix-log';
+import { verifyBytes, type IssuerKey } from './issuer-key';
+
+/** Core modules a bundle may replace. The loader itself is never among them. */
+export const ALLOWED = ['paste', 'macros', 'casing', 'specs', 'stats', 'model-versions'] as const;
+/** Page scripts a bundle may replace, served over the script scheme. */
+export const ALLOWED_RENDERER = ['widget'] as const;
+/** File extension of the build's component files. */
+export const COMPONENT_EXT = '.js';
+export const MANIFEST_FILE = 'manifest.json';
+export const SIGNATURE_FILE = 'manifest.sig';
+export const MAX_MANIFEST_BYTES = 65_536;
+export const MAX_COMPONENT_BYTES = 4_194_304;
+
+export type ModuleName = (typeof ALLOWED)[number];
+export type RendererName = (typeof ALLOWED_RENDERER)[number];
+
+/** The component a bundle file stands for, or null when the name may not appear in a bundle. */
+export function componentOf(fileName: string): string | null {
+  if (fileName.includes('/') || fileName.includes('\\')) return null;
+  for (const name of ALLOWED) {
+    if (fileName === name + COMPONENT_EXT || fileName === name) return name;
+  }
+  for (const name of ALLOWED_RENDERER) {
+    if (fileName === name + COMPONENT_EXT) return name;
+  }
+  return null;
+}
+
+export const sha256Hex = (bytes: Uint8Array): string =>
+  createHash('sha256').update(bytes).digest('hex');
+
+export interface TrustContext {
+  key: IssuerKey | null;
+  productId: string;
+  appVersion: string;
+}
+
+export interface Manifest {
+  appVersion: string;
+  bundle: number;
+  product: string;
+  /** File name to digest, in manifest order. */
+  files: [string, unknown][];
+}
+
+export type ManifestVerdict =
+  | { ok: true; manifest: Manifest }
+  | { ok: false; failure: 'signature' | 'product' | 'version'; manifest?: Manifest };
+
+/** Signature over the exact bytes, then the product and the version. */
+export function checkManifest(
+  bytes: Uint8Array,
+  signature: Uint8Array,
+  ctx: TrustContext,
+): ManifestVerdict {
+  if (!verifyBytes(bytes, signature, ctx.key)) return { ok: false, failure: 'signature' };
+  const parsed: unknown = JSON.parse(Buffer.from(bytes).toString('utf8'));
+  if (!isPlainObject(parsed)) throw new Error('manifest is not a JSON object');
+  const manifest: Manifest = {
+    appVersion:
+      typeof parsed.appVersion === 'string' ? parsed.appVersion : String(parsed.appVersion),
+    bundle: typeof parsed.bundle === 'number' && Number.isFinite(parsed.bundle) ? parsed.bundle : 0,
+    product: parsed.product === undefined ? DEFAULT_ID : String(parsed.product),
+    files: isPlainObject(parsed.files) ? Object.entries(parsed.files) : [],
+  };
+  if (manifest.product !== ctx.productId) return { ok: false, failure: 'product', manifest };
+  if (parsed.appVersion !== ctx.appVersion) return { ok: false, failure: 'version', manifest };
+  return { ok: true, manifest };
+}
+
+export interface BundleFile {
+  component: string;
+  file: string;
+  path: string;
+  digest: string;
+}
+
+export interface ActiveBundle {
+  dir: string;
+  appVersion: string;
+  bundle: number;
+  files: Map<string, BundleFile>;
+}
+
+/** A file's bytes when they are a regular file within the size cap, else null. */
+export function readCapped(path: string): Buffer | null {
+  try {
+    const info = statSync(path);
+    if (!info.isFile() || info.size > MAX_COMPONENT_BYTES) return null;
+    const bytes = readFileSync(path);
+    return bytes.length <= MAX_COMPONENT_BYTES ? bytes : null;
+  } catch {
+    return null;
+  }
+}
+
+function readManifestPair(dir: string): { manifest: Buffer; signature: Buffer } | null {
+  const manifestPath = join(dir, MANIFEST_FILE);
+  const signaturePath = join(dir, SIGNATURE_FILE);
+  let sizes: number[];
+  try {
+    sizes = [statSync(manifestPath).size, statSync(signaturePath).size];
+  } catch {
+    return null;
+  }
+  if (sizes[0]! > MAX_MANIFEST_BYTES) throw new Error('manifest is too large');
+  // A signature file of the wrong size simply fails verification; it is not read in full.
+  if (sizes[1]! > 1024) return { manifest: readFileSync(manifestPath), signature: Buffer.alloc(0) };
+  return { manifest: readFileSync(manifestPath), signature: readFileSync(signaturePath) };
+}
+
+/**
+ * The bundle in `dir` when every check passes, else null. With a log, every decision is
+ * written there; without one (a later re-check) the verdict alone is returned.
+ */
+export function resolveBundle(
+  dir: string,
+  ctx: TrustContext,
+  log?: HotfixLog,
+): ActiveBundle | null {
+  const say = (message: string) => log?.(message);
+  try {
+    if (!ctx.key) {
+      say('no usable public key - hotfixes disabled');
+      return null;
+    }
+    const pair = readManifestPair(dir);
+    if (!pair) return null;
+    const verdict = checkManifest(pair.manifest, pair.signature, ctx);
+    if (!verdict.ok) {
+      if (verdict.failure === 'signature') say('signature check FAILED - ignoring bundle');
+      else if (verdict.failure === 'product') {
+        say(
+          `bundle is for product ${verdict.manifest!.product}, this is ${ctx.productId} - ignoring`,
+        );
+      } else {
+        say(`bundle is for ${verdict.manifest!.appVersion}, app is ${ctx.appVersion} - ignoring`);
+      }
+      return null;
+    }
+    const { manifest } = verdict;
+    const files = new Map<string, BundleFile>();
+    for (const [name, digest] of manifest.files) {
+      const component = componentOf(name);
+      if (component === null) {
+        say(`refusing ${name} - not allow-listed`);
+        return null;
+      }
+      if (files.has(component)) {
+        say(`refusing ${name} - ${component} is listed twice`);
+        return null;
+      }
+      const path = join(dir, name);
+      const bytes = readCapped(path);
+      if (bytes === null) {
+        say(`missing ${name} - ignoring bundle`);
+        return null;
+      }
+      if (typeof digest !== 'string' || sha256Hex(bytes) !== digest) {
+        say(`hash mismatch for ${name} - ignoring bundle`);
+        return null;
+      }
+      files.set(component, { component, file: name, path, digest });
+    }
+    if (files.size === 0) return null;
+    say(`bundle ${manifest.bundle} active for ${ctx.appVersion}: ${[...files.keys()].join(', ')}`);
+    return { dir, appVersion: manifest.appVersion, bundle: manifest.bundle, files };
+  } catch (err) {
+    say('bundle rejected: ' + (err instanceof Error ? err.message : String(err)));
+    return null;
+  }
+}
+
+/** The file's bytes when they still match the digest they were verified with, else null. */
+export function readVerified(file: BundleFile): Buffer | null {
+  const bytes = readCapped(file.path);
+  return bytes !== null && sha256Hex(bytes) === file.digest ? bytes : null;
+}

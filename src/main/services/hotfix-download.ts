@@ -1,0 +1,121 @@
+// One download attempt from the hot-fix feed, checked as strictly as at launch. Files are
+// staged beside the bundle directory and swapped in whole; nothing reaches the running app.
+import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fetchBounded, type FetchLike } from './bounded-fetch';
+import {
+  checkManifest,
+  componentOf,
+  MANIFEST_FILE,
+  MAX_COMPONENT_BYTES,
+  MAX_MANIFEST_BYTES,
+  sha256Hex,
+  SIGNATURE_FILE,
+  type TrustContext,
+} from './hotfix-bundle';
+import type { HotfixLog } from './hotfix-log';
+
+export const FEED_TIMEOUT_MS = 15_000;
+const MAX_SIGNATURE_BYTES = 1024;
+const NO_CACHE = { 'cache-control': 'no-cache', pragma: 'no-cache' };
+
+export type CheckResult =
+  { ok: true; bundle: number; pending: true } | { ok: false; reason: string };
+
+export interface DownloadOptions extends TrustContext {
+  feedBase: string;
+  bundleDir: string;
+  /** The number a new bundle must exceed: the active one, or one staged earlier in this run. */
+  currentBundle: number;
+  log: HotfixLog;
+  fetchImpl?: FetchLike;
+  timeoutMs?: number;
+  /** The swap's rename; a test replaces it to stop between the delete and the rename. */
+  renameDir?: (from: string, to: string) => void;
+}
+
+export function feedUrl(base: string, appVersion: string, name: string): string {
+  return `${base.replace(/\/+$/, '')}/${encodeURIComponent(appVersion)}/${encodeURIComponent(name)}`;
+}
+
+export async function downloadBundle(options: DownloadOptions): Promise<CheckResult> {
+  const { log, bundleDir, appVersion } = options;
+  const staging = bundleDir + '.staging';
+  let staged = false;
+  const get = (name: string, maxBytes: number) =>
+    fetchBounded(feedUrl(options.feedBase, appVersion, name), {
+      timeoutMs: options.timeoutMs ?? FEED_TIMEOUT_MS,
+      maxBytes,
+      headers: NO_CACHE,
+      ...(options.fetchImpl ? { fetchImpl: options.fetchImpl } : {}),
+    });
+  try {
+    if (!options.key) return { ok: false, reason: 'no key' };
+    const manifestReply = await get(MANIFEST_FILE, MAX_MANIFEST_BYTES);
+    if (!manifestReply.ok) return { ok: false, reason: 'no manifest' };
+    const signatureReply = await get(SIGNATURE_FILE, MAX_SIGNATURE_BYTES);
+    if (!signatureReply.ok) return { ok: false, reason: 'no signature' };
+    const manifestBytes = manifestReply.bytes;
+    const signatureBytes = signatureReply.bytes;
+
+    const verdict = checkManifest(manifestBytes, signatureBytes, options);
+    if (!verdict.ok) {
+      if (verdict.failure === 'signature') {
+        log('feed signature INVALID - ignoring');
+        return { ok: false, reason: 'bad signature' };
+      }
+      if (verdict.failure === 'product') {
+        log('feed offered a bundle for another product - ignoring');
+        return { ok: false, reason: 'product mismatch' };
+      }
+      return { ok: false, reason: 'version mismatch' };
+    }
+    const { manifest } = verdict;
+    if (!(manifest.bundle > options.currentBundle)) return { ok: false, reason: 'already current' };
+
+    // Every name is checked before anything is fetched or written.
+    const components = new Set<string>();
+    for (const [name] of manifest.files) {
+      const component = componentOf(name);
+      if (component === null || components.has(component)) {
+        log(`feed offered ${name} - refusing`);
+        return { ok: false, reason: 'not allow-listed' };
+      }
+      components.add(component);
+    }
+
+    rmSync(staging, { recursive: true, force: true });
+    mkdirSync(staging, { recursive: true });
+    staged = true;
+    for (const [name, digest] of manifest.files) {
+      const reply = await get(name, MAX_COMPONENT_BYTES);
+      if (!reply.ok) return { ok: false, reason: 'download failed: ' + name };
+      if (typeof digest !== 'string' || sha256Hex(reply.bytes) !== digest) {
+        log(`hash mismatch downloading ${name} - discarding`);
+        return { ok: false, reason: 'hash mismatch' };
+      }
+      writeFileSync(join(staging, name), reply.bytes);
+    }
+    writeFileSync(join(staging, MANIFEST_FILE), manifestBytes);
+    writeFileSync(join(staging, SIGNATURE_FILE), signatureBytes);
+
+    // Stopping between these two steps leaves no bundle: the packaged components run.
+    rmSync(bundleDir, { recursive: true, force: true });
+    (options.renameDir ?? renameSync)(staging, bundleDir);
+    staged = false;
+    log(`staged bundle ${manifest.bundle} for ${appVersion} - active on next launch`);
+    return { ok: true, bundle: manifest.bundle, pending: true };
+  } catch (err) {
+    const message = err instanceof Error ? err.message : String(err);
+    log('update check failed: ' + message);
+    return { ok: false, reason: message };
+  } finally {
+    if (staged) {
+      try {
+        rmSync(staging, { recursive: true, force: true });
+      } catch {
+        // The next attempt empties it.
+      }
+    }
+  }
+}
