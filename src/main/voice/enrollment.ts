@@ -1,0 +1,175 @@
+// The enrollment store: read-aloud clips and voiced triggers as WAV files with two JSON
+// indexes. The directory doubles as the training run's data directory.
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { isPlainObject, readJsonFile, writeJsonFileAtomic } from '../json-file';
+import { wavFile } from './wav';
+
+export interface ClipEntry {
+  index: number;
+  text: string;
+  audio: string;
+}
+
+export interface TriggerEntry {
+  text: string;
+  audio: string;
+}
+
+export interface EnrollmentStatus {
+  recorded: number;
+  recordedIndices: number[];
+}
+
+const TRIGGER_FILE = /^trig_\d+\.wav$/;
+
+const isIndex = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;
+
+export function createEnrollmentStore(options: { dir: string }) {
+  const root = options.dir;
+  const manifestFile = join(root, 'manifest.json');
+  const triggersFile = join(root, 'triggers.json');
+
+  function readClips(): ClipEntry[] {
+    const m = readJsonFile(manifestFile);
+    if (!isPlainObject(m) || !Array.isArray(m.items)) return [];
+    return m.items.filter(
+      (e): e is ClipEntry =>
+        isPlainObject(e) &&
+        isIndex(e.index) &&
+        typeof e.text === 'string' &&
+        typeof e.audio === 'string',
+    );
+  }
+
+  function readTriggers(): { items: TriggerEntry[]; seq: number } {
+    const t = readJsonFile(triggersFile);
+    if (!isPlainObject(t)) return { items: [], seq: 0 };
+    const items = Array.isArray(t.items)
+      ? t.items.filter(
+          (e): e is TriggerEntry =>
+            isPlainObject(e) && typeof e.text === 'string' && typeof e.audio === 'string',
+        )
+      : [];
+    return { items, seq: isIndex(t.seq) ? t.seq : 0 };
+  }
+
+  /** Writes the clip for a prompt index, replacing an earlier one; returns the entry count. */
+  function saveClip(index: number, text: string, pcm: Uint8Array): number {
+    // The index becomes part of a file name: only a plain integer may get there.
+    if (!isIndex(index)) throw new Error('invalid clip index');
+    mkdirSync(root, { recursive: true });
+    const audio = `clip_${index}.wav`;
+    writeFileSync(join(root, audio), wavFile(pcm));
+    const items = readClips().filter((e) => e.index !== index);
+    items.push({ index, text, audio });
+    items.sort((a, b) => a.index - b.index);
+    writeJsonFileAtomic(manifestFile, { items });
+    return items.length;
+  }
+
+  /** Records a voiced trigger; a repeat of the same text replaces the earlier recording. */
+  function saveTrigger(text: string, pcm: Uint8Array): number {
+    mkdirSync(root, { recursive: true });
+    const { items, seq: lastSeq } = readTriggers();
+    const seq = lastSeq + 1;
+    const audio = `trig_${seq}.wav`;
+    writeFileSync(join(root, audio), wavFile(pcm));
+    const trimmed = text.trim();
+    const key = trimmed.toLowerCase();
+    const kept: TriggerEntry[] = [];
+    for (const e of items) {
+      if (e.text.trim().toLowerCase() !== key) kept.push(e);
+      // The replaced recording is referenced by nothing any more.
+      else if (TRIGGER_FILE.test(e.audio) && e.audio !== audio) {
+        rmSync(join(root, e.audio), { force: true });
+      }
+    }
+    kept.push({ text: trimmed, audio });
+    writeJsonFileAtomic(triggersFile, { items: kept, seq });
+    return kept.length;
+  }
+
+  function status(): EnrollmentStatus {
+    const items = readClips();
+    return { recorded: items.length, recordedIndices: items.map((e) => e.index) };
+  }
+
+  function clear(): void {
+    try {
+      rmSync(root, { recursive: true, force: true });
+    } catch {
+      // Best effort: what could not be deleted is overwritten by the next recordings.
+    }
+  }
+
+  return { saveClip, saveTrigger, status, clear, dir: () => root };
+}
+
+export type EnrollmentStore = ReturnType<typeof createEnrollmentStore>;
+
+export interface EnrollmentRequestDeps {
+  store: EnrollmentStore;
+  /** A personal model is in use (a complete user model, or a trained version on torch). */
+  personalized: () => boolean;
+  /** A training flow or process is running. */
+  training: () => boolean;
+  trainEnvReady: () => boolean;
+}
+
+/** Audio arrives from a page as bytes; anything else is refused. */
+export function pcmBytes(value: unknown): Uint8Array | null {
+  if (value instanceof Uint8Array) return value;
+  if (value instanceof ArrayBuffer) return new Uint8Array(value);
+  if (ArrayBuffer.isView(value)) {
+    return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+  }
+  return null;
+}
+
+type Reply = { ok: true; [k: string]: unknown } | { ok: false; error: string };
+
+const saveFailed = (err: unknown): Reply => ({
+  ok: false,
+  error: `Could not save the recording: ${err instanceof Error ? err.message : String(err)}`,
+});
+
+export function createEnrollmentRequests(deps: EnrollmentRequestDeps) {
+  const { store } = deps;
+  return {
+    'enrollment-status': async () => ({
+      ...store.status(),
+      personalized: deps.personalized(),
+      training: deps.training(),
+      trainEnv: deps.trainEnvReady(),
+    }),
+    'enrollment-save': async (payload: unknown): Promise<Reply> => {
+      const p = isPlainObject(payload) ? payload : {};
+      const pcm = pcmBytes(p.pcm);
+      if (!isIndex(p.index) || typeof p.text !== 'string' || !pcm) {
+        return { ok: false, error: 'The recording could not be read; please record it again.' };
+      }
+      try {
+        return { ok: true, recorded: store.saveClip(p.index, p.text, pcm) };
+      } catch (err) {
+        return saveFailed(err);
+      }
+    },
+    'enrollment-clear': async (): Promise<Reply> => {
+      store.clear();
+      return { ok: true };
+    },
+    'trigger-save': async (payload: unknown): Promise<Reply> => {
+      const p = isPlainObject(payload) ? payload : {};
+      const pcm = pcmBytes(p.pcm);
+      if (typeof p.text !== 'string' || !p.text.trim() || !pcm) {
+        return { ok: false, error: 'The trigger could not be read; please record it again.' };
+      }
+      try {
+        return { ok: true, count: store.saveTrigger(p.text, pcm) };
+      } catch (err) {
+        return saveFailed(err);
+      }
+    },
+  };
+}

@@ -1,0 +1,73 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { tempDir } from '../../../test/helpers/tmp';
+import { REQUESTS } from '../../bridge/channels';
+import { createMemoryLogger } from '../log';
+import { createPaths, MODEL_FILES } from '../paths';
+import { createVoiceModel } from './index';
+
+function voice() {
+  const root = tempDir();
+  const paths = createPaths({
+    os: 'linux',
+    dataDir: join(root, 'data'),
+    resourcesDir: join(root, 'resources'),
+    sourceDir: null,
+    env: {},
+  });
+  const engineCalls: string[] = [];
+  let trays = 0;
+  const v = createVoiceModel({
+    paths,
+    env: {},
+    engine: {
+      stop: async () => void engineCalls.push('stop'),
+      start: (device) => void engineCalls.push('start ' + device),
+      status: () => ({ state: 'ready' }),
+    },
+    device: () => 'cuda',
+    rebuildTray: () => void trays++,
+    push: () => undefined,
+    log: createMemoryLogger(),
+    downloadHost: 'http://127.0.0.1:9',
+    wait: async () => undefined,
+  });
+  return { paths, v, engineCalls, trays: () => trays };
+}
+
+describe('personal voice model wiring', () => {
+  it('answers only allow-listed requests', () => {
+    const names = Object.keys(voice().v.requests);
+    expect(names).toHaveLength(12);
+    for (const n of names) expect(REQUESTS).toContain(n);
+  });
+
+  it('carries a recording, a version switch and the tray items through one registry', async () => {
+    const { paths, v, engineCalls, trays } = voice();
+    await v.requests['enrollment-save']({
+      index: 3,
+      text: 'Made-up text.',
+      pcm: new Uint8Array(4),
+    });
+    expect(await v.requests['enrollment-status'](undefined)).toMatchObject({
+      recorded: 1,
+      recordedIndices: [3],
+      personalized: false,
+      training: false,
+      trainEnv: false,
+    });
+    expect(v.trayItems()).toEqual([]);
+    const dir = v.versions.dirFor('v1');
+    mkdirSync(dir, { recursive: true });
+    for (const f of [...MODEL_FILES, 'model.safetensors']) writeFileSync(join(dir, f), 'w');
+    v.versions.register({ id: 'v1' });
+    const [menu] = v.trayItems();
+    menu!.submenu![1]!.click!();
+    for (let i = 0; i < 100 && trays() === 0; i++) await new Promise((r) => setImmediate(r));
+    expect(v.versions.activeId()).toBe('v1');
+    expect(engineCalls).toEqual(['stop', 'start cuda']);
+    expect(trays()).toBe(1);
+    expect(paths.personalizedModelDir()).toBe(dir);
+  });
+});

@@ -1,0 +1,122 @@
+// The window requests and the tray action that switch, delete or reset model versions. Every
+// switch stops the engine and starts it again once the old process is gone, so the engine
+// always runs the model the registry names.
+import { rmSync } from 'node:fs';
+import type { Logger } from '../log';
+import { startAfterStop, serialQueue, type EngineControl, type Wait } from './engine-control';
+import { BASE_ID, type ModelVersions } from './model-versions';
+
+export interface ModelRequestDeps {
+  versions: ModelVersions;
+  engine: EngineControl;
+  device: () => string;
+  rebuildTray: () => void;
+  evalSetReady: () => boolean;
+  /** The user model directory, where the macOS frozen engine keeps its personal model. */
+  userModelDir: string;
+  /** Whether training goes through the frozen engine, which trains into the user model directory. */
+  frozenTraining: () => boolean;
+  wait: Wait;
+  log: Logger;
+}
+
+type Reply = { ok: true; [k: string]: unknown } | { ok: false; error: string };
+
+const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/** The id of a request: the payload itself or its `id`. */
+function idOf(payload: unknown): string {
+  if (typeof payload === 'string') return payload;
+  if (typeof payload === 'object' && payload !== null && 'id' in payload) {
+    const id = (payload as { id: unknown }).id;
+    if (typeof id === 'string') return id;
+  }
+  return '';
+}
+
+export function createModelRequests(deps: ModelRequestDeps) {
+  const { versions, engine } = deps;
+  const serial = serialQueue();
+
+  const restart = () => startAfterStop(engine, deps.device(), deps.wait);
+
+  function rebuild() {
+    try {
+      deps.rebuildTray();
+    } catch (err) {
+      deps.log.warn('tray rebuild failed', err);
+    }
+  }
+
+  async function activate(id: string): Promise<Reply> {
+    await engine.stop();
+    let reply: Reply;
+    try {
+      versions.setActive(id);
+      reply = { ok: true, active: id };
+    } catch (err) {
+      reply = { ok: false, error: message(err) };
+    }
+    await restart();
+    rebuild();
+    return reply;
+  }
+
+  async function remove(id: string): Promise<Reply> {
+    const wasActive = id !== BASE_ID && versions.activeId() === id;
+    if (wasActive) await engine.stop();
+    let reply: Reply;
+    try {
+      reply = { ok: true, active: versions.remove(id) };
+    } catch (err) {
+      reply = { ok: false, error: message(err) };
+    }
+    if (wasActive) await restart();
+    rebuild();
+    return reply;
+  }
+
+  async function reset(): Promise<Reply> {
+    await engine.stop();
+    try {
+      versions.setActive(BASE_ID);
+    } catch (err) {
+      deps.log.warn('reset: could not make the stock model active', err);
+    }
+    // Elsewhere this folder holds the downloaded stock model, never a personal one.
+    if (deps.frozenTraining()) {
+      try {
+        rmSync(deps.userModelDir, { recursive: true, force: true });
+      } catch (err) {
+        deps.log.warn('reset: could not delete the personal model', err);
+      }
+    }
+    await restart();
+    rebuild();
+    return { ok: true, personalized: false };
+  }
+
+  /** The tray's choice of a version that is not active; a refusal is only logged. */
+  async function choose(id: string): Promise<void> {
+    await engine.stop();
+    try {
+      versions.setActive(id);
+    } catch (err) {
+      deps.log.error('activate failed', message(err));
+    }
+    await restart();
+    rebuild();
+  }
+
+  return {
+    'model-versions': async () =>
+      serial(async () => ({ versions: versions.list(), evalSet: deps.evalSetReady() })),
+    'model-activate': (payload: unknown) => serial(() => activate(idOf(payload))),
+    'model-delete': (payload: unknown) => serial(() => remove(idOf(payload))),
+    'model-reset': () => serial(reset),
+    choose: (id: string) =>
+      serial(() => choose(id)).catch((err: unknown) => deps.log.error('activate failed', err)),
+  };
+}
+
+export type ModelRequests = ReturnType<typeof createModelRequests>;

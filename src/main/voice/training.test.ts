@@ -1,0 +1,712 @@
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  writeFileSync,
+} from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { tempDir } from '../../../test/helpers/tmp';
+import { startMakerServer, type MakerServer } from '../../../tools/maker-server/server';
+import {
+  makeTrainBundle,
+  splitIntoParts,
+  trainFeedRoutes,
+  type FeedFile,
+  type TrainBundle,
+} from '../../../tools/maker-server/train-feed';
+import { createMemoryLogger } from '../log';
+import { createPaths, MODEL_FILES } from '../paths';
+import type { OsName } from '../platform/os';
+import { createEnrollmentStore } from './enrollment';
+import { writeFakeTools } from './fixtures/fake-tools';
+import { gateResult, type GateResult } from './hardware-math';
+import { createModelVersions, modelVersionMenu } from './model-versions';
+import { createProcessRunner } from './runner';
+import { createTrainEnv } from './train-env';
+import { createTraining, SOFT_ERROR, TERMS_TRACKED, TRAIN_STALL_MS } from './training';
+
+const SAFETENSORS = Buffer.alloc(5000, 7);
+const WHEEL = 'torch-2.4.0-cp312-none-any.whl';
+const LOCK = 'train-requirements.lock';
+
+function bundleFiles(options: { lock?: boolean } = {}): FeedFile[] {
+  const files: FeedFile[] = MODEL_FILES.map((name) => ({
+    name,
+    data: Buffer.from(`base ${name}`),
+    target: 'base-model',
+  }));
+  files.push(...splitIntoParts('model.safetensors', SAFETENSORS, 2048));
+  files.push({ name: WHEEL, data: Buffer.from('wheel bytes') });
+  if (options.lock !== false) files.push({ name: LOCK, data: Buffer.from('torch==2.4.0\n') });
+  return files;
+}
+
+function standardBundle(options: { lock?: boolean; packages?: string[] } = {}): TrainBundle {
+  return makeTrainBundle({
+    files: bundleFiles(options),
+    assemble: [
+      {
+        output: 'model.safetensors',
+        parts: ['model.safetensors.part0', 'model.safetensors.part1', 'model.safetensors.part2'],
+      },
+    ],
+    packages: options.packages,
+  });
+}
+
+let server: MakerServer | null = null;
+afterEach(async () => {
+  await server?.close();
+  server = null;
+});
+
+interface SetupOptions {
+  os?: OsName;
+  env?: Record<string, string>;
+  bundle?: TrainBundle;
+  /** The training environment and base model are already in place. */
+  ready?: boolean;
+  evalSet?: boolean;
+  gate?: (o: unknown) => Promise<GateResult>;
+  sidecar?: boolean;
+}
+
+const roomyMachine = () =>
+  gateResult(
+    { cpuModel: 'Test', cores: 8, ramGB: 16, hasNvidiaGpu: false, platform: 'linux' },
+    50,
+    null,
+  );
+
+async function setup(options: SetupOptions = {}) {
+  const root = tempDir();
+  const dataDir = join(root, 'data');
+  const resourcesDir = join(root, 'resources');
+  mkdirSync(dataDir);
+  mkdirSync(resourcesDir);
+  const tools = writeFakeTools(join(root, 'tools'));
+  const env: Record<string, string | undefined> = {
+    ...process.env,
+    MEDASR_PYTHON: undefined,
+    QUILLO_FAKE_LOG: tools.logFile,
+    ...options.env,
+  };
+  const paths = createPaths({
+    os: options.os ?? 'linux',
+    dataDir,
+    resourcesDir,
+    sourceDir: null,
+    env,
+  });
+  // The stock model and the inference environment, as the installer leaves them.
+  mkdirSync(paths.userModelDir, { recursive: true });
+  for (const f of [...MODEL_FILES, 'model.onnx']) writeFileSync(join(paths.userModelDir, f), 's');
+  tools.installPython(paths.pythonBin());
+  if (options.sidecar) tools.installPython(paths.sidecarBin());
+  if (options.ready) {
+    tools.installPython(paths.trainPythonBin);
+    writeFileSync(paths.trainEnvMarker, '1');
+    mkdirSync(paths.baseModelDir, { recursive: true });
+    for (const f of [...MODEL_FILES, 'model.safetensors']) {
+      writeFileSync(join(paths.baseModelDir, f), 'b');
+    }
+  }
+  if (options.evalSet) {
+    mkdirSync(paths.evalDir, { recursive: true });
+    writeFileSync(join(paths.evalDir, 'manifest.json'), '{"items": []}');
+  }
+
+  const bundle = options.bundle ?? standardBundle();
+  server = await startMakerServer(trainFeedRoutes(bundle));
+  const runner = createProcessRunner(env);
+  const versions = createModelVersions({
+    modelsDir: paths.modelsDir,
+    versionsFile: paths.versionsFile,
+  });
+  const enrollment = createEnrollmentStore({ dir: paths.enrollDir });
+  enrollment.saveClip(0, 'The lungs are clear.', new Uint8Array(64));
+  enrollment.saveClip(1, 'No acute findings.', new Uint8Array(64));
+
+  const engineCalls: string[] = [];
+  const pushes: { name: string; payload: Record<string, unknown> }[] = [];
+  const armed = new Map<number, () => void>();
+  const delays: number[] = [];
+  let nextTimer = 0;
+  const gateCalls: unknown[] = [];
+  let trays = 0;
+  const training = createTraining({
+    paths,
+    env,
+    runner,
+    trainEnv: createTrainEnv({
+      paths,
+      runner,
+      uvBin: () => tools.uv,
+      bundleUrl: server.url + '/training/v1',
+      env,
+    }),
+    versions,
+    enrollment,
+    gate: async (o) => {
+      gateCalls.push(o);
+      return options.gate ? options.gate(o) : roomyMachine();
+    },
+    engine: {
+      stop: async () => void engineCalls.push('stop'),
+      start: (device) => void engineCalls.push(`start ${device} on ${versions.activeId()}`),
+      status: () => ({ state: 'ready' }),
+    },
+    device: () => 'auto',
+    rebuildTray: () => void trays++,
+    push: (name, payload) =>
+      void pushes.push({ name, payload: payload as Record<string, unknown> }),
+    log: createMemoryLogger(),
+    wait: async () => undefined,
+    timers: {
+      set: (fn, ms) => {
+        delays.push(ms);
+        armed.set(++nextTimer, fn);
+        return nextTimer;
+      },
+      clear: (h) => void armed.delete(h as number),
+    },
+    now: () => new Date('2025-03-01T10:00:00.000Z'),
+  });
+
+  return {
+    root,
+    paths,
+    tools,
+    versions,
+    training,
+    server: server!,
+    engineCalls,
+    pushes,
+    gateCalls,
+    delays,
+    trays: () => trays,
+    /** Fires the stall timer that is armed now. */
+    fireStallTimer() {
+      const [id, fn] = [...armed].at(-1)!;
+      armed.delete(id);
+      fn();
+    },
+    pushed: (name: string) => pushes.filter((p) => p.name === name).map((p) => p.payload),
+    phases: () => {
+      const out: unknown[] = [];
+      for (const p of pushes) {
+        const phase = p.name === 'training-progress' ? p.payload.phase : undefined;
+        if (phase !== undefined && out.at(-1) !== phase) out.push(phase);
+      }
+      return out;
+    },
+    trainLog: () => readFileSync(paths.trainLog, 'utf8'),
+    filePaths: () => server!.requests.map((r) => r.path),
+  };
+}
+
+type Setup = Awaited<ReturnType<typeof setup>>;
+
+async function until(test: () => boolean) {
+  for (let i = 0; i < 500 && !test(); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(test()).toBe(true);
+}
+
+async function trainToEnd(s: Setup, payload: unknown = {}) {
+  const reply = await s.training['train-start'](payload);
+  await s.training.settled();
+  return reply;
+}
+
+describe('training on the downloaded environment', () => {
+  it('builds the environment from the bundle, trains v1 and makes it active', async () => {
+    const s = await setup();
+    expect(await trainToEnd(s)).toEqual({ ok: true });
+
+    expect(s.phases()).toEqual([
+      'manifest',
+      'download',
+      'assemble',
+      'install',
+      'ready',
+      'train',
+      'finalizing',
+    ]);
+    expect(s.filePaths()).toEqual([
+      '/training/v1/manifest.json',
+      ...bundleFiles().map((f) => '/training/v1/' + f.name),
+    ]);
+    const base = s.paths.baseModelDir;
+    expect(readFileSync(join(base, 'model.safetensors')).equals(SAFETENSORS)).toBe(true);
+    expect(readdirSync(base).filter((f) => f.includes('.part'))).toEqual([]);
+    const wheels = join(s.paths.trainBundleDir, 'wheels');
+    const calls = s.tools.calls();
+    expect(calls.filter((c) => c.tool === 'uv').map((c) => c.args)).toEqual([
+      ['venv', s.paths.trainEnvDir, '--python', '3.12'],
+      [
+        'pip',
+        'install',
+        '--python',
+        s.paths.trainPythonBin,
+        '--no-index',
+        '--find-links',
+        wheels,
+        '-r',
+        join(wheels, LOCK),
+      ],
+    ]);
+    expect(readFileSync(s.paths.trainEnvMarker, 'utf8')).toBe('1');
+
+    const v1 = s.versions.dirFor('v1');
+    const command = [
+      s.paths.backendScript(),
+      '--train',
+      '--base-dir',
+      base,
+      '--data-dir',
+      s.paths.enrollDir,
+      '--out-dir',
+      v1,
+      '--depth',
+      'light',
+      '--epochs',
+      '4',
+    ];
+    expect(calls.filter((c) => c.tool === 'python')).toEqual([
+      { tool: 'python', bin: s.paths.trainPythonBin, args: command, unbuffered: '1' },
+    ]);
+    expect(s.versions.read()).toMatchObject({
+      active: 'v1',
+      versions: [{ id: 'v1', clips: 2, terms: TERMS_TRACKED, depth: 'light', eval: null }],
+    });
+    expect(s.engineCalls).toEqual(['stop', 'start auto on v1']);
+    expect(s.pushed('training-done')).toEqual([
+      { personalized: true, activated: true, version: 'v1', gated: false, eval: null, stock: null },
+    ]);
+    expect(s.pushed('training-progress')).toContainEqual({
+      phase: 'finalizing',
+      detail: 'Scoring the new model…',
+    });
+    expect(s.pushed('training-progress')).toContainEqual({
+      event: 'train_progress',
+      step: 2,
+      total: 2,
+      phase: 'train',
+    });
+    const log = s.trainLog();
+    expect(
+      log.startsWith(
+        `[train] 2025-03-01T10:00:00.000Z\n${[s.paths.trainPythonBin, ...command].join(' ')}\n\n`,
+      ),
+    ).toBe(true);
+    expect(log).toContain('loading base model\n{"event":"train_start","total":2}\n');
+    expect(log.endsWith('{"event":"train_done"}\n[train] exit code 0\n')).toBe(true);
+    expect(s.training.training()).toBe(false);
+    expect(s.trays()).toBe(1);
+
+    // A second run finds everything in place and goes straight to training a new version.
+    const requestsBefore = s.server.requests.length;
+    expect(await trainToEnd(s, { depth: 'sideways' })).toEqual({ ok: true });
+    expect(s.server.requests.length).toBe(requestsBefore);
+    const second = s.tools.calls().slice(calls.length);
+    expect(second.map((c) => c.tool)).toEqual(['python']);
+    expect(second[0]!.args).toContain(s.versions.dirFor('v2'));
+    expect(s.versions.activeId()).toBe('v2');
+    expect(s.versions.list().map((v) => v.id)).toEqual(['base', 'v1', 'v2']);
+  });
+
+  it('installs the manifest packages when the bundle has no lock file', async () => {
+    const s = await setup({
+      bundle: standardBundle({ lock: false, packages: ['torch==2.4.0', ' numpy '] }),
+    });
+    expect(await trainToEnd(s)).toEqual({ ok: true });
+    const pip = s.tools.calls().find((c) => c.tool === 'uv' && c.args[0] === 'pip')!;
+    expect(pip.args.slice(-3)).toEqual([
+      join(s.paths.trainBundleDir, 'wheels'),
+      'torch==2.4.0',
+      'numpy',
+    ]);
+  });
+
+  it.each<[string, (m: Record<string, unknown>) => void, string]>([
+    [
+      'a file name with a parent step',
+      (m) => (files(m)[0]!.name = '../x'),
+      'unsafe filename in manifest: "../x"',
+    ],
+    [
+      'an absolute file name',
+      (m) => (files(m)[0]!.name = '/tmp/x'),
+      'unsafe filename in manifest: "/tmp/x"',
+    ],
+    [
+      'a Windows path',
+      (m) => (files(m)[0]!.name = 'C:\\x'),
+      'unsafe filename in manifest: "C:\\\\x"',
+    ],
+    [
+      'an assembled part in a folder',
+      (m) => ((m.assemble as { parts: string[] }[])[0]!.parts[1] = 'a/b'),
+      'unsafe filename in manifest: "a/b"',
+    ],
+    [
+      'a lock file outside the wheels',
+      (m) => (m.requirements = '..'),
+      'unsafe filename in manifest: ".."',
+    ],
+    [
+      'a package that is an option',
+      (m) => (m.packages = ['numpy', '--index-url=https://elsewhere.example/simple']),
+      'unsafe package spec in manifest: "--index-url=https://elsewhere.example/simple"',
+    ],
+    [
+      'a package that is an indented option',
+      (m) => (m.packages = [' -e .']),
+      'unsafe package spec in manifest: " -e ."',
+    ],
+    ['an empty package', (m) => (m.packages = ['  ']), 'unsafe package spec in manifest: "  "'],
+  ])('refuses a manifest with %s before any download', async (_, spoil, error) => {
+    const bundle = standardBundle();
+    spoil(bundle.manifest);
+    const s = await setup({ bundle });
+    expect(await s.training['train-start']({})).toEqual({ ok: false, error });
+    expect(s.filePaths()).toEqual(['/training/v1/manifest.json']);
+    expect(existsSync(s.paths.trainBundleDir)).toBe(false);
+    expect(existsSync(s.paths.baseModelDir)).toBe(false);
+    expect(s.pushed('training-error')).toEqual([
+      { message: 'Could not prepare training: ' + error },
+    ]);
+    expect(s.engineCalls).toEqual([]);
+    expect(s.training.training()).toBe(false);
+  });
+
+  it('deletes a file with a wrong digest, and the next attempt fetches only that file', async () => {
+    const s = await setup();
+    s.server.fault({ prefix: '/training/v1/' + WHEEL, alterByteAt: 0, times: 1 });
+    expect(await s.training['train-start']({})).toEqual({
+      ok: false,
+      error: `checksum mismatch: ${WHEEL}`,
+    });
+    expect(existsSync(join(s.paths.trainBundleDir, 'wheels', WHEEL))).toBe(false);
+    expect(existsSync(join(s.paths.baseModelDir, 'config.json'))).toBe(true);
+    const before = s.server.requests.length;
+    expect(await trainToEnd(s)).toEqual({ ok: true });
+    expect(s.filePaths().slice(before)).toEqual([
+      '/training/v1/manifest.json',
+      '/training/v1/' + WHEEL,
+      '/training/v1/' + LOCK,
+    ]);
+    expect(s.versions.activeId()).toBe('v1');
+  });
+
+  it.each([
+    [
+      'a failed manifest fetch',
+      { prefix: '/training/v1/manifest.json', status: 503 },
+      'manifest fetch failed: 503',
+    ],
+    [
+      'a failed download',
+      { prefix: '/training/v1/config.json', status: 404 },
+      'download failed (404): ',
+    ],
+    [
+      'a cut-off download',
+      { prefix: '/training/v1/model.safetensors.part1', cutOffAfter: 100 },
+      '',
+    ],
+  ])('reports %s as a preparation failure', async (_, fault, error) => {
+    const s = await setup();
+    s.server.fault(fault);
+    const reply = await s.training['train-start']({});
+    expect(reply.ok).toBe(false);
+    expect((reply as { error: string }).error).toContain(error);
+    expect(s.pushed('training-error')[0]!.message).toMatch(/^Could not prepare training: /);
+    expect(existsSync(join(s.paths.baseModelDir, 'model.safetensors.part1'))).toBe(false);
+    expect(s.training.training()).toBe(false);
+  });
+
+  it('reports a failing uv with the last four lines of its error output', async () => {
+    const s = await setup({ env: { QUILLO_FAKE_UV_FAIL: 'venv' } });
+    expect(await s.training['train-start']({})).toEqual({
+      ok: false,
+      error: 'uv venv failed (2): error: two hint: three caused by: four five',
+    });
+    expect(existsSync(s.paths.trainEnvMarker)).toBe(false);
+  });
+});
+
+describe('evaluation gate', () => {
+  const stock = { wer: 0.1, n: 20, terms: { 'BI-RADS': { acc: 0.9 }, 'PI-RADS': { acc: 0.7 } } };
+  const score = (wer: number, acc = [0.9, 0.7]) => ({
+    wer,
+    n: 20,
+    terms: { 'BI-RADS': { acc: acc[0] }, 'PI-RADS': { acc: acc[1] } },
+  });
+
+  const S = JSON.stringify(stock);
+  it.each<[string, boolean, string, string]>([
+    ['0.04 above the stock error rate', true, JSON.stringify(score(0.14)), S],
+    ['0.06 above the stock error rate', false, JSON.stringify(score(0.16)), S],
+    ['better error rate, worse terms', false, JSON.stringify(score(0.05, [0.9, 0.6])), S],
+    ['better terms on average', true, JSON.stringify(score(0.1, [1, 0.65])), S],
+    ['no stock score', true, JSON.stringify(score(0.5)), 'error'],
+    ['no score of the new version', true, 'crash', S],
+  ])('%s: promoted %s', async (_, promoted, fresh, old) => {
+    const s = await setup({
+      ready: true,
+      evalSet: true,
+      env: { QUILLO_FAKE_EVAL_TORCH: fresh, QUILLO_FAKE_EVAL_ONNX: old },
+    });
+    expect(await trainToEnd(s)).toEqual({ ok: true });
+    const freshScore = fresh === 'crash' ? null : JSON.parse(fresh);
+    const stockScore = old === 'error' ? null : JSON.parse(old);
+    expect(s.pushed('training-done')).toEqual([
+      {
+        personalized: promoted,
+        activated: promoted,
+        version: 'v1',
+        gated: true,
+        eval: freshScore,
+        stock: stockScore,
+      },
+    ]);
+    expect(s.versions.activeId()).toBe(promoted ? 'v1' : 'base');
+    expect(s.versions.read().versions).toMatchObject([{ id: 'v1', eval: freshScore }]);
+    expect(s.engineCalls).toEqual(['stop', `start auto on ${promoted ? 'v1' : 'base'}`]);
+  });
+
+  it('scores the new version on torch and the stock model on onnx', async () => {
+    const s = await setup({
+      ready: true,
+      evalSet: true,
+      env: { QUILLO_FAKE_EVAL_TORCH: '{"wer":0.1}', QUILLO_FAKE_EVAL_ONNX: '{"wer":0.1}' },
+    });
+    await trainToEnd(s);
+    const evals = s.tools.calls().filter((c) => c.args.includes('--eval'));
+    const tail = ['--data-dir', s.paths.evalDir, '--terms', TERMS_TRACKED.join(',')];
+    expect(evals.map((c) => c.bin)).toEqual([s.paths.trainPythonBin, s.paths.pythonBin()]);
+    expect(evals.map((c) => c.args)).toEqual([
+      [
+        s.paths.backendScript(),
+        '--eval',
+        '--model-dir',
+        s.versions.dirFor('v1'),
+        tail[0],
+        tail[1],
+        '--engine',
+        'torch',
+        tail[2],
+        tail[3],
+      ],
+      [
+        s.paths.backendScript(),
+        '--eval',
+        '--model-dir',
+        s.paths.modelDir(),
+        tail[0],
+        tail[1],
+        '--engine',
+        'onnx',
+        tail[2],
+        tail[3],
+      ],
+    ]);
+    expect(evals.every((c) => c.unbuffered === '1')).toBe(true);
+  });
+});
+
+describe('training process supervision', () => {
+  it('ends a silent run after the stall limit, logs it and restarts the engine', async () => {
+    const s = await setup({ ready: true, env: { QUILLO_FAKE_TRAIN: 'stall' } });
+    expect(await s.training['train-start']({})).toEqual({ ok: true });
+    await until(() => s.phases().includes('train'));
+    expect(s.delays).toEqual([TRAIN_STALL_MS, TRAIN_STALL_MS]);
+    expect(await s.training['train-start']({})).toEqual({
+      ok: false,
+      error: 'Training already in progress.',
+    });
+    s.fireStallTimer();
+    await s.training.settled();
+    expect(
+      s
+        .trainLog()
+        .endsWith(
+          '{"event":"train_start","total":2}\n' +
+            '[train] watchdog: no progress, killing\n' +
+            '[train] exit code null (watchdog)\n',
+        ),
+    ).toBe(true);
+    expect(s.pushed('training-error')).toEqual([{ message: SOFT_ERROR, soft: true }]);
+    expect(s.engineCalls).toEqual(['stop', 'start auto on base']);
+    expect(s.versions.list()).toHaveLength(1);
+    expect(s.training.training()).toBe(false);
+  });
+
+  it('cancels a running process', async () => {
+    const s = await setup({ ready: true, env: { QUILLO_FAKE_TRAIN: 'stall' } });
+    await s.training['train-start']({});
+    await until(() => s.phases().includes('train'));
+    expect(await s.training['train-cancel']()).toEqual({ ok: true });
+    await s.training.settled();
+    expect(s.trainLog().endsWith('[train] exit code null\n')).toBe(true);
+    expect(s.pushed('training-error')).toEqual([{ message: SOFT_ERROR, soft: true }]);
+    expect(s.engineCalls).toEqual(['stop', 'start auto on base']);
+  });
+
+  it('drops the version of a failed run and shows the soft message', async () => {
+    const s = await setup({ ready: true, env: { QUILLO_FAKE_TRAIN: 'fail' } });
+    expect(await trainToEnd(s)).toEqual({ ok: true });
+    expect(s.trainLog()).toContain('CUDA out of memory\n');
+    expect(s.trainLog().endsWith('[train] exit code 1\n')).toBe(true);
+    expect(s.pushed('training-error')).toEqual([{ message: SOFT_ERROR, soft: true }]);
+    expect(s.pushed('training-done')).toEqual([]);
+    expect(s.versions.list()).toHaveLength(1);
+    expect(s.engineCalls).toEqual(['stop', 'start auto on base']);
+    // The next run writes into the same, never registered, number.
+    expect(s.versions.allocate().id).toBe('v1');
+  });
+
+  it('does not claim a run without model files became active', async () => {
+    const s = await setup({ ready: true, env: { QUILLO_FAKE_TRAIN: 'nofiles' } });
+    expect(await trainToEnd(s)).toEqual({ ok: true });
+    expect(s.pushed('training-done')).toEqual([
+      { personalized: false, version: 'v1', activated: false },
+    ]);
+    expect(s.versions.activeId()).toBe('base');
+    expect(s.engineCalls).toEqual(['stop', 'start auto on base']);
+  });
+
+  it('treats a training program that cannot start like a failed run', async () => {
+    const s = await setup({ ready: true });
+    chmodSync(s.paths.trainPythonBin, 0o644);
+    const reply = await s.training['train-start']({});
+    expect(reply).toMatchObject({ ok: false });
+    expect((reply as { error: string }).error).toMatch(/EACCES/);
+    await s.training.settled();
+    expect(s.pushed('training-error')).toEqual([{ message: SOFT_ERROR, soft: true }]);
+    expect(s.engineCalls).toEqual(['stop', 'start auto on base']);
+    expect(s.training.training()).toBe(false);
+  });
+
+  it('answers a second start while the bundle is downloading as busy', async () => {
+    const s = await setup();
+    s.server.fault({ prefix: '/training/v1/' + WHEEL, delayMs: 300, times: 1 });
+    const first = s.training['train-start']({});
+    await until(() => s.filePaths().includes('/training/v1/' + WHEEL));
+    expect(await s.training['train-start']({})).toEqual({
+      ok: false,
+      error: 'Training already in progress.',
+    });
+    expect(await first).toEqual({ ok: true });
+    await s.training.settled();
+    expect(s.versions.list().map((v) => v.id)).toEqual(['base', 'v1']);
+  });
+});
+
+describe('train-start refusals', () => {
+  const refusing = (over: Partial<GateResult>) => async () => ({ ...roomyMachine(), ...over });
+
+  it.each<[string, SetupOptions['gate'], unknown, string]>([
+    [
+      'the gate refuses light training',
+      refusing({ canLight: false, reasons: ['Needs at least 4 GB RAM (you have 3.5 GB).', 'x'] }),
+      {},
+      'Needs at least 4 GB RAM (you have 3.5 GB).',
+    ],
+    [
+      'the gate gives no reason',
+      refusing({ canLight: false, reasons: [] }),
+      {},
+      'This machine cannot run training.',
+    ],
+    [
+      'deep training without a GPU',
+      refusing({}),
+      { depth: 'deep' },
+      'Deep training needs an NVIDIA GPU.',
+    ],
+  ])('refuses when %s', async (_, gate, payload, error) => {
+    const s = await setup({ gate });
+    expect(await s.training['train-start'](payload)).toEqual({ ok: false, error });
+    expect(s.gateCalls).toEqual([{ dataDir: s.paths.dataDir }]);
+    expect(s.server.requests).toEqual([]);
+    expect(s.engineCalls).toEqual([]);
+    expect(s.training.training()).toBe(false);
+  });
+});
+
+describe('frozen engine training on macOS', () => {
+  it('trains into the user model directory without gate, download or versions', async () => {
+    const s = await setup({
+      os: 'darwin',
+      sidecar: true,
+      gate: async () => {
+        throw new Error('the gate is not asked on this path');
+      },
+    });
+    expect(await trainToEnd(s, { depth: 'deep' })).toEqual({ ok: true });
+    expect(s.tools.calls()).toEqual([
+      {
+        tool: 'python',
+        bin: s.paths.sidecarBin(),
+        args: [
+          '--train',
+          '--base-dir',
+          s.paths.userModelDir,
+          '--data-dir',
+          s.paths.enrollDir,
+          '--out-dir',
+          s.paths.userModelDir,
+          '--depth',
+          'deep',
+          '--epochs',
+          '4',
+        ],
+        unbuffered: '1',
+      },
+    ]);
+    expect(s.gateCalls).toEqual([]);
+    expect(s.server.requests).toEqual([]);
+    expect(s.versions.list()).toHaveLength(1);
+    expect(s.engineCalls).toEqual(['stop', 'start auto on base']);
+    expect(s.pushed('training-error')).toEqual([]);
+  });
+});
+
+describe('free-space request', () => {
+  it('removes every trained version and the training files, back on the stock model', async () => {
+    const s = await setup();
+    await trainToEnd(s);
+    mkdirSync(s.paths.legacyPersonalModelDir, { recursive: true });
+    expect(s.versions.activeId()).toBe('v1');
+    expect(await s.training['free-space']()).toEqual({ ok: true, personalized: false });
+    expect(readdirSync(s.paths.modelsDir)).toEqual(['medasr']);
+    for (const gone of [s.paths.trainEnvDir, s.paths.trainBundleDir, s.paths.versionsFile]) {
+      expect(existsSync(gone)).toBe(false);
+    }
+    expect(s.versions.activeId()).toBe('base');
+    expect(modelVersionMenu(s.versions.list(), () => undefined)).toEqual([]);
+    expect(s.engineCalls.slice(-2)).toEqual(['stop', 'start auto on base']);
+    expect(s.trays()).toBe(2);
+  });
+
+  it('waits for a running training to end', async () => {
+    const s = await setup({ ready: true, env: { QUILLO_FAKE_TRAIN: 'stall' } });
+    await s.training['train-start']({});
+    expect(await s.training['free-space']()).toEqual({
+      ok: false,
+      error: 'Training already in progress.',
+    });
+    expect(existsSync(s.paths.trainEnvDir)).toBe(true);
+    await s.training['train-cancel']();
+    await s.training.settled();
+  });
+});
+
+function files(manifest: Record<string, unknown>) {
+  return manifest.files as { name: string }[];
+}
