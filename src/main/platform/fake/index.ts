@@ -174,6 +174,7 @@ export function createFakePlatform(options: FakePlatformOptions) {
     autoUpdater: {
       supported: false,
       start: () => record('autoUpdater.start'),
+      check: async () => void record('autoUpdater.check'),
       installNow: () => state.updateDownloaded,
       installOnQuit: () => record('autoUpdater.installOnQuit'),
     },

@@ -1,0 +1,301 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { tempDir } from '../../../test/helpers/tmp';
+import { createManualClock, type ManualClock } from '../../../test/helpers/manual-clock';
+import { startMakerServer, type MakerServer } from '../../../tools/maker-server/server';
+import { createWebApp, type WebApp } from '../../../tools/maker-server/web-app';
+import { createMemoryLogger } from '../log';
+import { createMemoryCredentialStore } from '../platform/fake';
+import { createSettingsStore, type SettingsStore } from '../settings/store';
+import {
+  createTemplateSync,
+  toLocal,
+  type SyncPublicState,
+  type TemplateSync,
+} from './template-sync';
+
+const INSTALL = '0b6f2a9e-1c3d-4e5f-8a7b-9c0d1e2f3a4b';
+const APP_KEY = 'quillo-app-' + 'ab'.repeat(24);
+
+const CT_BRAIN = {
+  id: 'c0ffee00-0000-4000-8000-000000000001',
+  trigger: 'ct brain normal',
+  text: 'No acute intracranial abnormality.',
+  source: 'starter',
+  modality: 'CT',
+  bodyPart: 'brain',
+  variant: 'normal',
+};
+const CHEST = { id: 7, trigger: 'chest clear', text: 'Lungs are clear.' };
+
+let server: MakerServer;
+let web: WebApp;
+let clock: ManualClock;
+let settings: SettingsStore;
+let dir: string;
+let sync: TemplateSync;
+let opened: string[];
+let seen: SyncPublicState[];
+
+function makeSync(env: Record<string, string | undefined> = { QUILLO_WEB_URL: server.url }) {
+  return createTemplateSync({
+    settings,
+    installId: INSTALL,
+    hostName: 'Reading Room 3',
+    packaged: false,
+    env,
+    webAppUrl: 'https://app.invalid',
+    appKey: APP_KEY,
+    openExternal: (url) => void opened.push(url),
+    timers: clock,
+    log: createMemoryLogger(),
+    timeoutMs: 200,
+  });
+}
+
+const calls = (path: string) => server.requests.filter((r) => r.path === path);
+const claims = () => calls('/api/device/templates/claim');
+const pulls = () => calls('/api/device/templates');
+
+/** Links the install through a real claim, leaving one delivered library. */
+async function linkAndDeliver() {
+  web.link(INSTALL);
+  web.setLibrary([CT_BRAIN, CHEST], 'v1');
+  await sync.syncNow();
+  expect(settings.get().webTemplates).toHaveLength(2);
+}
+
+beforeEach(async () => {
+  web = createWebApp({ appKey: APP_KEY });
+  server = await startMakerServer(web.routes);
+  clock = createManualClock();
+  dir = tempDir();
+  settings = createSettingsStore({
+    file: join(dir, 'settings.json'),
+    credentials: createMemoryCredentialStore(),
+    log: createMemoryLogger(),
+  });
+  opened = [];
+  seen = [];
+  sync = makeSync();
+});
+
+afterEach(async () => {
+  sync.stop();
+  await server.close();
+});
+
+describe('pace of passes', () => {
+  it('claims once 5 s after start when unlinked, without an error, then every 15 min', async () => {
+    sync.start((s) => void seen.push(s));
+    expect(clock.pending()).toEqual([5000]);
+    await clock.advance(4999);
+    expect(claims()).toHaveLength(0);
+    await clock.advance(1);
+    expect(claims()).toHaveLength(1);
+    expect(JSON.parse(claims()[0]!.body)).toEqual({ installId: INSTALL });
+    expect(claims()[0]!.headers['x-quillo-app-key']).toBe(APP_KEY);
+    expect(sync.publicState()).toMatchObject({ linked: false, error: null, count: 0 });
+    expect(seen).toEqual([]);
+    expect(clock.pending()).toEqual([900_000]);
+    await clock.advance(900_000);
+    expect(claims()).toHaveLength(2);
+  });
+
+  it('after connect claims every 4 s, then takes the token, pulls in the same pass and slows to 2 min', async () => {
+    sync.start((s) => void seen.push(s));
+    expect(await sync.connect()).toEqual({ ok: true });
+    await sync.syncNow(); // joins the pass that connect started
+    expect(claims()).toHaveLength(1);
+    expect(opened).toEqual([`${server.url}/?install=${INSTALL}&label=Reading%20Room%203`]);
+    expect(seen[0]).toMatchObject({ connecting: true, linked: false });
+    expect(clock.pending()).toEqual([4000]);
+    await clock.advance(8000);
+    expect(claims()).toHaveLength(3);
+    expect(pulls()).toHaveLength(0);
+    expect(sync.publicState().error).toBeNull();
+
+    web.link(INSTALL);
+    web.setLibrary([CT_BRAIN, CHEST], 'v1');
+    await clock.advance(4000);
+    expect(claims()).toHaveLength(4);
+    expect(pulls()).toHaveLength(1);
+    expect(pulls()[0]!.headers.authorization).toBe(`Bearer ${web.issued[0]}`);
+    expect(sync.publicState()).toMatchObject({
+      linked: true,
+      connecting: false,
+      count: 2,
+      starterCount: 1,
+      lastSyncAt: clock.now(),
+      error: null,
+    });
+    expect(seen.at(-1)).toEqual(sync.publicState());
+    expect(clock.pending()).toEqual([120_000]);
+    // The token is a credential: never in the settings file.
+    expect(readFileSync(join(dir, 'settings.json'), 'utf8')).not.toContain(web.issued[0]);
+    expect(settings.readLinkToken()).toBe(web.issued[0]);
+  });
+
+  it('falls back to 15 min when nobody signs in within 10 min of connect', async () => {
+    await sync.watchForLink();
+    await clock.advance(600_000);
+    expect(claims()).toHaveLength(1 + 600_000 / 4000);
+    expect(sync.publicState().connecting).toBe(false);
+    expect(clock.pending()).toEqual([900_000]);
+  });
+
+  it('makes no call in a development build that is not pointed at a server', async () => {
+    sync = makeSync({});
+    sync.start(() => undefined);
+    expect(clock.pending()).toEqual([]);
+    const state = await sync.syncNow();
+    expect(server.requests).toHaveLength(0);
+    expect(state.webUrl).toBe('http://127.0.0.1:3000/templates');
+  });
+});
+
+describe('outcomes of a pull', () => {
+  it('stores a delivery whole, mapping every field and dropping empty triggers', async () => {
+    settings.set({ templates: [{ trigger: 'ct brain', expansion: 'Local text.' }] });
+    web.link(INSTALL);
+    web.setLibrary([CT_BRAIN, CHEST, { id: 'x', trigger: '   ', text: 'no trigger' }], 'v1');
+    await sync.syncNow();
+    expect(settings.get().webTemplates).toEqual([
+      {
+        id: CT_BRAIN.id,
+        trigger: 'ct brain normal',
+        expansion: 'No acute intracranial abnormality.',
+        source: 'starter',
+        modality: 'CT',
+        bodyPart: 'brain',
+        variant: 'normal',
+      },
+      {
+        id: '7',
+        trigger: 'chest clear',
+        expansion: 'Lungs are clear.',
+        source: 'own',
+        modality: '',
+        bodyPart: '',
+        variant: '',
+      },
+    ]);
+    expect(settings.get().templateSync).toEqual({ version: 'v1', lastSyncAt: clock.now() });
+
+    // A template deleted on the web goes at the next delivery; local work is never touched.
+    web.setLibrary([CHEST], 'v2');
+    await sync.syncNow();
+    expect(settings.get().webTemplates.map((t) => t.trigger)).toEqual(['chest clear']);
+    expect(settings.get().templates).toEqual([{ trigger: 'ct brain', expansion: 'Local text.' }]);
+  });
+
+  it('on 304 changes only lastSyncAt and tells the listener', async () => {
+    sync.start((s) => void seen.push(s));
+    await linkAndDeliver();
+    seen.length = 0;
+    const before = settings.get();
+    await clock.advance(120_000);
+    expect(pulls().at(-1)!.headers['if-none-match']).toBe('"v1"');
+    const after = settings.get();
+    expect(after).toEqual({
+      ...before,
+      templateSync: { version: 'v1', lastSyncAt: before.templateSync.lastSyncAt + 120_000 },
+    });
+    expect(seen).toEqual([sync.publicState()]);
+  });
+
+  it('on 401 clears the token and the synced templates and shows not linked', async () => {
+    await linkAndDeliver();
+    web.revoke(INSTALL);
+    const state = await sync.syncNow();
+    expect(settings.readLinkToken()).toBeNull();
+    expect(settings.get().webTemplates).toEqual([]);
+    expect(settings.get().templateSync).toEqual({ version: null, lastSyncAt: 0 });
+    expect(state).toMatchObject({ linked: false, count: 0, error: null });
+    // The pass tried a new claim after the 401.
+    expect(server.requests.slice(-2).map((r) => r.path)).toEqual([
+      '/api/device/templates',
+      '/api/device/templates/claim',
+    ]);
+    expect(clock.pending()).toEqual([900_000]);
+  });
+
+  it('on 401 relinks in the same pass when the new claim gives a token', async () => {
+    await linkAndDeliver();
+    web.link(INSTALL); // linked again from the account page: the old token is dead
+    const state = await sync.syncNow();
+    expect(settings.readLinkToken()).toBe(web.issued[1]);
+    expect(state).toMatchObject({ linked: true, count: 2, error: null });
+  });
+
+  it.each([
+    ['offline', { drop: true }],
+    ['a server error', { status: 500 }],
+    ['a body that is not JSON', { replaceBody: '<html>maintenance</html>' }],
+    ['a body without ok', { replaceBody: '{"templates":[],"version":"v9"}' }],
+    ['a reply slower than the time-out', { delayMs: 600 }],
+  ])('keeps the last templates and says offline on %s', async (_name, fault) => {
+    sync.start((s) => void seen.push(s));
+    await linkAndDeliver();
+    const stored = settings.get();
+    web.setLibrary([CHEST], 'v2');
+    server.fault({ prefix: '/api/device/templates', ...fault });
+    await clock.advance(120_000);
+    expect(settings.get()).toEqual(stored);
+    expect(sync.publicState()).toMatchObject({ linked: true, count: 2, error: 'offline' });
+    expect(seen.at(-1)?.error).toBe('offline');
+    expect(clock.pending()).toEqual([120_000]);
+
+    server.clearFaults();
+    await clock.advance(120_000);
+    expect(sync.publicState()).toMatchObject({ count: 1, error: null });
+  });
+
+  it('treats a declined claim as no error, but a claim cut off as offline', async () => {
+    server.fault({ prefix: '/api/device/templates/claim', replaceBody: 'not json', times: 1 });
+    expect(await sync.syncNow()).toMatchObject({ linked: false, error: null });
+    web.link(INSTALL);
+    server.fault({ prefix: '/api/device/templates/claim', cutOffAfter: 5, times: 1 });
+    expect(await sync.syncNow()).toMatchObject({ linked: false, error: 'offline' });
+  });
+});
+
+describe('concurrency and requests', () => {
+  it('shares one pass between concurrent sync-now requests', async () => {
+    web.link(INSTALL);
+    web.setLibrary([CHEST], 'v1');
+    const [a, b] = await Promise.all([sync.syncNow(), sync.syncNow()]);
+    expect(claims()).toHaveLength(1);
+    expect(pulls()).toHaveLength(1);
+    expect(a).toBe(b);
+    expect(a.count).toBe(1);
+  });
+
+  it.each([
+    [
+      'a well-formed id',
+      'C0FFEE00-0000-4000-8000-00000000000a',
+      '/C0FFEE00-0000-4000-8000-00000000000a',
+    ],
+    ['an id one short', 'c0ffee00-0000-4000-8000-00000000000', ''],
+    ['an id with a path', '../../../../../../../../etc/passwd/x', ''],
+    ['no id', undefined, ''],
+    ['a number', 12, ''],
+  ])('opens the templates page for %s', async (_name, id, suffix) => {
+    expect(await sync.openWebTemplates(id)).toEqual({ ok: true });
+    expect(opened).toEqual([`${server.url}/templates${suffix}`]);
+  });
+
+  it('maps missing server fields to empty texts', () => {
+    expect(toLocal({ id: 'a', source: '' })).toEqual({
+      id: 'a',
+      trigger: '',
+      expansion: '',
+      source: 'own',
+      modality: '',
+      bodyPart: '',
+      variant: '',
+    });
+  });
+});

@@ -1,0 +1,314 @@
+// Template sync: pulls the user's template library from the maker's web app into the setting
+// `webTemplates`. One-way, best effort, offline-tolerant: a failed pass keeps the last good copy,
+// and nothing here can stop or slow dictation. The link token lives only in the credential store.
+import type { Logger } from '../log';
+import type { SyncedTemplate } from '../settings/defaults';
+import type { SettingsStore } from '../settings/store';
+import type { Timers, TimerHandle } from '../services/timers';
+
+export const FIRST_PASS_MS = 5000;
+export const SYNC_MS = 120_000;
+export const UNLINKED_MS = 900_000;
+export const CONNECT_POLL_MS = 4000;
+export const CONNECT_WINDOW_MS = 600_000;
+export const TIMEOUT_MS = 8000;
+
+export interface SyncPublicState {
+  linked: boolean;
+  connecting: boolean;
+  count: number;
+  starterCount: number;
+  lastSyncAt: number;
+  error: 'offline' | null;
+  webUrl: string;
+}
+
+export type SyncListener = (state: SyncPublicState) => unknown;
+
+export interface TemplateSyncOptions {
+  settings: SettingsStore;
+  installId: string;
+  /** This computer's host name, shown on the account page as the install's label. */
+  hostName: string;
+  packaged: boolean;
+  env: Record<string, string | undefined>;
+  /** The maker's web app (a build setting), used by packaged builds. */
+  webAppUrl: string;
+  /** The shared app key (a build setting); it identifies the caller and grants nothing. */
+  appKey: string;
+  openExternal(url: string): Promise<void> | void;
+  timers: Timers;
+  log: Logger;
+  /** Time-out of each call; the default is TIMEOUT_MS. */
+  timeoutMs?: number;
+}
+
+export interface TemplateSync {
+  start(listener: SyncListener): void;
+  syncNow(): Promise<SyncPublicState>;
+  watchForLink(): Promise<SyncPublicState>;
+  publicState(): SyncPublicState;
+  /** The connect request: opens the account page with this install, then watches for the link. */
+  connect(): Promise<{ ok: true }>;
+  /** The open-web-templates request. */
+  openWebTemplates(id?: unknown): Promise<{ ok: true }>;
+  /** Cancels the next pass (quit, tests). */
+  stop(): void;
+}
+
+type Outcome = 'reset' | 'same' | 'changed';
+
+const TEMPLATE_ID = /^[0-9a-fA-F-]{36}$/;
+
+/** The web app's origin: QUILLO_WEB_URL, else the maker's app when packaged, else loopback :3000. */
+export function webOrigin(
+  env: Record<string, string | undefined>,
+  packaged: boolean,
+  webAppUrl: string,
+): string {
+  const candidate = env.QUILLO_WEB_URL || (packaged ? webAppUrl : 'http://127.0.0.1:3000');
+  try {
+    return new URL(candidate).origin;
+  } catch {
+    return 'http://127.0.0.1:3000';
+  }
+}
+
+function text(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return '';
+}
+
+/** A server template as a phrase entry. */
+export function toLocal(template: unknown): SyncedTemplate {
+  const t = (typeof template === 'object' && template !== null ? template : {}) as Record<
+    string,
+    unknown
+  >;
+  return {
+    id: text(t.id),
+    trigger: text(t.trigger),
+    expansion: text(t.text),
+    source: text(t.source) || 'own',
+    modality: text(t.modality),
+    bodyPart: text(t.bodyPart),
+    variant: text(t.variant),
+  };
+}
+
+class PassFailed extends Error {}
+
+export function createTemplateSync(options: TemplateSyncOptions): TemplateSync {
+  const { settings, timers, log } = options;
+  const origin = webOrigin(options.env, options.packaged, options.webAppUrl);
+  const webUrl = `${origin}/templates`;
+  const enabled = options.packaged || Boolean(options.env.QUILLO_WEB_URL);
+  const timeoutMs = options.timeoutMs ?? TIMEOUT_MS;
+
+  let connectUntil = 0;
+  let lastError: 'offline' | null = null;
+  let running: Promise<SyncPublicState> | null = null;
+  let timer: TimerHandle | null = null;
+  let listener: SyncListener | null = null;
+
+  const readToken = (): string | null => {
+    try {
+      return settings.readLinkToken();
+    } catch (err) {
+      log.warn('template sync: credential store unreadable', err);
+      return null;
+    }
+  };
+
+  function publicState(): SyncPublicState {
+    const s = settings.get();
+    const list = Array.isArray(s.webTemplates) ? s.webTemplates : [];
+    return {
+      linked: readToken() !== null,
+      connecting: timers.now() < connectUntil,
+      count: list.length,
+      starterCount: list.filter((t) => t.source === 'starter').length,
+      lastSyncAt: s.templateSync?.lastSyncAt ?? 0,
+      error: lastError,
+      webUrl,
+    };
+  }
+
+  const notify = (state: SyncPublicState) => {
+    if (!listener) return;
+    try {
+      const result = listener(state);
+      if (result instanceof Promise) result.catch(() => undefined);
+    } catch {
+      // A listener's failure is not the sync's.
+    }
+  };
+
+  async function call(path: string, init: RequestInit): Promise<Response> {
+    try {
+      return await fetch(origin + path, {
+        ...init,
+        headers: { 'x-quillo-app-key': options.appKey, ...init.headers },
+        signal: AbortSignal.timeout(timeoutMs),
+      });
+    } catch (err) {
+      throw new PassFailed(err instanceof Error ? err.message : String(err));
+    }
+  }
+
+  const lastSyncAt = () => settings.get().templateSync?.lastSyncAt ?? 0;
+
+  /** The token a claim gives, or null when the server declines (not an error). */
+  async function claim(): Promise<string | null> {
+    const res = await call('/api/device/templates/claim', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ installId: options.installId }),
+    });
+    if (res.status < 200 || res.status > 299) throw new PassFailed(`claim: ${res.status}`);
+    const raw = await res.text().catch((err: unknown) => {
+      throw new PassFailed(`claim: ${String(err)}`);
+    });
+    let body: unknown;
+    try {
+      body = JSON.parse(raw);
+    } catch {
+      return null;
+    }
+    const reply = body as { ok?: unknown; token?: unknown } | null;
+    if (reply?.ok !== true || typeof reply.token !== 'string' || reply.token === '') return null;
+    settings.writeLinkToken(reply.token);
+    // A new token starts a new library history; lastSyncAt keeps meaning "last confirmed".
+    settings.set({ templateSync: { version: null, lastSyncAt: lastSyncAt() } });
+    connectUntil = 0;
+    return reply.token;
+  }
+
+  async function pull(token: string): Promise<Outcome> {
+    const version = settings.get().templateSync?.version ?? null;
+    const headers: Record<string, string> = { authorization: `Bearer ${token}` };
+    if (version) headers['if-none-match'] = `"${version}"`;
+    const res = await call('/api/device/templates', { method: 'GET', headers });
+    if (res.status === 401) {
+      await res.body?.cancel();
+      settings.clearLinkToken();
+      settings.set({ templateSync: { version: null, lastSyncAt: 0 }, webTemplates: [] });
+      return 'reset';
+    }
+    if (res.status === 304) {
+      settings.set({ templateSync: { version, lastSyncAt: timers.now() } });
+      return 'same';
+    }
+    if (res.status < 200 || res.status > 299) throw new PassFailed(`pull: ${res.status}`);
+    let body: { ok?: unknown; templates?: unknown; version?: unknown };
+    try {
+      body = JSON.parse(await res.text()) ?? {};
+    } catch {
+      throw new PassFailed('pull: bad body');
+    }
+    if (body.ok !== true || !Array.isArray(body.templates) || typeof body.version !== 'string') {
+      throw new PassFailed('pull: bad body');
+    }
+    const entries = body.templates.map(toLocal).filter((t) => t.trigger.trim() !== '');
+    settings.set({
+      webTemplates: entries,
+      templateSync: { version: body.version || null, lastSyncAt: timers.now() },
+    });
+    return 'changed';
+  }
+
+  function schedule() {
+    if (timer !== null) timers.clearTimeout(timer);
+    const delay =
+      timers.now() < connectUntil ? CONNECT_POLL_MS : readToken() ? SYNC_MS : UNLINKED_MS;
+    timer = timers.setTimeout(() => {
+      timer = null;
+      return syncNow();
+    }, delay);
+  }
+
+  async function pass(): Promise<SyncPublicState> {
+    const before = publicState();
+    try {
+      let token = readToken();
+      if (!token) token = await claim();
+      if (token) {
+        const outcome = await pull(token);
+        if (outcome === 'reset') {
+          const again = await claim();
+          if (again) await pull(again);
+        }
+        if (readToken()) connectUntil = 0;
+      }
+      lastError = null;
+    } catch (err) {
+      // The stored templates and sync state stay as the last successful call left them.
+      lastError = 'offline';
+      if (!(err instanceof PassFailed)) log.warn('template sync pass failed', err);
+    }
+    const after = publicState();
+    const changed = (Object.keys(after) as (keyof SyncPublicState)[]).some(
+      (k) => after[k] !== before[k],
+    );
+    if (changed) notify(after);
+    schedule();
+    return after;
+  }
+
+  function syncNow(): Promise<SyncPublicState> {
+    if (!enabled) return Promise.resolve(publicState());
+    if (running) return running;
+    running = pass()
+      .catch(() => publicState())
+      .finally(() => {
+        running = null;
+      });
+    return running;
+  }
+
+  // "Connect" was clicked: poll fast until the user has signed in on the web, for a while.
+  function watchForLink(): Promise<SyncPublicState> {
+    connectUntil = timers.now() + CONNECT_WINDOW_MS;
+    notify(publicState());
+    return syncNow();
+  }
+
+  return {
+    start(l) {
+      listener = l;
+      if (!enabled) return;
+      if (timer !== null) timers.clearTimeout(timer);
+      timer = timers.setTimeout(() => {
+        timer = null;
+        return syncNow();
+      }, FIRST_PASS_MS);
+    },
+    syncNow,
+    watchForLink,
+    publicState,
+    async connect() {
+      const query = `install=${encodeURIComponent(options.installId)}&label=${encodeURIComponent(options.hostName)}`;
+      try {
+        await options.openExternal(`${origin}/?${query}`);
+      } catch (err) {
+        log.warn('could not open the account page', err);
+      }
+      void watchForLink();
+      return { ok: true };
+    },
+    async openWebTemplates(id) {
+      const url = typeof id === 'string' && TEMPLATE_ID.test(id) ? `${webUrl}/${id}` : webUrl;
+      try {
+        await options.openExternal(url);
+      } catch (err) {
+        log.warn('could not open the templates page', err);
+      }
+      return { ok: true };
+    },
+    stop() {
+      if (timer !== null) timers.clearTimeout(timer);
+      timer = null;
+    },
+  };
+}

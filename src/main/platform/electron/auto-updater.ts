@@ -1,0 +1,66 @@
+// The auto-updater port over electron-updater: background download, install at quit, no
+// logging, statuses forwarded. When and whether it runs is decided in the core.
+import electronUpdater from 'electron-updater';
+import type { AutoUpdater, UpdaterStatus } from '../types';
+
+type Updater = (typeof electronUpdater)['autoUpdater'];
+
+const versionOf = (info: unknown): string | null => {
+  const v = (info as { version?: unknown } | null)?.version;
+  return typeof v === 'string' && v !== '' ? v : null;
+};
+
+/** `feedUrl`: a generic release feed; without it the feed the installer was built with is used. */
+export function createElectronAutoUpdater(options: {
+  packaged: boolean;
+  feedUrl?: string;
+}): AutoUpdater {
+  let updater: Updater | null = null;
+  let downloaded = false;
+
+  const load = (): Updater | null => {
+    if (updater) return updater;
+    try {
+      updater = electronUpdater.autoUpdater;
+    } catch {
+      updater = null;
+    }
+    return updater;
+  };
+
+  return {
+    get supported() {
+      return options.packaged && load() !== null;
+    },
+    start(onStatus: (status: UpdaterStatus) => void) {
+      const u = load();
+      if (!u) return;
+      u.autoDownload = true;
+      u.autoInstallOnAppQuit = true;
+      u.logger = null;
+      if (options.feedUrl) u.setFeedURL({ provider: 'generic', url: options.feedUrl });
+      u.on('update-available', (info) => onStatus({ kind: 'available', version: versionOf(info) }));
+      u.on('update-not-available', () => onStatus({ kind: 'current' }));
+      u.on('update-downloaded', (info) => {
+        downloaded = true;
+        onStatus({ kind: 'ready', version: versionOf(info) });
+      });
+      u.on('error', (err) => onStatus({ kind: 'error', message: String(err?.message ?? err) }));
+    },
+    async check() {
+      const u = load();
+      if (!u) throw new Error('no auto-updater');
+      await u.checkForUpdates();
+    },
+    installNow() {
+      const u = load();
+      if (!u || !downloaded) return false;
+      u.quitAndInstall(true, true);
+      return true;
+    },
+    installOnQuit() {
+      const u = load();
+      if (u) u.autoInstallOnAppQuit = true;
+    },
+  };
+}

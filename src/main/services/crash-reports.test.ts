@@ -1,0 +1,211 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import * as SentryNode from '@sentry/node';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { tempDir } from '../../../test/helpers/tmp';
+import { createCrashIntake, type CrashIntake } from '../../../tools/maker-server/crash-intake';
+import { startMakerServer, type MakerServer } from '../../../tools/maker-server/server';
+import { createMemoryLogger } from '../log';
+import { createMemoryCredentialStore } from '../platform/fake';
+import type { CrashReporter, CrashReporterOptions } from '../platform/types';
+import { createSettingsStore, type SettingsStore } from '../settings/store';
+import { createSentryCrashReporter } from './crash-client';
+import { createCrashReports, readLogTail, type CrashReportsOptions } from './crash-reports';
+
+// A made-up sentence standing in for something the user dictated.
+const DICTATED = 'Mild cardiomegaly with a small left pleural effusion';
+
+let server: MakerServer;
+let intake: CrashIntake;
+let settings: SettingsStore;
+let dir: string;
+let backendLog: string;
+
+function reports(reporter: CrashReporter, extra: Partial<CrashReportsOptions> = {}) {
+  return createCrashReports({
+    reporter,
+    settings,
+    backendLog,
+    productId: 'quillo',
+    appVersion: '2.5.0',
+    packaged: false,
+    env: { QUILLO_CRASH_DSN: `http://a1b2c3@127.0.0.1:${server.port}/42` },
+    buildDsn: '',
+    log: createMemoryLogger(),
+    ...extra,
+  });
+}
+
+// The Node SDK with the adapter's configuration; its default integrations would hook this
+// test process, so they stay out.
+const nodeReporter = () =>
+  createSentryCrashReporter(SentryNode, (o) => ({ ...o, defaultIntegrations: false }));
+
+function recordingReporter() {
+  const started: CrashReporterOptions[] = [];
+  const messages: string[] = [];
+  const reporter: CrashReporter = {
+    start: (o) => void started.push(o),
+    captureMessage: (m) => void messages.push(m),
+    captureException: () => undefined,
+  };
+  return { reporter, started, messages };
+}
+
+beforeEach(async () => {
+  intake = createCrashIntake();
+  server = await startMakerServer(intake.routes);
+  dir = tempDir();
+  backendLog = join(dir, 'backend.log');
+  settings = createSettingsStore({
+    file: join(dir, 'settings.json'),
+    credentials: createMemoryCredentialStore(),
+    log: createMemoryLogger(),
+  });
+});
+afterEach(async () => {
+  await SentryNode.close();
+  await server.close();
+});
+
+describe('reports through the client SDK', () => {
+  it('reports the engine crash loop with its tag, release, message and the log tail', async () => {
+    const head = 'EARLY-LINE '.repeat(1000);
+    const tail = 'Traceback: model load failed\n'.repeat(1380);
+    writeFileSync(backendLog, head + tail);
+    const crash = reports(nodeReporter());
+    crash.init();
+    expect(crash.isEnabled()).toBe(true);
+    crash.captureBackendCrash('engine exited 3 times: out of memory', {
+      platform: 'darwin',
+      version: '2.5.0',
+    });
+    await SentryNode.flush(5000);
+
+    expect(intake.envelopes.map((e) => e.project)).toEqual(['42']);
+    const [event] = intake.events();
+    expect(event).toMatchObject({
+      message: 'engine exited 3 times: out of memory',
+      level: 'error',
+      release: 'quillo@2.5.0',
+      environment: 'development',
+      tags: { component: 'backend', product: 'quillo' },
+      contexts: { backend: { platform: 'darwin', version: '2.5.0' } },
+    });
+    expect(event).not.toHaveProperty('server_name');
+    const [log] = intake.attachments('backend.log');
+    expect(log).toBe((head + tail).slice(-40_000));
+    expect(log).not.toContain('EARLY-LINE');
+  });
+
+  it('drops the next report, its own ones too, once the switch is off in the same run', async () => {
+    const crash = reports(nodeReporter());
+    crash.init();
+    settings.set({ crashReports: false });
+    crash.captureBackendCrash(null, {});
+    SentryNode.captureException(new Error('core failure while off'));
+    await SentryNode.flush(5000);
+    expect(intake.envelopes).toHaveLength(0);
+
+    settings.set({ crashReports: true });
+    SentryNode.captureException(new Error('core failure while on'));
+    await SentryNode.flush(5000);
+    expect(intake.events()).toHaveLength(1);
+    // No log file: the report goes without an attachment.
+    expect(intake.attachments('backend.log')).toEqual([]);
+  });
+
+  it('sends nothing that was dictated, whatever the process put on the scope', async () => {
+    const crash = reports(nodeReporter());
+    crash.init();
+    SentryNode.addBreadcrumb({ category: 'console', message: DICTATED });
+    SentryNode.setExtra('last', DICTATED);
+    SentryNode.setUser({ username: 'dr-smith', email: 'dr@example.invalid' });
+    const work = (utterance: string) => {
+      void utterance;
+      throw new Error('insertion failed');
+    };
+    try {
+      work(DICTATED);
+    } catch (err) {
+      SentryNode.captureException(err);
+    }
+    crash.captureProcessGone('renderer', { reason: 'crashed', exitCode: 5 });
+    await SentryNode.flush(5000);
+
+    const events = intake.events();
+    expect(events).toHaveLength(2);
+    expect(events[1]).toMatchObject({
+      message: 'renderer gone: crashed',
+      tags: { component: 'renderer' },
+      contexts: { process_gone: { reason: 'crashed', exitCode: 5 } },
+    });
+    for (const e of intake.envelopes) {
+      expect(e.raw).not.toContain(DICTATED);
+      expect(e.raw).not.toContain('dr@example.invalid');
+    }
+    for (const e of events) expect(e).not.toHaveProperty('user');
+    SentryNode.setUser(null);
+  });
+});
+
+describe('when reporting starts', () => {
+  it.each([
+    ['a development build without the variable', false, { env: {} }],
+    ['a development build with the variable', true, {}],
+    [
+      'a packaged build with a placeholder address',
+      false,
+      { env: {}, packaged: true, buildDsn: '__CRASH_DSN__' },
+    ],
+    [
+      'a packaged build with an address',
+      true,
+      { env: {}, packaged: true, buildDsn: 'https://k3y@crash.invalid/7' },
+    ],
+    ['an address without a key', false, { env: { QUILLO_CRASH_DSN: 'https://crash.invalid/7' } }],
+  ])('%s starts reporting: %s', (_name, expected, extra) => {
+    const { reporter, started } = recordingReporter();
+    const crash = reports(reporter, extra);
+    crash.init();
+    expect(crash.isEnabled()).toBe(expected);
+    expect(started).toHaveLength(expected ? 1 : 0);
+    if (expected) {
+      expect(started[0]).toMatchObject({ tags: { product: 'quillo' }, release: 'quillo@2.5.0' });
+    }
+  });
+
+  it('stays off for the run when the switch was off at launch', () => {
+    const { reporter, started, messages } = recordingReporter();
+    settings.set({ crashReports: false });
+    const crash = reports(reporter);
+    crash.init();
+    settings.set({ crashReports: true });
+    crash.init();
+    crash.captureBackendCrash('x', {});
+    crash.captureProcessGone('gpu-process', null);
+    expect(started).toEqual([]);
+    expect(messages).toEqual([]);
+  });
+
+  it('gives the default message and "unknown" reason when none is known', () => {
+    const { reporter, messages } = recordingReporter();
+    const crash = reports(reporter);
+    crash.init();
+    crash.captureBackendCrash(undefined, {});
+    crash.captureProcessGone('child-process', {});
+    expect(messages).toEqual(['transcription engine crash loop', 'child-process gone: unknown']);
+  });
+});
+
+describe('the crash log tail', () => {
+  it.each([
+    ['missing', null, null],
+    ['empty', '', null],
+    ['short', 'line one\n', 'line one\n'],
+    ['long with multi-byte characters', 'é'.repeat(50_000) + 'end', 'é'.repeat(39_997) + 'end'],
+  ])('of a %s log', (_name, content, expected) => {
+    if (content !== null) writeFileSync(backendLog, content);
+    expect(readLogTail(backendLog)).toBe(expected);
+  });
+});
