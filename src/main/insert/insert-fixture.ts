@@ -1,0 +1,104 @@
+// Test fixture: the insertion unit wired to the OS-tool stand-ins in a real temporary
+// directory, with the waits and the restore timer under the test's control.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { onTestFinished } from 'vitest';
+import { createFakeTools } from '../../../tools/fakes/harness';
+import { tempDir } from '../../../test/helpers/tmp';
+import { createFakePlatform } from '../platform/fake';
+import type { OsName } from '../platform/types';
+import { createInsertLog } from './insert-log';
+import { createInsert, type InsertUnit } from './paste';
+import { createWinKeyboard, type WinKeyboard } from './win-keyboard';
+
+export interface FixtureOptions {
+  /** Windows: start with the keyboard server client (default) or without one. */
+  server?: boolean;
+  env?: Record<string, string>;
+  trusted?: boolean;
+  /** The button the Accessibility message box answers with. */
+  button?: number;
+}
+
+export interface Timer {
+  ms: number;
+  fn: () => void;
+  cancelled: boolean;
+}
+
+export function setupInsert(os: OsName, options: FixtureOptions = {}) {
+  const dir = tempDir();
+  const tools = createFakeTools(dir, options.env);
+  const logFile = join(dir, 'insert.log');
+  const { logFailure } = createInsertLog({ file: logFile });
+  const fake = createFakePlatform({ os, dataDir: dir, resourcesDir: dir });
+
+  const trust = { trusted: options.trusted ?? true, asked: [] as boolean[] };
+  const messages: { message: string; detail?: string; buttons?: string[]; type?: string }[] = [];
+  const opened: string[] = [];
+  const waits: number[] = [];
+  const timers: Timer[] = [];
+
+  const keyboard: WinKeyboard | null =
+    os === 'win32' && options.server !== false
+      ? createWinKeyboard({ logFailure, env: tools.env, tmpDir: dir })
+      : null;
+  if (keyboard) onTestFinished(() => keyboard.close());
+
+  const unit: InsertUnit = createInsert({
+    platform: {
+      os,
+      clipboard: tools.clipboard,
+      isAccessibilityTrusted: (prompt) => {
+        trust.asked.push(prompt);
+        return trust.trusted;
+      },
+      dialogs: {
+        ...fake.platform.dialogs,
+        message: async (o) => {
+          messages.push(o);
+          return options.button ?? 1;
+        },
+      },
+      openExternal: async (url) => void opened.push(url),
+    },
+    appName: 'Quillo',
+    logFailure,
+    env: tools.env,
+    winKeyboard: keyboard,
+    // /bin/ps cannot be shadowed through PATH; the stand-in stands in for it by name.
+    programs: { ps: 'ps' },
+    wait: async (ms) => void waits.push(ms),
+    setTimer: (fn, ms) => {
+      const timer: Timer = { ms, fn, cancelled: false };
+      timers.push(timer);
+      return () => void (timer.cancelled = true);
+    },
+  });
+
+  return {
+    dir,
+    unit,
+    tools,
+    keyboard,
+    trust,
+    messages,
+    opened,
+    waits,
+    timers,
+    logFile,
+    logLines: (): string[] =>
+      existsSync(logFile) ? readFileSync(logFile, 'utf8').split('\n').filter(Boolean) : [],
+    /** The log's operation and detail, without the timestamp. */
+    logEntries: (): string[] =>
+      (existsSync(logFile) ? readFileSync(logFile, 'utf8').split('\n').filter(Boolean) : []).map(
+        (l) => l.slice(l.indexOf(' ') + 1),
+      ),
+    /** Fires the pending restore timers, as their delay passing would. */
+    runTimers() {
+      for (const t of timers.splice(0)) if (!t.cancelled) t.fn();
+    },
+  };
+}
+
+export type InsertFixture = ReturnType<typeof setupInsert>;

@@ -1,0 +1,107 @@
+// macOS keystrokes through System Events (`osascript`), one script line per "-e" argument.
+// Dictated text only ever appears inside an escaped AppleScript string literal.
+import { macEscape } from './escape';
+import type { BackendContext, KeyBackend } from './keys';
+import { failureText } from './run';
+
+export const MAC_PASTE_LINE =
+  'tell application "System Events" to keystroke "v" using command down';
+export const MAC_DELETE_WORD_LINE =
+  'tell application "System Events" to key code 51 using option down';
+export const MAC_FRONT_APP_LINE =
+  'tell application "System Events" to get name of first application process whose frontmost is true';
+export const MAC_FRONT_APP_COMMAND = 'lsappinfo info -only name $(lsappinfo front)';
+export const MAC_SECURE_INPUT_PIPELINE =
+  'ioreg -l -w 0 -c IOHIDSystem | grep -o \'"kCGSSessionSecureInputPID"=[0-9]*\' | head -1 | grep -o "[0-9]*$"';
+
+const TELL = 'tell application "System Events"';
+
+/** The script lines that type `text`: Return between lines, a keystroke per non-empty line. */
+export function macTypeLines(text: string): string[] {
+  const lines = [TELL];
+  text.split('\n').forEach((piece, i) => {
+    if (i > 0) lines.push('key code 36');
+    if (piece) lines.push(`keystroke "${macEscape(piece)}"`);
+  });
+  lines.push('end tell');
+  return lines;
+}
+
+export function macBackspaceLines(n: number): string[] {
+  return [TELL, `repeat ${n} times`, 'key code 51', 'end repeat', 'end tell'];
+}
+
+export function osascriptArgs(lines: string[]): string[] {
+  return lines.flatMap((line) => ['-e', line]);
+}
+
+/** Parses the display name out of `lsappinfo info -only name` output. */
+export function parseDisplayName(output: string): string {
+  const m = /"LSDisplayName"\s*=\s*"([^"]*)"/.exec(output);
+  return m ? m[1] : '';
+}
+
+/**
+ * Tool errors may quote the script they failed on; keep the dictated words out of the log by
+ * blanking quoted spans and any word of the text that still shows.
+ */
+export function withoutText(detail: string, text: string): string {
+  let out = detail.replace(/"(?:\\.|[^"\\])*"|\u201C[^\u201D]*\u201D/g, '"…"');
+  const words = [...new Set(text.split(/\s+/).filter((w) => w.length >= 3))];
+  words.sort((a, b) => b.length - a.length);
+  for (const word of words) out = out.split(word).join('…');
+  return out;
+}
+
+export function createMacKeys(ctx: BackendContext): KeyBackend {
+  const { run, programs, logFailure } = ctx;
+
+  const secureInputBlocker = async (): Promise<string | null> => {
+    const probe = await run(programs.sh, ['-c', MAC_SECURE_INPUT_PIPELINE]);
+    const id = probe.stdout.trim();
+    if (!/^\d+$/.test(id) || Number(id) === 0) return null;
+    const ps = await run(programs.ps, ['-p', id, '-o', 'comm=']);
+    const comm = ps.stdout.trim();
+    if (!comm) return `process ${id}`;
+    return comm.split('/').filter(Boolean).pop() ?? `process ${id}`;
+  };
+
+  // macOS drops synthetic keys silently while a process holds secure keyboard entry, so a
+  // clean exit of osascript is only a delivery when nobody holds it.
+  const keystrokes = async (operation: string, lines: string[], text = ''): Promise<boolean> => {
+    const result = await run(programs.osascript, osascriptArgs(lines));
+    if (!result.ok) {
+      logFailure(operation, text ? withoutText(failureText(result), text) : failureText(result));
+      return false;
+    }
+    const holder = await secureInputBlocker();
+    if (holder) {
+      logFailure(operation, 'secure input held by ' + holder);
+      return false;
+    }
+    return true;
+  };
+
+  const runKeys = async (lines: string[]): Promise<boolean> => {
+    if (!ctx.isTrusted()) {
+      ctx.promptAccessibility();
+      return false;
+    }
+    return keystrokes('runKeys', lines);
+  };
+
+  return {
+    sendPaste: () => keystrokes('sendPaste', [MAC_PASTE_LINE]),
+    typeText: (text) => keystrokes('typeText', macTypeLines(text), text),
+    backspaces: (n) => runKeys(macBackspaceLines(n)),
+    deleteLastWord: () => runKeys([MAC_DELETE_WORD_LINE]),
+    async frontApp() {
+      const info = await run(programs.sh, ['-c', MAC_FRONT_APP_COMMAND]);
+      const name = info.ok ? parseDisplayName(info.stdout) : '';
+      if (name) return name;
+      const fallback = await run(programs.osascript, osascriptArgs([MAC_FRONT_APP_LINE]));
+      return fallback.ok ? fallback.stdout.trim() : '';
+    },
+    secureInputBlocker,
+  };
+}

@@ -1,0 +1,84 @@
+// Windows keystrokes: the keyboard server first, PowerShell's SendKeys only when the server
+// reports that nothing landed. Dictated text reaches SendKeys through an environment variable
+// of the child, never through the script text, so no transcript can change the command.
+import { psDoubleQuote, winEscape } from './escape';
+import type { BackendContext, KeyBackend } from './keys';
+import { WIN_NOT_STARTED, type WinKeyboard, type WinResult } from './win-keyboard';
+
+export const PS_ARGS = ['-NoProfile', '-NonInteractive', '-Command'] as const;
+
+export const SENDKEYS_ENV = 'QUILLO_SENDKEYS';
+
+/** The SendKeys command for a fixed key specification written inline. */
+export function sendKeysScript(keys: string): string {
+  return `$w = New-Object -ComObject WScript.Shell; $w.SendKeys("${psDoubleQuote(keys)}")`;
+}
+
+export const SENDKEYS_FROM_ENV_SCRIPT = `$w = New-Object -ComObject WScript.Shell; $w.SendKeys($env:${SENDKEYS_ENV})`;
+
+/** The SendKeys fallback for typing: a constant script, the escaped keys beside it. */
+export function winTypeSendKeys(text: string): { script: string; env: Record<string, string> } {
+  return { script: SENDKEYS_FROM_ENV_SCRIPT, env: { [SENDKEYS_ENV]: winEscape(text) } };
+}
+
+export const WIN_FRONT_APP_SCRIPT =
+  "Add-Type -Namespace QuilloFg -Name Win -MemberDefinition '" +
+  '[DllImport("user32.dll")] public static extern IntPtr GetForegroundWindow(); ' +
+  '[DllImport("user32.dll")] public static extern uint GetWindowThreadProcessId(IntPtr hWnd, out uint processId);' +
+  "'; $fgPid = [uint32]0; " +
+  '[void][QuilloFg.Win]::GetWindowThreadProcessId([QuilloFg.Win]::GetForegroundWindow(), [ref]$fgPid); ' +
+  '$fgPid';
+
+export function createWinKeys(ctx: BackendContext, keyboard: WinKeyboard | null): KeyBackend {
+  const { run, programs } = ctx;
+
+  const powershell = async (script: string, env?: Record<string, string>) =>
+    (await run(programs.powershell, [...PS_ARGS, script], env ? { env } : {})).ok;
+
+  const sendKeys = (keys: string) => powershell(sendKeysScript(keys));
+
+  // Delivered in full: done. Not retryable: something may have landed, so no second try.
+  // Retryable: nothing landed, so the fallback cannot duplicate text.
+  const viaServer = async (
+    request: (k: WinKeyboard) => Promise<WinResult>,
+    fallback: () => Promise<boolean>,
+  ): Promise<boolean> => {
+    const result = keyboard ? await request(keyboard) : WIN_NOT_STARTED;
+    if (result.ok) return true;
+    if (!result.retryable) return false;
+    return fallback();
+  };
+
+  return {
+    sendPaste: () =>
+      viaServer(
+        (k) => k.winPaste(),
+        () => sendKeys('^v'),
+      ),
+    typeText: (text) =>
+      viaServer(
+        (k) => k.winType(text),
+        () => {
+          const { script, env } = winTypeSendKeys(text);
+          return powershell(script, env);
+        },
+      ),
+    backspaces: (n) =>
+      viaServer(
+        (k) => k.winBack(n),
+        () => sendKeys(`{BACKSPACE ${n}}`),
+      ),
+    deleteLastWord: async () => {
+      if (!ctx.isTrusted()) {
+        ctx.promptAccessibility();
+        return false;
+      }
+      return sendKeys('^{BACKSPACE}');
+    },
+    async frontApp() {
+      const result = await run(programs.powershell, [...PS_ARGS, WIN_FRONT_APP_SCRIPT]);
+      return result.ok ? result.stdout.trim() : '';
+    },
+    secureInputBlocker: async () => null,
+  };
+}

@@ -1,0 +1,39 @@
+// What each platform's keystroke backend offers the insertion strategy. A backend reports only
+// what its mechanism confirmed; it never throws.
+import type { LogFailure } from './insert-log';
+import type { RunCommand } from './run';
+
+export interface KeyBackend {
+  sendPaste(): Promise<boolean>;
+  typeText(text: string): Promise<boolean>;
+  /** n is already an integer in 1..2000. */
+  backspaces(n: number): Promise<boolean>;
+  deleteLastWord(): Promise<boolean>;
+  frontApp(): Promise<string>;
+  secureInputBlocker(): Promise<string | null>;
+}
+
+/** The programs a backend runs; tests point the absolute ones at stand-ins. */
+export interface Programs {
+  osascript: string;
+  sh: string;
+  ps: string;
+  powershell: string;
+  xdotool: string;
+}
+
+export const DEFAULT_PROGRAMS: Readonly<Programs> = Object.freeze({
+  osascript: 'osascript',
+  sh: '/bin/sh',
+  ps: '/bin/ps',
+  powershell: 'powershell',
+  xdotool: 'xdotool',
+});
+
+export interface BackendContext {
+  run: RunCommand;
+  programs: Programs;
+  logFailure: LogFailure;
+  isTrusted(): boolean;
+  promptAccessibility(): void;
+}

@@ -1,0 +1,464 @@
+import { describe, expect, it } from 'vitest';
+import type { OsName } from '../platform/types';
+import { setupInsert, type InsertFixture } from './insert-fixture';
+import {
+  ACCESSIBILITY_SETTINGS_URL,
+  PASTE_OVER_TYPE_CHARS,
+  WIN_PASTE_OVER_TYPE_CHARS,
+  type InsertOptions,
+} from './paste';
+
+const CLIPBOARD_ONLY: InsertOptions = {
+  autoPaste: false,
+  appendSpace: true,
+  typeKeystrokes: true,
+  pasteLong: true,
+};
+const ALWAYS_PASTE: InsertOptions = { ...CLIPBOARD_ONLY, autoPaste: true, typeKeystrokes: false };
+const STRICT_TYPE: InsertOptions = { ...CLIPBOARD_ONLY, autoPaste: true, pasteLong: false };
+const FAST: InsertOptions = { ...CLIPBOARD_ONLY, autoPaste: true };
+
+const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+const USER_CLIPBOARD = { text: 'user text', html: '<b>user</b>', image: PNG };
+
+/** A made-up sentence of exactly n characters. */
+const sentence = (n: number) =>
+  'No acute fracture is seen in the distal radius today '.repeat(10).slice(0, n);
+
+/** How the stand-ins received the text: a paste keystroke, typed keys, or nothing. */
+function mechanism(f: InsertFixture, os: OsName): 'paste' | 'type' | 'none' {
+  const calls = f.tools.calls();
+  const paste =
+    os === 'darwin'
+      ? calls.some(
+          (c) => c.tool === 'osascript' && c.args?.some((a) => a.includes('"v" using command')),
+        )
+      : os === 'win32'
+        ? calls.some((c) => c.event === 'request' && c.line === 'V')
+        : calls.some((c) => c.tool === 'xdotool' && c.args?.includes('ctrl+v'));
+  const type =
+    os === 'darwin'
+      ? calls.some(
+          (c) => c.tool === 'osascript' && c.args?.some((a) => a.startsWith('keystroke "')),
+        )
+      : os === 'win32'
+        ? calls.some((c) => c.event === 'request' && c.line?.startsWith('T\t'))
+        : calls.some((c) => c.tool === 'xdotool' && c.args?.[0] === 'type');
+  if (paste && type) throw new Error('both mechanisms were used');
+  return paste ? 'paste' : type ? 'type' : 'none';
+}
+
+const LINUX_X = { DISPLAY: ':99' };
+
+describe('pasteText modes', () => {
+  const macTyped = sentence(PASTE_OVER_TYPE_CHARS - 1); // 24 with the appended space
+  const macPasted = sentence(PASTE_OVER_TYPE_CHARS); // 25
+  const winTyped = sentence(WIN_PASTE_OVER_TYPE_CHARS - 1);
+  const winPasted = sentence(WIN_PASTE_OVER_TYPE_CHARS);
+
+  it.each([
+    ['darwin', 'clipboard only', CLIPBOARD_ONLY, macPasted, 'copied', 'none'],
+    ['darwin', 'always paste', ALWAYS_PASTE, 'Hi', 'pasted', 'paste'],
+    ['darwin', 'strict type', STRICT_TYPE, macPasted + macPasted, 'typed', 'type'],
+    ['darwin', 'fast, 24 characters', FAST, macTyped, 'typed', 'type'],
+    ['darwin', 'fast, 25 characters', FAST, macPasted, 'pasted', 'paste'],
+    ['win32', 'clipboard only', CLIPBOARD_ONLY, winPasted, 'copied', 'none'],
+    ['win32', 'always paste', ALWAYS_PASTE, 'Hi', 'pasted', 'paste'],
+    ['win32', 'strict type', STRICT_TYPE, winPasted, 'typed', 'type'],
+    ['win32', 'fast, 80 characters', FAST, winTyped, 'typed', 'type'],
+    ['win32', 'fast, 81 characters', FAST, winPasted, 'pasted', 'paste'],
+    ['linux', 'always paste', ALWAYS_PASTE, 'Hi', 'pasted', 'paste'],
+    ['linux', 'fast, long text is typed', FAST, winPasted, 'typed', 'type'],
+  ] as const)('%s, %s', async (os, _mode, options, text, outcome, how) => {
+    const f = setupInsert(os, { env: os === 'linux' ? LINUX_X : {} });
+    f.tools.clipboard.write(USER_CLIPBOARD);
+
+    expect(await f.unit.pasteText(text, options)).toBe(outcome);
+
+    expect(mechanism(f, os)).toBe(how);
+    expect(f.tools.readDoc()).toBe(outcome === 'copied' ? '' : text + ' ');
+    if (outcome === 'copied') expect(f.tools.clipboard.readText()).toBe(text + ' ');
+    if (outcome === 'typed') expect(f.tools.clipboard.read()).toEqual(USER_CLIPBOARD);
+  });
+
+  it('without an X display on Linux nothing can land: the text is copied and no tool runs', async () => {
+    const f = setupInsert('linux', { env: { DISPLAY: '' } });
+    expect(await f.unit.pasteText('Hi', FAST)).toBe('copied');
+    expect(await f.unit.pasteText('Hi', ALWAYS_PASTE)).toBe('copied');
+    expect(await f.unit.backspaces(3)).toBe(false);
+    expect(await f.unit.frontApp()).toBe('');
+    expect(f.tools.clipboard.readText()).toBe('Hi ');
+    expect(f.tools.calls()).toEqual([]);
+  });
+
+  it('pasteBeatsTyping holds strictly above each platform threshold', async () => {
+    const check = (os: OsName) => setupInsert(os).unit.pasteBeatsTyping;
+    expect([24, 25].map(check('darwin'))).toEqual([false, true]);
+    expect([80, 81].map(check('win32'))).toEqual([false, true]);
+    expect([1000].map(check('linux'))).toEqual([false]);
+  });
+});
+
+describe('pasteViaClipboard', () => {
+  it.each([
+    ['darwin', 500],
+    ['win32', 900],
+  ] as const)(
+    '%s: restores text, HTML and image %i ms after a paste that landed',
+    async (os, ms) => {
+      const f = setupInsert(os);
+      f.tools.clipboard.write(USER_CLIPBOARD);
+
+      expect(await f.unit.pasteViaClipboard('Mild cardiomegaly.')).toBe(true);
+
+      expect(f.waits).toEqual([60]);
+      expect(f.tools.readDoc()).toBe('Mild cardiomegaly.');
+      expect(f.timers.map((t) => t.ms)).toEqual([ms]);
+      expect(f.tools.clipboard.readText()).toBe('Mild cardiomegaly.');
+      f.runTimers();
+      expect(f.tools.clipboard.read()).toEqual(USER_CLIPBOARD);
+    },
+  );
+
+  it('clears the clipboard afterwards when it was empty before', async () => {
+    const f = setupInsert('darwin');
+    expect(await f.unit.pasteViaClipboard('Mild cardiomegaly.')).toBe(true);
+    f.runTimers();
+    expect(f.tools.clipboard.read()).toEqual({ text: '', html: '', image: null });
+  });
+
+  it('keeps the user clipboard when a second paste comes before the first restore', async () => {
+    const f = setupInsert('darwin');
+    f.tools.clipboard.write(USER_CLIPBOARD);
+    await f.unit.pasteViaClipboard('First sentence.');
+    await f.unit.pasteViaClipboard('Second sentence.');
+    f.runTimers();
+    expect(f.tools.readDoc()).toBe('First sentence.Second sentence.');
+    expect(f.tools.clipboard.read()).toEqual(USER_CLIPBOARD);
+  });
+
+  it('does not overwrite what was copied after the paste', async () => {
+    const f = setupInsert('win32');
+    f.tools.clipboard.write(USER_CLIPBOARD);
+    await f.unit.pasteViaClipboard('First sentence.');
+    f.tools.clipboard.writeText('copied by the user meanwhile');
+    f.runTimers();
+    expect(f.tools.clipboard.readText()).toBe('copied by the user meanwhile');
+  });
+
+  it('a failed paste restores nothing and leaves the transcript for a manual paste', async () => {
+    const f = setupInsert('darwin');
+    f.tools.clipboard.write(USER_CLIPBOARD);
+    f.tools.setState({
+      osascript: { fail: 'execution error: not allowed to send keystrokes (1002)' },
+    });
+    expect(await f.unit.pasteViaClipboard('Mild cardiomegaly.')).toBe(false);
+    expect(f.timers).toEqual([]);
+    expect(f.tools.clipboard.readText()).toBe('Mild cardiomegaly.');
+    expect(f.logEntries()).toEqual([
+      'sendPaste: execution error: not allowed to send keystrokes (1002)',
+    ]);
+  });
+});
+
+describe('secure keyboard entry on macOS', () => {
+  const HOLDER = {
+    secureInputPid: 321,
+    processes: { '321': '/System/Library/CoreServices/loginwindow.app/Contents/MacOS/loginwindow' },
+  };
+
+  it('a paste that macOS drops ends "copied" with the transcript kept and the holder logged', async () => {
+    const f = setupInsert('darwin');
+    f.tools.clipboard.write(USER_CLIPBOARD);
+    f.tools.setState(HOLDER);
+
+    expect(await f.unit.pasteText('Mild cardiomegaly.', ALWAYS_PASTE)).toBe('copied');
+
+    expect(f.tools.readDoc()).toBe('');
+    expect(f.tools.clipboard.readText()).toBe('Mild cardiomegaly. ');
+    expect(f.timers).toEqual([]);
+    expect(f.logEntries()).toEqual(['sendPaste: secure input held by loginwindow']);
+  });
+
+  it('in fast mode the failed paste of a long text is followed by a typing attempt', async () => {
+    const f = setupInsert('darwin');
+    f.tools.setState(HOLDER);
+    const text = sentence(40);
+
+    expect(await f.unit.pasteText(text, FAST)).toBe('copied');
+
+    const scripts = f.tools
+      .calls('osascript')
+      .filter((c) => c.args)
+      .map((c) => c.args![1]);
+    expect(scripts).toEqual([
+      'tell application "System Events" to keystroke "v" using command down',
+      'tell application "System Events"',
+    ]);
+    expect(f.tools.readDoc()).toBe('');
+    expect(f.tools.clipboard.readText()).toBe(text + ' ');
+    expect(f.logEntries()).toEqual([
+      'sendPaste: secure input held by loginwindow',
+      'typeText: secure input held by loginwindow',
+    ]);
+  });
+
+  it.each([
+    ['nobody holds it', {}, null],
+    ['the id is 0', { secureInputPid: 0 }, null],
+    ['ps knows the process', HOLDER, 'loginwindow'],
+    ['ps prints nothing', { secureInputPid: 77 }, 'process 77'],
+  ])('secureInputBlocker when %s', async (_case, state, holder) => {
+    const f = setupInsert('darwin');
+    f.tools.setState(state);
+    expect(await f.unit.secureInputBlocker()).toBe(holder);
+    const ps = f.tools.calls('ps');
+    expect(ps.map((c) => c.args)).toEqual(
+      holder ? [['-p', String(state.secureInputPid), '-o', 'comm=']] : [],
+    );
+  });
+
+  it('is never asked about outside macOS', async () => {
+    const f = setupInsert('win32');
+    f.tools.setState(HOLDER);
+    expect(await f.unit.secureInputBlocker()).toBeNull();
+    expect(f.tools.calls('ioreg')).toEqual([]);
+  });
+});
+
+describe('Accessibility trust', () => {
+  it('untrusted on macOS: copied, the prompt shown once, and Open Settings opens the pane', async () => {
+    const f = setupInsert('darwin', { trusted: false, button: 0 });
+
+    expect(await f.unit.pasteText('Mild cardiomegaly.', FAST)).toBe('copied');
+    expect(await f.unit.pasteText('No effusion.', ALWAYS_PASTE)).toBe('copied');
+    expect(await f.unit.deleteLastWord()).toBe(false);
+    await new Promise((resolve) => setImmediate(resolve));
+
+    expect(f.tools.clipboard.readText()).toBe('No effusion. ');
+    expect(f.tools.calls()).toEqual([]);
+    expect(f.trust.asked.filter((p) => p)).toEqual([true]);
+    expect(f.messages).toEqual([
+      {
+        type: 'info',
+        title: 'Quillo',
+        message: 'Allow auto-paste',
+        detail:
+          'To paste your dictation at the cursor, enable "Quillo" under System Settings → ' +
+          'Privacy & Security → Accessibility.\n\n' +
+          'Until then, transcripts are still copied to the clipboard - paste with Cmd+V.',
+        buttons: ['Open Settings', 'Later'],
+      },
+    ]);
+    expect(f.opened).toEqual([ACCESSIBILITY_SETTINGS_URL]);
+  });
+
+  it('"Later" opens nothing', async () => {
+    const f = setupInsert('darwin', { trusted: false, button: 1 });
+    await f.unit.pasteText('Mild cardiomegaly.', FAST);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(f.messages).toHaveLength(1);
+    expect(f.opened).toEqual([]);
+  });
+
+  it('Windows is always trusted and never prompts', async () => {
+    const f = setupInsert('win32', { trusted: false });
+    expect(f.unit.isTrusted()).toBe(true);
+    expect(await f.unit.pasteText('Hi', FAST)).toBe('typed');
+    expect(f.trust.asked).toEqual([]);
+    expect(f.messages).toEqual([]);
+  });
+});
+
+describe('keys on macOS', () => {
+  it('types a line feed as Return, and an empty line as a second Return', async () => {
+    const f = setupInsert('darwin');
+    expect(await f.unit.typeText('Impression:\n\nNormal.')).toBe(true);
+    expect(f.tools.calls('osascript')[0].args).toEqual([
+      '-e',
+      'tell application "System Events"',
+      '-e',
+      'keystroke "Impression:"',
+      '-e',
+      'key code 36',
+      '-e',
+      'key code 36',
+      '-e',
+      'keystroke "Normal."',
+      '-e',
+      'end tell',
+    ]);
+    expect(f.tools.readDoc()).toBe('Impression:\n\nNormal.');
+  });
+
+  it.each([
+    [0, 0],
+    [-1, 0],
+    [2.7, 2],
+    [5000, 2000],
+  ])('backspaces(%d) presses Backspace %d times', async (n, pressed) => {
+    const f = setupInsert('darwin');
+    f.tools.writeDoc('x'.repeat(2500));
+    expect(await f.unit.backspaces(n)).toBe(true);
+    const calls = f.tools.calls('osascript');
+    if (pressed === 0) expect(calls).toEqual([]);
+    else
+      expect(calls[0].args!.filter((a) => a !== '-e')).toEqual([
+        'tell application "System Events"',
+        `repeat ${pressed} times`,
+        'key code 51',
+        'end repeat',
+        'end tell',
+      ]);
+    expect(f.tools.readDoc()).toHaveLength(2500 - pressed);
+  });
+
+  it('deletes the last word with Option+Delete', async () => {
+    const f = setupInsert('darwin');
+    f.tools.writeDoc('Mild cardiomegaly ');
+    expect(await f.unit.deleteLastWord()).toBe(true);
+    expect(f.tools.calls('osascript')[0].args).toEqual([
+      '-e',
+      'tell application "System Events" to key code 51 using option down',
+    ]);
+    expect(f.tools.readDoc()).toBe('Mild ');
+  });
+
+  it('logs a failing keystroke under its operation, without the dictated words', async () => {
+    const f = setupInsert('darwin');
+    f.tools.setState({
+      osascript: { fail: 'execution error: System Events got an error', echoScript: true },
+    });
+    expect(await f.unit.typeText('Patient Zebulon has a pneumothorax')).toBe(false);
+    expect(await f.unit.backspaces(3)).toBe(false);
+    const log = f.logEntries();
+    expect(log.map((l) => l.split(':')[0])).toEqual(['typeText', 'runKeys']);
+    expect(log[0]).toContain('execution error: System Events got an error');
+    for (const word of ['Zebulon', 'pneumothorax', 'Patient'])
+      expect(log.join('\n')).not.toContain(word);
+  });
+
+  it.each([
+    ['lsappinfo names the front application', { frontName: 'TextEdit' }, 'TextEdit', 1],
+    [
+      'lsappinfo has no name: System Events answers',
+      { osascriptFront: 'PowerScribe' },
+      'PowerScribe',
+      2,
+    ],
+    [
+      'lsappinfo fails: System Events answers',
+      { lsappinfoFails: true, frontName: 'Word' },
+      'Word',
+      2,
+    ],
+    ['both fail', { lsappinfoFails: true, osascript: { fail: 'no' } }, '', 2],
+  ])('frontApp when %s', async (_case, state, name, sources) => {
+    const f = setupInsert('darwin');
+    f.tools.setState(state);
+    expect(await f.unit.frontApp()).toBe(name);
+    expect(f.tools.calls('osascript')).toHaveLength(sources - 1);
+  });
+});
+
+describe('keys on Windows', () => {
+  it('falls back to the SendKeys commands as written when no server is available', async () => {
+    const f = setupInsert('win32', { server: false });
+    f.tools.writeDoc('one two three');
+    f.tools.clipboard.writeText('pasted');
+
+    expect(await f.unit.backspaces(5)).toBe(true);
+    expect(await f.unit.deleteLastWord()).toBe(true);
+    expect(await f.unit.pasteViaClipboard(' four')).toBe(true);
+    expect(await f.unit.typeText(' (5)\n')).toBe(true);
+
+    expect(f.tools.readDoc()).toBe('one  four (5)\n');
+    const sendKeys = f.tools.calls('powershell').filter((c) => c.script === 'sendkeys');
+    const prefix = ['-NoProfile', '-NonInteractive', '-Command'];
+    expect(sendKeys.map((c) => c.args)).toEqual([
+      [...prefix, '$w = New-Object -ComObject WScript.Shell; $w.SendKeys("{BACKSPACE 5}")'],
+      [...prefix, '$w = New-Object -ComObject WScript.Shell; $w.SendKeys("^{BACKSPACE}")'],
+      [...prefix, '$w = New-Object -ComObject WScript.Shell; $w.SendKeys("^v")'],
+      [...prefix, '$w = New-Object -ComObject WScript.Shell; $w.SendKeys($env:QUILLO_SENDKEYS)'],
+    ]);
+    expect(sendKeys[3].sendKeysEnv).toBe(' {(}5{)}{ENTER}');
+  });
+
+  it('a partial typing is reported as not landed and never retried by SendKeys', async () => {
+    const f = setupInsert('win32');
+    f.tools.setState({ server: { T: { sent: 150, err: 0 } } });
+    const text = sentence(199); // 200 with the space: 400 events
+
+    expect(await f.unit.pasteText(text, STRICT_TYPE)).toBe('copied');
+
+    expect(f.tools.readDoc()).toBe((text + ' ').slice(0, 75));
+    expect(f.tools.clipboard.readText()).toBe(text + ' ');
+    expect(f.tools.calls('powershell').filter((c) => c.script === 'sendkeys')).toEqual([]);
+    expect(f.logEntries()).toEqual([
+      'winSend: short write: 150/400 events delivered (win32 error 0: no error reported)',
+    ]);
+  });
+
+  it('a paste refused outright (OK 0 4 5) is retried through SendKeys', async () => {
+    const f = setupInsert('win32');
+    f.tools.setState({ server: { V: { sent: 0, err: 5 } } });
+    expect(await f.unit.pasteText('Mild cardiomegaly.', ALWAYS_PASTE)).toBe('pasted');
+    expect(f.tools.readDoc()).toBe('Mild cardiomegaly. ');
+    expect(f.logEntries()).toEqual([
+      'winSend: short write: 0/4 events delivered (win32 error 5: ERROR_ACCESS_DENIED - the OS refused this process permission to inject input)',
+    ]);
+  });
+
+  it('error 87 sends this and every later operation to SendKeys', async () => {
+    const f = setupInsert('win32');
+    f.tools.setState({ server: { T: { sent: 0, err: 87 } } });
+    f.tools.writeDoc('Findings: ');
+
+    expect(await f.unit.pasteText('No effusion.', STRICT_TYPE)).toBe('typed');
+    expect(await f.unit.backspaces(3)).toBe(true);
+
+    expect(f.tools.readDoc()).toBe('Findings: No effusio');
+    const lines = f.tools
+      .calls()
+      .filter((c) => c.event === 'request')
+      .map((c) => c.line![0]);
+    expect(lines).toEqual(['S', 'T']);
+    expect(f.tools.calls('powershell').filter((c) => c.script === 'sendkeys')).toHaveLength(2);
+    expect(f.logEntries()).toContain(
+      'winServer: SendInput rejects our INPUT layout - using SendKeys for the rest of this session',
+    );
+  });
+
+  it('a keyboard server that cannot start sends typing to SendKeys', async () => {
+    const f = setupInsert('win32');
+    f.tools.setState({ server: { refuse: true } });
+    expect(await f.unit.pasteText('No effusion.', STRICT_TYPE)).toBe('typed');
+    expect(f.tools.readDoc()).toBe('No effusion. ');
+  });
+
+  it('answers frontApp with the foreground process id', async () => {
+    const f = setupInsert('win32');
+    f.tools.setState({ frontPid: '9120' });
+    expect(await f.unit.frontApp()).toBe('9120');
+    f.tools.setState({ frontFails: true });
+    expect(await f.unit.frontApp()).toBe('');
+  });
+});
+
+describe('keys on Linux under X', () => {
+  it('types, deletes and pastes through xdotool', async () => {
+    const f = setupInsert('linux', { env: LINUX_X });
+    f.tools.setState({ frontPid: '311' });
+    expect(await f.unit.typeText('-a line\nand more')).toBe(true);
+    expect(await f.unit.backspaces(4.9)).toBe(true);
+    expect(await f.unit.deleteLastWord()).toBe(true);
+    expect(await f.unit.frontApp()).toBe('311');
+    expect(f.tools.readDoc()).toBe('-a line\n');
+    expect(f.tools.calls('xdotool')[0].args).toEqual([
+      'type',
+      '--clearmodifiers',
+      '--',
+      '-a line\nand more',
+    ]);
+  });
+});

@@ -1,0 +1,307 @@
+// The insertion unit: puts a transcript, backspaces or the delete-word key into the focused
+// application, by clipboard paste or by keystrokes, and reports honestly whether it landed.
+// A signed hot-fix may replace this unit; it must offer every operation of `InsertUnit`.
+import type { ClipboardSnapshot, Platform } from '../platform/types';
+import type { LogFailure } from './insert-log';
+import { DEFAULT_PROGRAMS, type BackendContext, type KeyBackend, type Programs } from './keys';
+import { createLinuxKeys } from './keys-linux';
+import { createMacKeys } from './keys-mac';
+import { createWinKeys } from './keys-win';
+import { createRunner, type Env, type RunCommand } from './run';
+import type { WinKeyboard } from './win-keyboard';
+
+export { macEscape, winEscape, psDoubleQuote } from './escape';
+export { winTypeSendKeys } from './keys-win';
+
+export const PASTE_OVER_TYPE_CHARS = 24;
+export const WIN_PASTE_OVER_TYPE_CHARS = 80;
+export const MAX_BACKSPACES = 2000;
+
+export const ACCESSIBILITY_SETTINGS_URL =
+  'x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility';
+
+export type InsertOutcome = 'pasted' | 'typed' | 'copied';
+
+export interface InsertOptions {
+  autoPaste: boolean;
+  appendSpace: boolean;
+  typeKeystrokes: boolean;
+  pasteLong: boolean;
+}
+
+export interface InsertUnit {
+  pasteText(text: string, options: InsertOptions): Promise<InsertOutcome>;
+  pasteViaClipboard(text: string): Promise<boolean>;
+  typeText(text: string): Promise<boolean>;
+  isTrusted(): boolean;
+  deleteLastWord(): Promise<boolean>;
+  backspaces(n: number): Promise<boolean>;
+  frontApp(): Promise<string>;
+  secureInputBlocker(): Promise<string | null>;
+  logFailure: LogFailure;
+  pasteBeatsTyping(length: number): boolean;
+  readonly PASTE_OVER_TYPE_CHARS: number;
+}
+
+export interface InsertDelays {
+  /** Lets the clipboard commit before the paste keystroke. */
+  commitMs: number;
+  /** Lets the target read the clipboard before it is restored. */
+  restoreMacMs: number;
+  restoreWinMs: number;
+}
+
+export const INSERT_DELAYS: Readonly<InsertDelays> = Object.freeze({
+  commitMs: 60,
+  restoreMacMs: 500,
+  restoreWinMs: 900,
+});
+
+export type InsertPlatform = Pick<
+  Platform,
+  'os' | 'clipboard' | 'isAccessibilityTrusted' | 'dialogs' | 'openExternal'
+>;
+
+export interface InsertDeps {
+  platform: InsertPlatform;
+  /** The product's display name, for the Accessibility message. */
+  appName: string;
+  logFailure: LogFailure;
+  /** The environment the tools run in. */
+  env: Env;
+  /** The Windows keyboard server client; null sends every Windows operation to SendKeys. */
+  winKeyboard?: WinKeyboard | null;
+  run?: RunCommand;
+  programs?: Partial<Programs>;
+  delays?: Partial<InsertDelays>;
+  wait?: (ms: number) => Promise<void>;
+  /** Runs fn after ms without keeping the app alive; returns a cancel function. */
+  setTimer?: (fn: () => void, ms: number) => () => void;
+}
+
+const EMPTY: ClipboardSnapshot = { text: '', html: '', image: null };
+
+const defaultWait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+const defaultSetTimer = (fn: () => void, ms: number) => {
+  const timer = setTimeout(fn, ms);
+  timer.unref();
+  return () => clearTimeout(timer);
+};
+
+export function createInsert(deps: InsertDeps): InsertUnit {
+  const { platform, appName, logFailure } = deps;
+  const { os, clipboard } = platform;
+  const delays = { ...INSERT_DELAYS, ...deps.delays };
+  const wait = deps.wait ?? defaultWait;
+  const setTimer = deps.setTimer ?? defaultSetTimer;
+  const run = deps.run ?? createRunner(deps.env);
+  const programs = { ...DEFAULT_PROGRAMS, ...deps.programs };
+
+  let prompted = false;
+
+  const isTrusted = (): boolean => {
+    if (os !== 'darwin') return true;
+    try {
+      return platform.isAccessibilityTrusted(false);
+    } catch {
+      return false;
+    }
+  };
+
+  const promptAccessibility = () => {
+    if (prompted) return;
+    prompted = true;
+    try {
+      // Shows the system's dialog and adds the app to the Accessibility list.
+      platform.isAccessibilityTrusted(true);
+    } catch {
+      // the message box below still explains what to do
+    }
+    platform.dialogs
+      .message({
+        type: 'info',
+        title: appName,
+        message: 'Allow auto-paste',
+        detail:
+          `To paste your dictation at the cursor, enable "${appName}" under System Settings → ` +
+          'Privacy & Security → Accessibility.\n\n' +
+          'Until then, transcripts are still copied to the clipboard - paste with Cmd+V.',
+        buttons: ['Open Settings', 'Later'],
+      })
+      .then((button) =>
+        button === 0 ? platform.openExternal(ACCESSIBILITY_SETTINGS_URL) : undefined,
+      )
+      .catch(() => {});
+  };
+
+  const ctx: BackendContext = { run, programs, logFailure, isTrusted, promptAccessibility };
+  const keys: KeyBackend =
+    os === 'darwin'
+      ? createMacKeys(ctx)
+      : os === 'win32'
+        ? createWinKeys(ctx, deps.winKeyboard ?? null)
+        : createLinuxKeys(ctx, deps.env);
+
+  const copy = (text: string) => {
+    try {
+      clipboard.writeText(text);
+    } catch {
+      // nothing more can be done; the outcome is still "copied"
+    }
+  };
+
+  const readSnapshot = (): ClipboardSnapshot => {
+    try {
+      const s = clipboard.read();
+      return {
+        text: s.text || '',
+        html: s.html || '',
+        image: s.image && s.image.length > 0 ? s.image : null,
+      };
+    } catch {
+      try {
+        return { ...EMPTY, text: clipboard.readText() };
+      } catch {
+        return EMPTY;
+      }
+    }
+  };
+
+  const holds = (text: string): boolean => {
+    try {
+      return clipboard.readText() === text;
+    } catch {
+      return true;
+    }
+  };
+
+  const restore = (s: ClipboardSnapshot) => {
+    try {
+      // All parts empty: the write clears the clipboard, so the transcript does not stay.
+      clipboard.write({ text: s.text, html: s.html, image: s.image });
+    } catch {
+      // a restore that fails leaves the transcript; never worth disturbing dictation for
+    }
+  };
+
+  // A restore still waiting from the previous paste. A second paste inside the delay keeps
+  // the user's snapshot instead of snapshotting the first transcript, and a restore never
+  // overwrites something that was copied after our paste.
+  let pending: { snapshot: ClipboardSnapshot; transcript: string; cancel: () => void } | null =
+    null;
+
+  const takeSnapshot = (): ClipboardSnapshot => {
+    const previous = pending;
+    pending = null;
+    if (previous) {
+      previous.cancel();
+      if (holds(previous.transcript)) return previous.snapshot;
+    }
+    return readSnapshot();
+  };
+
+  const scheduleRestore = (snapshot: ClipboardSnapshot, transcript: string) => {
+    const delay = os === 'win32' ? delays.restoreWinMs : delays.restoreMacMs;
+    const entry = {
+      snapshot,
+      transcript,
+      cancel: () => {},
+    };
+    entry.cancel = setTimer(() => {
+      if (pending !== entry) return;
+      pending = null;
+      if (holds(transcript)) restore(snapshot);
+    }, delay);
+    pending = entry;
+  };
+
+  const pasteViaClipboard = async (text: string): Promise<boolean> => {
+    try {
+      const snapshot = takeSnapshot();
+      copy(text);
+      await wait(delays.commitMs);
+      const landed = await keys.sendPaste();
+      // After a failure the transcript stays on the clipboard for a manual paste.
+      if (landed) scheduleRestore(snapshot, text);
+      return landed;
+    } catch {
+      return false;
+    }
+  };
+
+  const typeText = async (text: string): Promise<boolean> => {
+    try {
+      return await keys.typeText(text);
+    } catch {
+      return false;
+    }
+  };
+
+  const pasteBeatsTyping = (length: number): boolean => {
+    if (os === 'darwin') return length > PASTE_OVER_TYPE_CHARS;
+    if (os === 'win32') return length > WIN_PASTE_OVER_TYPE_CHARS;
+    return false;
+  };
+
+  const pasteText = async (text: string, options: InsertOptions): Promise<InsertOutcome> => {
+    const t = options.appendSpace ? text + ' ' : text;
+    try {
+      if (!options.autoPaste) {
+        copy(t);
+        return 'copied';
+      }
+      if (!isTrusted()) {
+        copy(t);
+        promptAccessibility();
+        return 'copied';
+      }
+      if (options.typeKeystrokes) {
+        if (options.pasteLong && pasteBeatsTyping(t.length) && (await pasteViaClipboard(t))) {
+          return 'pasted';
+        }
+        if (await typeText(t)) return 'typed';
+        copy(t);
+        return 'copied';
+      }
+      return (await pasteViaClipboard(t)) ? 'pasted' : 'copied';
+    } catch {
+      copy(t);
+      return 'copied';
+    }
+  };
+
+  const guarded =
+    <A extends unknown[], R>(fn: (...args: A) => Promise<R>, fallback: R) =>
+    async (...args: A): Promise<R> => {
+      try {
+        return await fn(...args);
+      } catch {
+        return fallback;
+      }
+    };
+
+  return {
+    pasteText,
+    pasteViaClipboard,
+    typeText,
+    isTrusted,
+    backspaces: guarded(async (n: number) => {
+      const count = Number.isNaN(n) ? 0 : Math.min(MAX_BACKSPACES, Math.max(0, Math.trunc(n)));
+      if (count === 0) return true;
+      return keys.backspaces(count);
+    }, false),
+    deleteLastWord: guarded(() => keys.deleteLastWord(), false),
+    frontApp: guarded(() => keys.frontApp(), ''),
+    secureInputBlocker: guarded(() => keys.secureInputBlocker(), null),
+    logFailure: (operation, detail) => {
+      try {
+        logFailure(operation, detail);
+      } catch {
+        // never fails
+      }
+    },
+    pasteBeatsTyping,
+    PASTE_OVER_TYPE_CHARS,
+  };
+}

@@ -1,0 +1,94 @@
+// The keyboard server's line protocol as the powershell stand-in acts it out: one reply line
+// "OK sent expected err" per non-empty request line, in order, applied to the fake document.
+// Switches, in state.server (read again for every request):
+//   T / B / V: { sent, err, throw }    deliver only `sent` events (a short write) with that
+//                                      error code, or fail with an exception
+//   S: { size, pointer }               the self-check's answer (40 and 8 by default)
+//   stray: "text"                      an unrelated output line written before every reply
+//   split: true                        every reply written in two pieces
+//   holdThenExit: n                    leave T/B/V unanswered; exit once n are waiting
+//   refuse: true                       exit at once, before reading anything
+import fs from 'node:fs';
+import readline from 'node:readline';
+import { doc, readState, record } from './fake-common.mjs';
+
+const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function textEvents(text) {
+  // One Return per CR and per LF; every other UTF-16 code unit is one Unicode key.
+  return Array.from({ length: text.length }, (_, k) =>
+    text[k] === '\r' || text[k] === '\n' ? '\n' : text[k],
+  );
+}
+
+function answer(op, arg, server) {
+  const override = server[op] ?? {};
+  if (op === 'S') return [server.S?.size ?? 40, server.S?.pointer ?? 8, 0];
+  if (op === 'T') {
+    let text;
+    try {
+      text = fs.readFileSync(arg, 'utf8');
+    } catch {
+      return [-1, -1, -1];
+    }
+    const units = textEvents(text);
+    const expected = 2 * units.length;
+    if (override.throw) return [-1, expected, -1];
+    const sent = Math.min(override.sent ?? expected, expected);
+    doc.type(units.slice(0, Math.floor(sent / 2)).join(''));
+    return [sent, expected, override.err ?? 0];
+  }
+  if (op === 'B') {
+    if (!/^-?\d+$/.test(arg)) return [-1, -1, -1];
+    const expected = 2 * Number(arg);
+    if (override.throw || expected < 0) return [-1, expected, -1];
+    const sent = Math.min(override.sent ?? expected, expected);
+    doc.backspace(Math.floor(sent / 2));
+    return [sent, expected, override.err ?? 0];
+  }
+  if (op === 'V') {
+    if (override.throw) return [-1, 4, -1];
+    const sent = Math.min(override.sent ?? 4, 4);
+    if (sent >= 2) doc.paste(); // Ctrl down and V down are what paste
+    return [sent, 4, override.err ?? 0];
+  }
+  return [-1, -1, -1];
+}
+
+export async function runKeyboardServer(script) {
+  const chunk = /\$chunk = (\d+)/.exec(script)?.[1];
+  const chunkPause = /\$pause = (\d+)/.exec(script)?.[1];
+  record({
+    tool: 'powershell',
+    event: 'server-start',
+    chunk: chunk === undefined ? null : Number(chunk),
+    pause: chunkPause === undefined ? null : Number(chunkPause),
+  });
+  if (readState().server?.refuse) process.exit(1);
+
+  let held = 0;
+  const input = readline.createInterface({ input: process.stdin, crlfDelay: Infinity });
+  for await (const line of input) {
+    if (line.length === 0) continue;
+    record({ tool: 'powershell', event: 'request', line });
+    const server = readState().server ?? {};
+    const op = line[0];
+    const arg = line.length >= 3 ? line.slice(2) : '';
+    if (server.holdThenExit && op !== 'S') {
+      held++;
+      if (held >= server.holdThenExit) process.exit(3);
+      continue;
+    }
+    const [sent, expected, err] = answer(op, arg, server);
+    doc.flush();
+    if (server.stray) process.stdout.write(server.stray + '\r\n');
+    const reply = `OK ${sent} ${expected} ${err}\r\n`;
+    if (server.split) {
+      process.stdout.write(reply.slice(0, 4));
+      await pause(5);
+      process.stdout.write(reply.slice(4));
+    } else {
+      process.stdout.write(reply);
+    }
+  }
+}
