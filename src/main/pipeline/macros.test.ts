@@ -1,0 +1,321 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  apply,
+  effectiveTemplates,
+  expand,
+  fromCSV,
+  matchTemplate,
+  normalize,
+  toCSV,
+  type PhraseEntry,
+} from './macros';
+
+const m = (trigger: string, expansion?: string): PhraseEntry =>
+  expansion === undefined ? { trigger } : { trigger, expansion };
+
+describe('normalize', () => {
+  it.each<[string | null | undefined, string]>([
+    ['Normal, chest.', 'normal chest'],
+    ['normal chest', 'normal chest'],
+    ['NORMAL - CHEST!', 'normal chest'],
+    ['  C.T.\thead\n', 'c t head'],
+    ['Ödem der Leber', 'ödem der leber'],
+    ['T2-weighted 3D', 't2 weighted 3d'],
+    ['...', ''],
+    [null, ''],
+    [undefined, ''],
+  ])('%j gives %j', (text, key) => {
+    expect(normalize(text)).toBe(key);
+  });
+});
+
+describe('expand', () => {
+  const normalChest = [m('normal chest', 'NC')];
+
+  it.each<[string, string]>([
+    ['Normal, chest is clear', 'NC is clear'],
+    ['normal - chest', 'NC'],
+    ['normal;\nchest', 'NC'],
+    ['NORMAL   CHEST', 'NC'],
+    ['normal. Chest', 'normal. Chest'],
+    ['normal! chest', 'normal! chest'],
+    ['normalchest', 'normalchest'],
+    ['normal,chest', 'normal,chest'],
+    ['abnormal chest', 'abnormal chest'],
+    ['normal chests', 'normal chests'],
+    ['normal chest_x', 'normal chest_x'],
+    ['2normal chest', '2normal chest'],
+    ['(normal chest)', '(NC)'],
+    ['normal chest, normal chest.', 'NC, NC.'],
+  ])('normal chest in %j gives %j', (text, expected) => {
+    expect(expand(text, normalChest)).toBe(expected);
+  });
+
+  it('prefers the longest trigger that starts at a place', () => {
+    const macros = [m('chest', 'THORAX'), m('chest pain', 'angina')];
+    expect(expand('chest pain noted', macros)).toBe('angina noted');
+    expect(expand('chest wall, chest pain', macros)).toBe('THORAX wall, angina');
+  });
+
+  it('falls back to a shorter trigger when the longer one fails the word boundary', () => {
+    const macros = [m('chest pain', 'angina'), m('chest', 'THORAX')];
+    expect(expand('chest painful', macros)).toBe('THORAX painful');
+  });
+
+  it('keeps list order between triggers of equal length', () => {
+    expect(expand('abc', [m('abc', 'first'), m('ABC', 'second')])).toBe('first');
+  });
+
+  it('ignores letter case beyond ASCII too', () => {
+    expect(expand('Ödem noted, ÖDEM again', [m('ödem', 'edema')])).toBe('edema noted, edema again');
+  });
+
+  it('never scans what an expansion inserted', () => {
+    const macros = [m('cxr', 'chest radiograph'), m('chest', 'THORAX')];
+    expect(expand('cxr shows', macros)).toBe('chest radiograph shows');
+  });
+
+  it('inserts expansions literally, line breaks and dollar signs included', () => {
+    const macros = [m('sig', 'Line one\nLine $1 and $& and $$')];
+    expect(expand('see sig.', macros)).toBe('see Line one\nLine $1 and $& and $$.');
+  });
+
+  it('takes trigger characters literally', () => {
+    const macros = [m('a.b (c)', 'X'), m('e.g.', 'for example')];
+    expect(expand('a.b (c) and aXb (c)', macros)).toBe('X and aXb (c)');
+    expect(expand('see e.g. this', macros)).toBe('see for example this');
+  });
+
+  it.each<[string, PhraseEntry[]]>([
+    ['an all-space trigger', [m('   ', 'X')]],
+    ['an empty trigger', [m('', 'X')]],
+    ['no macros', []],
+  ])('leaves the text alone with %s', (_label, macros) => {
+    expect(expand('normal chest', macros)).toBe('normal chest');
+  });
+
+  it('inserts nothing for a missing expansion and trims the trigger', () => {
+    expect(expand('remove filler here', [m('  filler  ')])).toBe('remove  here');
+  });
+
+  it('tolerates entries that are not phrase entries', () => {
+    const odd = [null, { trigger: 3 }, { trigger: 'ok', expansion: 7 }] as unknown as PhraseEntry[];
+    expect(expand('ok then', odd)).toBe(' then');
+    expect(expand(undefined, odd)).toBe('');
+  });
+
+  describe('compiled pattern', () => {
+    let sources: string[] = [];
+    const countingRegExp = new Proxy(RegExp, {
+      construct(target, args, newTarget) {
+        sources.push(String(args[0]));
+        return Reflect.construct(target, args, newTarget);
+      },
+    });
+    const compiledFor = (marker: string) => sources.filter((s) => s.includes(marker)).length;
+
+    afterEach(() => {
+      vi.unstubAllGlobals();
+      sources = [];
+    });
+
+    it('is built once while the list is unchanged, even when it is a fresh copy', () => {
+      vi.stubGlobal('RegExp', countingRegExp);
+      const list = [m('reuse alpha', 'A'), m('reuse beta', 'B')];
+      for (let i = 0; i < 5; i++) {
+        const copy = list.map((e) => ({ ...e }));
+        expect(expand('reuse alpha, reuse beta.', copy)).toBe('A, B.');
+      }
+      expect(compiledFor('reuse')).toBe(1);
+    });
+
+    it('is rebuilt when a trigger changes, also inside the same list object', () => {
+      vi.stubGlobal('RegExp', countingRegExp);
+      const list = [m('rebuild one', 'first')];
+      expect(expand('rebuild one rebuild two', list)).toBe('first rebuild two');
+      list[0].trigger = 'rebuild two';
+      expect(expand('rebuild one rebuild two', list)).toBe('rebuild one first');
+      list.push(m('rebuild one', 'again'));
+      expect(expand('rebuild one rebuild two', list)).toBe('again first');
+      expect(compiledFor('rebuild')).toBe(3);
+    });
+
+    it('takes changed expansions from the current list without rebuilding', () => {
+      vi.stubGlobal('RegExp', countingRegExp);
+      expect(expand('swap it', [m('swap', 'old')])).toBe('old it');
+      expect(expand('swap it', [m('swap', 'new')])).toBe('new it');
+      expect(compiledFor('swap')).toBe(1);
+    });
+  });
+});
+
+describe('matchTemplate', () => {
+  const templates = [m('normal chest', 'CHEST BLOCK'), m('CT head', 'HEAD BLOCK')];
+
+  it.each<[string, string | null]>([
+    ['Normal chest.', 'CHEST BLOCK'],
+    ['normal chest template', 'CHEST BLOCK'],
+    ['template normal chest', 'CHEST BLOCK'],
+    ['Template: normal chest, template.', 'CHEST BLOCK'],
+    ['the normal chest is clear', null],
+    ['normal', null],
+    ['C.T. head', 'HEAD BLOCK'],
+    ['cthead', 'HEAD BLOCK'],
+    ['template', null],
+    ['...', null],
+    ['', null],
+  ])('%j gives %j', (text, expected) => {
+    expect(matchTemplate(text, templates)).toBe(expected);
+  });
+
+  it('matches a hyphenated trigger said as one word or two', () => {
+    const xray = [m('Chest X-ray', 'XR')];
+    expect(matchTemplate('chest xray', xray)).toBe('XR');
+    expect(matchTemplate('chest x ray', xray)).toBe('XR');
+  });
+
+  it('lets an exact key beat a squashed one', () => {
+    const list = [m('ct head', 'SQUASHED'), m('c thead', 'EXACT')];
+    expect(matchTemplate('c thead', list)).toBe('EXACT');
+  });
+
+  it('tries the unstripped key first, so a template named with the cue word wins', () => {
+    const list = [m('chest', 'PLAIN'), m('chest template', 'NAMED')];
+    expect(matchTemplate('chest template', list)).toBe('NAMED');
+    expect(matchTemplate('chest template', [m('chest', 'PLAIN')])).toBe('PLAIN');
+  });
+
+  it('matches a template named "template" only by its own name', () => {
+    expect(matchTemplate('template', [m('template', 'T')])).toBe('T');
+    expect(matchTemplate('template template', [m('template', 'T')])).toBe('T');
+  });
+
+  it('never fires an empty or all-space trigger, and a missing expansion inserts nothing', () => {
+    expect(matchTemplate(' ', [m('  ', 'X')])).toBeNull();
+    expect(matchTemplate('normal chest', [m(' '), m('normal chest')])).toBe('');
+  });
+
+  it('prefers the longest trigger among equal keys, then list order', () => {
+    const list = [
+      m('normal chest', 'SHORT'),
+      m('Normal, chest.', 'LONG'),
+      m('normal-chest', 'SAME'),
+    ];
+    expect(matchTemplate('normal chest', list)).toBe('LONG');
+  });
+
+  it('gives the same answers over a long list as over a short one', () => {
+    const filler = Array.from({ length: 40 }, (_, i) => m(`filler ${i}`, `F${i}`));
+    const long = [...filler, ...templates];
+    for (const text of ['C.T. head', 'normal chest template', 'filler 7', 'nothing']) {
+      const short = matchTemplate(text, [...templates, m('filler 7', 'F7')]);
+      expect(matchTemplate(text, long)).toBe(short);
+    }
+  });
+});
+
+describe('apply', () => {
+  const macros = [m('normal chest', 'macro text'), m('cxr', 'chest radiograph')];
+  const templates = [m('normal chest', 'Lungs are clear.\nHeart normal. cxr')];
+
+  it('inserts a whole-utterance template as stored, with no macro run over it', () => {
+    expect(apply('Normal chest.', macros, templates)).toBe('Lungs are clear.\nHeart normal. cxr');
+  });
+
+  it('expands macros when no template names the whole utterance', () => {
+    expect(apply('the normal chest and cxr', macros, templates)).toBe(
+      'the macro text and chest radiograph',
+    );
+  });
+});
+
+describe('effectiveTemplates', () => {
+  it('puts own templates first and drops synced ones an own template overrides', () => {
+    const own = [m('Normal chest', 'mine'), m('  ', 'unusable')];
+    const synced = [
+      { ...m('normal, chest!', 'theirs'), id: 'w1' },
+      { ...m('CT head', 'web head'), id: 'w2' },
+      { ...m('', 'empty'), id: 'w3' },
+    ];
+    const all = effectiveTemplates(own, synced);
+    expect(all.map((t) => t.expansion)).toEqual(['mine', 'web head']);
+    expect(matchTemplate('normal chest', all)).toBe('mine');
+  });
+
+  it('takes missing lists as empty', () => {
+    expect(effectiveTemplates(undefined, [m('a', 'b')])).toEqual([m('a', 'b')]);
+    expect(effectiveTemplates([m('a', 'b')], null)).toEqual([m('a', 'b')]);
+  });
+});
+
+describe('CSV', () => {
+  it.each<[string, string, PhraseEntry[]]>([
+    ['a header in any case', 'Trigger , EXPANSION\nnc,normal chest\n', [m('nc', 'normal chest')]],
+    [
+      'no header',
+      'nc,normal chest\ncxr,chest x-ray',
+      [m('nc', 'normal chest'), m('cxr', 'chest x-ray')],
+    ],
+    ['CRLF rows', 'a,one\r\nb,two\r\n', [m('a', 'one'), m('b', 'two')]],
+    [
+      'a quoted field with commas, quotes and lines',
+      'q,"x, ""y""\r\nz"\n',
+      [m('q', 'x, "y"\r\nz')],
+    ],
+    ['a quoted stretch inside a field', 'k,ab"c,d"e\n', [m('k', 'abc,de')]],
+    ['an empty trigger row', ' ,dropped\nkept,yes\n', [m('kept', 'yes')]],
+    ['a row without expansion', 'lonely\n', [m('lonely', '')]],
+    ['extra fields', 'a,b,c,d\n', [m('a', 'b')]],
+    [
+      'a byte-order mark and spaces around the trigger',
+      '\uFEFF  nc  , kept as is \n',
+      [m('nc', ' kept as is ')],
+    ],
+    ['a header after a byte-order mark', '\uFEFFtrigger,expansion\nnc,x\n', [m('nc', 'x')]],
+    ['an unterminated quote', 'a,"open\nstill', [m('a', 'open\nstill')]],
+    ['an empty file', '', []],
+  ])('fromCSV reads %s', (_label, text, expected) => {
+    expect(fromCSV(text)).toEqual(expected);
+  });
+
+  it('keeps a first entry named like the header through a round trip', () => {
+    const list = [m('trigger', 'expansion'), m('b', 'c')];
+    expect(fromCSV(toCSV(list))).toEqual(list);
+  });
+
+  it('exports one row per entry after a header, quoting only where needed', () => {
+    expect(toCSV([m('nc', 'normal chest'), m('q', 'a, "b"\nc'), m('e')])).toBe(
+      'trigger,expansion\r\nnc,normal chest\r\nq,"a, ""b""\nc"\r\ne,\r\n',
+    );
+  });
+
+  // A small seeded generator: the same lists every run, chosen to stress the quoting rules.
+  function lists(seed: number, count: number): PhraseEntry[][] {
+    let s = seed;
+    const next = () => {
+      s = (Math.imul(s, 1103515245) + 12345) >>> 0;
+      return s / 2 ** 32;
+    };
+    const ALPHABET = ['a', 'Z', ' ', ',', '"', '\r', '\n', '\r\n', '""', '\t', 'é', '\uFEFF', ';'];
+    const text = (max: number) =>
+      Array.from(
+        { length: Math.floor(next() * max) },
+        () => ALPHABET[Math.floor(next() * ALPHABET.length)],
+      ).join('');
+    return Array.from({ length: count }, () =>
+      Array.from({ length: Math.floor(next() * 6) }, () => ({
+        trigger: text(6) + 'k' + text(6),
+        expansion: text(20),
+      })),
+    );
+  }
+
+  it('round-trips triggers (trimmed) and expansions of every generated list', () => {
+    for (const list of lists(2024, 500)) {
+      const back = fromCSV(toCSV(list));
+      expect(back).toEqual(
+        list.map((e) => ({ trigger: e.trigger.trim(), expansion: e.expansion })),
+      );
+    }
+  });
+});
