@@ -71,14 +71,14 @@ describe('browser shell', () => {
 
     const reply = await page.evaluate(() =>
       (
-        window as never as { quillo: { request(n: string, p: unknown): Promise<unknown> } }
+        globalThis as never as { quillo: { request(n: string, p: unknown): Promise<unknown> } }
       ).quillo.request('get-settings', { a: 1 }),
     );
     expect(reply).toEqual({ ok: true, echo: { a: 1 } });
     expect(seen).toEqual([{ id: win.id, channel: 'get-settings', payload: { a: 1 } }]);
 
     const blocked = await page.evaluate(() =>
-      (window as never as { quillo: { request(n: string): Promise<unknown> } }).quillo
+      (globalThis as never as { quillo: { request(n: string): Promise<unknown> } }).quillo
         .request('delete-everything')
         .then(
           () => 'passed',
@@ -87,13 +87,13 @@ describe('browser shell', () => {
     );
     expect(blocked).toBe('blocked channel delete-everything');
     const raw = await page.evaluate(
-      () => typeof (window as never as Record<string, unknown>).__quilloCall,
+      () => typeof (globalThis as never as Record<string, unknown>).__quilloCall,
     );
     expect(raw).toBe('undefined');
     expect(seen).toHaveLength(1);
 
     await page.evaluate(() => {
-      const w = window as never as {
+      const w = globalThis as never as {
         quillo: { subscribe(n: string, h: (p: unknown) => void): unknown };
         got: unknown[];
       };
@@ -102,7 +102,7 @@ describe('browser shell', () => {
     });
     win.deliver('engine-status', { state: 'ready', port: 1234 });
     await expect
-      .poll(() => page.evaluate(() => (window as never as { got: unknown[] }).got))
+      .poll(() => page.evaluate(() => (globalThis as never as { got: unknown[] }).got))
       .toEqual([{ state: 'ready', port: 1234 }]);
   });
 
@@ -137,7 +137,7 @@ describe('browser shell', () => {
     expect((await fetch(url + '/tray/1', { method: 'POST' })).status).toBe(200);
     expect((await fetch(url + '/tray/3', { method: 'POST' })).status).toBe(404);
     expect(chosen).toBe(1);
-    const menu = await (await fetch(url + '/menu')).json();
+    const menu = (await (await fetch(url + '/menu')).json()) as { submenu: unknown[] }[];
     expect(menu[2].submenu[0]).toEqual({ type: 'radio', label: 'Original', checked: true });
   });
 });
