@@ -1,6 +1,7 @@
 // The one contract between the core and the pages: the allow-lists of requests,
 // notifications and pushes. The names' types are derived from these lists, so a renamed
 // channel fails to compile on both sides.
+import type { PhraseEntry, Settings, SettingsPatch } from '../main/settings/defaults';
 
 export const REQUESTS = [
   'get-settings',
@@ -84,6 +85,212 @@ export type PushName = (typeof PUSHES)[number];
 /** The channel on which the bridge asks for the product info while the page is set up. */
 export const PRODUCT_INFO_CHANNEL = 'product-info';
 
+/** The transport's own channels between a page and the core (the names above travel inside). */
+export const IPC_REQUEST = 'quillo:request';
+export const IPC_NOTIFY = 'quillo:notify';
+export const IPC_PUSH = 'quillo:push';
+
 export function blockedChannel(name: string): Error {
   return new Error('blocked channel ' + name);
 }
+
+// ---- What travels on each channel. Core handlers and page calls are typed from these maps. ----
+
+/** What every page knows of the product it belongs to. */
+export interface PageProductInfo {
+  id: string;
+  name: string;
+  isPro: boolean;
+  aboutLogo: string | null;
+}
+
+/** Payloads whose shape belongs to a service of its own and is checked there. */
+type Opaque = unknown;
+
+export type EngineState = 'stopped' | 'starting' | 'loading' | 'ready' | 'error';
+
+export interface EngineStatus {
+  state: EngineState;
+  port: number | null;
+  token: string;
+  device?: string;
+  message?: string;
+  logPath?: string;
+}
+
+/** The corner of the widget window the orb sits in. */
+export interface WidgetAnchor {
+  left: boolean;
+  top: boolean;
+}
+
+export interface UpdateState {
+  available: boolean;
+  version: string | null;
+  ready: boolean;
+}
+
+export interface SetupProgress {
+  step: 'env' | 'model' | 'verify';
+  status: 'running' | 'done' | 'error';
+  label: string;
+  log?: string;
+  bytesDone?: number;
+  bytesTotal?: number;
+}
+
+export interface TermsRecord {
+  name: string;
+  url: string;
+}
+
+export type InsertOutcome = 'pasted' | 'typed' | 'copied' | 'edited';
+
+export interface InsertResult {
+  result: InsertOutcome;
+  text: string;
+}
+
+/** The engine's utterance or partial event, forwarded unchanged by the widget. */
+export interface UtteranceEvent {
+  text?: string;
+  utterance_id?: number;
+  [key: string]: unknown;
+}
+
+export interface ReportModeState {
+  state: 'listen' | 'ask' | 'tip' | 'off';
+  heard?: string;
+  options?: string[];
+  note?: { kind: string; name?: string; heard?: string } | null;
+}
+
+export interface UsageCounts {
+  todayWords: number;
+  todayUtterances: number;
+  totalWords: number;
+  totalUtterances: number;
+  daysUsed: number;
+  estMinutesSaved: number;
+}
+
+export type OkReply = { ok: true } | { ok: false; error: string };
+
+export interface GetSettingsReply {
+  settings: Settings;
+  setupNeeded: boolean;
+  accessibilityTrusted: boolean;
+  version: string;
+  product: PageProductInfo;
+  modelRepo: string;
+  licenseName: string;
+  licenseUrl: string;
+  installId: string;
+}
+
+export type EnsureEngineReply = { port: number | null; token: string } | { port: null; busy: true };
+
+export interface SetupStatusReply {
+  envReady: boolean;
+  modelReady: boolean;
+  prefillToken: string | null;
+  repo: string;
+  license: TermsRecord;
+  licenseAccepted: boolean;
+}
+
+export interface TokenCheck {
+  ok: boolean;
+  reason?: string;
+}
+
+export interface RequestMap {
+  'get-settings': { payload: void; reply: GetSettingsReply };
+  'save-settings': { payload: SettingsPatch; reply: Settings };
+  'ensure-engine': { payload: void; reply: EnsureEngineReply };
+  'setup-status': { payload: void; reply: SetupStatusReply };
+  'validate-token': { payload: string; reply: TokenCheck };
+  'run-setup': { payload: { token?: string | null; force?: boolean }; reply: OkReply };
+  'cancel-setup': { payload: void; reply: void };
+  'open-model-page': { payload: void; reply: void };
+  'open-token-page': { payload: void; reply: void };
+  'accept-terms': { payload: void; reply: { ok: true } };
+  'open-terms': { payload: void; reply: void };
+  'export-phrases': {
+    payload: { macros: PhraseEntry[]; defaultName?: string };
+    reply: { ok: true; path: string } | { ok: false; error?: string };
+  };
+  'import-phrases': {
+    payload: void;
+    reply: { ok: true; macros: PhraseEntry[] } | { ok: false; error?: string };
+  };
+  'usage-stats': { payload: void; reply: UsageCounts };
+  'copy-to-clipboard': { payload: string | undefined; reply: true };
+  'sync-state': { payload: void; reply: Opaque };
+  'sync-now': { payload: void; reply: Opaque };
+  connect: { payload: void; reply: { ok: true } };
+  'open-web-templates': { payload: string | undefined; reply: { ok: true } };
+  'get-notices': { payload: string; reply: Opaque[] };
+  'access-status': { payload: void; reply: Opaque };
+  'access-open': { payload: void; reply: { ok: true } };
+  'access-reset': { payload: void; reply: { ok: true } };
+  'access-reveal': { payload: void; reply: { ok: true } };
+  'access-done': { payload: void; reply: { ok: true } };
+  'enrollment-status': { payload: Opaque; reply: Opaque };
+  'enrollment-save': { payload: Opaque; reply: Opaque };
+  'enrollment-clear': { payload: Opaque; reply: Opaque };
+  'trigger-save': { payload: Opaque; reply: Opaque };
+  'model-versions': { payload: void; reply: Opaque };
+  'model-activate': { payload: string; reply: Opaque };
+  'model-delete': { payload: string; reply: Opaque };
+  'model-reset': { payload: void; reply: Opaque };
+  'specs-gate': { payload: { steps?: unknown }; reply: Opaque };
+  'train-start': { payload: Opaque; reply: Opaque };
+  'train-cancel': { payload: void; reply: Opaque };
+  'free-space': { payload: void; reply: Opaque };
+}
+
+export interface NotificationMap {
+  'widget-listening': boolean;
+  'final-utterance': UtteranceEvent;
+  'partial-utterance': UtteranceEvent;
+  'open-settings': void;
+  'hide-widget': void;
+  'widget-interactive': boolean;
+  'drag-start': void;
+  'drag-move': void;
+  'drag-end': void;
+  'apply-update': void;
+  'onboarding-finished': void;
+  'notice-act': string;
+  'notice-dismiss': string;
+}
+
+export interface PushMap {
+  'dictation-toggle': void;
+  'engine-status': EngineStatus;
+  'insert-result': InsertResult;
+  settings: Settings;
+  'widget-error': string;
+  'report-mode': ReportModeState;
+  anchor: WidgetAnchor;
+  'revive-audio': void;
+  'update-state': UpdateState;
+  'setup-progress': SetupProgress;
+  'show-pane': string;
+  'template-sync': Opaque;
+  'notices-changed': void;
+  'training-progress': Opaque;
+  'training-done': Opaque;
+  'training-error': Opaque;
+}
+
+export type RequestPayload<K extends RequestName> = RequestMap[K]['payload'];
+export type RequestReply<K extends RequestName> = RequestMap[K]['reply'];
+
+// Every listed name has an entry in its map and the maps hold nothing else.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+type Holds<T extends true> = T;
+export type RequestMapComplete = Holds<Same<keyof RequestMap, RequestName>>;
+export type NotificationMapComplete = Holds<Same<keyof NotificationMap, NotificationName>>;
+export type PushMapComplete = Holds<Same<keyof PushMap, PushName>>;
