@@ -8,7 +8,39 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'dist');
 
 // Each bundle the app ships. A listed entry that is missing fails the build.
-const BUNDLES = [];
+const BUNDLES = [
+  {
+    // The core, as Electron's main process. Native and self-loading packages stay outside.
+    entry: 'src/main/platform/electron/main.ts',
+    out: 'main/electron-main.cjs',
+    platform: 'node',
+    format: 'cjs',
+    external: ['electron', '@napi-rs/keyring', 'electron-updater', '@sentry/electron'],
+  },
+  {
+    // The sandboxed preload must be one self-contained file.
+    entry: 'src/bridge/preload.ts',
+    out: 'preload/preload.cjs',
+    platform: 'browser',
+    format: 'cjs',
+    external: ['electron'],
+  },
+  {
+    // The development shell: the same core on the browser platform, for any OS.
+    entry: 'src/main/platform/browser/main.ts',
+    out: 'main/browser-main.mjs',
+    platform: 'node',
+    format: 'esm',
+    external: ['playwright-core', 'ws', '@napi-rs/keyring', 'electron'],
+  },
+  {
+    // The browser shell's page side of the bridge, run before each page's own scripts.
+    entry: 'src/bridge/browser-preload.ts',
+    out: 'bridge/browser-preload.js',
+    platform: 'browser',
+    format: 'iife',
+  },
+];
 
 export async function buildAll({ quiet = false } = {}) {
   mkdirSync(out, { recursive: true });

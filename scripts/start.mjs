@@ -1,6 +1,43 @@
-// Starts the app in the development shell.
-console.error(
-  'Quillo cannot start yet: the application core (src/main/app) and the browser shell ' +
-    '(src/main/platform/browser) are not built. Run "npm test" to check the parts that exist.',
-);
-process.exit(1);
+// Starts the app: in Electron where its binary can run, otherwise (as on Linux development
+// machines, where it cannot be downloaded) in the browser shell. Says which.
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildAll } from './build.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const args = process.argv.slice(2);
+
+function electronBinary() {
+  const pathFile = join(root, 'node_modules', 'electron', 'path.txt');
+  if (!existsSync(pathFile)) return null;
+  const binary = join(
+    root,
+    'node_modules',
+    'electron',
+    'dist',
+    readFileSync(pathFile, 'utf8').trim(),
+  );
+  return existsSync(binary) ? binary : null;
+}
+
+await buildAll({ quiet: true });
+
+const electron = args.includes('--browser-shell') ? null : electronBinary();
+let child;
+if (electron) {
+  console.log('Starting Quillo in Electron.');
+  child = spawn(electron, [root, ...args], { stdio: 'inherit' });
+} else {
+  console.log(
+    'Starting Quillo in the browser shell (the Electron binary is not installed here): ' +
+      'windows open as Chromium pages, the tray menu and the shortcut are in this terminal.',
+  );
+  const shellArgs = args.filter((a) => a !== '--browser-shell');
+  child = spawn(process.execPath, [join(root, 'dist', 'main', 'browser-main.mjs'), ...shellArgs], {
+    stdio: 'inherit',
+  });
+}
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
+child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

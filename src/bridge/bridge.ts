@@ -7,16 +7,12 @@ import {
   PUSHES,
   REQUESTS,
   type NotificationName,
+  type PageProductInfo,
   type PushName,
   type RequestName,
 } from './channels';
 
-export interface PageProductInfo {
-  id: string;
-  name: string;
-  isPro: boolean;
-  aboutLogo: string | null;
-}
+export type { PageProductInfo };
 
 export const DEFAULT_PRODUCT_INFO: PageProductInfo = Object.freeze({
   id: 'quillo',

@@ -255,6 +255,7 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     lastMenu: () => menu,
     async shutdown() {
       readline?.close();
+      if (options.terminal) process.stdin.pause();
       await host.closeAll();
       await control?.close();
       await pageServer?.close();

@@ -1,0 +1,428 @@
+// The core's state and operations for one run: windows, tray, toggle, shortcut, the engine
+// link and the optional services, wired together. Start-up (start.ts) calls into it in order.
+import type { UpdateState, WidgetAnchor } from '../../bridge/channels';
+import { APP_VERSION } from '../app-version';
+import { loadInstallIdentity } from '../install-identity';
+import { createPaths } from '../paths';
+import type { MenuItemSpec, Tray } from '../platform/types';
+import { createProductIdentity } from '../product';
+import { createSettingsStore } from '../settings/store';
+import { realTimers } from '../services/timers';
+import type { AppDeps, BaseContext, CoreContext, OptionalServices } from './context';
+import { createToggle, createShortcutRegistration } from './dictation-toggle';
+import { createDrag } from './drag';
+import { engineInfo, startStatusFanOut } from './engine-link';
+import { onboardingNeeded as needsOnboarding } from './onboarding';
+import { readAnchor } from './placement';
+import { createEnginePrep } from './engine-prep';
+import { rebuildTray as buildTrayView, trayImage, trayToolTip, type TrayNotice } from './tray-menu';
+import { createWindowRegistry } from './window-registry';
+import { createWindowOps } from './windows';
+
+export const NO_UPDATE: UpdateState = Object.freeze({
+  available: false,
+  version: null,
+  ready: false,
+});
+
+const SERVICE_NAMES = [
+  'crashReports',
+  'hotfix',
+  'events',
+  'notices',
+  'makerConfig',
+  'updates',
+  'autoUpdate',
+  'setup',
+  'dictation',
+  'telemetry',
+  'templateSync',
+  'stats',
+  'modelVersions',
+  'training',
+] as const satisfies readonly (keyof OptionalServices)[];
+
+export function createCore(deps: AppDeps) {
+  const { platform, env, log } = deps;
+  const timers = deps.timers ?? realTimers;
+
+  // Identity, settings, data locations and the engine supervisor come first: the supervisor
+  // draws the per-launch socket token when it is built.
+  const product = deps.product ?? createProductIdentity();
+  const paths = createPaths({
+    os: platform.os,
+    dataDir: platform.dataDir,
+    resourcesDir: platform.resourcesDir,
+    sourceDir: deps.sourceDir,
+    env,
+  });
+  const settings = createSettingsStore({
+    file: paths.settingsFile,
+    credentials: platform.credentials,
+    log: log.child('settings'),
+  });
+  const install = loadInstallIdentity(paths.installFile);
+  const base: BaseContext = {
+    platform,
+    log,
+    env,
+    timers,
+    product,
+    settings,
+    paths,
+    install,
+    appVersion: APP_VERSION,
+  };
+  const engine = deps.services.supervisor(base);
+
+  const services = Object.fromEntries(SERVICE_NAMES.map((n) => [n, null])) as {
+    -readonly [K in keyof OptionalServices]: OptionalServices[K];
+  };
+
+  const state = {
+    listening: false,
+    anchor: readAnchor(settings.get().widgetAnchor) as WidgetAnchor,
+    tray: null as Tray | null,
+    trayNotice: null as (TrayNotice & { id: string }) | null,
+    suspensionBlocker: false,
+  };
+
+  const registry = createWindowRegistry(platform, log.child('windows'));
+  const push = registry.push;
+  const device = () => settings.get().device;
+  const onboardingNeeded = () => needsOnboarding(paths.setupNeeded(), settings.get());
+
+  /** An optional service's call: its failure is logged and never reaches the caller. */
+  function safely<T>(what: string, fn: () => T, fallback: T): T {
+    try {
+      const result = fn();
+      if (result instanceof Promise) {
+        return result.catch((err) => {
+          log.warn(`${what} failed:`, err);
+          return fallback;
+        }) as T;
+      }
+      return result;
+    } catch (err) {
+      log.warn(`${what} failed:`, err);
+      return fallback;
+    }
+  }
+
+  const updateState = (): UpdateState =>
+    services.updates ? safely('update state', () => services.updates!.get(), NO_UPDATE) : NO_UPDATE;
+
+  const enginePrep = createEnginePrep({
+    engine,
+    paths,
+    setup: () => services.setup,
+    push,
+    device,
+    log: log.child('engine-prep'),
+  });
+
+  const windows = createWindowOps({
+    platform,
+    registry,
+    settings,
+    timers,
+    productName: () => product.name,
+    engineInfo: () => engineInfo(engine.status()),
+    updateState,
+    anchor: () => state.anchor,
+    onboardingLoaded: enginePrep.onboardingLoaded,
+    pageGone: (details) =>
+      safely(
+        'crash report',
+        () => services.crashReports?.captureProcessGone('renderer', details),
+        undefined,
+      ),
+    log,
+  });
+
+  function maybePromptAccessibility(): boolean {
+    if (platform.os !== 'darwin' || !platform.isPackaged) return false;
+    if (settings.get().autoPaste === false) return false;
+    if (platform.isAccessibilityTrusted(false)) return false;
+    windows.createAccessibilityWindow();
+    return true;
+  }
+
+  const toggleDictation = createToggle({
+    platform,
+    engine,
+    push,
+    onboardingOpen: () => registry.get('onboarding') !== null,
+    onboardingNeeded,
+    listening: () => state.listening,
+    device,
+    createWidget: windows.createWidget,
+    createSetupWindow: windows.createSetupWindow,
+    log,
+  });
+
+  const onShortcutPress = () => {
+    const dictation = services.dictation;
+    if (dictation) return safely('shortcut press', () => dictation.onShortcut(), undefined);
+    void toggleDictation().catch((err) => log.warn('dictation toggle failed:', err));
+  };
+
+  const registerShortcut = createShortcutRegistration({
+    platform,
+    accelerator: () => settings.get().shortcut,
+    onPress: onShortcutPress,
+    log,
+  });
+
+  function applyUpdate(): void {
+    const ready = updateState().ready;
+    const installNow = () =>
+      services.autoUpdate ? services.autoUpdate.installNow() : platform.autoUpdater.installNow();
+    if (ready && safely('restart into the update', installNow, false)) return;
+    if (services.updates)
+      return safely('open download', () => services.updates!.openDownload(), undefined);
+    const page = platform.os === 'darwin' ? product.macDownloadUrl : product.winDownloadUrl;
+    void platform.openExternal(page).catch((err) => log.warn('open download failed:', err));
+  }
+
+  function switchModelVersion(id: string): void {
+    const versions = services.modelVersions;
+    if (!versions) return;
+    try {
+      versions.setActive(id);
+    } catch (err) {
+      log.error('activate failed', err);
+    }
+    // The engine reads the active version when it starts; restart stops it and starts it
+    // again once the old process has exited.
+    engine.restart(device());
+    rebuildTray();
+  }
+
+  function toggleWidget(): void {
+    const widget = registry.get('widget');
+    if (!widget) windows.createWidget();
+    else if (widget.isVisible()) widget.hide();
+    else widget.showInactive();
+    rebuildTray();
+  }
+
+  function widgetShown(): 'none' | 'visible' | 'hidden' {
+    const widget = registry.get('widget');
+    if (!widget) return 'none';
+    return widget.isVisible() ? 'visible' : 'hidden';
+  }
+
+  function rebuildTray(): void {
+    const tray = state.tray;
+    if (!tray) return;
+    const notice = safely('tray notice', () => services.notices?.list('tray')[0] ?? null, null);
+    state.trayNotice = notice ? { id: notice.id, title: notice.title, body: notice.body } : null;
+    const view = buildTrayView(
+      {
+        os: platform.os,
+        productName: product.name,
+        listening: state.listening,
+        onboardingNeeded: onboardingNeeded(),
+        shortcut: settings.get().shortcut,
+        hasLastDictation: safely(
+          'last dictation',
+          () => services.dictation?.hasLastDictation() ?? false,
+          false,
+        ),
+        widget: widgetShown(),
+        update: updateState(),
+        notice: state.trayNotice,
+        usage: safely('usage counts', () => services.stats?.get() ?? null, null),
+        modelVersionItems: safely(
+          'model versions',
+          () => services.modelVersions?.trayItems(switchModelVersion) ?? ([] as MenuItemSpec[]),
+          [] as MenuItemSpec[],
+        ),
+        ...(deps.locale ? { locale: deps.locale } : {}),
+      },
+      {
+        toggleDictation: () =>
+          void toggleDictation().catch((err) => log.warn('dictation toggle failed:', err)),
+        reinsertLast: () =>
+          void safely('re-insert', () => services.dictation?.reinsertLast(), undefined),
+        toggleWidget,
+        applyUpdate,
+        noticeAct: () => {
+          const id = state.trayNotice?.id;
+          if (id) safely('notice action', () => services.notices?.act(id), undefined);
+        },
+        noticeDismiss: () => {
+          const id = state.trayNotice?.id;
+          if (id) safely('notice dismiss', () => services.notices?.dismiss(id), undefined);
+        },
+        openSettings: () => void windows.createSettingsWindow(),
+        openSetup: () => void windows.createSetupWindow(),
+        openAccessibility: () => void windows.createAccessibilityWindow(),
+        openOnboarding: () => void windows.createOnboardingWindow(),
+        quit: () => platform.quit(),
+      },
+    );
+    try {
+      tray.setImage(view.image);
+      tray.setToolTip(view.toolTip);
+      tray.setMenu(view.items);
+    } catch (err) {
+      log.warn('tray update failed:', err);
+    }
+  }
+
+  function createTray(): void {
+    if (state.tray) return;
+    state.tray = platform.createTray(
+      trayImage(platform.os, false),
+      trayToolTip(product.name, false),
+    );
+    rebuildTray();
+  }
+
+  /** The widget reports whether it is listening (on every refresh of its display). */
+  function widgetListening(listening: boolean): void {
+    const dictation = services.dictation;
+    if (dictation) {
+      // Turning dictation on usually means a new field or sentence.
+      if (listening && !state.listening)
+        safely('sentence reset', () => dictation.dictationOn(), undefined);
+      safely('report mode', () => dictation.listeningChanged(listening), undefined);
+    }
+    state.listening = listening;
+    rebuildTray();
+  }
+
+  function setAnchor(anchor: WidgetAnchor): void {
+    state.anchor = { ...anchor };
+    push('widget', 'anchor', state.anchor);
+  }
+
+  const drag = createDrag({
+    platform,
+    widget: () => registry.get('widget'),
+    anchor: () => state.anchor,
+    setAnchor,
+    settings,
+    log,
+  });
+
+  function onboardingFinished(): void {
+    safely('onboarding milestone', () => services.events?.onboardingCompleted(), undefined);
+    registry.get('onboarding')?.close();
+    windows.createWidget();
+    // Refused with "setup required" when the background install failed; the fan-out then
+    // opens the setup window.
+    engine.start(device());
+    rebuildTray();
+  }
+
+  function startSuspensionBlocker(): void {
+    if (state.suspensionBlocker) return;
+    state.suspensionBlocker = true;
+    try {
+      platform.startSuspensionBlocker();
+    } catch (err) {
+      log.warn('suspension blocker failed:', err);
+    }
+  }
+
+  const ctx: CoreContext = {
+    ...base,
+    engine,
+    push,
+    windows: { ...windows, get: registry.get },
+    toggleDictation,
+    rebuildTray,
+    onboardingNeeded,
+    maybePromptAccessibility,
+    applyUpdate,
+    listening: () => state.listening,
+    services,
+  };
+
+  /** Builds every optional service that has a factory; one that fails to build stays absent. */
+  function buildServices(): void {
+    for (const name of SERVICE_NAMES) {
+      const factory = deps.services[name] as ((c: CoreContext) => unknown) | undefined;
+      if (!factory) continue;
+      try {
+        (services as Record<string, unknown>)[name] = factory(ctx);
+      } catch (err) {
+        log.warn(`${name} could not be built, going on without it:`, err);
+      }
+    }
+  }
+
+  function watchEngine(): void {
+    startStatusFanOut({
+      engine,
+      push,
+      openSetupWindow: () => void windows.createSetupWindow(),
+      reportCrashLoop: (message) =>
+        safely(
+          'crash report',
+          () =>
+            services.crashReports?.captureBackendCrash(message, {
+              platform: platform.os,
+              version: APP_VERSION,
+            }),
+          undefined,
+        ),
+    });
+  }
+
+  function watchLifecycle(): void {
+    platform.onSecondInstance(() => registry.get('widget')?.showInactive());
+    platform.onBeforeQuit(() => {
+      try {
+        platform.unregisterAllShortcuts();
+      } catch (err) {
+        log.warn('unregistering the shortcut failed:', err);
+      }
+      void Promise.resolve(engine.stop()).catch((err) => log.warn('engine stop failed:', err));
+    });
+    platform.onChildProcessGone((details) =>
+      safely(
+        'crash report',
+        () =>
+          services.crashReports?.captureProcessGone(details.type || 'child-process', {
+            ...details,
+          }),
+        undefined,
+      ),
+    );
+  }
+
+  return {
+    ctx,
+    base,
+    engine,
+    services,
+    registry,
+    windows,
+    drag,
+    state,
+    timers,
+    safely,
+    device,
+    onboardingNeeded,
+    toggleDictation,
+    registerShortcut,
+    rebuildTray,
+    createTray,
+    widgetListening,
+    onboardingFinished,
+    applyUpdate,
+    maybePromptAccessibility,
+    startSuspensionBlocker,
+    buildServices,
+    watchEngine,
+    watchLifecycle,
+    enginePrep,
+    providers: deps.services.requests ?? [],
+  };
+}
+
+export type Core = ReturnType<typeof createCore>;

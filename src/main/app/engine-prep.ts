@@ -1,0 +1,62 @@
+// The background engine installation behind the onboarding: started the first time in a run
+// that the onboarding page finishes loading, never again in that run.
+import type { SetupProgress } from '../../bridge/channels';
+import type { Logger } from '../log';
+import type { Paths } from '../paths';
+import { engineInfo } from './engine-link';
+import type { EngineSupervisor, SetupManager } from './services';
+import type { PushFn } from './window-registry';
+
+export const NO_INSTALLER = 'The engine installer is missing from this build. Reinstall the app.';
+
+export interface EnginePrepDeps {
+  engine: EngineSupervisor;
+  paths: Pick<Paths, 'envReady' | 'modelReady'>;
+  setup(): SetupManager | null;
+  push: PushFn;
+  device(): string;
+  log: Logger;
+}
+
+const failure = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+export function createEnginePrep(deps: EnginePrepDeps) {
+  const { engine, push } = deps;
+  let started = false;
+
+  const progress = (event: SetupProgress) => push('onboarding', 'setup-progress', event);
+  const startEngine = () => {
+    engine.start(deps.device());
+    push('onboarding', 'engine-status', engineInfo(engine.status()));
+  };
+
+  async function startEnginePrep(): Promise<void> {
+    if (deps.paths.envReady() && deps.paths.modelReady()) {
+      progress({ step: 'verify', status: 'done', label: 'Everything is ready' });
+      return startEngine();
+    }
+    const setup = deps.setup();
+    if (!setup) {
+      return progress({ step: 'verify', status: 'error', label: NO_INSTALLER });
+    }
+    try {
+      await engine.stop();
+      // No token: the model must come from the app's own resources.
+      await setup.run(null, progress, {});
+    } catch (err) {
+      deps.log.warn('background install failed:', err);
+      return progress({ step: 'verify', status: 'error', label: failure(err) });
+    }
+    startEngine();
+  }
+
+  return {
+    /** Whether the preparation has been started in this run. */
+    started: () => started,
+    onboardingLoaded(): void {
+      if (started) return;
+      started = true;
+      void startEnginePrep().catch((err) => deps.log.warn('engine preparation failed:', err));
+    },
+  };
+}

@@ -1,0 +1,189 @@
+// Every request and notification the core answers itself, and the hand-over of the requests
+// that belong to services of their own.
+import type { NotificationMap, NotificationName, UsageCounts } from '../../bridge/channels';
+import { BUILD_CONFIG } from '../build-config';
+import { isPlainObject } from '../json-file';
+import type { Core } from './core';
+import { ensureEngine } from './engine-link';
+import { MODEL_REPO, TERMS, termsAccepted } from './onboarding';
+import { saveSettings } from './settings-save';
+import { notAvailable, type RequestSurface } from './surface';
+
+const NO_USAGE: UsageCounts = Object.freeze({
+  todayWords: 0,
+  todayUtterances: 0,
+  totalWords: 0,
+  totalUtterances: 0,
+  daysUsed: 0,
+  estMinutesSaved: 0,
+});
+
+const failure = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+export function registerCoreHandlers(surface: RequestSurface, core: Core): void {
+  const { ctx, services, base, engine } = core;
+  const { platform, settings, paths, product, log } = base;
+
+  const requireSetup = () => {
+    if (!services.setup) throw notAvailable('setup');
+    return services.setup;
+  };
+  const requireSync = () => {
+    if (!services.templateSync) throw notAvailable('template sync');
+    return services.templateSync;
+  };
+  const open = (url: string) => platform.openExternal(url);
+
+  surface.handle('get-settings', () => ({
+    settings: settings.get(),
+    setupNeeded: paths.setupNeeded(),
+    accessibilityTrusted: platform.isAccessibilityTrusted(false),
+    version: base.appVersion,
+    product: product.info(),
+    modelRepo: MODEL_REPO,
+    licenseName: TERMS.name,
+    licenseUrl: TERMS.url,
+    installId: base.install.installId,
+  }));
+
+  surface.handle('save-settings', (patch) =>
+    saveSettings(patch, {
+      settings,
+      platform,
+      engine,
+      registerShortcut: core.registerShortcut,
+      push: ctx.push,
+      rebuildTray: core.rebuildTray,
+    }),
+  );
+
+  surface.handle('ensure-engine', () =>
+    ensureEngine({
+      engine,
+      training: services.training,
+      device: core.device,
+      timers: core.timers,
+    }),
+  );
+
+  surface.handle('setup-status', () => ({
+    envReady: paths.envReady(),
+    modelReady: paths.modelReady(),
+    prefillToken: core.safely(
+      'token prefill',
+      () => services.setup?.detectLocalToken() ?? null,
+      null,
+    ),
+    repo: MODEL_REPO,
+    license: { ...TERMS },
+    licenseAccepted: termsAccepted(settings.get()),
+  }));
+
+  surface.handle('validate-token', (token) =>
+    requireSetup().validateToken(typeof token === 'string' ? token : ''),
+  );
+
+  surface.handle('run-setup', async (payload) => {
+    const setup = requireSetup();
+    const options = isPlainObject(payload) ? payload : {};
+    const token = typeof options.token === 'string' ? options.token : null;
+    await engine.stop();
+    try {
+      await setup.run(token, (event) => ctx.push('setup', 'setup-progress', event), {
+        force: options.force === true,
+      });
+    } catch (err) {
+      // The engine stays stopped; the next dictation toggle starts it again.
+      return { ok: false as const, error: failure(err) };
+    }
+    engine.start(core.device());
+    ctx.windows.createWidget();
+    core.rebuildTray();
+    return { ok: true as const };
+  });
+
+  surface.handle('cancel-setup', () => services.setup?.cancel());
+  surface.handle('open-model-page', () => open(`${BUILD_CONFIG.hubUrl}/${MODEL_REPO}`));
+  surface.handle('open-token-page', () => open(`${BUILD_CONFIG.hubUrl}/settings/tokens`));
+  surface.handle('open-terms', () => open(TERMS.url));
+
+  surface.handle('accept-terms', () => {
+    settings.set({
+      licenseAccepted: { url: TERMS.url, acceptedAt: new Date(base.timers.now()).toISOString() },
+    });
+    core.rebuildTray();
+    return { ok: true as const };
+  });
+
+  surface.handle('usage-stats', () => services.stats?.get() ?? { ...NO_USAGE });
+
+  surface.handle('copy-to-clipboard', (text) => {
+    platform.clipboard.writeText(text === undefined || text === null ? '' : String(text));
+    return true as const;
+  });
+
+  surface.handle('get-notices', (surfaceName) =>
+    core.safely(
+      'notices',
+      () => services.notices?.list(surfaceName === 'widget' ? 'widget' : 'settings') ?? [],
+      [],
+    ),
+  );
+
+  surface.handle('sync-state', () => requireSync().publicState());
+  surface.handle('sync-now', () => requireSync().syncNow());
+
+  // Messages only the widget sends; from any other window they are ignored.
+  const fromWidget = <K extends NotificationName>(
+    name: K,
+    handler: (payload: NotificationMap[K]) => unknown,
+  ) =>
+    surface.on(name, (payload, sender) => {
+      if (sender.kind !== 'widget')
+        return log.warn(`ignored ${name} from the ${sender.kind} window`);
+      return handler(payload);
+    });
+
+  fromWidget('widget-listening', (on) => core.widgetListening(on === true));
+  fromWidget('final-utterance', (event) =>
+    services.dictation?.handleFinal(isPlainObject(event) ? event : {}),
+  );
+  fromWidget('partial-utterance', (event) =>
+    services.dictation?.handlePartial(isPlainObject(event) ? event : {}),
+  );
+  fromWidget('hide-widget', () => {
+    core.registry.get('widget')?.hide();
+    core.rebuildTray();
+  });
+  fromWidget('widget-interactive', (interactive) => {
+    const widget = core.registry.get('widget');
+    // Ignored mouse events still forward moves, so the page can tell when to take them again.
+    if (interactive === true) widget?.setIgnoreMouseEvents(false, false);
+    else widget?.setIgnoreMouseEvents(true, true);
+  });
+  fromWidget('drag-start', () => core.drag.dragStart());
+  fromWidget('drag-move', () => core.drag.dragMove());
+  fromWidget('drag-end', () => core.drag.dragEnd());
+
+  surface.on('open-settings', () => void ctx.windows.createSettingsWindow());
+  surface.on('apply-update', () => core.applyUpdate());
+  surface.on('onboarding-finished', () => core.onboardingFinished());
+  surface.on('notice-act', (id) => services.notices?.act(id));
+  surface.on('notice-dismiss', (id) => services.notices?.dismiss(id));
+}
+
+/** Requests answered by services of their own; each provider that fails to build is skipped. */
+export function registerProvidedHandlers(surface: RequestSurface, core: Core): void {
+  for (const provide of core.providers) {
+    let handlers;
+    try {
+      handlers = provide(core.ctx);
+    } catch (err) {
+      core.base.log.warn('request handlers could not be built:', err);
+      continue;
+    }
+    for (const [name, handler] of Object.entries(handlers)) {
+      if (handler) surface.handle(name as never, handler as never);
+    }
+  }
+}

@@ -1,0 +1,67 @@
+// Where the widget window goes while its orb is dragged: the orb follows the cursor, stays
+// inside the work area of the display under it, and the corner it sits in flips so the pill
+// and the bubble always open towards free space.
+import type { WidgetAnchor } from '../../bridge/channels';
+import type { Point, Rect } from '../platform/types';
+import { WIDGET_HEIGHT, WIDGET_WIDTH } from './window-options';
+
+export const ORB_BOX = 60;
+export const TOP_MARGIN = 28;
+export const SIDE_MARGIN = 28;
+export const BOTTOM_MARGIN = 48;
+/** Room the pill needs to open to the right of the orb. */
+export const ROOM_SIDEWAYS = 220;
+/** Room the bubble needs to open above the orb. */
+export const ROOM_UPWARDS = 150;
+
+export const DEFAULT_ANCHOR: WidgetAnchor = Object.freeze({ left: true, top: false });
+
+/** The orb box's top-left corner inside the window, for an anchor. */
+export function orbOffset(anchor: WidgetAnchor): Point {
+  return {
+    x: anchor.left ? SIDE_MARGIN : WIDGET_WIDTH - SIDE_MARGIN - ORB_BOX,
+    y: anchor.top ? TOP_MARGIN : WIDGET_HEIGHT - BOTTOM_MARGIN - ORB_BOX,
+  };
+}
+
+/** The grab offset at drag start: the cursor relative to the orb box's top-left corner. */
+export function grabOffset(cursor: Point, windowPos: Point, anchor: WidgetAnchor): Point {
+  const orb = orbOffset(anchor);
+  return { x: cursor.x - (windowPos.x + orb.x), y: cursor.y - (windowPos.y + orb.y) };
+}
+
+const clamp = (value: number, low: number, high: number) =>
+  Math.min(Math.max(value, low), Math.max(low, high));
+
+export interface DragPlacement {
+  /** The orb box's top-left corner on the screen. */
+  box: Point;
+  anchor: WidgetAnchor;
+  /** Where the window goes so that the orb box lands on `box` for `anchor`. */
+  window: Point;
+}
+
+export function placeDuringDrag(cursor: Point, grab: Point, area: Rect): DragPlacement {
+  const box = {
+    x: clamp(cursor.x - grab.x, area.x, area.x + area.width - ORB_BOX),
+    y: clamp(cursor.y - grab.y, area.y, area.y + area.height - ORB_BOX),
+  };
+  const anchor = {
+    left: box.x + ORB_BOX + ROOM_SIDEWAYS <= area.x + area.width,
+    top: box.y - ROOM_UPWARDS < area.y,
+  };
+  const orb = orbOffset(anchor);
+  return { box, anchor, window: { x: Math.round(box.x - orb.x), y: Math.round(box.y - orb.y) } };
+}
+
+export function readAnchor(value: unknown): WidgetAnchor {
+  if (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as WidgetAnchor).left === 'boolean' &&
+    typeof (value as WidgetAnchor).top === 'boolean'
+  ) {
+    return { left: (value as WidgetAnchor).left, top: (value as WidgetAnchor).top };
+  }
+  return { ...DEFAULT_ANCHOR };
+}

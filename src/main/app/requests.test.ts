@@ -1,0 +1,358 @@
+import { describe, expect, it } from 'vitest';
+import { createMemoryLogger } from '../log';
+import { ENSURE_ENGINE_WAIT_MS, ensureEngine } from './engine-link';
+import { createFakeSupervisor, ACCEPTED, settle, startTestApp, TOKEN } from './test-support';
+import { createManualClock } from '../../../test/helpers/manual-clock';
+import { TERMS } from './onboarding';
+import type { SetupManager } from './services';
+import { createRequestSurface } from './surface';
+
+describe('request surface', () => {
+  function surfaceWith(trusted: number[]) {
+    let onRequest: (id: number, ch: string, p: unknown) => Promise<unknown> = async () => null;
+    let onNotify: (id: number, ch: string, p: unknown) => void = () => {};
+    const log = createMemoryLogger();
+    const surface = createRequestSurface({
+      platform: {
+        onPageRequest: (h) => void (onRequest = h),
+        onPageNotification: (h) => void (onNotify = h),
+      },
+      trustedSender: (id) => (trusted.includes(id) ? ({ id, kind: 'settings' } as never) : null),
+      log,
+    });
+    return {
+      surface,
+      log,
+      request: onRequest,
+      notify: (...a: Parameters<typeof onNotify>) => onNotify(...a),
+    };
+  }
+
+  it('drops a request whose name is off the list or whose sender is not ours', async () => {
+    const t = surfaceWith([7]);
+    const seen: unknown[] = [];
+    t.surface.handle('usage-stats', (p) => {
+      seen.push(p);
+      return { todayWords: 1 } as never;
+    });
+    const request = (id: number, ch: string) => t.request(id, ch, 'x');
+    await expect(request(7, 'read-file')).rejects.toThrow('blocked channel read-file');
+    await expect(request(8, 'usage-stats')).rejects.toThrow('unknown sender');
+    expect(seen).toEqual([]);
+    await expect(request(7, 'usage-stats')).resolves.toEqual({ todayWords: 1 });
+    expect(seen).toEqual(['x']);
+    await expect(request(7, 'train-start')).rejects.toThrow('not available');
+  });
+
+  it('drops a notification whose name is off the list or whose sender is not ours', () => {
+    const t = surfaceWith([7]);
+    const seen: unknown[] = [];
+    t.surface.on('notice-act', (p) => void seen.push(p));
+    t.notify(7, 'notice-act-now', 'a');
+    t.notify(9, 'notice-act', 'b');
+    t.notify(7, 'notice-act', 'c');
+    expect(seen).toEqual(['c']);
+    expect(t.log.lines.join('\n')).toContain('notice-act-now');
+  });
+
+  it('trusts a window only while it is open, and widget messages only from the widget', async () => {
+    const t = await startTestApp({ installed: true, settings: ACCEPTED });
+    const widget = t.window('widget')!;
+    const settingsWin = t.app!.windows.createSettingsWindow();
+    await expect(t.fake.request(settingsWin.id, 'get-settings')).resolves.toMatchObject({
+      setupNeeded: false,
+      licenseName: 'Health AI Developer Foundations',
+      modelRepo: 'google/medasr',
+    });
+    t.fake.notify(settingsWin.id, 'hide-widget');
+    expect(widget.isVisible()).toBe(true);
+    t.fake.notify(widget.id, 'hide-widget');
+    expect(widget.isVisible()).toBe(false);
+
+    settingsWin.close();
+    await expect(t.fake.request(settingsWin.id, 'get-settings')).rejects.toThrow('unknown sender');
+  });
+});
+
+describe('ensure-engine request', () => {
+  function setup(training = false) {
+    const engine = createFakeSupervisor();
+    const clock = createManualClock();
+    const reply = ensureEngine({
+      engine,
+      training: { isRunning: () => training },
+      device: () => 'cpu',
+      timers: clock,
+    });
+    let answer: unknown = undefined;
+    void reply.then((r) => (answer = r));
+    return { engine, clock, answer: () => answer };
+  }
+
+  it('starts a stopped engine and answers as soon as a port is known', async () => {
+    const t = setup();
+    expect(t.engine.calls).toEqual(['start:cpu']);
+    await t.clock.advance(1000);
+    expect(t.answer()).toBeUndefined();
+    t.engine.emit({ state: 'loading', port: 5555 });
+    await settle();
+    expect(t.answer()).toEqual({ port: 5555, token: TOKEN });
+  });
+
+  it('answers with what the engine has after 8000 ms at the latest', async () => {
+    const t = setup();
+    await t.clock.advance(ENSURE_ENGINE_WAIT_MS - 1);
+    expect(t.answer()).toBeUndefined();
+    await t.clock.advance(1);
+    expect(t.answer()).toEqual({ port: null, token: TOKEN });
+    expect(t.clock.pending()).toEqual([]);
+  });
+
+  it('answers busy at once while training runs, without starting the engine', async () => {
+    const t = setup(true);
+    await settle();
+    expect(t.answer()).toEqual({ port: null, busy: true });
+    expect(t.engine.calls).toEqual([]);
+  });
+
+  it('answers at once when the engine already has a port', async () => {
+    const engine = createFakeSupervisor();
+    engine.emit({ state: 'ready', port: 4242 });
+    const reply = await ensureEngine({
+      engine,
+      training: null,
+      device: () => 'auto',
+      timers: createManualClock(),
+    });
+    expect(reply).toEqual({ port: 4242, token: TOKEN });
+    expect(engine.calls).toEqual([]);
+  });
+});
+
+describe('save-settings request', () => {
+  async function settingsApp() {
+    const registered: string[] = [];
+    const t = await startTestApp({
+      installed: true,
+      settings: { ...ACCEPTED, shortcut: 'F9', device: 'cpu' },
+      platform: (p) => ({
+        registerShortcut: (accelerator, handler) => {
+          registered.push(accelerator);
+          return p.registerShortcut(accelerator, handler);
+        },
+      }),
+    });
+    const win = t.app!.windows.createSettingsWindow();
+    const save = (patch: unknown) => t.fake.request(win.id, 'save-settings', patch);
+    return { ...t, save, registered };
+  }
+
+  it('re-registers only a changed shortcut; the old key stops working', async () => {
+    const t = await settingsApp();
+    expect(t.registered).toEqual(['F9']);
+    await t.save({ shortcut: 'F9' });
+    await t.save({ shortcut: '' });
+    expect(t.registered).toEqual(['F9']);
+    await t.save({ shortcut: 'F10' });
+    expect(t.registered).toEqual(['F9', 'F10']);
+    expect([...t.fake.shortcuts.keys()]).toEqual(['F10']);
+    expect(() => t.fake.press('F9')).toThrow('not registered');
+  });
+
+  it('sets the login item only when the patch carries the key', async () => {
+    const t = await settingsApp();
+    await t.save({ pauseMs: 900 });
+    expect(t.fake.calls.filter((c) => c.name === 'setOpenAtLogin')).toEqual([]);
+    await t.save({ launchAtLogin: true });
+    await t.save({ launchAtLogin: false });
+    expect(t.fake.calls.filter((c) => c.name === 'setOpenAtLogin').map((c) => c.args)).toEqual([
+      [true],
+      [false],
+    ]);
+    expect(t.fake.state.openAtLogin).toBe(false);
+  });
+
+  it('restarts the engine only for a changed, non-empty device', async () => {
+    const t = await settingsApp();
+    await t.save({ pauseMs: 900 });
+    await t.save({ device: 'cpu' });
+    await t.save({ device: '' });
+    expect(t.engine.calls.filter((c) => c.startsWith('restart'))).toEqual([]);
+    await t.save({ device: 'cuda' });
+    expect(t.engine.calls.filter((c) => c.startsWith('restart'))).toEqual(['restart:cuda']);
+  });
+
+  it('replies with the merged record and sends it to the widget', async () => {
+    const t = await settingsApp();
+    const merged = await t.save({ pauseMs: 900 });
+    expect(merged).toMatchObject({ pauseMs: 900, shortcut: 'F9', device: 'cpu' });
+    expect(t.pushes('widget', 'settings').at(-1)).toEqual(merged);
+    await expect(t.save('pauseMs=1')).rejects.toThrow('nothing to save');
+  });
+});
+
+describe('dictation toggle', () => {
+  it('drives the onboarding practice while the onboarding window is open', async () => {
+    const t = await startTestApp({ installed: true, settings: ACCEPTED });
+    t.app!.windows.createOnboardingWindow();
+    await t.app!.toggleDictation();
+    expect(t.pushes('onboarding', 'dictation-toggle')).toHaveLength(1);
+    expect(t.pushes('widget', 'dictation-toggle')).toHaveLength(0);
+  });
+
+  it('opens the setup window while onboarding is needed', async () => {
+    const t = await startTestApp();
+    t.window('onboarding')!.close();
+    await t.app!.toggleDictation();
+    expect(t.kinds()).toEqual(['setup']);
+  });
+
+  it('on macOS stops with a message when microphone access is refused', async () => {
+    const t = await startTestApp({ os: 'darwin', installed: true, settings: ACCEPTED });
+    t.fake.state.microphoneAccess = false;
+    t.engine.emit({ state: 'error', message: 'x' });
+    const calls = t.engine.calls.length;
+    await t.app!.toggleDictation();
+    expect(t.pushes('widget', 'widget-error')).toEqual([
+      'Microphone access denied. Enable it in System Settings → Privacy & Security → Microphone.',
+    ]);
+    expect(t.pushes('widget', 'dictation-toggle')).toEqual([]);
+    expect(t.engine.calls.length).toBe(calls);
+  });
+
+  it('starts a failed engine, shows the widget without focus and toggles it', async () => {
+    const t = await startTestApp({ installed: true, settings: { ...ACCEPTED, device: 'mps' } });
+    const widget = t.window('widget')!;
+    widget.hide();
+    t.engine.emit({ state: 'error', message: 'x' });
+    await t.app!.toggleDictation();
+    expect(widget.isVisible()).toBe(true);
+    expect(widget.focused).toBe(false);
+    expect(t.engine.calls.at(-1)).toBe('start:mps');
+    expect(t.pushes('widget', 'dictation-toggle')).toHaveLength(1);
+  });
+
+  it('resets the sentence when listening turns on and hands every report to report mode', async () => {
+    const events: string[] = [];
+    const t = await startTestApp({
+      installed: true,
+      settings: ACCEPTED,
+      services: {
+        dictation: () => ({
+          handleFinal: async () => {},
+          handlePartial: () => {},
+          reinsertLast: async () => {},
+          hasLastDictation: () => false,
+          dictationOn: () => void events.push('on'),
+          listeningChanged: (l) => void events.push(`listening:${l}`),
+          onShortcut: () => void events.push('press'),
+        }),
+      },
+    });
+    const widget = t.window('widget')!;
+    for (const value of [true, true, false, true])
+      t.fake.notify(widget.id, 'widget-listening', value);
+    expect(events).toEqual([
+      'on',
+      'listening:true',
+      'listening:true',
+      'listening:false',
+      'on',
+      'listening:true',
+    ]);
+    expect(t.fake.tray.toolTip).toBe('Quillo - listening');
+    t.fake.press('`');
+    expect(events.at(-1)).toBe('press');
+  });
+
+  it('writes the two shortcut diagnostics and carries on', async () => {
+    const t = await startTestApp({
+      installed: true,
+      settings: { ...ACCEPTED, shortcut: 'Taken' },
+      platform: (p) => ({
+        registerShortcut: (accelerator, handler) => {
+          if (accelerator === 'Bad+') throw new Error('conversion failure');
+          return accelerator === 'Taken' ? false : p.registerShortcut(accelerator, handler);
+        },
+      }),
+    });
+    expect(t.log.lines.join('\n')).toContain('shortcut registration failed: Taken');
+    t.app!.ctx.settings.set({ shortcut: 'Bad+' });
+    expect(t.app!.registerShortcut()).toBe(false);
+    expect(t.log.lines.join('\n')).toContain('bad accelerator Bad+ conversion failure');
+    t.app!.rebuildTray();
+    expect(t.fake.tray.menu[0]).toMatchObject({ label: 'Start Dictation', accelerator: 'Bad+' });
+  });
+});
+
+describe('setup requests', () => {
+  function setupService(fail: string | null) {
+    const runs: unknown[] = [];
+    const setup: SetupManager = {
+      run: async (token, progress, options) => {
+        runs.push({ token, ...options });
+        progress({ step: 'env', status: 'done', label: 'Python environment ready' });
+        if (fail) throw new Error(fail);
+      },
+      cancel: () => runs.push('cancel'),
+      validateToken: async (token) => ({ ok: token === 'hf_good' }),
+      detectLocalToken: () => 'hf_local',
+      ensureVcRuntime: () => {},
+      migrateOnUpdate: () => {},
+    };
+    return { setup, runs };
+  }
+
+  it('runs the install with the setup window watching, then starts the engine and the widget', async () => {
+    const { setup, runs } = setupService(null);
+    const t = await startTestApp({ installed: true, services: { setup: () => setup } });
+    const win = t.app!.windows.createSetupWindow();
+    await expect(t.fake.request(win.id, 'setup-status')).resolves.toEqual({
+      envReady: true,
+      modelReady: true,
+      prefillToken: 'hf_local',
+      repo: 'google/medasr',
+      license: { name: 'Health AI Developer Foundations', url: TERMS.url },
+      licenseAccepted: false,
+    });
+    const reply = await t.fake.request(win.id, 'run-setup', { token: 'hf_x', force: true });
+    expect(reply).toEqual({ ok: true });
+    expect(runs).toEqual([{ token: 'hf_x', force: true }]);
+    expect(t.pushes('setup', 'setup-progress')).toHaveLength(1);
+    expect(t.engine.calls.slice(-2)).toEqual(['stop', 'start:auto']);
+    expect(t.kinds()).toContain('widget');
+  });
+
+  it('replies with the failure and leaves the engine stopped', async () => {
+    const { setup } = setupService('setup already running');
+    const t = await startTestApp({ installed: true, services: { setup: () => setup } });
+    const win = t.app!.windows.createSetupWindow();
+    await expect(t.fake.request(win.id, 'run-setup', {})).resolves.toEqual({
+      ok: false,
+      error: 'setup already running',
+    });
+    expect(t.engine.calls.at(-1)).toBe('stop');
+  });
+
+  it('records the terms acceptance at the current address', async () => {
+    const t = await startTestApp({ installed: true });
+    const win = t.app!.windows.createOnboardingWindow();
+    await expect(t.fake.request(win.id, 'accept-terms')).resolves.toEqual({ ok: true });
+    expect(t.app!.ctx.settings.get().licenseAccepted).toEqual({
+      url: TERMS.url,
+      acceptedAt: new Date(t.clock.now()).toISOString(),
+    });
+    expect(t.app!.onboardingNeeded()).toBe(false);
+    await t.fake.request(win.id, 'open-terms');
+    expect(t.fake.state.opened).toEqual([TERMS.url]);
+  });
+
+  it('copies a text, and an absent text as the empty text', async () => {
+    const t = await startTestApp();
+    const win = t.window('onboarding')!;
+    await expect(t.fake.request(win.id, 'copy-to-clipboard', 'Normal study.')).resolves.toBe(true);
+    expect(t.fake.platform.clipboard.readText()).toBe('Normal study.');
+    await t.fake.request(win.id, 'copy-to-clipboard');
+    expect(t.fake.platform.clipboard.readText()).toBe('');
+  });
+});

@@ -1,0 +1,32 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { tempDir } from '../../../test/helpers/tmp';
+import { packagedScript, scriptFileOf } from './script-scheme';
+
+describe('packaged widget script', () => {
+  it.each([
+    ['quillo://script/widget.js', 'widget.js'],
+    ['quillo://script/widget.min.js', 'widget.min.js'],
+    ['quillo://script/../settings/x.js', null],
+    ['quillo://script/%2e%2e%2fsecret.js', null],
+    ['quillo://script/sub/widget.js', null],
+    ['quillo://other/widget.js', null],
+    ['quillo://script/widget.css', null],
+  ])('%s names %s', (address, file) => {
+    expect(scriptFileOf(address)).toBe(file);
+  });
+
+  it('serves the file from the widget folder and nothing else', () => {
+    const pages = tempDir();
+    mkdirSync(join(pages, 'widget'));
+    writeFileSync(join(pages, 'widget', 'widget.js'), 'run()');
+    writeFileSync(join(pages, 'secret.js'), 'no');
+    const serve = packagedScript(pages);
+    const reply = serve('quillo://script/widget.js');
+    expect(reply?.mimeType).toBe('text/javascript');
+    expect(Buffer.from(reply!.data).toString()).toBe('run()');
+    expect(serve('quillo://script/missing.js')).toBeNull();
+    expect(serve('quillo://script/%2e%2e%2fsecret.js')).toBeNull();
+  });
+});

@@ -1,0 +1,339 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { SetupProgress } from '../../bridge/channels';
+import { APP_VERSION } from '../app-version';
+import type { CrashReports, SetupManager, Telemetry } from './services';
+import { ACCEPTED, installEngine, settle, startTestApp, TOKEN } from './test-support';
+import { builtServices } from './wiring';
+
+const WORK_AREA = { x: 0, y: 25, width: 1440, height: 875 };
+
+function fakeSetup(onRun: (progress: (e: SetupProgress) => void) => Promise<void>) {
+  const runs: { token: string | null; force?: boolean }[] = [];
+  const setup: SetupManager = {
+    run: async (token, progress, options) => {
+      runs.push({ token, force: options.force });
+      await onRun(progress);
+    },
+    cancel: () => {},
+    validateToken: async () => ({ ok: true }),
+    detectLocalToken: () => null,
+    ensureVcRuntime: () => {},
+    migrateOnUpdate: () => {},
+  };
+  return { setup, runs };
+}
+
+function fakeTelemetry() {
+  const pings: string[] = [];
+  const telemetry: Telemetry = { ping: (v) => void pings.push(v) };
+  return { telemetry, pings };
+}
+
+describe('first window', () => {
+  it('opens only the onboarding window on a first launch, and installs in the background once', async () => {
+    let dataDir = '';
+    const { setup, runs } = fakeSetup(async (progress) => {
+      progress({ step: 'env', status: 'running', label: 'Installing Python runtime' });
+      installEngine(dataDir);
+    });
+    const t = await startTestApp({ services: { setup: () => setup } });
+    dataDir = t.dataDir;
+
+    expect(t.kinds()).toEqual(['onboarding']);
+    expect(t.engine.calls).toEqual([]);
+    const onboarding = t.window('onboarding')!;
+    expect(onboarding.spec).toMatchObject({ width: 880, height: 640, title: 'Welcome to Quillo' });
+    expect(onboarding.spec).toMatchObject({ x: 280, y: 143, show: false, frame: false });
+
+    onboarding.emit('ready-to-show');
+    expect(onboarding.isVisible()).toBe(true);
+    onboarding.emit('did-finish-load');
+    await settle();
+    expect(runs).toEqual([{ token: null, force: undefined }]);
+    expect(t.pushes('onboarding', 'setup-progress')).toEqual([
+      { step: 'env', status: 'running', label: 'Installing Python runtime' },
+    ]);
+    // The engine starts as soon as the install completes; the widget waits for the hand-off.
+    expect(t.engine.calls).toEqual(['stop', 'start:auto']);
+    expect(t.pushes('onboarding', 'engine-status').at(-1)).toEqual({
+      state: 'starting',
+      port: null,
+      token: TOKEN,
+    });
+    expect(t.kinds()).toEqual(['onboarding']);
+
+    // A later onboarding window does not install again.
+    onboarding.close();
+    t.app!.windows.createOnboardingWindow();
+    t.window('onboarding')!.emit('did-finish-load');
+    await settle();
+    expect(runs).toHaveLength(1);
+  });
+
+  it('reports a failed background install to the onboarding window', async () => {
+    const { setup } = fakeSetup(async () => {
+      throw new Error('A Hugging Face token is required to download the speech model.');
+    });
+    const t = await startTestApp({ services: { setup: () => setup } });
+    t.window('onboarding')!.emit('did-finish-load');
+    await settle();
+    expect(t.pushes('onboarding', 'setup-progress').at(-1)).toEqual({
+      step: 'verify',
+      status: 'error',
+      label: 'A Hugging Face token is required to download the speech model.',
+    });
+    expect(t.engine.calls).toEqual(['stop']);
+  });
+
+  it.each([
+    ['at its saved position', { widgetPos: { x: 40, y: 60 } }, { x: 40, y: 60 }],
+    ['bottom-right, 24 px in, without one', {}, { x: 1440 - 480 - 24, y: 25 + 875 - 300 - 24 }],
+  ])('opens the widget %s and starts the engine when all is installed', async (_, saved, at) => {
+    const t = await startTestApp({
+      installed: true,
+      settings: { ...ACCEPTED, device: 'cpu', ...saved },
+      workArea: WORK_AREA,
+    });
+    expect(t.kinds()).toEqual(['widget']);
+    const widget = t.window('widget')!;
+    expect(widget.getBounds()).toMatchObject({ ...at, width: 480, height: 300 });
+    expect(widget.spec).toMatchObject({
+      frame: false,
+      transparent: true,
+      resizable: false,
+      hasShadow: false,
+      skipTaskbar: true,
+      focusable: false,
+      floating: true,
+      show: false,
+    });
+    expect(widget.isVisible()).toBe(true);
+    expect(widget.focused).toBe(false);
+    expect(widget.ignoreMouse).toEqual({ ignore: true, forward: true });
+    expect(t.engine.calls).toEqual(['start:cpu']);
+  });
+
+  it('asks for the terms again when they were accepted for another address', async () => {
+    const t = await startTestApp({
+      installed: true,
+      settings: { licenseAccepted: { url: 'https://old.example/terms', acceptedAt: 'x' } },
+    });
+    expect(t.kinds()).toEqual(['onboarding']);
+    expect(t.engine.calls).toEqual([]);
+  });
+
+  it('with QUILLO_ONBOARDING opens only the onboarding window and sends no ping', async () => {
+    const { telemetry, pings } = fakeTelemetry();
+    const t = await startTestApp({
+      installed: true,
+      settings: ACCEPTED,
+      env: { QUILLO_ONBOARDING: '1' },
+      services: { telemetry: () => telemetry },
+    });
+    expect(t.kinds()).toEqual(['onboarding']);
+    await t.clock.advance(2 * 3_600_000);
+    expect(pings).toEqual([]);
+    expect(t.engine.calls).toEqual([]);
+  });
+
+  it('sends the install ping after 4000 ms and the telemetry ping hourly unless shareStats is off', async () => {
+    const { telemetry, pings } = fakeTelemetry();
+    const t = await startTestApp({
+      installed: true,
+      settings: ACCEPTED,
+      services: { telemetry: () => telemetry },
+    });
+    await t.clock.advance(3999);
+    expect(pings).toEqual([]);
+    await t.clock.advance(1);
+    expect(pings).toEqual([APP_VERSION]);
+    await t.clock.advance(3_600_000);
+    expect(pings).toHaveLength(2);
+    t.app!.ctx.settings.set({ shareStats: false });
+    await t.clock.advance(3_600_000);
+    expect(pings).toHaveLength(2);
+  });
+});
+
+describe('lifecycle', () => {
+  it('a second copy quits at once; the running one shows its widget without focus', async () => {
+    const second = await startTestApp({ singleInstance: false });
+    expect(second.app).toBeNull();
+    expect(second.fake.state.quitCalled).toBe(true);
+    expect(second.fake.tray.image).toBeNull();
+    expect(second.fake.windows).toEqual([]);
+
+    const first = await startTestApp({ installed: true, settings: ACCEPTED });
+    const widget = first.window('widget')!;
+    widget.hide();
+    first.fake.emitSecondInstance();
+    expect(widget.isVisible()).toBe(true);
+    expect(widget.focused).toBe(false);
+  });
+
+  it('keeps the tray and the shortcut when every window closes; quit unregisters and stops', async () => {
+    const t = await startTestApp({ installed: true, settings: ACCEPTED });
+    t.window('widget')!.close();
+    expect(t.fake.state.quitCalled).toBe(false);
+    expect(t.fake.tray.menu.length).toBeGreaterThan(0);
+
+    t.fake.press('`');
+    await settle();
+    expect(t.kinds()).toEqual(['widget']);
+    expect(t.pushes('widget', 'dictation-toggle')).toHaveLength(1);
+
+    t.fake.platform.quit();
+    expect(t.fake.shortcuts.size).toBe(0);
+    expect(t.engine.calls.at(-1)).toBe('stop');
+  });
+
+  it('hands over from the onboarding: closes it, creates the widget, starts the engine', async () => {
+    const milestones: string[] = [];
+    const t = await startTestApp({
+      services: {
+        events: () => ({
+          init: () => milestones.push('init'),
+          firstRun: () => milestones.push('first_run'),
+          onboardingCompleted: () => milestones.push('onboarding'),
+        }),
+      },
+    });
+    const onboarding = t.window('onboarding')!;
+    t.fake.notify(onboarding.id, 'onboarding-finished');
+    expect(milestones).toEqual(['init', 'first_run', 'onboarding']);
+    expect(onboarding.isDestroyed()).toBe(true);
+    expect(t.kinds()).toEqual(['widget']);
+    expect(t.engine.calls).toEqual(['start:auto']);
+  });
+
+  it('reports a dead page or child process to the crash reporter', async () => {
+    const gone: [string, Record<string, unknown>][] = [];
+    const crash: CrashReports = {
+      init: () => {},
+      captureBackendCrash: () => {},
+      captureProcessGone: (kind, details) => void gone.push([kind, details]),
+    };
+    const t = await startTestApp({
+      installed: true,
+      settings: ACCEPTED,
+      services: { crashReports: () => crash },
+    });
+    t.window('widget')!.emit('page-gone', { reason: 'crashed' });
+    t.fake.emitChildGone({ type: 'GPU', reason: 'oom' });
+    t.fake.emitChildGone({ type: '', reason: 'killed' });
+    expect(gone).toEqual([
+      ['renderer', { reason: 'crashed' }],
+      ['GPU', { type: 'GPU', reason: 'oom' }],
+      ['child-process', { type: '', reason: 'killed' }],
+    ]);
+  });
+
+  it('starts up whole when optional services fail to build or to start', async () => {
+    const boom = () => {
+      throw new Error('boom');
+    };
+    const t = await startTestApp({
+      installed: true,
+      settings: ACCEPTED,
+      services: {
+        notices: boom,
+        events: () => ({ init: boom, firstRun: boom, onboardingCompleted: boom }),
+        templateSync: () => ({ start: boom, syncNow: boom, publicState: boom }),
+        updates: () => ({ start: boom, get: boom, markReady: boom, openDownload: boom }),
+      },
+    });
+    expect(t.kinds()).toEqual(['widget']);
+    expect(t.engine.calls).toEqual(['start:auto']);
+    expect(t.fake.shortcuts.has('`')).toBe(true);
+    expect(t.fake.tray.menu[0]).toMatchObject({ label: 'Start Dictation', enabled: true });
+  });
+});
+
+describe('engine status fan-out', () => {
+  it('pushes every status to the widget and the onboarding window', async () => {
+    const t = await startTestApp({ installed: true, settings: ACCEPTED });
+    t.app!.windows.createOnboardingWindow();
+    t.engine.emit({ state: 'ready', port: 5123, device: 'cpu' });
+    const expected = { state: 'ready', port: 5123, token: TOKEN, device: 'cpu' };
+    expect(t.pushes('widget', 'engine-status').at(-1)).toEqual(expected);
+    expect(t.pushes('onboarding', 'engine-status').at(-1)).toEqual(expected);
+  });
+
+  it('opens the setup window on "setup required" and reports a crash loop', async () => {
+    const reports: [string, Record<string, unknown>][] = [];
+    const t = await startTestApp({
+      installed: true,
+      settings: ACCEPTED,
+      services: {
+        crashReports: () => ({
+          init: () => {},
+          captureBackendCrash: (m, c) => void reports.push([m, c]),
+          captureProcessGone: () => {},
+        }),
+      },
+    });
+    t.engine.emit({ state: 'error', message: 'setup required' });
+    expect(t.kinds()).toContain('setup');
+    expect(reports).toEqual([]);
+    t.engine.emit({ state: 'error', message: 'keeps crashing', logPath: '/data/backend.log' });
+    expect(reports).toEqual([['keeps crashing', { platform: 'linux', version: APP_VERSION }]]);
+  });
+});
+
+describe('widget page', () => {
+  it('gets settings, engine status, anchor and update state when loaded, and the status when shown', async () => {
+    const t = await startTestApp({
+      installed: true,
+      settings: { ...ACCEPTED, widgetAnchor: { left: false, top: true } },
+    });
+    const widget = t.window('widget')!;
+    widget.delivered.length = 0;
+    widget.emit('did-finish-load');
+    expect(widget.delivered.map((d) => d.channel)).toEqual([
+      'settings',
+      'engine-status',
+      'anchor',
+      'update-state',
+    ]);
+    expect(widget.delivered[2]!.payload).toEqual({ left: false, top: true });
+    expect(widget.delivered[3]!.payload).toEqual({ available: false, version: null, ready: false });
+    widget.hide();
+    widget.showInactive();
+    expect(widget.delivered.at(-1)).toEqual({
+      channel: 'engine-status',
+      payload: { state: 'starting', port: null, token: TOKEN },
+    });
+  });
+
+  it('saves widgetPos 400 ms after the last move', async () => {
+    const t = await startTestApp({ installed: true, settings: ACCEPTED });
+    const widget = t.window('widget')!;
+    const saved = () =>
+      JSON.parse(readFileSync(join(t.dataDir, 'settings.json'), 'utf8')).widgetPos ?? null;
+    widget.setPosition(10, 20);
+    await t.clock.advance(399);
+    widget.setPosition(30, 40);
+    await t.clock.advance(399);
+    expect(saved()).toBeNull();
+    await t.clock.advance(1);
+    expect(saved()).toEqual({ x: 30, y: 40 });
+  });
+});
+
+describe('built services', () => {
+  it('starts with the real supervisor and notice center', async () => {
+    const { makerConfig: _offline, ...services } = builtServices({ channel: 'win' });
+    const t = await startTestApp({ services });
+    expect(t.kinds()).toEqual(['onboarding']);
+    expect(t.app!.engine.status()).toEqual({
+      state: 'stopped',
+      port: null,
+      token: expect.stringMatching(/^[0-9a-f]{48}$/),
+    });
+    expect(t.app!.services.notices).not.toBeNull();
+    const win = t.window('onboarding')!;
+    await expect(t.fake.request(win.id, 'get-notices', 'widget')).resolves.toEqual([]);
+  });
+});

@@ -1,0 +1,196 @@
+// Start-up: what runs before the platform is ready, then the steps after it, in this order.
+import { APP_VERSION } from '../app-version';
+import { migrateSettings } from '../settings/store';
+import type { AppDeps } from './context';
+import { createCore, type Core } from './core';
+import { registerCoreHandlers, registerProvidedHandlers } from './handlers';
+import { createRequestSurface } from './surface';
+import { packagedScript, SCRIPT_SCHEME } from './script-scheme';
+
+export const INSTALL_PING_DELAY_MS = 4000;
+export const HOURLY_MS = 3_600_000;
+
+export interface App extends Core {
+  /** Settles when the steps after ready have run. */
+  ready: Promise<void>;
+}
+
+/** Starts the core; null when another instance holds the single-instance lock. */
+export function startApp(deps: AppDeps): App | null {
+  const { platform, log } = deps;
+  const core = createCore(deps);
+  const { services, safely } = core;
+
+  // 1. The optional services; the hot-fix loader among them chooses the replaceable modules.
+  core.buildServices();
+
+  // 2. The script scheme must be privileged before the app is ready.
+  safely(
+    'script scheme',
+    () =>
+      services.hotfix
+        ? services.hotfix.registerScheme()
+        : platform.scriptScheme.register(SCRIPT_SCHEME),
+    undefined,
+  );
+
+  // 3. One instance only.
+  if (!platform.requestSingleInstanceLock()) {
+    platform.quit();
+    return null;
+  }
+
+  // 4. Crash reporting, early, so that errors during start-up are caught.
+  safely('crash reporting', () => services.crashReports?.init(), undefined);
+
+  // 5. The request surface, the engine status fan-out and the lifecycle.
+  const surface = createRequestSurface({
+    platform,
+    trustedSender: core.registry.trustedSender,
+    log: log.child('bridge'),
+  });
+  registerCoreHandlers(surface, core);
+  registerProvidedHandlers(surface, core);
+  core.watchEngine();
+  core.watchLifecycle();
+
+  const ready = platform.whenReady().then(() => afterReady(core, deps));
+  return Object.assign(core, { ready });
+}
+
+async function afterReady(core: Core, deps: AppDeps): Promise<void> {
+  const { platform, env, log } = deps;
+  const { services, safely, timers, windows, engine, base } = core;
+
+  // 1.
+  if (platform.os === 'darwin')
+    safely('hide the Dock icon', () => platform.hideDockIcon(), undefined);
+
+  // 2.
+  safely(
+    'event queue',
+    () => {
+      services.events?.init();
+      services.events?.firstRun();
+    },
+    undefined,
+  );
+
+  // 3. and 4.
+  const refreshConfig = async () => {
+    const fetchConfig = services.makerConfig;
+    if (!fetchConfig) return;
+    const config = await fetchConfig();
+    if (config) services.notices?.fromConfig(config);
+  };
+  safely(
+    'notice center',
+    () =>
+      services.notices?.init({
+        notifyWindows: () => {
+          core.ctx.push('widget', 'notices-changed');
+          core.ctx.push('settings', 'notices-changed');
+        },
+        onChange: core.rebuildTray,
+        refreshConfig: () => safely('configuration fetch', refreshConfig, undefined),
+        applyUpdate: core.applyUpdate,
+        openSettings: () => void windows.createSettingsWindow(),
+      }),
+    undefined,
+  );
+  // Start-up goes on without waiting for it.
+  void safely('configuration fetch', refreshConfig, undefined);
+
+  // 5.
+  safely('page permissions', () => platform.allowOnlyMediaPermissions(), undefined);
+
+  // 6.
+  core.createTray();
+  core.registerShortcut();
+
+  // 7. Before any engine start.
+  if (platform.os === 'win32') {
+    safely('runtime self-heal', () => services.setup?.ensureVcRuntime(), undefined);
+  }
+
+  // 8.
+  if (platform.isPackaged)
+    safely('update self-heal', () => services.setup?.migrateOnUpdate(), undefined);
+  migrateSettings(base.settings, log);
+
+  // 9.
+  safely(
+    'script scheme',
+    () => {
+      if (services.hotfix) return services.hotfix.serveScheme();
+      if (deps.pagesDir) platform.scriptScheme.serve(SCRIPT_SCHEME, packagedScript(deps.pagesDir));
+    },
+    undefined,
+  );
+  safely('hot-fix checks', () => services.hotfix?.startUpdates(), undefined);
+  safely(
+    'auto-updater',
+    () =>
+      services.autoUpdate?.initUpdater((status, info) => {
+        if (status === 'ready') {
+          safely('update ready', () => services.updates?.markReady(info ?? {}), undefined);
+        }
+      }),
+    undefined,
+  );
+  safely(
+    'update check',
+    () =>
+      services.updates?.start((state) => {
+        core.ctx.push('widget', 'update-state', state);
+        core.rebuildTray();
+      }),
+    undefined,
+  );
+
+  // 10. A preview of the onboarding, and nothing else, in this launch.
+  if (env.QUILLO_ONBOARDING) {
+    windows.createOnboardingWindow();
+    return;
+  }
+
+  // 11.
+  if (core.onboardingNeeded()) {
+    windows.createOnboardingWindow();
+  } else {
+    windows.createWidget();
+    // The model loads before the first toggle.
+    engine.start(core.device());
+    safely('accessibility check', () => core.maybePromptAccessibility(), false);
+  }
+
+  // 12.
+  timers.setTimeout(
+    () => safely('install ping', () => services.telemetry?.ping(APP_VERSION), undefined),
+    INSTALL_PING_DELAY_MS,
+  );
+
+  // 13.
+  safely(
+    'template sync',
+    () =>
+      services.templateSync?.start((state) => core.ctx.push('settings', 'template-sync', state)),
+    undefined,
+  );
+
+  // 14. The widget also revives its microphone on focus and when it becomes visible.
+  const reviveAudio = () => core.ctx.push('widget', 'revive-audio');
+  safely('power events', () => platform.onResume?.(reviveAudio), undefined);
+  safely('power events', () => platform.onUnlockScreen?.(reviveAudio), undefined);
+
+  // 15. Without it macOS throttles the idle menu-bar process and mistimes the first paste.
+  core.startSuspensionBlocker();
+
+  // 16.
+  timers.setInterval(() => {
+    core.rebuildTray();
+    if (base.settings.get().shareStats !== false) {
+      return safely('telemetry ping', () => services.telemetry?.ping(APP_VERSION), undefined);
+    }
+  }, HOURLY_MS);
+}

@@ -1,0 +1,145 @@
+// The tray menu as a pure function of the core's state: labels, accelerators, enabled flags,
+// the icon and the tooltip. The core applies the result through the platform.
+import type { UpdateState } from '../../bridge/channels';
+import type { MenuItemSpec, OsName, TrayImage } from '../platform/types';
+import { trayTitle } from '../services/notice-center';
+
+export interface TrayNotice {
+  title: string;
+  body: string;
+}
+
+export interface TrayState {
+  os: OsName;
+  productName: string;
+  listening: boolean;
+  onboardingNeeded: boolean;
+  /** The `shortcut` setting, an accelerator. */
+  shortcut: string;
+  hasLastDictation: boolean;
+  widget: 'none' | 'visible' | 'hidden';
+  update: UpdateState;
+  notice: TrayNotice | null;
+  usage: { todayWords: number; totalWords: number } | null;
+  /** The "Model version" entries, empty while only the stock model exists. */
+  modelVersionItems: MenuItemSpec[];
+  /** For the digit grouping of the usage line; the system's locale when absent. */
+  locale?: string;
+}
+
+export interface TrayActions {
+  toggleDictation(): void;
+  reinsertLast(): void;
+  toggleWidget(): void;
+  applyUpdate(): void;
+  noticeAct(): void;
+  noticeDismiss(): void;
+  openSettings(): void;
+  openSetup(): void;
+  openAccessibility(): void;
+  openOnboarding(): void;
+  quit(): void;
+}
+
+export interface TrayView {
+  image: TrayImage;
+  toolTip: string;
+  items: MenuItemSpec[];
+}
+
+export const TRAY_ACTIVE: TrayImage = Object.freeze({ file: 'tray-active.png', template: false });
+// A template image follows the light or dark menu bar on macOS; Windows would render it black.
+export const TRAY_IDLE_MAC: TrayImage = Object.freeze({ file: 'tray-idle.png', template: true });
+export const TRAY_IDLE_WIN: TrayImage = Object.freeze({ file: 'tray-win.png', template: false });
+
+export function trayImage(os: OsName, listening: boolean): TrayImage {
+  if (listening) return TRAY_ACTIVE;
+  return os === 'darwin' ? TRAY_IDLE_MAC : TRAY_IDLE_WIN;
+}
+
+export function trayToolTip(productName: string, listening: boolean): string {
+  return listening ? `${productName} - listening` : productName;
+}
+
+/** The accelerator as the menu shows it. */
+export function acceleratorLabel(shortcut: string): string {
+  return shortcut.replace(/CommandOrControl/g, 'Cmd');
+}
+
+const separator: MenuItemSpec = { type: 'separator' };
+
+function updateLabel(productName: string, update: UpdateState): string {
+  const version = update.version ?? '';
+  if (update.ready) return version ? `Restart to update to ${version}` : 'Restart to update';
+  return `Update available: ${[productName, version].filter(Boolean).join(' ')}…`;
+}
+
+export function rebuildTray(state: TrayState, actions: TrayActions): TrayView {
+  const dictationEnabled = !state.onboardingNeeded;
+  const items: MenuItemSpec[] = [
+    {
+      label: state.listening ? 'Stop Dictation' : 'Start Dictation',
+      accelerator: acceleratorLabel(state.shortcut),
+      enabled: dictationEnabled,
+      click: actions.toggleDictation,
+    },
+  ];
+  if (state.hasLastDictation) {
+    items.push({
+      label: 'Re-insert last dictation',
+      enabled: dictationEnabled,
+      click: actions.reinsertLast,
+    });
+  }
+  items.push({
+    label: state.widget === 'visible' ? 'Hide Widget' : 'Show Widget',
+    enabled: true,
+    click: actions.toggleWidget,
+  });
+  if (state.update.available) {
+    items.push(separator, {
+      label: updateLabel(state.productName, state.update),
+      enabled: true,
+      click: actions.applyUpdate,
+    });
+  }
+  if (state.notice) {
+    items.push(separator, {
+      label: trayTitle(state.notice.title),
+      ...(state.notice.body ? { toolTip: state.notice.body } : {}),
+      enabled: true,
+      click: actions.noticeAct,
+    });
+    items.push({ label: 'Dismiss this notice', enabled: true, click: actions.noticeDismiss });
+  }
+  items.push(separator);
+  if (state.usage && state.usage.totalWords > 0) {
+    const digits = new Intl.NumberFormat(state.locale);
+    items.push({
+      label: `${digits.format(state.usage.todayWords)} words today · ${digits.format(state.usage.totalWords)} all time`,
+      enabled: false,
+    });
+  }
+  items.push({ label: 'Settings…', enabled: true, click: actions.openSettings });
+  items.push(...state.modelVersionItems);
+  items.push({
+    label: 'Re-run Setup (model / engine download)…',
+    enabled: true,
+    click: actions.openSetup,
+  });
+  if (state.os === 'darwin') {
+    items.push({ label: 'Accessibility setup…', enabled: true, click: actions.openAccessibility });
+  }
+  items.push({ label: 'Preview onboarding…', enabled: true, click: actions.openOnboarding });
+  items.push(separator, {
+    label: `Quit ${state.productName}`,
+    accelerator: 'Cmd+Q',
+    enabled: true,
+    click: actions.quit,
+  });
+  return {
+    image: trayImage(state.os, state.listening),
+    toolTip: trayToolTip(state.productName, state.listening),
+    items,
+  };
+}

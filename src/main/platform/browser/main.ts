@@ -1,0 +1,91 @@
+// The development shell's entry: the unchanged core on the browser platform. Development data
+// and resources live under .dev/ of the source tree unless --data-dir says otherwise.
+import { readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { startApp } from '../../app/start';
+import { builtServices } from '../../app/wiring';
+import { createLogger } from '../../log';
+import { createProductIdentity } from '../../product';
+import type { OsName } from '../os';
+import { createDevCredentialStore } from './credentials';
+import { prepareDevResources } from './dev-resources';
+import { createBrowserShell } from './index';
+
+const here = dirname(fileURLToPath(import.meta.url));
+// The bundle sits in dist/main/; the source tree is two levels up.
+const sourceDir = resolve(here, '..', '..');
+
+const { values } = parseArgs({
+  options: {
+    'data-dir': { type: 'string' },
+    'fake-audio': { type: 'string' },
+    chromium: { type: 'string' },
+    os: { type: 'string' },
+    'control-port': { type: 'string' },
+    'dialog-path': { type: 'string' },
+    headed: { type: 'boolean' },
+    headless: { type: 'boolean' },
+    'no-terminal': { type: 'boolean' },
+  },
+});
+
+const os = values.os as OsName | undefined;
+if (os && !['darwin', 'win32', 'linux'].includes(os)) {
+  throw new Error(`--os must be darwin, win32 or linux, not ${os}`);
+}
+
+const log = createLogger();
+const product = createProductIdentity();
+const devRoot = join(sourceDir, '.dev');
+const dataDir = resolve(values['data-dir'] ?? join(devRoot, 'data'));
+const resourcesDir = join(devRoot, 'resources');
+prepareDevResources(resourcesDir, sourceDir);
+const pagesDir = join(sourceDir, 'dist', 'renderer');
+const { store: credentials, kind: credentialKind } = await createDevCredentialStore(
+  product.bundleId,
+);
+log.info(`development data in ${dataDir}; credential store: ${credentialKind}`);
+
+const shell = createBrowserShell({
+  dataDir,
+  resourcesDir,
+  pagesDir,
+  bridgeScript: readFileSync(join(sourceDir, 'dist', 'bridge', 'browser-preload.js'), 'utf8'),
+  productInfo: () => product.info(),
+  credentials,
+  log: log.child('shell'),
+  env: process.env,
+  os,
+  chromiumPath: values.chromium,
+  headless: values.headed ? false : values.headless ? true : undefined,
+  fakeAudio: values['fake-audio'] ? resolve(values['fake-audio']) : null,
+  dialogPath: values['dialog-path'] ?? null,
+  terminal: !values['no-terminal'],
+  controlPort: values['control-port'] ? Number(values['control-port']) : 0,
+});
+
+const app = startApp({
+  platform: shell.platform,
+  env: process.env,
+  sourceDir,
+  log,
+  product,
+  pagesDir,
+  services: builtServices({
+    channel: shell.platform.os === 'darwin' ? 'mac' : 'win',
+  }),
+});
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => shell.platform.quit());
+}
+shell.platform.onBeforeQuit(() => {
+  // The engine is being stopped; if anything still holds the process after that, end it.
+  setTimeout(() => process.exit(0), 8000).unref();
+});
+app?.ready.catch((err: unknown) => {
+  log.error('start-up failed:', err);
+  void shell.shutdown().then(() => process.exit(1));
+});

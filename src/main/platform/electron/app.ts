@@ -1,0 +1,47 @@
+// The Electron app: the platform over Electron, then the core. A build of another product
+// calls `runElectronApp` with its own identity, defined before anything reads it.
+import { join } from 'node:path';
+import { app } from 'electron';
+import { startApp } from '../../app/start';
+import { builtServices } from '../../app/wiring';
+import { createLogger } from '../../log';
+import { createProductIdentity, type ProductIdentity } from '../../product';
+import { createElectronAutoUpdater } from './auto-updater';
+import { createElectronCrashReporter } from './crash-reporter';
+import { createKeychainCredentialStore } from './credential-store';
+import { createElectronPlatform } from './platform';
+
+export function runElectronApp(product: ProductIdentity = createProductIdentity()): void {
+  const log = createLogger();
+  const appRoot = app.getAppPath();
+  const dist = join(appRoot, 'dist');
+  const pagesDir = join(dist, 'renderer');
+  // Named after the product, so the platform's own caches sit there too.
+  const dataDir = join(app.getPath('appData'), product.name);
+  app.setPath('userData', dataDir);
+
+  const platform = createElectronPlatform({
+    dataDir,
+    resourcesDir: app.isPackaged ? process.resourcesPath : join(appRoot, 'resources'),
+    pagesDir,
+    assetsDir: join(pagesDir, 'assets'),
+    preload: join(dist, 'preload', 'preload.cjs'),
+    productInfo: () => product.info(),
+    credentials: createKeychainCredentialStore(product.bundleId),
+    crashReporter: createElectronCrashReporter(),
+    autoUpdater: createElectronAutoUpdater({ packaged: app.isPackaged }),
+  });
+
+  const started = startApp({
+    platform,
+    env: process.env,
+    sourceDir: app.isPackaged ? null : appRoot,
+    log,
+    product,
+    pagesDir,
+    services: builtServices({
+      channel: platform.os === 'darwin' ? 'mac' : process.windowsStore ? 'store' : 'win',
+    }),
+  });
+  started?.ready.catch((err) => log.error('start-up failed:', err));
+}

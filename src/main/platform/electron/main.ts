@@ -1,0 +1,4 @@
+// The Electron main entry of the default product.
+import { runElectronApp } from './app';
+
+runElectronApp();

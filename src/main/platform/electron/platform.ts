@@ -1,0 +1,260 @@
+// The platform port over Electron, for macOS and Windows users. Thin: every decision is the
+// core's; this file only translates.
+import { join } from 'node:path';
+import {
+  app,
+  dialog,
+  globalShortcut,
+  ipcMain,
+  Menu,
+  nativeImage,
+  Notification,
+  powerMonitor,
+  powerSaveBlocker,
+  protocol,
+  screen,
+  session,
+  shell,
+  systemPreferences,
+  Tray as ElectronTray,
+  type CustomScheme,
+  type IpcMainEvent,
+  type IpcMainInvokeEvent,
+  type MenuItemConstructorOptions,
+} from 'electron';
+import { IPC_NOTIFY, IPC_REQUEST, PRODUCT_INFO_CHANNEL } from '../../../bridge/channels';
+import { osOf } from '../os';
+import type {
+  AutoUpdater,
+  CrashReporter,
+  CredentialStore,
+  MenuItemSpec,
+  Platform,
+  TrayImage,
+} from '../types';
+import { createRefusingClipboard } from './clipboard';
+import { createPageServer, PAGE_SCHEME } from './pages';
+import { createElectronWindow } from './window';
+
+export interface ElectronPlatformOptions {
+  dataDir: string;
+  resourcesDir: string;
+  /** The built pages (dist/renderer). */
+  pagesDir: string;
+  /** The tray images (among the page resources). */
+  assetsDir: string;
+  /** The preload bundle. */
+  preload: string;
+  /** Asked synchronously by every page while it is set up. */
+  productInfo: () => unknown;
+  credentials: CredentialStore;
+  crashReporter: CrashReporter;
+  autoUpdater: AutoUpdater;
+}
+
+// Pages: standard and secure (a real origin, microphone allowed), under their content policy.
+// The script scheme: no fetch access from pages and no cross-origin sharing.
+const PAGE_PRIVILEGES: CustomScheme = {
+  scheme: PAGE_SCHEME,
+  privileges: { standard: true, secure: true, supportFetchAPI: true, bypassCSP: false },
+};
+const scriptPrivileges = (scheme: string): CustomScheme => ({
+  scheme,
+  privileges: {
+    standard: true,
+    secure: true,
+    supportFetchAPI: false,
+    corsEnabled: false,
+    bypassCSP: false,
+  },
+});
+
+/** A message from a sub-frame never counts as its window's. */
+function senderOf(event: IpcMainEvent | IpcMainInvokeEvent): number {
+  const frame = event.senderFrame;
+  if (frame && frame !== event.sender.mainFrame) return -1;
+  return event.sender.id;
+}
+
+function menuTemplate(items: MenuItemSpec[]): MenuItemConstructorOptions[] {
+  return items.map((item) => ({
+    type: item.type ?? 'normal',
+    ...(item.label !== undefined ? { label: item.label } : {}),
+    ...(item.enabled !== undefined ? { enabled: item.enabled } : {}),
+    ...(item.checked !== undefined ? { checked: item.checked } : {}),
+    ...(item.accelerator ? { accelerator: item.accelerator, registerAccelerator: false } : {}),
+    ...(item.toolTip ? { toolTip: item.toolTip } : {}),
+    ...(item.submenu ? { submenu: menuTemplate(item.submenu) } : {}),
+    ...(item.click ? { click: item.click } : {}),
+  }));
+}
+
+/** Must be called before the app is ready: it registers the privileged schemes. */
+export function createElectronPlatform(options: ElectronPlatformOptions): Platform {
+  const os = osOf(process.platform);
+  const pages = createPageServer(options.pagesDir);
+  const privileged: CustomScheme[] = [PAGE_PRIVILEGES];
+  protocol.registerSchemesAsPrivileged(privileged);
+
+  // The app lives in the tray: closing the last window must not quit it.
+  app.on('window-all-closed', () => {});
+  // Every page, whoever made it: no navigation away, no new windows, no embedded views.
+  app.on('web-contents-created', (_event, contents) => {
+    contents.on('will-navigate', (e) => e.preventDefault());
+    contents.on('will-redirect', (e) => e.preventDefault());
+    contents.on('will-attach-webview', (e) => e.preventDefault());
+    contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+  });
+  ipcMain.on(PRODUCT_INFO_CHANNEL, (event) => {
+    try {
+      event.returnValue = options.productInfo();
+    } catch {
+      event.returnValue = null;
+    }
+  });
+
+  // Notifications are kept until clicked or closed, so that their click still arrives.
+  const shown = new Set<Notification>();
+
+  const trayImage = (image: TrayImage) => {
+    // A "name@2x.png" beside the file is picked up for high-density screens.
+    const picture = nativeImage.createFromPath(join(options.assetsDir, image.file));
+    if (image.template) picture.setTemplateImage(true);
+    return picture;
+  };
+
+  const platform: Platform = {
+    os,
+    isPackaged: app.isPackaged,
+    dataDir: options.dataDir,
+    resourcesDir: options.resourcesDir,
+
+    async whenReady() {
+      await app.whenReady();
+      protocol.handle(PAGE_SCHEME, (request) => pages.respond(request));
+    },
+    quit: () => app.quit(),
+    requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+    onSecondInstance: (listener) => void app.on('second-instance', () => listener()),
+    onBeforeQuit: (listener) => void app.on('before-quit', () => listener()),
+    onChildProcessGone: (listener) =>
+      void app.on('child-process-gone', (_e, details) =>
+        listener({ type: details.type, reason: details.reason }),
+      ),
+    hideDockIcon: () => app.dock?.hide(),
+    setOpenAtLogin: (open) => app.setLoginItemSettings({ openAtLogin: open }),
+    allowOnlyMediaPermissions() {
+      const ses = session.defaultSession;
+      ses.setPermissionRequestHandler((_contents, permission, callback, details) => {
+        const types = (details as { mediaTypes?: string[] }).mediaTypes ?? [];
+        callback(permission === 'media' && !types.includes('video'));
+      });
+      ses.setPermissionCheckHandler(
+        (_contents, permission, _origin, details) =>
+          permission === 'media' && details.mediaType !== 'video',
+      );
+    },
+
+    createWindow(spec) {
+      pages.setPolicy(spec.page, spec.contentPolicy);
+      return createElectronWindow(spec, options.preload);
+    },
+    createTray(image, toolTip) {
+      const tray = new ElectronTray(trayImage(image));
+      tray.setToolTip(toolTip);
+      return {
+        setImage: (next) => tray.setImage(trayImage(next)),
+        setToolTip: (text) => tray.setToolTip(text),
+        setMenu: (items) => tray.setContextMenu(Menu.buildFromTemplate(menuTemplate(items))),
+      };
+    },
+
+    registerShortcut: (accelerator, handler) => globalShortcut.register(accelerator, handler),
+    unregisterAllShortcuts: () => globalShortcut.unregisterAll(),
+
+    clipboard: createRefusingClipboard(),
+    dialogs: {
+      async save({ defaultPath, filters }) {
+        const r = await dialog.showSaveDialog({ defaultPath, ...(filters ? { filters } : {}) });
+        return r.canceled || !r.filePath ? null : r.filePath;
+      },
+      async open({ filters }) {
+        const r = await dialog.showOpenDialog({
+          properties: ['openFile'],
+          ...(filters ? { filters } : {}),
+        });
+        return r.canceled ? null : (r.filePaths[0] ?? null);
+      },
+      async message({ title, message, detail, type, buttons }) {
+        const r = await dialog.showMessageBox({
+          title,
+          message,
+          ...(detail ? { detail } : {}),
+          ...(type ? { type } : {}),
+          ...(buttons ? { buttons } : {}),
+        });
+        return r.response;
+      },
+    },
+    credentials: options.credentials,
+    crashReporter: options.crashReporter,
+    autoUpdater: options.autoUpdater,
+    scriptScheme: {
+      register(scheme) {
+        privileged.push(scriptPrivileges(scheme));
+        // Each call replaces the list, so the whole list goes every time.
+        protocol.registerSchemesAsPrivileged(privileged);
+      },
+      serve(scheme, handler) {
+        protocol.handle(scheme, (request) => {
+          const reply = handler(request.url);
+          if (!reply) return new Response(null, { status: 404 });
+          return new Response(new Uint8Array(reply.data), {
+            headers: { 'content-type': reply.mimeType, 'x-content-type-options': 'nosniff' },
+          });
+        });
+      },
+    },
+
+    openExternal: (url) => shell.openExternal(url),
+    showNotification({ title, body, silent, onClick }) {
+      if (!Notification.isSupported()) return;
+      const note = new Notification({ title, body, ...(silent ? { silent } : {}) });
+      const forget = () => shown.delete(note);
+      note.on('click', () => {
+        forget();
+        onClick?.();
+      });
+      note.on('close', forget);
+      note.on('failed', forget);
+      shown.add(note);
+      note.show();
+    },
+    ...(os === 'win32' ? { setAppUserModelId: (id: string) => app.setAppUserModelId(id) } : {}),
+
+    onResume: (listener) => void powerMonitor.on('resume', () => listener()),
+    onUnlockScreen: (listener) => void powerMonitor.on('unlock-screen', () => listener()),
+    startSuspensionBlocker: () => void powerSaveBlocker.start('prevent-app-suspension'),
+
+    primaryWorkArea: () => screen.getPrimaryDisplay().workArea,
+    cursorPoint: () => screen.getCursorScreenPoint(),
+    workAreaNear: (point) => screen.getDisplayNearestPoint(point).workArea,
+
+    isAccessibilityTrusted: (prompt) =>
+      os === 'darwin' ? systemPreferences.isTrustedAccessibilityClient(prompt) : true,
+    askMicrophoneAccess: () =>
+      os === 'darwin' ? systemPreferences.askForMediaAccess('microphone') : Promise.resolve(true),
+
+    onPageRequest(handler) {
+      ipcMain.handle(IPC_REQUEST, (event, name: unknown, payload: unknown) =>
+        handler(senderOf(event), String(name), payload),
+      );
+    },
+    onPageNotification(handler) {
+      ipcMain.on(IPC_NOTIFY, (event, name: unknown, payload: unknown) =>
+        handler(senderOf(event), String(name), payload),
+      );
+    },
+  };
+  return platform;
+}

@@ -1,0 +1,92 @@
+// One window of the app over Electron's BrowserWindow, hardened: isolated, sandboxed page
+// without Node, reaching the core only through the preload bridge.
+import { BrowserWindow } from 'electron';
+import { IPC_PUSH } from '../../../bridge/channels';
+import type { AppWindow, WindowEvent, WindowSpec } from '../types';
+import { pageUrl } from './pages';
+
+export function createElectronWindow(spec: WindowSpec, preload: string): AppWindow {
+  const win = new BrowserWindow({
+    width: spec.width,
+    height: spec.height,
+    ...(spec.x !== undefined && spec.y !== undefined ? { x: spec.x, y: spec.y } : {}),
+    ...(spec.minWidth ? { minWidth: spec.minWidth } : {}),
+    ...(spec.minHeight ? { minHeight: spec.minHeight } : {}),
+    ...(spec.title ? { title: spec.title } : {}),
+    ...(spec.backgroundColor ? { backgroundColor: spec.backgroundColor } : {}),
+    ...(spec.hiddenTitleBar ? { titleBarStyle: 'hiddenInset' as const } : {}),
+    frame: spec.frame,
+    transparent: spec.transparent,
+    resizable: spec.resizable,
+    hasShadow: spec.hasShadow,
+    skipTaskbar: spec.skipTaskbar,
+    focusable: spec.focusable,
+    alwaysOnTop: spec.floating,
+    fullscreenable: !spec.floating,
+    show: spec.show,
+    webPreferences: {
+      preload,
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      nodeIntegrationInWorker: false,
+      nodeIntegrationInSubFrames: false,
+      webSecurity: true,
+      allowRunningInsecureContent: false,
+      webviewTag: false,
+      navigateOnDragDrop: false,
+      spellcheck: false,
+    },
+  });
+  if (spec.floating) {
+    // Above full-screen applications too, on every workspace.
+    win.setAlwaysOnTop(true, 'screen-saver');
+    win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+  }
+  const contents = win.webContents;
+  const id = contents.id;
+
+  const listen = (event: WindowEvent, listener: (details?: Record<string, unknown>) => void) => {
+    switch (event) {
+      case 'ready-to-show':
+        return void win.on('ready-to-show', () => listener());
+      case 'show':
+        return void win.on('show', () => listener());
+      // Every move, programmatic ones included; 'moved' fires only at the end on macOS.
+      case 'moved':
+        return void win.on('move', () => listener());
+      case 'closed':
+        return void win.on('closed', () => listener());
+      case 'did-finish-load':
+        return void contents.on('did-finish-load', () => listener());
+      case 'page-gone':
+        return void contents.on('render-process-gone', (_e, details) =>
+          listener({ reason: details.reason, exitCode: details.exitCode }),
+        );
+    }
+  };
+
+  void win.loadURL(pageUrl(spec.page, spec.fragment)).catch(() => {
+    // A page that fails to load reports itself through 'page-gone' or stays blank; the core
+    // never waits on it.
+  });
+
+  return {
+    id,
+    kind: spec.kind,
+    isDestroyed: () => win.isDestroyed(),
+    isVisible: () => !win.isDestroyed() && win.isVisible(),
+    show: () => win.show(),
+    showInactive: () => win.showInactive(),
+    hide: () => win.hide(),
+    focus: () => win.focus(),
+    close: () => {
+      if (!win.isDestroyed()) win.close();
+    },
+    getBounds: () => win.getBounds(),
+    setPosition: (x, y) => win.setPosition(x, y),
+    setIgnoreMouseEvents: (ignore, forward) => win.setIgnoreMouseEvents(ignore, { forward }),
+    deliver: (channel, payload) => contents.send(IPC_PUSH, channel, payload),
+    on: listen,
+  };
+}
