@@ -40,6 +40,13 @@ const BUNDLES = [
     platform: 'browser',
     format: 'iife',
   },
+  {
+    // The first-run page.
+    entry: 'src/renderer/onboarding/onboarding.ts',
+    out: 'renderer/onboarding/onboarding.js',
+    platform: 'browser',
+    format: 'iife',
+  },
 ];
 
 export async function buildAll({ quiet = false } = {}) {
