@@ -1,5 +1,6 @@
 // The keyboard server's line protocol as the powershell stand-in acts it out: one reply line
 // "OK sent expected err" per non-empty request line, in order, applied to the fake document.
+// A "T" line carries the text as Base64 of its UTF-8 bytes.
 // Switches, in state.server (read again for every request):
 //   T / B / V: { sent, err, throw }    deliver only `sent` events (a short write) with that
 //                                      error code, or fail with an exception
@@ -8,7 +9,6 @@
 //   split: true                        every reply written in two pieces
 //   holdThenExit: n                    leave T/B/V unanswered; exit once n are waiting
 //   refuse: true                       exit at once, before reading anything
-import fs from 'node:fs';
 import readline from 'node:readline';
 import { doc, readState, record } from './fake-common.mjs';
 
@@ -21,16 +21,18 @@ function textEvents(text) {
   );
 }
 
+/** Decodes as .NET's Convert.FromBase64String does for our lines: strictly, or not at all. */
+function fromBase64(arg) {
+  if (arg.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(arg)) return null;
+  return Buffer.from(arg, 'base64').toString('utf8');
+}
+
 function answer(op, arg, server) {
   const override = server[op] ?? {};
   if (op === 'S') return [server.S?.size ?? 40, server.S?.pointer ?? 8, 0];
   if (op === 'T') {
-    let text;
-    try {
-      text = fs.readFileSync(arg, 'utf8');
-    } catch {
-      return [-1, -1, -1];
-    }
+    const text = fromBase64(arg);
+    if (text === null) return [-1, -1, -1];
     const units = textEvents(text);
     const expected = 2 * units.length;
     if (override.throw) return [-1, expected, -1];

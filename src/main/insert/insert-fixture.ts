@@ -41,7 +41,7 @@ export function setupInsert(os: OsName, options: FixtureOptions = {}) {
 
   const keyboard: WinKeyboard | null =
     os === 'win32' && options.server !== false
-      ? createWinKeyboard({ logFailure, env: tools.env, tmpDir: dir })
+      ? createWinKeyboard({ logFailure, env: tools.env })
       : null;
   if (keyboard) onTestFinished(() => keyboard.close());
 

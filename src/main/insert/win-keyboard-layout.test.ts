@@ -6,10 +6,20 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/helpers/tmp';
-import { WIN_CHUNK_EVENTS, WIN_CHUNK_PAUSE_MS, WIN_INPUT_SIZE, WIN_PTR_SIZE } from './win-keyboard';
+import {
+  WIN_CHUNK_EVENTS,
+  WIN_CHUNK_PAUSE_MS,
+  WIN_INPUT_SIZE,
+  WIN_PTR_SIZE,
+  typeRequest,
+} from './win-keyboard';
 import { WIN_SERVER_CSHARP, winServerScript } from './win-keyboard-script';
 
 const hasMcs = spawnSync('mcs', ['--version'], { stdio: 'ignore' }).status === 0;
+
+// A "T" argument as the core writes it, decoded below the way the server script decodes it.
+const HOSTILE = 'a\r\n"q" 😀 é\t$`\\';
+const HOSTILE_ARG = typeRequest(HOSTILE).slice(2);
 
 const CHECK = `using System;
 using System.Collections.Generic;
@@ -28,6 +38,11 @@ public static class LayoutCheck
         foreach (QuilloKeys.INPUT e in QuilloKeys.PasteEvents())
             Console.WriteLine("paste " + e.u.ki.wVk + " " + e.u.ki.dwFlags);
         Console.WriteLine("back " + QuilloKeys.BackspaceEvents(3).Length + " " + QuilloKeys.BackspaceEvents(3)[1].u.ki.wVk);
+
+        string typed = System.Text.Encoding.UTF8.GetString(Convert.FromBase64String("${HOSTILE_ARG}"));
+        List<string> units = new List<string>();
+        foreach (char c in typed) units.Add(((int)c).ToString());
+        Console.WriteLine("decoded " + string.Join(",", units.ToArray()) + " " + QuilloKeys.TextEvents(typed).Length);
 
         // The target accepts 250 events, then its queue is full.
         int room = 250;
@@ -95,6 +110,9 @@ describe.skipIf(!hasMcs)(
       ]);
       expect(out.get('paste')).toEqual(['17 0', '86 0', '86 2', '17 2']);
       expect(out.get('back')).toEqual(['6 8']);
+      // .NET reads back every UTF-16 code unit of the text, surrogate pairs included.
+      const units = Array.from({ length: HOSTILE.length }, (_, k) => HOSTILE.charCodeAt(k));
+      expect(out.get('decoded')).toEqual([`${units.join(',')} ${2 * HOSTILE.length}`]);
       // 600 events: a full chunk of 200, then a chunk that comes up short ends the request.
       expect(out.get('short')).toEqual(['250 1234 200/200@40,200/200@40']);
       expect(out.get('full')).toEqual(['450 0 200/200@40,200/200@40,50/50@40']);

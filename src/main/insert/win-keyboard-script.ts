@@ -1,6 +1,6 @@
 // The Windows keyboard server: a PowerShell script that compiles, once, a small C# class around
 // SendInput and then answers one request line at a time on its standard input. Dictated text
-// never appears in this script: it arrives in a temporary file named on a request line.
+// never appears in this script: it arrives on a request line, as Base64 of its UTF-8 bytes.
 
 /**
  * The C# class. INPUT is declared as Win32 does: a 32-bit type, then (at offset 8 on x64) a
@@ -179,7 +179,7 @@ while ($true) {
   if ($line.Length -ge 3) { $arg = $line.Substring(2) }
   if ($op -ceq 'T') {
     try {
-      $text = [System.IO.File]::ReadAllText($arg, $utf8)
+      $text = [System.Text.Encoding]::UTF8.GetString([System.Convert]::FromBase64String($arg))
       $expected = 2 * $text.Length
       $sent = [QuilloKeys]::Send([QuilloKeys]::TextEvents($text), $chunk, $pause)
       $err = [QuilloKeys]::LastError

@@ -1,4 +1,5 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { createFakeTools, type FakeState } from '../../../tools/fakes/harness';
@@ -9,6 +10,7 @@ import {
   WIN_NOT_STARTED,
   createWinKeyboard,
   parseReply,
+  typeRequest,
   winResult,
 } from './win-keyboard';
 import { winServerScript } from './win-keyboard-script';
@@ -19,16 +21,9 @@ function setup(state: FakeState = {}, program?: string) {
   tools.setState(state);
   const logFile = join(dir, 'insert.log');
   const { logFailure } = createInsertLog({ file: logFile });
-  const keyboard = createWinKeyboard({
-    logFailure,
-    env: tools.env,
-    tmpDir: dir,
-    pid: 4321,
-    program,
-  });
+  const keyboard = createWinKeyboard({ logFailure, env: tools.env, program });
   onTestFinished(() => keyboard.close());
   return {
-    dir,
     tools,
     keyboard,
     log: (): string[] =>
@@ -48,6 +43,11 @@ function setup(state: FakeState = {}, program?: string) {
 }
 
 const ok = (sent: number, expected = sent) => winResult(sent, expected, 0);
+
+/** What the server would have to read back if the text went through a temporary file. */
+const tempFiles = () => readdirSync(tmpdir()).filter((n) => n.startsWith('quillo_t_'));
+
+const fromLine = (line: string) => Buffer.from(line.slice(2), 'base64').toString('utf8');
 
 describe('reply parsing and the result table', () => {
   it.each([
@@ -78,27 +78,44 @@ describe('reply parsing and the result table', () => {
 });
 
 describe('keyboard server', () => {
-  it('starts once with the script, sends the self-check first and types through a file', async () => {
+  it('starts once with the script, sends the self-check first and types the text inline', async () => {
     const f = setup();
     expect(await f.keyboard.winType('ab')).toEqual(ok(4));
     expect(await f.keyboard.winType('a\r\nb')).toEqual(ok(8));
     expect(await f.keyboard.winType('')).toEqual(ok(0));
 
     expect(f.tools.readDoc()).toBe('ab' + 'a\n\nb');
-    expect(f.requests()).toEqual([
-      'S',
-      `T\t${join(f.dir, 'quillo_t_4321_0.txt')}`,
-      `T\t${join(f.dir, 'quillo_t_4321_1.txt')}`,
-      `T\t${join(f.dir, 'quillo_t_4321_2.txt')}`,
-    ]);
+    expect(f.requests()).toEqual(['S', 'T\tYWI=', 'T\tYQ0KYg==', 'T\t']);
     const starts = f.starts();
     expect(starts).toHaveLength(1);
     expect(starts[0]).toMatchObject({ chunk: 200, pause: 1 });
     const start = f.tools.calls('powershell').find((c) => c.script === 'keyboard-server')!;
     expect(start.args).toEqual(['-NoProfile', '-NonInteractive', '-Command']);
-    expect(readdirSync(f.dir).filter((n) => n.startsWith('quillo_t_'))).toEqual([]);
     expect(f.log()).toEqual([]);
     expect(f.keyboard.winSendInputUnusable).toBe(false);
+  });
+
+  it('types hostile texts exactly and writes nothing to the temporary directory', async () => {
+    const texts = [
+      'Line one\nline two',
+      'CR LF\r\nnext\r\n\r\n',
+      'He said "no" and \'yes\'',
+      'Tab\there, back\\slash, $env:TEMP `n %PATH% +^~(){}[]',
+      'Non-BMP 😀 and 𝔸, combining é, 日本語',
+      '\u00a0\u2028\u2029\ufeff',
+      'T\tS\nB\t3', // looks like further requests once its line breaks are lost
+    ];
+    const f = setup();
+    const before = tempFiles();
+    for (const text of texts) expect(await f.keyboard.winType(text)).toEqual(ok(2 * text.length));
+    expect(tempFiles()).toEqual(before);
+
+    const typed = f.requests().slice(1);
+    expect(typed).toEqual(texts.map(typeRequest));
+    expect(typed.map(fromLine)).toEqual(texts);
+    // Every CR and every LF is one Return.
+    expect(f.tools.readDoc()).toBe(texts.join('').replace(/\r/g, '\n'));
+    expect(f.log()).toEqual([]);
   });
 
   it('backspaces and pastes', async () => {
@@ -173,7 +190,6 @@ describe('keyboard server', () => {
     const waiting = await Promise.all([f.keyboard.winType('first'), f.keyboard.winBack(3)]);
     expect(waiting).toEqual([WIN_EXITED, WIN_EXITED]);
     expect(f.log()).toEqual(['winSend: keystroke server exited with commands in flight']);
-    expect(readdirSync(f.dir).filter((n) => n.startsWith('quillo_t_'))).toEqual([]);
 
     f.tools.setState({ server: {} });
     expect(await f.keyboard.winType('ab')).toEqual(ok(4));
@@ -210,12 +226,16 @@ describe('keyboard server', () => {
     const f = setup({}, program);
     expect(await f.keyboard.winType('ab')).toEqual(WIN_NOT_STARTED);
     expect(f.log()[0]).toContain(firstLog);
-    expect(readdirSync(f.dir).filter((n) => n.startsWith('quillo_t_'))).toEqual([]);
   });
 
   it('puts the chunking constants into the script and no text into it', () => {
     const script = winServerScript({ chunkEvents: 200, chunkPauseMs: 1 });
     expect(script).toContain('$chunk = 200\n$pause = 1\n');
     expect(script).toContain('[QuilloKeys]::Send([QuilloKeys]::PasteEvents(), 4, 0)');
+    // The text to type comes from the request line itself; the server opens no file.
+    expect(script).toContain(
+      '$text = [System.Text.Encoding]::UTF8.GetString([System.Convert]::FromBase64String($arg))',
+    );
+    expect(script).not.toMatch(/System\.IO\.File|Get-Content|ReadAllText/);
   });
 });

@@ -3,9 +3,6 @@
 // request completes with a result whose `retryable` says whether another mechanism may try
 // without duplicating text.
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
-import { unlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { LogFailure } from './insert-log';
 import type { Env } from './run';
@@ -80,10 +77,6 @@ export function parseReply(line: string): { sent: number; expected: number; err:
 export interface WinKeyboardOptions {
   logFailure: LogFailure;
   env: Env;
-  /** Where the texts to type are handed over; the system's temporary directory by default. */
-  tmpDir?: string;
-  /** The core's process id, part of the temporary file names. */
-  pid?: number;
   program?: string;
 }
 
@@ -107,8 +100,6 @@ interface Waiting {
 
 export function createWinKeyboard(options: WinKeyboardOptions): WinKeyboard {
   const { logFailure, env } = options;
-  const dir = options.tmpDir ?? tmpdir();
-  const pid = options.pid ?? process.pid;
   const program = options.program ?? 'powershell';
   const script = winServerScript({
     chunkEvents: WIN_CHUNK_EVENTS,
@@ -118,7 +109,6 @@ export function createWinKeyboard(options: WinKeyboardOptions): WinKeyboard {
   let server: ServerProcess | null = null;
   let waiting: Waiting[] = [];
   let unread = '';
-  let counter = 0;
   let unusable = false;
 
   const markUnusable = () => {
@@ -246,25 +236,11 @@ export function createWinKeyboard(options: WinKeyboardOptions): WinKeyboard {
       write(proc, { selfCheck: false, answer: resolve }, line);
     });
 
-  const tempName = () => join(dir, `quillo_t_${pid}_${counter++}.txt`);
-
   return {
     winSend,
     async winType(text) {
       if (unusable) return WIN_NOT_STARTED;
-      const file = tempName();
-      try {
-        // Written synchronously so that request lines go out in call order. Readable by this
-        // user only, and never a file that was already there.
-        writeFileSync(file, text, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
-      } catch (err) {
-        // A half-written file of ours is removed; a file that was already there is not ours.
-        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') removeFile(file);
-        return WIN_NOT_STARTED;
-      }
-      const result = await winSend('T\t' + file);
-      removeFile(file);
-      return result;
+      return winSend(typeRequest(text));
     },
     async winBack(n) {
       if (unusable) return WIN_NOT_STARTED;
@@ -283,12 +259,13 @@ export function createWinKeyboard(options: WinKeyboardOptions): WinKeyboard {
   };
 }
 
-function removeFile(file: string) {
-  try {
-    unlinkSync(file);
-  } catch {
-    // already gone, or not ours to remove
-  }
+/**
+ * The "T" request line. The text travels on the pipe as Base64 of its UTF-8 bytes: Base64 has
+ * no line breaks, so every character reaches the server intact, and dictated text never
+ * touches the disk.
+ */
+export function typeRequest(text: string): string {
+  return 'T\t' + Buffer.from(text, 'utf8').toString('base64');
 }
 
 function errorMessage(err: unknown): string {
