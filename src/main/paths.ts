@@ -127,6 +127,8 @@ export function createPaths(options: PathsOptions) {
     uvBin: join(resourcesDir, win ? 'uv.exe' : 'uv'),
     inferenceWheelDir: join(resourcesDir, 'wheels-win'),
     bundledWinPython: join(resourcesDir, 'python-win', 'python.exe'),
+    /** The Python of `env` itself, whatever `MEDASR_PYTHON` says (the installer builds this one). */
+    envPythonBin: pythonOf,
     trainPythonBin,
     backendScript,
     sidecarBin,

@@ -15,6 +15,8 @@ export interface MakerReply {
   status?: number;
   headers?: Record<string, string>;
   body?: string | Buffer | object;
+  /** A body streamed as it is produced (large files, slow transfers); replaces `body`. */
+  stream?: AsyncIterable<Uint8Array>;
 }
 
 export interface Route {
@@ -66,6 +68,38 @@ function toBuffer(body: MakerReply['body']): Buffer {
   if (Buffer.isBuffer(body)) return body;
   if (typeof body === 'string') return Buffer.from(body);
   return Buffer.from(JSON.stringify(body));
+}
+
+// Writes a streamed body with back-pressure; a cut-off fault sends that many bytes, then drops.
+async function sendStream(
+  res: ServerResponse,
+  stream: AsyncIterable<Uint8Array>,
+  cutOffAfter: number | undefined,
+): Promise<void> {
+  let sent = 0;
+  for await (const chunk of stream) {
+    if (res.destroyed) return;
+    let part = chunk;
+    if (cutOffAfter !== undefined && sent + part.length >= cutOffAfter) {
+      part = part.subarray(0, cutOffAfter - sent);
+      await new Promise<void>((resolve) => res.write(part, () => resolve()));
+      res.destroy();
+      return;
+    }
+    sent += part.length;
+    if (!res.write(part)) {
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          res.off('drain', done);
+          res.off('close', done);
+          resolve();
+        };
+        res.on('drain', done);
+        res.on('close', done);
+      });
+    }
+  }
+  res.end();
 }
 
 export async function startMakerServer(routes: Route[] = []): Promise<MakerServer> {
@@ -134,6 +168,11 @@ export async function startMakerServer(routes: Route[] = []): Promise<MakerServe
           : 'application/octet-stream',
       ...reply.headers,
     };
+    if (reply.stream) {
+      res.writeHead(reply.status ?? 200, headers);
+      await sendStream(res, reply.stream, fault?.cutOffAfter);
+      return;
+    }
     if (!('content-length' in headers)) headers['content-length'] = String(data.length);
     res.writeHead(reply.status ?? 200, headers);
     if (fault?.cutOffAfter !== undefined) {

@@ -1,0 +1,123 @@
+// The installer's child processes: `uv` (output reported line by line) and the smoke test of
+// the environment's Python. Both are waited for without blocking the core.
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import { FAILURES, lastLines, SetupError } from './messages';
+
+export type Spawn = (
+  command: string,
+  args: readonly string[],
+  options: SpawnOptions,
+) => ChildProcess;
+
+const KEEP_OUTPUT = 3000;
+const KEEP_ERRORS = 4000;
+
+export const SMOKE_TEST = 'import onnxruntime, numpy, websockets; print("ok")';
+
+interface Finished {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
+/** Splits a stream's text into lines, carrying a line cut between two chunks over to the next. */
+function lineSplitter(onLine: (line: string) => void) {
+  let rest = '';
+  return {
+    push(text: string) {
+      const pieces = (rest + text).split(/\r?\n|\r/);
+      rest = pieces.pop() ?? '';
+      for (const p of pieces) if (p.trim()) onLine(p.trim());
+    },
+    end() {
+      if (rest.trim()) onLine(rest.trim());
+      rest = '';
+    },
+  };
+}
+
+function runChild(
+  spawnFn: Spawn,
+  command: string,
+  args: readonly string[],
+  env: Record<string, string | undefined>,
+  onOut: (text: string) => void,
+  onErr: (text: string) => void,
+): Promise<Finished> {
+  return new Promise((resolve, reject) => {
+    let child: ChildProcess;
+    try {
+      child = spawnFn(command, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    } catch (err) {
+      reject(new SetupError(err instanceof Error ? err.message : String(err)));
+      return;
+    }
+    let settled = false;
+    child.stdout?.setEncoding('utf8').on('data', onOut);
+    child.stderr?.setEncoding('utf8').on('data', onErr);
+    child.once('error', (err) => {
+      if (settled) return;
+      settled = true;
+      reject(new SetupError(err.message));
+    });
+    // 'close' comes after both output streams have ended, so no line is lost.
+    child.once('close', (code, signal) => {
+      if (settled) return;
+      settled = true;
+      resolve({ code, signal });
+    });
+  });
+}
+
+/** Runs `uv`; every non-empty output line goes to `onLine`. Fails with the last output lines. */
+export async function runUv(
+  spawnFn: Spawn,
+  uvBin: string,
+  args: readonly string[],
+  env: Record<string, string | undefined>,
+  onLine: (line: string) => void,
+): Promise<void> {
+  let kept = '';
+  const out = lineSplitter(onLine);
+  const err = lineSplitter(onLine);
+  const keep = (text: string) => {
+    kept = (kept + text).slice(-KEEP_OUTPUT);
+  };
+  const done = await runChild(
+    spawnFn,
+    uvBin,
+    args,
+    env,
+    (t) => {
+      keep(t);
+      out.push(t);
+    },
+    (t) => {
+      keep(t);
+      err.push(t);
+    },
+  );
+  out.end();
+  err.end();
+  if (done.code === 0) return;
+  throw new SetupError(FAILURES.uvExited(String(done.code ?? done.signal), lastLines(kept, 5)));
+}
+
+/** The environment passes when its Python imports the engine's native packages and says "ok". */
+export async function runSmokeTest(
+  spawnFn: Spawn,
+  python: string,
+  env: Record<string, string | undefined>,
+): Promise<void> {
+  let stdout = '';
+  let stderr = '';
+  const done = await runChild(
+    spawnFn,
+    python,
+    ['-c', SMOKE_TEST],
+    env,
+    (t) => void (stdout = (stdout + t).slice(-KEEP_ERRORS)),
+    (t) => void (stderr = (stderr + t).slice(-KEEP_ERRORS)),
+  );
+  if (done.code === 0 && stdout.includes('ok')) return;
+  throw new SetupError(FAILURES.verify(lastLines(stderr, 3)));
+}

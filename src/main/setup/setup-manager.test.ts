@@ -1,0 +1,387 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { SetupManager as CoreSetupManager } from '../app/services';
+import { SMOKE_TEST } from './programs';
+import { createWorld, fillModel, GATED_TOKEN, TOKEN, type World } from './test-world';
+import { TRANSFORMERS_COMMIT } from './setup-manager';
+
+const ARCHIVE = `https://source.example/huggingface/transformers/archive/${TRANSFORMERS_COMMIT}.tar.gz`;
+
+function expectNoMarker(w: World) {
+  expect(existsSync(w.paths.envMarker)).toBe(false);
+  expect(w.paths.envReady()).toBe(false);
+}
+
+function expectTokenNowhere(w: World, ...texts: string[]) {
+  const all = [...w.log.lines, JSON.stringify(w.events), ...texts].join('\n');
+  expect(all).not.toContain(TOKEN);
+}
+
+describe('a fresh install', () => {
+  it('builds the environment online, downloads the model and writes the marker last', async () => {
+    const w = await createWorld();
+    w.scriptUv({ venv: { out: ['Using CPython 3.12'] }, pip: { err: ['Resolved 9 packages'] } });
+    await w.run(`  ${TOKEN}\n`);
+
+    const { paths } = w;
+    expect(w.uvCalls().map((c) => c.args)).toEqual([
+      ['venv', paths.envDir, '--python', '3.12', '--managed-python'],
+      [
+        'pip',
+        'install',
+        '--python',
+        paths.envPythonBin,
+        'onnxruntime',
+        'numpy',
+        'websockets',
+        `transformers @ ${ARCHIVE}`,
+      ],
+    ]);
+    expect(w.uvCalls()[0]!.env).toEqual({
+      UV_PYTHON_INSTALL_DIR: join(paths.dataDir, 'uv-python'),
+      UV_CACHE_DIR: join(paths.dataDir, 'uv-cache'),
+      UV_NO_PROGRESS: '1',
+    });
+    expect(w.pythonCalls().map((c) => c.args)).toEqual([['-c', SMOKE_TEST]]);
+    expect(readFileSync(paths.envMarker, 'utf8')).toBe('1');
+    expect(paths.setupNeeded()).toBe(false);
+    for (const f of w.files) {
+      expect(readFileSync(join(paths.userModelDir, f.name)).equals(w.hubFile(f.name))).toBe(true);
+    }
+    expect(readdirSync(paths.userModelDir).some((f) => f.endsWith('.part'))).toBe(false);
+
+    expect(w.labels()).toEqual([
+      'Installing Python runtime',
+      'Installing speech engine',
+      'Python environment ready',
+      'Model downloaded',
+      'Verifying installation',
+      'Everything is ready',
+    ]);
+    expect(w.events.filter((e) => e.log).map((e) => [e.label, e.log])).toEqual([
+      ['Installing Python runtime', 'Using CPython 3.12'],
+      ['Installing speech engine', 'Resolved 9 packages'],
+    ]);
+    const total = w.files.reduce((s, f) => s + statSync(f.path).size, 0);
+    const chunks = w.events.filter((e) => e.step === 'model' && e.status === 'running');
+    expect(chunks[0]).toMatchObject({ label: 'Downloading model: config.json', bytesDone: 0 });
+    expect(chunks.every((e) => e.bytesTotal === total)).toBe(true);
+    expect(chunks.at(-1)).toMatchObject({
+      label: 'Downloading model: model.safetensors',
+      bytesDone: total,
+    });
+    // The token was trimmed once, before every header.
+    const auth = new Set(w.server.requests.map((r) => r.headers.authorization));
+    expect([...auth]).toEqual([`Bearer ${TOKEN}`]);
+    expectTokenNowhere(w);
+  });
+
+  it('builds a Windows environment offline from the resources, with the runtime beside it', async () => {
+    const w = await createWorld({ os: 'win32' });
+    const { paths } = w;
+    const pyDir = join(paths.resourcesDir, 'python-win');
+    mkdirSync(pyDir, { recursive: true });
+    writeFileSync(paths.bundledWinPython, 'python');
+    writeFileSync(join(pyDir, 'vcruntime140.dll'), 'dll');
+    writeFileSync(join(pyDir, 'msvcp140.dll'), 'dll');
+    mkdirSync(paths.inferenceWheelDir);
+    writeFileSync(join(paths.inferenceWheelDir, 'numpy-2.0-cp312-win_amd64.whl'), 'whl');
+    fillModel(paths.bundledModelDir);
+
+    await w.run(null);
+
+    expect(w.uvCalls().map((c) => c.args)).toEqual([
+      ['venv', paths.envDir, '--python', paths.bundledWinPython],
+      [
+        'pip',
+        'install',
+        '--python',
+        join(paths.envDir, 'Scripts', 'python.exe'),
+        '--no-index',
+        '--find-links',
+        paths.inferenceWheelDir,
+        'onnxruntime',
+        'numpy',
+        'websockets',
+        'transformers',
+      ],
+    ]);
+    const scripts = join(paths.envDir, 'Scripts');
+    expect(readFileSync(join(scripts, 'vcruntime140.dll'), 'utf8')).toBe('dll');
+    expect(existsSync(join(scripts, 'msvcp140.dll'))).toBe(true);
+    expect(w.server.requests).toHaveLength(0);
+    expect(w.labels()).toContain('Model ready');
+    expect(paths.envReady()).toBe(true);
+  });
+});
+
+describe('a failed step leaves no marker', () => {
+  it.each([
+    [
+      'the package install fails',
+      (w: World) =>
+        w.scriptUv({ pip: { out: ['l1', 'l2', 'l3'], err: ['l4', 'l5', 'l6'], exit: 2 } }),
+      'uv exited 2: l2 | l3 | l4 | l5 | l6',
+    ],
+    [
+      'the smoke test fails',
+      (w: World) =>
+        w.scriptPython({ err: ['Traceback', 'x', 'ImportError: DLL load failed'], exit: 1 }),
+      'python verify failed: Traceback x ImportError: DLL load failed',
+    ],
+    [
+      'the smoke test exits 0 without "ok"',
+      (w: World) => w.scriptPython({ out: ['hello'], err: ['warning'] }),
+      'python verify failed: warning',
+    ],
+  ])('when %s', async (_name, script, message) => {
+    const w = await createWorld();
+    fillModel(w.paths.userModelDir);
+    script(w);
+    await expect(w.run(null)).rejects.toThrow(message);
+    expectNoMarker(w);
+    expect(w.manager.running).toBe(false);
+
+    // The next attempt rebuilds the environment rather than trusting it.
+    w.scriptUv({});
+    w.scriptPython({ out: ['ok'] });
+    writeFileSync(join(w.paths.envDir, 'stale'), 'x');
+    await w.run(null);
+    expect(w.uvCalls().filter((c) => c.args[0] === 'venv')).toHaveLength(2);
+    expect(existsSync(join(w.paths.envDir, 'stale'))).toBe(false);
+    expect(w.paths.envReady()).toBe(true);
+  });
+
+  it('fails with the system message when uv cannot be started', async () => {
+    const w = await createWorld({ noUv: true });
+    const failure = await w.run(null).catch((e: Error) => e.message);
+    expect(failure).toMatch(/ENOENT/);
+    expect(failure).toContain(w.paths.uvBin);
+    expectNoMarker(w);
+  });
+
+  it('reports a refused listing with its status and downloads nothing', async () => {
+    const w = await createWorld();
+    await expect(w.run(GATED_TOKEN)).rejects.toThrow('could not list model files (HTTP 403)');
+    expect(w.downloads()).toEqual([]);
+    expectNoMarker(w);
+  });
+
+  it('hides the token in a failure that would carry it', async () => {
+    const w = await createWorld();
+    w.scriptUv({ pip: { err: [`could not fetch with ${TOKEN}`], exit: 1 } });
+    const failure = await w.run(TOKEN).catch((e: Error) => e.message);
+    expect(failure).toBe('uv exited 1: could not fetch with [token]');
+    expectTokenNowhere(w, String(failure));
+  });
+});
+
+describe('forced reinstall', () => {
+  it('with the frozen engine clears the data but builds no environment and writes no marker', async () => {
+    const w = await createWorld();
+    const { paths } = w;
+    mkdirSync(join(paths.resourcesDir, 'asr_server'));
+    writeFileSync(paths.sidecarBin(), 'frozen');
+    fillModel(paths.bundledModelDir);
+    fillModel(paths.userModelDir);
+    writeFileSync(paths.settingsFile, '{}');
+    mkdirSync(paths.envDir);
+
+    await w.run(null, { force: true });
+
+    expect(w.uvCalls()).toEqual([]);
+    expect(w.pythonCalls()).toEqual([]);
+    expect(existsSync(paths.envDir)).toBe(false);
+    expect(existsSync(paths.userModelDir)).toBe(false);
+    expect(existsSync(paths.settingsFile)).toBe(true);
+    expect(w.labels()).toEqual([
+      'Clearing previous install',
+      'Python environment ready',
+      'Model ready',
+      'Verifying installation',
+      'Everything is ready',
+    ]);
+  });
+
+  it('of a downloaded model without a token rebuilds the environment, then asks for a token', async () => {
+    const w = await createWorld();
+    const { paths } = w;
+    fillModel(paths.userModelDir, 'model.safetensors');
+    await w.run(null);
+    expect(paths.envReady()).toBe(true);
+
+    await expect(w.run(null, { force: true })).rejects.toThrow(
+      'A Hugging Face token is required to download the speech model.',
+    );
+    expect(existsSync(paths.userModelDir)).toBe(false);
+    expect(w.uvCalls().filter((c) => c.args[0] === 'venv')).toHaveLength(2);
+    expect(existsSync(paths.envPythonBin)).toBe(true);
+    expectNoMarker(w);
+  });
+});
+
+describe('model files', () => {
+  it('skips a file whose size matches and always fetches one listed without a size', async () => {
+    const w = await createWorld({
+      listing: (files) => {
+        files.find((f) => f.name === 'tokenizer.json')!.listed = null;
+        files.find((f) => f.name === 'spiece.model')!.listed = 'unlisted';
+      },
+    });
+    const { paths } = w;
+    mkdirSync(paths.userModelDir, { recursive: true });
+    for (const name of ['config.json', 'tokenizer.json', 'spiece.model']) {
+      writeFileSync(join(paths.userModelDir, name), w.hubFile(name));
+    }
+    // Right size, wrong bytes: taken as done, since sizes are all the listing gives.
+    writeFileSync(
+      join(paths.userModelDir, 'added_tokens.json'),
+      Buffer.alloc(w.hubFile('added_tokens.json').length),
+    );
+
+    await w.run(TOKEN);
+
+    expect(w.downloads()).toEqual([
+      'preprocessor_config.json',
+      'processor_config.json',
+      'tokenizer.json',
+      'tokenizer_config.json',
+      'spiece.model',
+      'model.safetensors',
+    ]);
+    const listedTodo = [
+      'preprocessor_config.json',
+      'processor_config.json',
+      'tokenizer_config.json',
+      'model.safetensors',
+    ];
+    const total = listedTodo.reduce((s, n) => s + w.hubFile(n).length, 0);
+    const chunks = w.events.filter((e) => e.step === 'model' && e.status === 'running');
+    expect(new Set(chunks.map((e) => e.bytesTotal))).toEqual(new Set([total]));
+    expect(
+      readFileSync(join(paths.userModelDir, 'tokenizer.json')).equals(w.hubFile('tokenizer.json')),
+    ).toBe(true);
+    expect(paths.modelReady()).toBe(true);
+  });
+
+  it('resumes a cancelled download in the next run from the partial file', async () => {
+    const w = await createWorld({ weightsBytes: 4 * 1024 * 1024 });
+    const { paths, manager } = w;
+    const failure = manager.run(TOKEN, (e) => {
+      w.events.push(e);
+      if (e.label === 'Downloading model: model.safetensors' && e.bytesDone! > 1024 * 1024 + 5000) {
+        manager.cancel();
+      }
+    });
+    await expect(failure).rejects.toThrow(/^cancelled$/);
+    const part = join(paths.userModelDir, 'model.safetensors.part');
+    const kept = statSync(part).size;
+    expect(kept).toBeGreaterThan(1024 * 1024);
+    expectNoMarker(w);
+
+    const before = w.downloads().length;
+    await w.run(TOKEN);
+    const second = w.server.requests.filter((r) => r.path.includes('/resolve/main/')).slice(before);
+    expect(second.map((r) => [r.path.split('/').pop(), r.headers.range])).toEqual([
+      ['model.safetensors', `bytes=${kept}-`],
+    ]);
+    expect(
+      readFileSync(join(paths.userModelDir, 'model.safetensors')).equals(
+        w.hubFile('model.safetensors'),
+      ),
+    ).toBe(true);
+    expect(paths.envReady()).toBe(true);
+  });
+});
+
+describe('cancel and concurrency', () => {
+  it('lets the environment step finish on cancel, then stops before the first model file', async () => {
+    const w = await createWorld();
+    const { manager } = w;
+    const run = manager.run(TOKEN, (e) => {
+      w.events.push(e);
+      if (e.label === 'Installing speech engine') manager.cancel();
+    });
+    await expect(run).rejects.toThrow(/^cancelled$/);
+    expect(w.uvCalls().map((c) => c.args[0])).toEqual(['venv', 'pip']);
+    expect(w.labels().at(-1)).toBe('Python environment ready');
+    expect(w.downloads()).toEqual([]);
+    expectNoMarker(w);
+  });
+
+  it('refuses a second run while one is under way', async () => {
+    const w = await createWorld();
+    fillModel(w.paths.userModelDir);
+    const first = w.run(null);
+    await expect(w.run(null)).rejects.toThrow(/^setup already running$/);
+    await first;
+    expect(w.uvCalls().filter((c) => c.args[0] === 'venv')).toHaveLength(1);
+    // Idle again: a cancel now has no effect on the next run.
+    w.manager.cancel();
+    await w.run(null);
+    expect(w.labels().at(-1)).toBe('Everything is ready');
+  });
+});
+
+describe('tokens', () => {
+  it.each([
+    ['a valid token, with spaces around it', `  ${TOKEN} `, { ok: true }],
+    ['an unknown token', 'hf_unknown', { ok: false, reason: 'Token not valid.' }],
+    [
+      'a token whose owner has not accepted the license',
+      GATED_TOKEN,
+      {
+        ok: false,
+        reason:
+          'Token works, but you have not accepted the model license yet. Open the model page, accept the terms, then retry.',
+      },
+    ],
+  ])('validates %s', async (_name, token, result) => {
+    const w = await createWorld();
+    expect(await w.manager.validateToken(token)).toEqual(result);
+    expect(w.server.requests[0]).toMatchObject({ path: '/api/models/google/medasr', query: '' });
+  });
+
+  it('reports another status and a network failure', async () => {
+    const w = await createWorld();
+    w.server.fault({ prefix: '/api/models', status: 500, times: 1 });
+    expect(await w.manager.validateToken(TOKEN)).toEqual({
+      ok: false,
+      reason: 'Hugging Face returned HTTP 500.',
+    });
+    await w.server.close();
+    const down = await w.manager.validateToken(TOKEN);
+    expect(down).toMatchObject({
+      ok: false,
+      reason: expect.stringMatching(/^Network error: .*ECONNREFUSED/),
+    });
+  });
+
+  it.each([
+    ['a saved login, trimmed', '  hf_saved \n', 'hf_saved'],
+    ['an empty file', ' \n', null],
+    ['no file', undefined, null],
+  ])('offers %s as the prefill', async (_name, content, expected) => {
+    const w = await createWorld();
+    if (content !== undefined) {
+      mkdirSync(join(w.homeDir, '.cache', 'huggingface'), { recursive: true });
+      writeFileSync(join(w.homeDir, '.cache', 'huggingface', 'token'), content);
+    }
+    expect(w.manager.detectLocalToken()).toBe(expected);
+  });
+});
+
+describe('upkeep through the manager', () => {
+  it('is what the core expects, and drops a downloaded model after an update', async () => {
+    const w = await createWorld({ lastVersion: '1.0.0' });
+    // The composition root hands this manager to the core as its setup service.
+    const core: CoreSetupManager = w.manager;
+    fillModel(w.paths.userModelDir);
+    fillModel(w.paths.bundledModelDir);
+    core.migrateOnUpdate();
+    expect(existsSync(w.paths.userModelDir)).toBe(false);
+    expect(w.settings.lastVersion).toBe('2.0.0');
+    expect(w.paths.modelDir()).toBe(w.paths.bundledModelDir);
+  });
+});

@@ -1,0 +1,251 @@
+// The engine installer: builds the Python environment with `uv`, downloads the model when no
+// complete copy is present, smoke-tests the environment and writes the `.ready` marker last,
+// so a failed or half-finished install is never taken for a finished one.
+import { readFileSync, statSync } from 'node:fs';
+import { rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { SetupProgress } from '../../bridge/channels';
+import type { Logger } from '../log';
+import { MODEL_FILES, type Paths } from '../paths';
+import type { Settings, SettingsPatch } from '../settings/defaults';
+import { HF_REPO, hubAddresses, listModelFiles, validateToken, type TokenCheck } from './hub';
+import { FAILURES, hideSecret, LABELS, SetupError } from './messages';
+import { downloadFile } from './model-download';
+import { runSmokeTest, runUv, type Spawn } from './programs';
+import { clearEngineData, ensureVcRuntime, migrateOnUpdate } from './upkeep';
+
+export type { SetupProgress };
+
+export type ProgressListener = (progress: SetupProgress) => void;
+
+export interface RunOptions {
+  force?: boolean;
+}
+
+/** The files fetched, in this order; `model.onnx` exists only in the resource model. */
+export const DOWNLOAD_FILES = [...MODEL_FILES, 'model.safetensors'] as const;
+
+export const PYTHON_VERSION = '3.12';
+export const TRANSFORMERS_COMMIT = '65dc261512cbdb1ee72b88ae5b222f2605aad8e5';
+const PACKAGES = ['onnxruntime', 'numpy', 'websockets'] as const;
+
+export interface SetupManagerOptions {
+  paths: Paths;
+  /** The app's own environment, passed on to `uv` and the smoke test. */
+  env: Record<string, string | undefined>;
+  /** The user's home directory, where an existing Hugging Face login keeps its token. */
+  homeDir: string;
+  hubUrl: string;
+  sourceArchiveHost: string;
+  fetch: typeof fetch;
+  spawn: Spawn;
+  log: Logger;
+  /** Where the update self-heal reads and records `lastVersion`. */
+  settings: { get(): Pick<Settings, 'lastVersion'>; set(patch: SettingsPatch): unknown };
+  appVersion: string;
+  /** The update self-heal acts in packaged builds only. */
+  packaged: boolean;
+}
+
+export interface SetupManager {
+  readonly HF_REPO: string;
+  /** An install is under way. */
+  readonly running: boolean;
+  run(
+    token: string | null | undefined,
+    progress: ProgressListener,
+    options?: RunOptions,
+  ): Promise<void>;
+  cancel(): void;
+  validateToken(token: string): Promise<TokenCheck>;
+  detectLocalToken(): string | null;
+  clearEngineData(): Promise<void>;
+  ensureVcRuntime(): void;
+  migrateOnUpdate(): void;
+}
+
+/** Size of a file on disk, or null when there is none. */
+function presentSize(path: string): number | null {
+  try {
+    const s = statSync(path);
+    return s.isFile() ? s.size : null;
+  } catch {
+    return null;
+  }
+}
+
+export function createSetupManager(options: SetupManagerOptions): SetupManager {
+  const { paths, homeDir, log } = options;
+  const hub = hubAddresses(options.hubUrl);
+  const archive =
+    `${options.sourceArchiveHost.replace(/\/+$/, '')}` +
+    `/huggingface/transformers/archive/${TRANSFORMERS_COMMIT}.tar.gz`;
+  const uvEnv = {
+    ...options.env,
+    UV_PYTHON_INSTALL_DIR: paths.uvPythonDir,
+    UV_CACHE_DIR: paths.uvCacheDir,
+    UV_NO_PROGRESS: '1',
+  };
+
+  let running = false;
+  let aborted = false;
+  // Cancel also ends a request in flight, so a stalled transfer does not hold it up.
+  let abortRun: AbortController | null = null;
+
+  async function install(
+    token: string,
+    report: ProgressListener,
+    force: boolean,
+    signal: AbortSignal,
+  ) {
+    const checkCancel = () => {
+      if (aborted) throw new SetupError(FAILURES.cancelled);
+    };
+
+    if (force) {
+      report({ step: 'env', status: 'running', label: LABELS.clearing });
+      await clearEngineData(paths, log);
+    }
+
+    // The frozen engine needs no environment, and builds that carry it carry no `uv`.
+    if (!paths.sidecarReady() && (force || !paths.envReady())) {
+      report({ step: 'env', status: 'running', label: LABELS.runtime });
+      await rm(paths.envDir, { recursive: true, force: true });
+      const venv = paths.bundledWinPythonReady()
+        ? ['venv', paths.envDir, '--python', paths.bundledWinPython]
+        : ['venv', paths.envDir, '--python', PYTHON_VERSION, '--managed-python'];
+      await runUv(options.spawn, paths.uvBin, venv, uvEnv, (line) =>
+        report({ step: 'env', status: 'running', label: LABELS.runtime, log: line }),
+      );
+
+      report({ step: 'env', status: 'running', label: LABELS.engine });
+      const python = ['pip', 'install', '--python', paths.envPythonBin];
+      const pip = paths.inferenceWheelsReady()
+        ? [
+            ...python,
+            '--no-index',
+            '--find-links',
+            paths.inferenceWheelDir,
+            ...PACKAGES,
+            'transformers',
+          ]
+        : [...python, ...PACKAGES, `transformers @ ${archive}`];
+      await runUv(options.spawn, paths.uvBin, pip, uvEnv, (line) =>
+        report({ step: 'env', status: 'running', label: LABELS.engine, log: line }),
+      );
+    }
+    ensureVcRuntime(paths, log);
+    report({ step: 'env', status: 'done', label: LABELS.envReady });
+
+    if (paths.modelReady()) {
+      report({ step: 'model', status: 'done', label: LABELS.modelReady });
+    } else {
+      if (!token) throw new SetupError(FAILURES.tokenRequired);
+      checkCancel();
+      const listed = await listModelFiles(options.fetch, hub, token, signal);
+      const dir = paths.modelDir();
+      const sizeOf = (name: string) => listed.get(name) ?? 0;
+      // A file listed without a size never matches what is on disk, so it is always fetched.
+      const todo = DOWNLOAD_FILES.filter((name) => {
+        const present = presentSize(join(dir, name));
+        return present === null || present !== (sizeOf(name) > 0 ? sizeOf(name) : -1);
+      });
+      const bytesTotal = todo.reduce((sum, name) => sum + sizeOf(name), 0);
+      let before = 0;
+      for (const name of todo) {
+        checkCancel();
+        const label = LABELS.downloading(name);
+        report({ step: 'model', status: 'running', label, bytesDone: before, bytesTotal });
+        await downloadFile({
+          url: hub.file(name),
+          dest: join(paths.userModelDir, name),
+          token,
+          expectedSize: sizeOf(name),
+          signal,
+          onBytes: (n) =>
+            report({ step: 'model', status: 'running', label, bytesDone: before + n, bytesTotal }),
+        });
+        before += sizeOf(name);
+      }
+      report({ step: 'model', status: 'done', label: LABELS.downloaded });
+    }
+
+    report({ step: 'verify', status: 'running', label: LABELS.verifying });
+    if (!paths.sidecarReady()) {
+      await runSmokeTest(options.spawn, paths.envPythonBin, options.env);
+      try {
+        await writeFile(paths.envMarker, '1');
+      } catch (err) {
+        log.warn('could not write the environment marker', err);
+      }
+    }
+    report({ step: 'verify', status: 'done', label: LABELS.allReady });
+  }
+
+  return {
+    HF_REPO,
+    get running() {
+      return running;
+    },
+
+    async run(rawToken, progress, runOptions = {}) {
+      if (running) throw new SetupError(FAILURES.alreadyRunning);
+      running = true;
+      aborted = false;
+      const controller = new AbortController();
+      abortRun = controller;
+      const token = (rawToken ?? '').trim();
+      const secret = token || null;
+      // A listener's failure (a window that went away) never stops the install.
+      const report: ProgressListener = (p) => {
+        const safe = { ...p, label: hideSecret(p.label, secret) };
+        if (p.log !== undefined) safe.log = hideSecret(p.log, secret);
+        try {
+          progress(safe);
+        } catch (err) {
+          log.warn('setup progress listener failed', err);
+        }
+      };
+      try {
+        log.info(runOptions.force ? 'setup started (reinstall)' : 'setup started');
+        await install(token, report, runOptions.force === true, controller.signal);
+        log.info('setup complete');
+      } catch (err) {
+        const message = hideSecret(err instanceof Error ? err.message : String(err), secret);
+        log.warn(`setup failed: ${message}`);
+        throw new SetupError(message);
+      } finally {
+        running = false;
+        abortRun = null;
+      }
+    },
+
+    cancel() {
+      if (!running) return;
+      aborted = true;
+      abortRun?.abort();
+    },
+
+    validateToken: (token) => validateToken(options.fetch, hub, token),
+
+    detectLocalToken() {
+      try {
+        const token = readFileSync(join(homeDir, '.cache', 'huggingface', 'token'), 'utf8').trim();
+        return token || null;
+      } catch {
+        return null;
+      }
+    },
+
+    clearEngineData: () => clearEngineData(paths, log),
+    ensureVcRuntime: () => ensureVcRuntime(paths, log),
+    migrateOnUpdate: () =>
+      migrateOnUpdate({
+        paths,
+        settings: options.settings,
+        version: options.appVersion,
+        packaged: options.packaged,
+        log,
+      }),
+  };
+}

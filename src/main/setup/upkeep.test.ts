@@ -1,0 +1,136 @@
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { tempDir } from '../../../test/helpers/tmp';
+import { createMemoryLogger } from '../log';
+import { createPaths } from '../paths';
+import type { OsName } from '../platform/os';
+import { clearEngineData, ensureVcRuntime, migrateOnUpdate, VC_RUNTIME_FILES } from './upkeep';
+import { fillModel } from './test-world';
+
+function layout(os: OsName = 'darwin') {
+  const root = tempDir();
+  const paths = createPaths({
+    os,
+    dataDir: join(root, 'data'),
+    resourcesDir: join(root, 'res'),
+    sourceDir: null,
+    env: {},
+  });
+  mkdirSync(paths.dataDir, { recursive: true });
+  mkdirSync(paths.resourcesDir, { recursive: true });
+  return paths;
+}
+
+function memorySettings(lastVersion: string | null) {
+  const record = { lastVersion };
+  return {
+    record,
+    get: () => ({ ...record }),
+    set: (patch: { lastVersion?: string | null }) => Object.assign(record, patch),
+  };
+}
+
+const log = createMemoryLogger();
+
+describe('clearEngineData', () => {
+  it('deletes the engine and model data and keeps settings and the rest', async () => {
+    const paths = layout();
+    const gone = [
+      join(paths.envDir, 'bin', 'python'),
+      join(paths.userModelDir, 'config.json'),
+      paths.versionsFile,
+      join(paths.uvPythonDir, 'x'),
+      join(paths.uvCacheDir, 'x'),
+      join(paths.trainEnvDir, '.ready'),
+      join(paths.enrollDir, 'manifest.json'),
+      join(paths.evalDir, 'manifest.json'),
+      paths.backendLog,
+      paths.trainLog,
+    ];
+    const kept = [paths.settingsFile, paths.statsFile, paths.insertLog, join(paths.hotfixDir, 'b')];
+    for (const f of [...gone, ...kept]) {
+      mkdirSync(join(f, '..'), { recursive: true });
+      writeFileSync(f, 'x');
+    }
+    await clearEngineData(paths, log);
+    expect(gone.filter(existsSync)).toEqual([]);
+    expect(existsSync(paths.modelsDir)).toBe(false);
+    expect(kept.filter(existsSync)).toEqual(kept);
+  });
+
+  it('succeeds when there is nothing to delete', async () => {
+    await expect(clearEngineData(layout(), log)).resolves.toBeUndefined();
+  });
+});
+
+describe('ensureVcRuntime', () => {
+  function windows() {
+    const paths = layout('win32');
+    const source = join(paths.resourcesDir, 'python-win');
+    const target = join(paths.envDir, 'Scripts');
+    mkdirSync(source, { recursive: true });
+    for (const f of VC_RUNTIME_FILES.slice(0, 3)) writeFileSync(join(source, f), `new ${f}`);
+    writeFileSync(join(source, 'python312.dll'), 'not a runtime file');
+    return { paths, source, target };
+  }
+
+  it('copies the runtime files that exist, replacing older copies', () => {
+    const { paths, target } = windows();
+    mkdirSync(target, { recursive: true });
+    writeFileSync(join(target, 'msvcp140.dll'), 'old');
+    ensureVcRuntime(paths, log);
+    expect(readFileSync(join(target, 'msvcp140.dll'), 'utf8')).toBe('new msvcp140.dll');
+    expect(existsSync(join(target, 'msvcp140_2.dll'))).toBe(true);
+    expect(existsSync(join(target, 'vcruntime140.dll'))).toBe(false);
+    expect(existsSync(join(target, 'python312.dll'))).toBe(false);
+  });
+
+  it('does nothing without an environment, or off Windows', () => {
+    const { paths, target } = windows();
+    ensureVcRuntime(paths, log);
+    expect(existsSync(target)).toBe(false);
+
+    const mac = layout('darwin');
+    mkdirSync(join(mac.resourcesDir, 'python-win'), { recursive: true });
+    writeFileSync(join(mac.resourcesDir, 'python-win', 'msvcp140.dll'), 'x');
+    mkdirSync(join(mac.envDir, 'bin'), { recursive: true });
+    ensureVcRuntime(mac, log);
+    expect(existsSync(join(mac.envDir, 'bin', 'msvcp140.dll'))).toBe(false);
+  });
+});
+
+describe('migrateOnUpdate', () => {
+  it.each([
+    ['the first run only records the version', null, true, true],
+    ['a version change with a ready resource model drops the download', '1.0.0', true, false],
+    ['a version change without a ready resource model keeps the download', '1.0.0', false, true],
+    ['the same version changes nothing', '2.0.0', true, true],
+  ])('%s', (_name, last, resourceModel, downloadKept) => {
+    const paths = layout();
+    fillModel(paths.userModelDir);
+    if (resourceModel) fillModel(paths.bundledModelDir);
+    const settings = memorySettings(last);
+    migrateOnUpdate({ paths, settings, version: '2.0.0', packaged: true, log });
+    expect(settings.record.lastVersion).toBe('2.0.0');
+    expect(existsSync(paths.userModelDir)).toBe(downloadKept);
+  });
+
+  it('does nothing in a development run, and swallows a failing settings store', () => {
+    const paths = layout();
+    fillModel(paths.userModelDir);
+    fillModel(paths.bundledModelDir);
+    const settings = memorySettings('1.0.0');
+    migrateOnUpdate({ paths, settings, version: '2.0.0', packaged: false, log });
+    expect(settings.record.lastVersion).toBe('1.0.0');
+    const broken = {
+      get: () => ({ lastVersion: '1.0.0' }),
+      set: () => {
+        throw new Error('disk full');
+      },
+    };
+    expect(() =>
+      migrateOnUpdate({ paths, settings: broken, version: '2.0.0', packaged: true, log }),
+    ).not.toThrow();
+  });
+});

@@ -1,0 +1,116 @@
+// Engine upkeep outside an install: clearing the engine data, the Windows runtime self-heal and
+// the drop of a downloaded model after a version change. None of them ever fails outward.
+import { copyFileSync, existsSync, rmSync, statSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import type { Logger } from '../log';
+import type { Paths } from '../paths';
+import type { Settings, SettingsPatch } from '../settings/defaults';
+
+/** The Microsoft Visual C++ runtime that onnxruntime and the tokenizers load on Windows. */
+export const VC_RUNTIME_FILES = [
+  'msvcp140.dll',
+  'msvcp140_1.dll',
+  'msvcp140_2.dll',
+  'msvcp140_codecvt_ids.dll',
+  'msvcp140_atomic_wait.dll',
+  'concrt140.dll',
+  'vccorlib140.dll',
+  'vcruntime140.dll',
+  'vcruntime140_1.dll',
+] as const;
+
+type UpkeepPaths = Pick<
+  Paths,
+  | 'os'
+  | 'dataDir'
+  | 'envDir'
+  | 'modelsDir'
+  | 'uvPythonDir'
+  | 'uvCacheDir'
+  | 'trainEnvDir'
+  | 'enrollDir'
+  | 'evalDir'
+  | 'backendLog'
+  | 'trainLog'
+  | 'bundledWinPython'
+  | 'envPythonBin'
+  | 'userModelDir'
+  | 'bundledModelReady'
+>;
+
+/** Deletes the engine and model data; settings (and the terms acceptance) stay. */
+export async function clearEngineData(paths: UpkeepPaths, log: Logger): Promise<void> {
+  const targets = [
+    paths.envDir,
+    paths.modelsDir,
+    paths.uvPythonDir,
+    paths.uvCacheDir,
+    paths.trainEnvDir,
+    paths.enrollDir,
+    paths.evalDir,
+    paths.backendLog,
+    paths.trainLog,
+  ];
+  await Promise.all(
+    targets.map((t) =>
+      rm(t, { recursive: true, force: true }).catch((err: unknown) =>
+        log.warn(`could not delete ${t}`, err),
+      ),
+    ),
+  );
+}
+
+const isDir = (path: string) => {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+};
+
+/** Windows: copies the runtime libraries from beside the resource Python to beside the
+ * environment's Python, where its native modules look for them. */
+export function ensureVcRuntime(paths: UpkeepPaths, log: Logger): void {
+  if (paths.os !== 'win32') return;
+  const source = dirname(paths.bundledWinPython);
+  const target = dirname(paths.envPythonBin);
+  if (!isDir(source) || !isDir(target)) return;
+  for (const file of VC_RUNTIME_FILES) {
+    const from = join(source, file);
+    if (!existsSync(from)) continue;
+    try {
+      copyFileSync(from, join(target, file));
+    } catch (err) {
+      log.warn(`could not copy ${file}`, err);
+    }
+  }
+}
+
+export interface MigrateOptions {
+  paths: UpkeepPaths;
+  settings: { get(): Pick<Settings, 'lastVersion'>; set(patch: SettingsPatch): unknown };
+  version: string;
+  packaged: boolean;
+  log: Logger;
+}
+
+/** After an app update, a downloaded model gives way to the new build's resource model. */
+export function migrateOnUpdate({ paths, settings, version, packaged, log }: MigrateOptions): void {
+  if (!packaged) return;
+  try {
+    const last = settings.get().lastVersion;
+    if (last === version) return;
+    // Without a ready resource model the downloaded copy is the only one: keep it.
+    if (last && paths.bundledModelReady()) {
+      try {
+        rmSync(paths.userModelDir, { recursive: true, force: true });
+      } catch (err) {
+        log.warn('could not delete the downloaded model', err);
+      }
+    }
+    settings.set({ lastVersion: version });
+  } catch (err) {
+    log.warn('update self-heal failed', err);
+  }
+}
