@@ -47,6 +47,27 @@ const BUNDLES = [
     platform: 'browser',
     format: 'iife',
   },
+  {
+    // The widget's script, served through the script scheme (quillo://script/widget.js).
+    entry: 'src/renderer/widget/widget.ts',
+    out: 'renderer/widget/widget.js',
+    platform: 'browser',
+    format: 'iife',
+  },
+  {
+    // The widget's fallback loader where the script scheme does not exist (the browser shell).
+    entry: 'src/renderer/widget/boot.ts',
+    out: 'renderer/widget/boot.js',
+    platform: 'browser',
+    format: 'iife',
+  },
+  {
+    // The audio worklet of every page that captures the microphone.
+    entry: 'src/renderer/shared/capture-processor.ts',
+    out: 'renderer/shared/capture-processor.js',
+    platform: 'browser',
+    format: 'iife',
+  },
 ];
 
 export async function buildAll({ quiet = false } = {}) {

@@ -1,57 +1,113 @@
 // The clipboard of a development run: the X clipboard through xclip when there is one,
 // else a clipboard kept in memory for the run.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import type { Clipboard, ClipboardSnapshot } from '../types';
+
+type Env = Record<string, string | undefined>;
+
+const XCLIP_TIMEOUT_MS = 2000;
 
 export function createMemoryClipboard(): Clipboard {
   let current: ClipboardSnapshot = { text: '', html: '', image: null };
   return {
-    readText: () => current.text,
-    writeText: (text) => void (current = { text, html: '', image: null }),
-    read: () => ({ ...current }),
-    write: (snapshot) => void (current = { ...snapshot }),
+    readText: async () => current.text,
+    writeText: async (text) => void (current = { text, html: '', image: null }),
+    read: async () => ({ ...current }),
+    write: async (snapshot) => void (current = { ...snapshot }),
   };
 }
 
-function xclipAvailable(env: Record<string, string | undefined>): boolean {
+function xclipAvailable(env: Env): boolean {
   if (!env.DISPLAY) return false;
-  const r = spawnSync('xclip', ['-version'], { stdio: 'ignore' });
+  const r = spawnSync('xclip', ['-version'], { stdio: 'ignore', env });
   return r.status === 0;
 }
 
-function xclip(args: string[], input?: string | Uint8Array): Buffer | null {
-  const r = spawnSync('xclip', ['-selection', 'clipboard', ...args], {
-    input,
-    timeout: 2000,
-    maxBuffer: 64 * 1024 * 1024,
+/** Reads one target of the clipboard; null when xclip fails (the target is not there). */
+function xclipRead(env: Env, args: string[]): Promise<Buffer | null> {
+  return new Promise((resolve) => {
+    const child = spawn('xclip', ['-selection', 'clipboard', '-o', ...args], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+      env,
+    });
+    const timer = setTimeout(() => child.kill(), XCLIP_TIMEOUT_MS);
+    timer.unref();
+    const chunks: Buffer[] = [];
+    child.stdout.on('data', (chunk: Buffer) => chunks.push(chunk));
+    child.on('error', () => {
+      clearTimeout(timer);
+      resolve(null);
+    });
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      resolve(code === 0 ? Buffer.concat(chunks) : null);
+    });
   });
-  return r.status === 0 ? r.stdout : null;
 }
 
-export function createXClipboard(): Clipboard {
-  const readText = () => xclip(['-o'])?.toString('utf8') ?? '';
+/**
+ * Writes one target. xclip forks a process that keeps serving the selection, and that process
+ * inherits xclip's output: with output pipes the write would not finish until the clipboard
+ * changes again, so output goes nowhere and the write ends when xclip itself exits.
+ */
+function xclipWrite(env: Env, args: string[], input: string | Uint8Array): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('xclip', ['-selection', 'clipboard', '-i', ...args], {
+      stdio: ['pipe', 'ignore', 'ignore'],
+      env,
+    });
+    const timer = setTimeout(() => child.kill(), XCLIP_TIMEOUT_MS);
+    timer.unref();
+    const failed = (error: Error) => {
+      clearTimeout(timer);
+      reject(error);
+    };
+    child.on('error', failed);
+    child.stdin.on('error', () => {
+      // xclip ended before taking the input; its exit status tells what happened
+    });
+    child.on('exit', (code, signal) => {
+      clearTimeout(timer);
+      if (code === 0) resolve();
+      else failed(new Error(`xclip could not write the clipboard (${signal ?? `exit ${code}`})`));
+    });
+    child.stdin.end(input);
+  });
+}
+
+export function createXClipboard(env: Env): Clipboard {
+  const readText = async () => (await xclipRead(env, []))?.toString('utf8') ?? '';
   return {
     readText,
-    writeText: (text) => void xclip(['-i'], text),
-    read: () => ({
-      text: readText(),
-      html: xclip(['-o', '-t', 'text/html'])?.toString('utf8') ?? '',
-      image: xclip(['-o', '-t', 'image/png']) ?? null,
-    }),
-    write: (snapshot) => {
+    writeText: (text) => xclipWrite(env, [], text),
+    async read() {
+      const [text, html, image] = await Promise.all([
+        readText(),
+        xclipRead(env, ['-t', 'text/html']),
+        xclipRead(env, ['-t', 'image/png']),
+      ]);
+      return {
+        text,
+        html: html?.toString('utf8') ?? '',
+        image: image && image.length > 0 ? new Uint8Array(image) : null,
+      };
+    },
+    write(snapshot) {
       // xclip holds one format at a time: the richest one present wins.
-      if (snapshot.image) xclip(['-i', '-t', 'image/png'], snapshot.image);
-      else if (snapshot.html) xclip(['-i', '-t', 'text/html'], snapshot.html);
-      else xclip(['-i'], snapshot.text);
+      if (snapshot.image && snapshot.image.length > 0) {
+        return xclipWrite(env, ['-t', 'image/png'], snapshot.image);
+      }
+      if (snapshot.html) return xclipWrite(env, ['-t', 'text/html'], snapshot.html);
+      return xclipWrite(env, [], snapshot.text);
     },
   };
 }
 
-export function createDevClipboard(env: Record<string, string | undefined>): {
+export function createDevClipboard(env: Env): {
   clipboard: Clipboard;
   kind: 'xclip' | 'memory';
 } {
   return xclipAvailable(env)
-    ? { clipboard: createXClipboard(), kind: 'xclip' }
+    ? { clipboard: createXClipboard(env), kind: 'xclip' }
     : { clipboard: createMemoryClipboard(), kind: 'memory' };
 }

@@ -20,6 +20,7 @@ const sourceDir = resolve(here, '..', '..');
 const { values } = parseArgs({
   options: {
     'data-dir': { type: 'string' },
+    'resources-dir': { type: 'string' },
     'fake-audio': { type: 'string' },
     chromium: { type: 'string' },
     os: { type: 'string' },
@@ -40,7 +41,7 @@ const log = createLogger();
 const product = createProductIdentity();
 const devRoot = join(sourceDir, '.dev');
 const dataDir = resolve(values['data-dir'] ?? join(devRoot, 'data'));
-const resourcesDir = join(devRoot, 'resources');
+const resourcesDir = resolve(values['resources-dir'] ?? join(devRoot, 'resources'));
 prepareDevResources(resourcesDir, sourceDir);
 const pagesDir = join(sourceDir, 'dist', 'renderer');
 const { store: credentials, kind: credentialKind } = await createDevCredentialStore(
@@ -73,9 +74,20 @@ const app = startApp({
   log,
   product,
   pagesDir,
-  services: builtServices({
-    channel: shell.platform.os === 'darwin' ? 'mac' : 'win',
-  }),
+  services: builtServices({ storeBuild: false, pagesDir }),
+});
+
+// The terminal is this shell's only status display: say what the engine does.
+let lastState = '';
+app?.engine.onStatus((status) => {
+  if (status.state === lastState) return;
+  lastState = status.state;
+  const detail = status.message
+    ? `: ${status.message}`
+    : status.device
+      ? ` (${status.device})`
+      : '';
+  process.stdout.write(`engine ${status.state}${detail}\n`);
 });
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

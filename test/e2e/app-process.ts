@@ -1,0 +1,110 @@
+// Runs the whole app as a real process in the browser shell, with the stand-in engine, and
+// drives it through the shell's loopback control interface.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+const root = join(import.meta.dirname, '..', '..');
+
+export interface AppProcess {
+  child: ChildProcess;
+  control: string;
+  output: () => string;
+  waitFor(pattern: RegExp, timeoutMs?: number): Promise<string>;
+  post(path: string): Promise<Response>;
+  menu(): Promise<{ label?: string; enabled?: boolean; type?: string }[]>;
+  quit(): Promise<number | null>;
+}
+
+export async function startAppProcess(options: {
+  dataDir: string;
+  resourcesDir: string;
+  settings?: Record<string, unknown>;
+  env?: Record<string, string>;
+  args?: string[];
+}): Promise<AppProcess> {
+  // dist/ is built once for the whole run by test/global-setup.ts.
+  mkdirSync(options.dataDir, { recursive: true });
+  if (options.settings) {
+    writeFileSync(join(options.dataDir, 'settings.json'), JSON.stringify(options.settings));
+  }
+  const child = spawn(
+    process.execPath,
+    [
+      join(root, 'dist', 'main', 'browser-main.mjs'),
+      '--data-dir',
+      options.dataDir,
+      '--resources-dir',
+      options.resourcesDir,
+      '--no-terminal',
+      '--headless',
+      ...(options.args ?? []),
+    ],
+    { env: { ...process.env, ...options.env }, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let text = '';
+  const waiters: (() => void)[] = [];
+  const onData = (chunk: Buffer) => {
+    text += chunk.toString('utf8');
+    for (const w of waiters.splice(0)) w();
+  };
+  child.stdout!.on('data', onData);
+  child.stderr!.on('data', onData);
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+
+  const waitFor = (pattern: RegExp, timeoutMs = 20000) =>
+    new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`timed out waiting for ${pattern} in:\n${text}`)),
+        timeoutMs,
+      );
+      const check = () => {
+        const m = pattern.exec(text);
+        if (m) {
+          clearTimeout(timer);
+          resolve(m[0]);
+        } else waiters.push(check);
+      };
+      check();
+    });
+
+  const controlLine = await waitFor(/control: http:\/\/127\.0\.0\.1:\d+/);
+  const control = controlLine.replace('control: ', '');
+  return {
+    child,
+    control,
+    output: () => text,
+    waitFor,
+    post: (path) => fetch(control + path, { method: 'POST' }),
+    menu: async () => (await (await fetch(control + '/menu')).json()) as never,
+    async quit() {
+      if (child.exitCode !== null) return child.exitCode;
+      await fetch(control + '/quit', { method: 'POST' }).catch(() => undefined);
+      const timer = setTimeout(() => child.kill('SIGKILL'), 15000);
+      const code = await exited;
+      clearTimeout(timer);
+      return code;
+    },
+  };
+}
+
+/** Process ids whose command line mentions the given text. */
+export function processesMatching(text: string): Promise<number[]> {
+  return new Promise((resolve) => {
+    const ps = spawn('ps', ['-eo', 'pid=,args='], { stdio: ['ignore', 'pipe', 'ignore'] });
+    let out = '';
+    ps.stdout.on('data', (c: Buffer) => (out += c));
+    ps.on('close', () =>
+      resolve(
+        out
+          .split('\n')
+          .filter((l) => l.includes(text))
+          .map((l) => Number(l.trim().split(/\s+/)[0])),
+      ),
+    );
+  });
+}
+
+export function writeJson(path: string, value: unknown) {
+  writeFileSync(path, JSON.stringify(value));
+}

@@ -1,0 +1,31 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { tempDir } from '../helpers/tmp';
+import { processesMatching, startAppProcess, type AppProcess } from './app-process';
+
+let app: AppProcess | null = null;
+afterEach(async () => {
+  await app?.quit();
+  app = null;
+});
+
+describe('first run in the browser shell', () => {
+  it('opens only the onboarding window, readies the engine in the background, and quits clean', async () => {
+    const root = tempDir();
+    const resourcesDir = join(root, 'resources');
+    app = await startAppProcess({ dataDir: join(root, 'data'), resourcesDir });
+    await app.waitFor(/engine ready/);
+    const windows = (await (await fetch(app.control + '/windows')).json()) as { kind: string }[];
+    expect(windows.map((w) => w.kind)).toEqual(['onboarding']);
+    const menu = await app.menu();
+    expect(menu[0]).toMatchObject({ label: 'Start Dictation', enabled: false });
+    expect(await processesMatching(resourcesDir)).not.toEqual([]);
+
+    expect(await app.quit()).toBe(0);
+    app = null;
+    expect(await processesMatching(resourcesDir)).toEqual([]);
+    // The first launch wrote the settings with report mode on for a new install.
+    expect(existsSync(join(root, 'data', 'settings.json'))).toBe(true);
+  });
+});
