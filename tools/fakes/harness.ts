@@ -76,13 +76,13 @@ export function createFileClipboard(file: string): Clipboard & { writes: number 
   };
   const clipboard = {
     writes: 0,
-    readText: () => load().text,
-    writeText: (text: string) => {
+    readText: async () => load().text,
+    writeText: async (text: string) => {
       clipboard.writes++;
       save({ text, html: '', image: null });
     },
-    read: load,
-    write: (s: ClipboardSnapshot) => {
+    read: async () => load(),
+    write: async (s: ClipboardSnapshot) => {
       clipboard.writes++;
       save(s);
     },

@@ -117,8 +117,8 @@ export function registerCoreHandlers(surface: RequestSurface, core: Core): void 
 
   surface.handle('usage-stats', () => services.stats?.get() ?? { ...NO_USAGE });
 
-  surface.handle('copy-to-clipboard', (text) => {
-    platform.clipboard.writeText(text === undefined || text === null ? '' : String(text));
+  surface.handle('copy-to-clipboard', async (text) => {
+    await platform.clipboard.writeText(text === undefined || text === null ? '' : String(text));
     return true as const;
   });
 

@@ -351,8 +351,8 @@ describe('setup requests', () => {
     const t = await startTestApp();
     const win = t.window('onboarding')!;
     await expect(t.fake.request(win.id, 'copy-to-clipboard', 'Normal study.')).resolves.toBe(true);
-    expect(t.fake.platform.clipboard.readText()).toBe('Normal study.');
+    expect(await t.fake.platform.clipboard.readText()).toBe('Normal study.');
     await t.fake.request(win.id, 'copy-to-clipboard');
-    expect(t.fake.platform.clipboard.readText()).toBe('');
+    expect(await t.fake.platform.clipboard.readText()).toBe('');
   });
 });

@@ -22,7 +22,7 @@ export interface FixtureOptions {
 
 export interface Timer {
   ms: number;
-  fn: () => void;
+  fn: () => Promise<void>;
   cancelled: boolean;
 }
 
@@ -38,6 +38,9 @@ export function setupInsert(os: OsName, options: FixtureOptions = {}) {
   const opened: string[] = [];
   const waits: number[] = [];
   const timers: Timer[] = [];
+  /** Switch on to make the clipboard refuse writes, as one held by another application does. */
+  const clipboardFaults = { refuseWrites: false };
+  const refused = () => Promise.reject(new Error('the clipboard is held by another application'));
 
   const keyboard: WinKeyboard | null =
     os === 'win32' && options.server !== false
@@ -48,7 +51,14 @@ export function setupInsert(os: OsName, options: FixtureOptions = {}) {
   const unit: InsertUnit = createInsert({
     platform: {
       os,
-      clipboard: tools.clipboard,
+      clipboard: {
+        readText: () => tools.clipboard.readText(),
+        read: () => tools.clipboard.read(),
+        writeText: (text) =>
+          clipboardFaults.refuseWrites ? refused() : tools.clipboard.writeText(text),
+        write: (snapshot) =>
+          clipboardFaults.refuseWrites ? refused() : tools.clipboard.write(snapshot),
+      },
       isAccessibilityTrusted: (prompt) => {
         trust.asked.push(prompt);
         return trust.trusted;
@@ -86,6 +96,7 @@ export function setupInsert(os: OsName, options: FixtureOptions = {}) {
     opened,
     waits,
     timers,
+    clipboardFaults,
     logFile,
     logLines: (): string[] =>
       existsSync(logFile) ? readFileSync(logFile, 'utf8').split('\n').filter(Boolean) : [],
@@ -94,9 +105,9 @@ export function setupInsert(os: OsName, options: FixtureOptions = {}) {
       (existsSync(logFile) ? readFileSync(logFile, 'utf8').split('\n').filter(Boolean) : []).map(
         (l) => l.slice(l.indexOf(' ') + 1),
       ),
-    /** Fires the pending restore timers, as their delay passing would. */
-    runTimers() {
-      for (const t of timers.splice(0)) if (!t.cancelled) t.fn();
+    /** Fires the pending restore timers, as their delay passing would, and lets them finish. */
+    async runTimers() {
+      for (const t of timers.splice(0)) if (!t.cancelled) await t.fn();
     },
   };
 }

@@ -71,14 +71,14 @@ describe('pasteText modes', () => {
     ['linux', 'fast, long text is typed', FAST, winPasted, 'typed', 'type'],
   ] as const)('%s, %s', async (os, _mode, options, text, outcome, how) => {
     const f = setupInsert(os, { env: os === 'linux' ? LINUX_X : {} });
-    f.tools.clipboard.write(USER_CLIPBOARD);
+    await f.tools.clipboard.write(USER_CLIPBOARD);
 
     expect(await f.unit.pasteText(text, options)).toBe(outcome);
 
     expect(mechanism(f, os)).toBe(how);
     expect(f.tools.readDoc()).toBe(outcome === 'copied' ? '' : text + ' ');
-    if (outcome === 'copied') expect(f.tools.clipboard.readText()).toBe(text + ' ');
-    if (outcome === 'typed') expect(f.tools.clipboard.read()).toEqual(USER_CLIPBOARD);
+    if (outcome === 'copied') expect(await f.tools.clipboard.readText()).toBe(text + ' ');
+    if (outcome === 'typed') expect(await f.tools.clipboard.read()).toEqual(USER_CLIPBOARD);
   });
 
   it('without an X display on Linux nothing can land: the text is copied and no tool runs', async () => {
@@ -87,7 +87,7 @@ describe('pasteText modes', () => {
     expect(await f.unit.pasteText('Hi', ALWAYS_PASTE)).toBe('copied');
     expect(await f.unit.backspaces(3)).toBe(false);
     expect(await f.unit.frontApp()).toBe('');
-    expect(f.tools.clipboard.readText()).toBe('Hi ');
+    expect(await f.tools.clipboard.readText()).toBe('Hi ');
     expect(f.tools.calls()).toEqual([]);
   });
 
@@ -107,57 +107,102 @@ describe('pasteViaClipboard', () => {
     '%s: restores text, HTML and image %i ms after a paste that landed',
     async (os, ms) => {
       const f = setupInsert(os);
-      f.tools.clipboard.write(USER_CLIPBOARD);
+      await f.tools.clipboard.write(USER_CLIPBOARD);
 
       expect(await f.unit.pasteViaClipboard('Mild cardiomegaly.')).toBe(true);
 
       expect(f.waits).toEqual([60]);
       expect(f.tools.readDoc()).toBe('Mild cardiomegaly.');
       expect(f.timers.map((t) => t.ms)).toEqual([ms]);
-      expect(f.tools.clipboard.readText()).toBe('Mild cardiomegaly.');
-      f.runTimers();
-      expect(f.tools.clipboard.read()).toEqual(USER_CLIPBOARD);
+      expect(await f.tools.clipboard.readText()).toBe('Mild cardiomegaly.');
+      await f.runTimers();
+      expect(await f.tools.clipboard.read()).toEqual(USER_CLIPBOARD);
     },
   );
 
   it('clears the clipboard afterwards when it was empty before', async () => {
     const f = setupInsert('darwin');
     expect(await f.unit.pasteViaClipboard('Mild cardiomegaly.')).toBe(true);
-    f.runTimers();
-    expect(f.tools.clipboard.read()).toEqual({ text: '', html: '', image: null });
+    await f.runTimers();
+    expect(await f.tools.clipboard.read()).toEqual({ text: '', html: '', image: null });
   });
 
   it('keeps the user clipboard when a second paste comes before the first restore', async () => {
     const f = setupInsert('darwin');
-    f.tools.clipboard.write(USER_CLIPBOARD);
+    await f.tools.clipboard.write(USER_CLIPBOARD);
     await f.unit.pasteViaClipboard('First sentence.');
     await f.unit.pasteViaClipboard('Second sentence.');
-    f.runTimers();
+    await f.runTimers();
     expect(f.tools.readDoc()).toBe('First sentence.Second sentence.');
-    expect(f.tools.clipboard.read()).toEqual(USER_CLIPBOARD);
+    expect(await f.tools.clipboard.read()).toEqual(USER_CLIPBOARD);
   });
 
   it('does not overwrite what was copied after the paste', async () => {
     const f = setupInsert('win32');
-    f.tools.clipboard.write(USER_CLIPBOARD);
+    await f.tools.clipboard.write(USER_CLIPBOARD);
     await f.unit.pasteViaClipboard('First sentence.');
-    f.tools.clipboard.writeText('copied by the user meanwhile');
-    f.runTimers();
-    expect(f.tools.clipboard.readText()).toBe('copied by the user meanwhile');
+    await f.tools.clipboard.writeText('copied by the user meanwhile');
+    await f.runTimers();
+    expect(await f.tools.clipboard.readText()).toBe('copied by the user meanwhile');
+  });
+
+  it('a restore that fires while the next paste starts runs before that paste takes its snapshot', async () => {
+    const f = setupInsert('darwin');
+    await f.tools.clipboard.write(USER_CLIPBOARD);
+    await f.unit.pasteViaClipboard('First sentence.');
+    const [, second] = await Promise.all([
+      f.runTimers(),
+      f.unit.pasteViaClipboard('Second sentence.'),
+    ]);
+    expect(second).toBe(true);
+    expect(f.tools.readDoc()).toBe('First sentence.Second sentence.');
+    await f.runTimers();
+    expect(await f.tools.clipboard.read()).toEqual(USER_CLIPBOARD);
   });
 
   it('a failed paste restores nothing and leaves the transcript for a manual paste', async () => {
     const f = setupInsert('darwin');
-    f.tools.clipboard.write(USER_CLIPBOARD);
+    await f.tools.clipboard.write(USER_CLIPBOARD);
     f.tools.setState({
       osascript: { fail: 'execution error: not allowed to send keystrokes (1002)' },
     });
     expect(await f.unit.pasteViaClipboard('Mild cardiomegaly.')).toBe(false);
     expect(f.timers).toEqual([]);
-    expect(f.tools.clipboard.readText()).toBe('Mild cardiomegaly.');
+    expect(await f.tools.clipboard.readText()).toBe('Mild cardiomegaly.');
     expect(f.logEntries()).toEqual([
       'sendPaste: execution error: not allowed to send keystrokes (1002)',
     ]);
+  });
+});
+
+describe('a clipboard that refuses the transcript', () => {
+  it.each([
+    ['always paste: nothing is pasted', ALWAYS_PASTE, 'Mild cardiomegaly.', 'copied', 'none'],
+    ['fast mode: the long text is typed instead', FAST, sentence(40), 'typed', 'type'],
+  ] as const)('%s', async (_case, options, text, outcome, how) => {
+    const f = setupInsert('darwin');
+    await f.tools.clipboard.write(USER_CLIPBOARD);
+    f.clipboardFaults.refuseWrites = true;
+
+    expect(await f.unit.pasteText(text, options)).toBe(outcome);
+
+    // The paste keystroke would have inserted the user's own clipboard instead.
+    expect(mechanism(f, 'darwin')).toBe(how);
+    expect(f.tools.readDoc()).toBe(outcome === 'typed' ? text + ' ' : '');
+    expect(f.timers).toEqual([]);
+    expect(await f.tools.clipboard.read()).toEqual(USER_CLIPBOARD);
+  });
+
+  it('a refused paste inside the restore delay still gives the user clipboard back later', async () => {
+    const f = setupInsert('win32');
+    await f.tools.clipboard.write(USER_CLIPBOARD);
+    expect(await f.unit.pasteViaClipboard('First sentence.')).toBe(true);
+    f.clipboardFaults.refuseWrites = true;
+    expect(await f.unit.pasteViaClipboard('Second sentence.')).toBe(false);
+    f.clipboardFaults.refuseWrites = false;
+    await f.runTimers();
+    expect(f.tools.readDoc()).toBe('First sentence.');
+    expect(await f.tools.clipboard.read()).toEqual(USER_CLIPBOARD);
   });
 });
 
@@ -169,13 +214,13 @@ describe('secure keyboard entry on macOS', () => {
 
   it('a paste that macOS drops ends "copied" with the transcript kept and the holder logged', async () => {
     const f = setupInsert('darwin');
-    f.tools.clipboard.write(USER_CLIPBOARD);
+    await f.tools.clipboard.write(USER_CLIPBOARD);
     f.tools.setState(HOLDER);
 
     expect(await f.unit.pasteText('Mild cardiomegaly.', ALWAYS_PASTE)).toBe('copied');
 
     expect(f.tools.readDoc()).toBe('');
-    expect(f.tools.clipboard.readText()).toBe('Mild cardiomegaly. ');
+    expect(await f.tools.clipboard.readText()).toBe('Mild cardiomegaly. ');
     expect(f.timers).toEqual([]);
     expect(f.logEntries()).toEqual(['sendPaste: secure input held by loginwindow']);
   });
@@ -196,7 +241,7 @@ describe('secure keyboard entry on macOS', () => {
       'tell application "System Events"',
     ]);
     expect(f.tools.readDoc()).toBe('');
-    expect(f.tools.clipboard.readText()).toBe(text + ' ');
+    expect(await f.tools.clipboard.readText()).toBe(text + ' ');
     expect(f.logEntries()).toEqual([
       'sendPaste: secure input held by loginwindow',
       'typeText: secure input held by loginwindow',
@@ -235,7 +280,7 @@ describe('Accessibility trust', () => {
     expect(await f.unit.deleteLastWord()).toBe(false);
     await new Promise((resolve) => setImmediate(resolve));
 
-    expect(f.tools.clipboard.readText()).toBe('No effusion. ');
+    expect(await f.tools.clipboard.readText()).toBe('No effusion. ');
     expect(f.tools.calls()).toEqual([]);
     expect(f.trust.asked.filter((p) => p)).toEqual([true]);
     expect(f.messages).toEqual([
@@ -365,7 +410,7 @@ describe('keys on Windows', () => {
   it('falls back to the SendKeys commands as written when no server is available', async () => {
     const f = setupInsert('win32', { server: false });
     f.tools.writeDoc('one two three');
-    f.tools.clipboard.writeText('pasted');
+    await f.tools.clipboard.writeText('pasted');
 
     expect(await f.unit.backspaces(5)).toBe(true);
     expect(await f.unit.deleteLastWord()).toBe(true);
@@ -392,7 +437,7 @@ describe('keys on Windows', () => {
     expect(await f.unit.pasteText(text, STRICT_TYPE)).toBe('copied');
 
     expect(f.tools.readDoc()).toBe((text + ' ').slice(0, 75));
-    expect(f.tools.clipboard.readText()).toBe(text + ' ');
+    expect(await f.tools.clipboard.readText()).toBe(text + ' ');
     expect(f.tools.calls('powershell').filter((c) => c.script === 'sendkeys')).toEqual([]);
     expect(f.logEntries()).toEqual([
       'winSend: short write: 150/400 events delivered (win32 error 0: no error reported)',

@@ -75,16 +75,19 @@ export interface InsertDeps {
   programs?: Partial<Programs>;
   delays?: Partial<InsertDelays>;
   wait?: (ms: number) => Promise<void>;
-  /** Runs fn after ms without keeping the app alive; returns a cancel function. */
-  setTimer?: (fn: () => void, ms: number) => () => void;
+  /**
+   * Runs fn after ms without keeping the app alive; returns a cancel function. fn is the
+   * clipboard restore, which completes later and never rejects.
+   */
+  setTimer?: (fn: () => Promise<void>, ms: number) => () => void;
 }
 
 const EMPTY: ClipboardSnapshot = { text: '', html: '', image: null };
 
 const defaultWait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-const defaultSetTimer = (fn: () => void, ms: number) => {
-  const timer = setTimeout(fn, ms);
+const defaultSetTimer = (fn: () => Promise<void>, ms: number) => {
+  const timer = setTimeout(() => void fn(), ms);
   timer.unref();
   return () => clearTimeout(timer);
 };
@@ -143,17 +146,35 @@ export function createInsert(deps: InsertDeps): InsertUnit {
         ? createWinKeys(ctx, deps.winKeyboard ?? null)
         : createLinuxKeys(ctx, deps.env);
 
-  const copy = (text: string) => {
+  // The unit's clipboard steps run one at a time. A restore that fires while a paste is being
+  // prepared must not interleave with it: the paste would snapshot its own previous transcript,
+  // or the restore would replace the new transcript just before the paste keystroke.
+  let tail: Promise<void> = Promise.resolve();
+  const inTurn = <T>(step: () => Promise<T>): Promise<T> => {
+    const run = tail.then(step);
+    tail = run.then(
+      () => {},
+      () => {},
+    );
+    return run;
+  };
+
+  /** Writes plain text; false when the clipboard refused it. */
+  const writeText = async (text: string): Promise<boolean> => {
     try {
-      clipboard.writeText(text);
+      await clipboard.writeText(text);
+      return true;
     } catch {
-      // nothing more can be done; the outcome is still "copied"
+      return false;
     }
   };
 
-  const readSnapshot = (): ClipboardSnapshot => {
+  // Nothing more can be done when this write fails; the outcome is still "copied".
+  const copy = (text: string) => inTurn(() => writeText(text));
+
+  const readSnapshot = async (): Promise<ClipboardSnapshot> => {
     try {
-      const s = clipboard.read();
+      const s = await clipboard.read();
       return {
         text: s.text || '',
         html: s.html || '',
@@ -161,25 +182,25 @@ export function createInsert(deps: InsertDeps): InsertUnit {
       };
     } catch {
       try {
-        return { ...EMPTY, text: clipboard.readText() };
+        return { ...EMPTY, text: await clipboard.readText() };
       } catch {
         return EMPTY;
       }
     }
   };
 
-  const holds = (text: string): boolean => {
+  const holds = async (text: string): Promise<boolean> => {
     try {
-      return clipboard.readText() === text;
+      return (await clipboard.readText()) === text;
     } catch {
       return true;
     }
   };
 
-  const restore = (s: ClipboardSnapshot) => {
+  const restore = async (s: ClipboardSnapshot) => {
     try {
       // All parts empty: the write clears the clipboard, so the transcript does not stay.
-      clipboard.write({ text: s.text, html: s.html, image: s.image });
+      await clipboard.write({ text: s.text, html: s.html, image: s.image });
     } catch {
       // a restore that fails leaves the transcript; never worth disturbing dictation for
     }
@@ -188,38 +209,51 @@ export function createInsert(deps: InsertDeps): InsertUnit {
   // A restore still waiting from the previous paste. A second paste inside the delay keeps
   // the user's snapshot instead of snapshotting the first transcript, and a restore never
   // overwrites something that was copied after our paste.
-  let pending: { snapshot: ClipboardSnapshot; transcript: string; cancel: () => void } | null =
-    null;
+  interface PendingRestore {
+    snapshot: ClipboardSnapshot;
+    transcript: string;
+    cancel: () => void;
+  }
+  let pending: PendingRestore | null = null;
 
-  const takeSnapshot = (): ClipboardSnapshot => {
+  /** Takes over the waiting restore, at once, so that its timer can no longer fire. */
+  const claimPending = (): PendingRestore | null => {
     const previous = pending;
     pending = null;
-    if (previous) {
-      previous.cancel();
-      if (holds(previous.transcript)) return previous.snapshot;
-    }
+    previous?.cancel();
+    return previous;
+  };
+
+  const takeSnapshot = async (previous: PendingRestore | null): Promise<ClipboardSnapshot> => {
+    if (previous && (await holds(previous.transcript))) return previous.snapshot;
     return readSnapshot();
   };
 
   const scheduleRestore = (snapshot: ClipboardSnapshot, transcript: string) => {
     const delay = os === 'win32' ? delays.restoreWinMs : delays.restoreMacMs;
-    const entry = {
-      snapshot,
-      transcript,
-      cancel: () => {},
-    };
-    entry.cancel = setTimer(() => {
+    const entry: PendingRestore = { snapshot, transcript, cancel: () => {} };
+    entry.cancel = setTimer(async () => {
       if (pending !== entry) return;
       pending = null;
-      if (holds(transcript)) restore(snapshot);
+      await inTurn(async () => {
+        if (await holds(transcript)) await restore(snapshot);
+      });
     }, delay);
     pending = entry;
   };
 
   const pasteViaClipboard = async (text: string): Promise<boolean> => {
     try {
-      const snapshot = takeSnapshot();
-      copy(text);
+      const previous = claimPending();
+      const { snapshot, written } = await inTurn(async () => {
+        const taken = await takeSnapshot(previous);
+        return { snapshot: taken, written: await writeText(text) };
+      });
+      // The keystroke would paste whatever the clipboard held before: not this transcript.
+      if (!written) {
+        if (previous) scheduleRestore(previous.snapshot, previous.transcript);
+        return false;
+      }
       await wait(delays.commitMs);
       const landed = await keys.sendPaste();
       // After a failure the transcript stays on the clipboard for a manual paste.
@@ -248,11 +282,11 @@ export function createInsert(deps: InsertDeps): InsertUnit {
     const t = options.appendSpace ? text + ' ' : text;
     try {
       if (!options.autoPaste) {
-        copy(t);
+        await copy(t);
         return 'copied';
       }
       if (!isTrusted()) {
-        copy(t);
+        await copy(t);
         promptAccessibility();
         return 'copied';
       }
@@ -261,12 +295,12 @@ export function createInsert(deps: InsertDeps): InsertUnit {
           return 'pasted';
         }
         if (await typeText(t)) return 'typed';
-        copy(t);
+        await copy(t);
         return 'copied';
       }
       return (await pasteViaClipboard(t)) ? 'pasted' : 'copied';
     } catch {
-      copy(t);
+      await copy(t);
       return 'copied';
     }
   };

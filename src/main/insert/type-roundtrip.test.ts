@@ -211,7 +211,7 @@ describe('typed text arrives unchanged', () => {
           pasteLong: false,
         }),
       ).toBe('copied');
-      expect(f.tools.clipboard.readText()).toBe('a\0b');
+      expect(await f.tools.clipboard.readText()).toBe('a\0b');
     }
   });
 });

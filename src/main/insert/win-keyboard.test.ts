@@ -121,7 +121,7 @@ describe('keyboard server', () => {
   it('backspaces and pastes', async () => {
     const f = setup();
     f.tools.writeDoc('Mild cardiomegaly');
-    f.tools.clipboard.writeText(' and effusion');
+    await f.tools.clipboard.writeText(' and effusion');
     expect(await f.keyboard.winBack(13)).toEqual(ok(26));
     expect(await f.keyboard.winPaste()).toEqual(ok(4));
     expect(f.tools.readDoc()).toBe('Mild and effusion');

@@ -99,15 +99,16 @@ export interface ClipboardSnapshot {
   image: Uint8Array | null;
 }
 
+/** The system clipboard; every call completes later, as the system's own clipboard does. */
 export interface Clipboard {
-  readText(): string;
-  writeText(text: string): void;
-  read(): ClipboardSnapshot;
+  readText(): Promise<string>;
+  writeText(text: string): Promise<void>;
+  read(): Promise<ClipboardSnapshot>;
   /**
    * Restores a snapshot taken with read(): its non-empty parts in one write, replacing
    * everything else. A snapshot with no part clears the clipboard.
    */
-  write(snapshot: ClipboardSnapshot): void;
+  write(snapshot: ClipboardSnapshot): Promise<void>;
 }
 
 export interface FileFilter {

@@ -32,7 +32,7 @@ import type {
   Platform,
   TrayImage,
 } from '../types';
-import { createRefusingClipboard } from './clipboard';
+import { createElectronClipboard } from './clipboard';
 import { createPageServer, PAGE_SCHEME } from './pages';
 import { createElectronWindow } from './window';
 
@@ -172,7 +172,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     registerShortcut: (accelerator, handler) => globalShortcut.register(accelerator, handler),
     unregisterAllShortcuts: () => globalShortcut.unregisterAll(),
 
-    clipboard: createRefusingClipboard(),
+    clipboard: createElectronClipboard(),
     dialogs: {
       async save({ defaultPath, filters }) {
         const r = await dialog.showSaveDialog({ defaultPath, ...(filters ? { filters } : {}) });

@@ -154,10 +154,10 @@ export function createFakePlatform(options: FakePlatformOptions) {
     },
     unregisterAllShortcuts: () => shortcuts.clear(),
     clipboard: {
-      readText: () => clipboard.text,
-      writeText: (text) => void (clipboard = { text, html: '', image: null }),
-      read: () => ({ ...clipboard }),
-      write: (snapshot) => void (clipboard = { ...snapshot }),
+      readText: async () => clipboard.text,
+      writeText: async (text) => void (clipboard = { text, html: '', image: null }),
+      read: async () => ({ ...clipboard }),
+      write: async (snapshot) => void (clipboard = { ...snapshot }),
     },
     dialogs: {
       save: async () => state.saveAnswer,
