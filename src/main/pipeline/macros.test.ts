@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   apply,
@@ -289,33 +290,23 @@ describe('CSV', () => {
     );
   });
 
-  // A small seeded generator: the same lists every run, chosen to stress the quoting rules.
-  function lists(seed: number, count: number): PhraseEntry[][] {
-    let s = seed;
-    const next = () => {
-      s = (Math.imul(s, 1103515245) + 12345) >>> 0;
-      return s / 2 ** 32;
-    };
-    const ALPHABET = ['a', 'Z', ' ', ',', '"', '\r', '\n', '\r\n', '""', '\t', 'é', '\uFEFF', ';'];
-    const text = (max: number) =>
-      Array.from(
-        { length: Math.floor(next() * max) },
-        () => ALPHABET[Math.floor(next() * ALPHABET.length)],
-      ).join('');
-    return Array.from({ length: count }, () =>
-      Array.from({ length: Math.floor(next() * 6) }, () => ({
-        trigger: text(6) + 'k' + text(6),
-        expansion: text(20),
-      })),
-    );
-  }
+  // Texts built from the characters that stress the quoting rules.
+  const UNITS = ['a', 'Z', ' ', ',', '"', '\r', '\n', '\r\n', '""', '\t', 'é', '\uFEFF', ';'];
+  const text = (maxLength: number) => fc.string({ unit: fc.constantFrom(...UNITS), maxLength });
+  const entry = fc.record({
+    // A trigger with something besides blanks, so the entry is kept.
+    trigger: fc.tuple(text(6), text(6)).map(([a, b]) => a + 'k' + b),
+    expansion: text(20),
+  });
 
-  it('round-trips triggers (trimmed) and expansions of every generated list', () => {
-    for (const list of lists(2024, 500)) {
-      const back = fromCSV(toCSV(list));
-      expect(back).toEqual(
-        list.map((e) => ({ trigger: e.trigger.trim(), expansion: e.expansion })),
-      );
-    }
+  it('round-trips triggers (trimmed) and expansions of any list', () => {
+    fc.assert(
+      fc.property(fc.array(entry, { maxLength: 6 }), (list: PhraseEntry[]) => {
+        expect(fromCSV(toCSV(list))).toEqual(
+          list.map((e) => ({ trigger: e.trigger.trim(), expansion: e.expansion })),
+        );
+      }),
+      { numRuns: 500 },
+    );
   });
 });
