@@ -1,0 +1,109 @@
+// The dictation core: utterance handling, voice edit commands, type while you speak and report
+// mode, built from the units handed in. What the composition root calls is `DictationCore`.
+import type { DictationCore } from '../../app/services';
+import { createReportMode, type ReportNote } from '../report-mode';
+import { createStreaming, createTypeQueue } from '../streaming';
+import { errorKind, type DictationOptions } from './deps';
+import { editCommand } from './edit-command';
+import { createInserter, createUtteranceHandler } from './handler';
+import { createBookkeeping, createPipelineState } from './state';
+import { createInsertWarning } from './warning';
+
+export interface Dictation extends DictationCore {
+  editCommand: typeof editCommand;
+  /** Records an insert that landed in the sentence state. */
+  noteInserted(text: string): void;
+  warnInsertFailure(): Promise<void>;
+  enterReportMode(firstStarted: boolean): void;
+  leaveReportMode(note?: ReportNote | null): void;
+  reportActive(): boolean;
+}
+
+export function createDictation(o: DictationOptions): Dictation {
+  // Never the error's message: a replaced unit's error could quote dictated text.
+  const warn = (what: string, err: unknown) => o.log.warn(`${what} failed:`, errorKind(err));
+  const state = createPipelineState(o.casing);
+  const typeQueue = createTypeQueue();
+  const streaming = createStreaming({ keys: o.insert, queue: typeQueue });
+  const bookkeeping = createBookkeeping({
+    state,
+    casing: o.casing,
+    stats: o.stats,
+    firstDictation: o.firstDictation,
+    warn,
+  });
+  const warnInsertFailure = createInsertWarning({
+    os: o.os,
+    productName: o.productName,
+    insert: o.insert,
+    state,
+    push: o.push,
+    maybePromptAccessibility: o.maybePromptAccessibility,
+    now: o.now,
+    warn,
+  });
+  const startWarning = () => void warnInsertFailure();
+  const inserter = createInserter({
+    insert: o.insert,
+    bookkeeping,
+    push: o.push,
+    warnInsertFailure: startWarning,
+  });
+  const report = createReportMode({
+    now: o.now,
+    settings: o.settings,
+    reportBlocked: o.reportBlocked,
+    listening: o.listening,
+    toggleDictation: o.toggleDictation,
+    push: o.push,
+    matcher: o.matcher,
+    macros: o.macros,
+    keepCase: o.casing.KEEP_CASE,
+    clearStream: streaming.clear,
+    insertTemplate: inserter.insertDictation,
+    log: o.log,
+  });
+  const handler = createUtteranceHandler({
+    state,
+    settings: o.settings,
+    casing: o.casing,
+    macros: o.macros,
+    insert: o.insert,
+    inserter,
+    bookkeeping,
+    streaming,
+    report,
+    push: o.push,
+    warnInsertFailure: startWarning,
+    warn,
+  });
+
+  const guarded = (what: string, fn: () => void) => () => {
+    try {
+      fn();
+    } catch (err) {
+      warn(what, err);
+    }
+  };
+
+  return {
+    handleFinal: handler.handleFinal,
+    handlePartial: handler.handlePartial,
+    reinsertLast: handler.reinsertLast,
+    hasLastDictation: () => state.lastDictation !== '',
+    dictationOn() {
+      // Switching dictation on usually means a new field or a new sentence.
+      state.sentence = o.casing.START;
+      state.prevSentence = o.casing.START;
+    },
+    listeningChanged: (listening) =>
+      guarded('report mode', () => report.listeningChanged(listening))(),
+    onShortcut: guarded('shortcut press', report.onShortcut),
+    editCommand,
+    noteInserted: bookkeeping.noteInserted,
+    warnInsertFailure,
+    enterReportMode: report.enterReportMode,
+    leaveReportMode: report.leaveReportMode,
+    reportActive: report.active,
+  };
+}

@@ -1,0 +1,201 @@
+// The final- and partial-utterance handlers and the re-insert action: one fixed order of steps
+// decides whether a final is dropped, taken as a template name, finished by the streaming
+// reconcile, run as a voice edit command, or cased, expanded and inserted.
+import type { InsertOutcome, UtteranceEvent } from '../../../bridge/channels';
+import type { InsertUnit } from '../../insert/paste';
+import type { ReportMode } from '../report-mode';
+import type { StreamOutcome, Streaming } from '../streaming';
+import {
+  insertOptions,
+  type CasingUnit,
+  type DictationSettings,
+  type MacrosUnit,
+  type WidgetPush,
+} from './deps';
+import { editCommand } from './edit-command';
+import type { Bookkeeping, PipelineState } from './state';
+
+/** Report-mode reminders pushed in one run at most. */
+export const MAX_REPORT_TIPS = 3;
+
+const landed = (outcome: InsertOutcome) => outcome === 'pasted' || outcome === 'typed';
+
+/** The engine's id, or null when it sent none: an absent id never matches another. */
+export function utteranceId(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+const textOf = (event: UtteranceEvent) => (typeof event.text === 'string' ? event.text : '');
+
+/** Nothing to insert: an empty text or blanks only (a line break is content). */
+const nothingToInsert = (text: string) => /^[ \t]*$/.test(text);
+
+export interface InserterDeps {
+  insert: Pick<InsertUnit, 'pasteText'>;
+  bookkeeping: Bookkeeping;
+  push: WidgetPush;
+  warnInsertFailure: () => void;
+}
+
+export function createInserter({ insert, bookkeeping, push, warnInsertFailure }: InserterDeps) {
+  const paste = async (text: string, options: ReturnType<typeof insertOptions>) => {
+    try {
+      return await insert.pasteText(text, options);
+    } catch {
+      return 'copied' as const;
+    }
+  };
+
+  return {
+    paste,
+    /** Inserts a dictation or a template and keeps the records that later utterances need. */
+    async insertDictation(text: string, s: DictationSettings): Promise<void> {
+      if (nothingToInsert(text)) return;
+      const outcome = await paste(text, insertOptions(s));
+      if (landed(outcome)) bookkeeping.dictationLanded(text, s.appendSpace);
+      // The result first: the warning's error push always follows it.
+      push('insert-result', { result: outcome, text });
+      if (outcome === 'copied' && s.autoPaste) warnInsertFailure();
+    },
+  };
+}
+
+export type Inserter = ReturnType<typeof createInserter>;
+
+export interface HandlerDeps {
+  state: PipelineState;
+  settings: () => DictationSettings;
+  casing: Pick<CasingUnit, 'fit' | 'UNKNOWN'>;
+  macros: Pick<MacrosUnit, 'apply' | 'matchTemplate' | 'effectiveTemplates'>;
+  insert: Pick<InsertUnit, 'backspaces' | 'deleteLastWord'>;
+  inserter: Inserter;
+  bookkeeping: Bookkeeping;
+  streaming: Streaming;
+  report: Pick<ReportMode, 'active' | 'handleReportUtterance'>;
+  push: WidgetPush;
+  warnInsertFailure: () => void;
+  warn: (what: string, err: unknown) => void;
+}
+
+export function createUtteranceHandler(deps: HandlerDeps) {
+  const { state, casing, macros, streaming, push } = deps;
+
+  const autoCap = (s: DictationSettings) => s.autoCapitalize !== false;
+
+  const keys = async (op: () => Promise<boolean>) => {
+    try {
+      await op();
+    } catch {
+      // Whether edit keys landed is not examined; the widget shows "Edited" regardless.
+    }
+  };
+
+  function finishStream(outcome: StreamOutcome, text: string, s: DictationSettings): void {
+    if (outcome === 'moved') {
+      // The streamed words stay where they landed, in another window.
+      state.lastInsertLen = 0;
+      state.sentence = casing.UNKNOWN;
+      push('insert-result', { result: 'typed', text });
+      return;
+    }
+    if (outcome === 'copied') {
+      state.lastDictation = text;
+      state.lastInsertLen = 0;
+      push('insert-result', { result: 'copied', text });
+      deps.warnInsertFailure();
+      return;
+    }
+    deps.bookkeeping.dictationLanded(text, s.appendSpace);
+    push('insert-result', { result: 'typed', text });
+  }
+
+  async function finalSteps(text: string, uid: number | null): Promise<void> {
+    const s = deps.settings();
+    if (deps.report.active()) {
+      streaming.clear();
+      return deps.report.handleReportUtterance(text, s);
+    }
+    const cased = casing.fit(text, state.sentence, { autoCap: autoCap(s) });
+    const templates = macros.effectiveTemplates(s.templates, s.webTemplates);
+    // With report mode configured, templates fire only through report mode; macros always.
+    const insertText = macros.apply(cased, s.macros, s.reportMode ? [] : templates);
+    if (
+      s.reportMode &&
+      state.reportTips < MAX_REPORT_TIPS &&
+      macros.matchTemplate(cased, templates) !== null
+    ) {
+      state.reportTips += 1;
+      push('report-mode', { state: 'tip' });
+    }
+    if (streaming.owns(uid)) {
+      // Its words were already being typed: no edit command on this path.
+      return finishStream(await streaming.streamFinalize(insertText, s), insertText, s);
+    }
+    streaming.clear();
+    // On the raw text, so a macro whose trigger is a command phrase never hides the command.
+    const command = editCommand(text);
+    if (command === 'scratch') {
+      const n = state.lastInsertLen;
+      if (n > 0) {
+        // Cleared before the keys go out: a second scratch meanwhile must not delete again.
+        state.lastInsertLen = 0;
+        state.sentence = state.prevSentence;
+        await keys(() => deps.insert.backspaces(n));
+      }
+      push('insert-result', { result: 'edited', text: '' });
+      return;
+    }
+    if (command === 'delword') {
+      state.lastInsertLen = 0;
+      state.sentence = casing.UNKNOWN;
+      await keys(() => deps.insert.deleteLastWord());
+      push('insert-result', { result: 'edited', text: '' });
+      return;
+    }
+    await deps.inserter.insertDictation(insertText, s);
+  }
+
+  return {
+    async handleFinal(event: UtteranceEvent): Promise<void> {
+      const text = textOf(event);
+      const uid = utteranceId(event.utterance_id);
+      // Decided before the first wait, so a duplicate arriving during an insert is dropped too.
+      const last = state.lastFinalized;
+      if (uid !== null && last.uid === uid && last.text === text) return;
+      state.lastFinalized = { uid, text };
+      try {
+        await finalSteps(text, uid);
+      } catch (err) {
+        deps.warn('final utterance', err);
+      }
+    },
+
+    handlePartial(event: UtteranceEvent): void {
+      try {
+        // A template name being spoken must never be typed into the report.
+        if (deps.report.active()) return;
+        const s = deps.settings();
+        // Cased as the final will be, so streamed words need no retyping.
+        const cased = casing.fit(textOf(event), state.sentence, { autoCap: autoCap(s) });
+        streaming.streamPartial({ uid: utteranceId(event.utterance_id), text: cased }, s);
+      } catch (err) {
+        deps.warn('partial utterance', err);
+      }
+    },
+
+    async reinsertLast(): Promise<void> {
+      const text = state.lastDictation;
+      if (text === '') return;
+      try {
+        const s = deps.settings();
+        // The user asked for it: inserted even when auto-paste is off.
+        const outcome = await deps.inserter.paste(text, { ...insertOptions(s), autoPaste: true });
+        if (landed(outcome)) deps.bookkeeping.reinsertLanded(text, s.appendSpace);
+        push('insert-result', { result: outcome, text });
+        if (outcome === 'copied' && s.autoPaste) deps.warnInsertFailure();
+      } catch (err) {
+        deps.warn('re-insert', err);
+      }
+    },
+  };
+}
