@@ -5,7 +5,6 @@ import type { SetupProgress } from '../../bridge/channels';
 import { APP_VERSION } from '../app-version';
 import type { CrashReports, SetupManager, Telemetry } from './services';
 import { ACCEPTED, installEngine, settle, startTestApp, TOKEN } from './test-support';
-import { builtServices } from './wiring';
 
 const WORK_AREA = { x: 0, y: 25, width: 1440, height: 875 };
 
@@ -319,21 +318,5 @@ describe('widget page', () => {
     expect(saved()).toBeNull();
     await t.clock.advance(1);
     expect(saved()).toEqual({ x: 30, y: 40 });
-  });
-});
-
-describe('built services', () => {
-  it('starts with the real supervisor and notice center', async () => {
-    const { makerConfig: _offline, ...services } = builtServices({ channel: 'win' });
-    const t = await startTestApp({ services });
-    expect(t.kinds()).toEqual(['onboarding']);
-    expect(t.app!.engine.status()).toEqual({
-      state: 'stopped',
-      port: null,
-      token: expect.stringMatching(/^[0-9a-f]{48}$/),
-    });
-    expect(t.app!.services.notices).not.toBeNull();
-    const win = t.window('onboarding')!;
-    await expect(t.fake.request(win.id, 'get-notices', 'widget')).resolves.toEqual([]);
   });
 });

@@ -1,40 +1,62 @@
 // The concrete services the core runs with, built from their own modules. Each shell (Electron,
-// the development shell) hands these to `startApp`; services not listed here are not built yet.
+// the development shell) hands these to `startApp`. The builders live in wiring/, one per
+// group of services; what several services share is built once per run (wiring/shared.ts).
 import { BUILD_CONFIG } from '../build-config';
 import { createSupervisor } from '../engine/supervisor';
-import { resolveIssuerKey } from '../services/issuer-key';
-import { createNoticeCenter } from '../services/notice-center';
-import type { Channel } from '../services/notice-check';
 import { fetchMakerConfig } from '../services/notice-config';
 import type { ServiceFactories } from './context';
+import { phraseFileRequests } from './phrase-files';
+import { buildNoticeCenter } from './wiring/notices';
+import { templateSyncRequests } from './wiring/pipeline';
+import { buildCrashReports, buildTelemetry } from './wiring/reports';
+import { need, perRun } from './wiring/shared';
+import { buildAutoUpdate, buildUpdateCheck } from './wiring/updates';
+import { modelVersionsService, trainingService, voiceRequests } from './wiring/voice';
 
 export interface WiringOptions {
-  /** "mac", "store" (the Microsoft Store build) or "win". */
-  channel: Channel;
+  /** The Microsoft Store build, whose updates come from the Store only. */
+  storeBuild: boolean;
+  /** The built pages; the widget's packaged script lies in their widget folder. */
+  pagesDir: string;
 }
 
 export function builtServices(options: WiringOptions): ServiceFactories {
+  const shared = perRun(options);
   return {
     supervisor: ({ paths, settings, env, log }) =>
       createSupervisor({ paths, settings, env, log: log.child('engine') }),
-    notices: (ctx) =>
-      createNoticeCenter({
-        file: ctx.paths.noticesFile,
-        context: () => ({
-          installId: ctx.install.installId,
-          appVersion: ctx.appVersion,
-          channel: options.channel,
-          product: ctx.product.id,
-        }),
-        issuerKey: resolveIssuerKey({ isPackaged: ctx.platform.isPackaged, env: ctx.env }),
-        product: { id: ctx.product.id, name: ctx.product.name, bundleId: ctx.product.bundleId },
-        platform: ctx.platform,
-        settings: () => ctx.settings.get(),
-        // The event queue is not wired yet: notice events are not reported.
-        report: () => false,
-        env: ctx.env,
-        log: ctx.log.child('notices'),
-      }),
+    crashReports: buildCrashReports,
+    hotfix: (ctx) => {
+      const run = shared(ctx);
+      // The replaceable modules are chosen now, before anything uses them.
+      run.modules();
+      return need(run.hotfix(), 'the hot-fix loader');
+    },
+    events: (ctx) => need(shared(ctx).milestones(), 'the event queue'),
+    notices: (ctx) => buildNoticeCenter(ctx, shared(ctx)),
     makerConfig: () => () => fetchMakerConfig({ url: BUILD_CONFIG.configUrl }),
+    updates: (ctx) => buildUpdateCheck(ctx, shared(ctx).channel),
+    autoUpdate: (ctx) => buildAutoUpdate(ctx, shared(ctx).channel),
+    // Slot: the engine installer (`setup`: run, cancel, token checks, `ensureVcRuntime`,
+    // `migrateOnUpdate`; the core's `startEnginePrep` runs through it). Not wired yet.
+    // Slot: the dictation core (`dictation`). Not wired yet. It takes text insertion, macros
+    // and casing from `shared(ctx).modules()`, counts words with `shared(ctx).stats()` and
+    // records the first dictation with `shared(ctx).milestones()`.
+    telemetry: buildTelemetry,
+    templateSync: (ctx) => need(shared(ctx).templateSync(), 'template sync'),
+    stats: (ctx) => need(shared(ctx).stats(), 'usage statistics'),
+    modelVersions: (ctx) =>
+      modelVersionsService(need(shared(ctx).voice(), 'the personal voice model')),
+    training: (ctx) => trainingService(need(shared(ctx).voice(), 'the personal voice model')),
+    requests: [
+      (ctx) =>
+        phraseFileRequests({
+          dialogs: ctx.platform.dialogs,
+          settings: ctx.settings,
+          csv: shared(ctx).modules().macros,
+        }),
+      (ctx) => templateSyncRequests(need(shared(ctx).templateSync(), 'template sync')),
+      (ctx) => voiceRequests(need(shared(ctx).voice(), 'the personal voice model')),
+    ],
   };
 }

@@ -30,6 +30,19 @@ export interface VoiceModelDeps {
   runner?: Runner;
   fetch?: typeof globalThis.fetch;
   wait?: Wait;
+  /** Replacements of the hardware gate and model versions (hot-fix); the packaged ones else. */
+  modules?: Partial<VoiceModules>;
+}
+
+export interface VoiceModules {
+  specs: {
+    createHardwareGate: typeof createHardwareGate;
+    createSpecsGateRequest: typeof createSpecsGateRequest;
+  };
+  modelVersions: {
+    createModelVersions: typeof createModelVersions;
+    modelVersionMenu: typeof modelVersionMenu;
+  };
 }
 
 export type VoiceRequestName = Extract<
@@ -52,13 +65,15 @@ export function createVoiceModel(deps: VoiceModelDeps) {
   const { paths, env, log } = deps;
   const runner = deps.runner ?? createProcessRunner(env);
   const wait = deps.wait ?? realWait;
+  const specs = deps.modules?.specs ?? { createHardwareGate, createSpecsGateRequest };
+  const registry = deps.modules?.modelVersions ?? { createModelVersions, modelVersionMenu };
 
-  const versions = createModelVersions({
+  const versions = registry.createModelVersions({
     modelsDir: paths.modelsDir,
     versionsFile: paths.versionsFile,
   });
   const enrollment = createEnrollmentStore({ dir: paths.enrollDir });
-  const hardware = createHardwareGate({ os: paths.os, runner, log: log.child('gate') });
+  const hardware = specs.createHardwareGate({ os: paths.os, runner, log: log.child('gate') });
   const trainEnv = createTrainEnv({
     paths,
     runner,
@@ -107,7 +122,7 @@ export function createVoiceModel(deps: VoiceModelDeps) {
     'model-activate': models['model-activate'],
     'model-delete': models['model-delete'],
     'model-reset': models['model-reset'],
-    'specs-gate': createSpecsGateRequest(hardware, paths.dataDir),
+    'specs-gate': specs.createSpecsGateRequest(hardware, paths.dataDir),
     'train-start': training['train-start'],
     'train-cancel': training['train-cancel'],
     'free-space': training['free-space'],
@@ -117,7 +132,7 @@ export function createVoiceModel(deps: VoiceModelDeps) {
     requests,
     /** The tray's "Model version" submenu: none while only the stock model exists. */
     trayItems: (): MenuItemSpec[] =>
-      modelVersionMenu(versions.list(), (id) => void models.choose(id)),
+      registry.modelVersionMenu(versions.list(), (id) => void models.choose(id)),
     /** A training flow or process is running (the ensure-engine request answers busy). */
     training: () => training.training(),
     versions,

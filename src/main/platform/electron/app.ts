@@ -39,9 +39,7 @@ export function runElectronApp(product: ProductIdentity = createProductIdentity(
     log,
     product,
     pagesDir,
-    services: builtServices({
-      channel: platform.os === 'darwin' ? 'mac' : process.windowsStore ? 'store' : 'win',
-    }),
+    services: builtServices({ storeBuild: process.windowsStore === true, pagesDir }),
   });
   started?.ready.catch((err) => log.error('start-up failed:', err));
 }

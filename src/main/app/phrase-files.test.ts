@@ -1,0 +1,72 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { tempDir } from '../../../test/helpers/tmp';
+import { fromCSV, toCSV } from '../pipeline/macros';
+import type { AppWindow, Dialogs } from '../platform/types';
+import { phraseFileRequests } from './phrase-files';
+
+const sender = {} as AppWindow;
+const LIST = [
+  { trigger: 'normal chest', expansion: 'Lungs are clear, no effusion.' },
+  { trigger: 'quote', expansion: 'He said "fine",\nthen left.' },
+];
+
+function files(answer: string | null, saved: Record<string, unknown> = { macros: [] }) {
+  const asked: { kind: string; options: unknown }[] = [];
+  const dialogs: Pick<Dialogs, 'save' | 'open'> = {
+    save: async (options) => (asked.push({ kind: 'save', options }), answer),
+    open: async (options) => (asked.push({ kind: 'open', options }), answer),
+  };
+  const requests = phraseFileRequests({
+    dialogs,
+    settings: { get: () => saved as never },
+    csv: { toCSV, fromCSV },
+  });
+  const exportList = (payload: unknown) =>
+    requests['export-phrases'](payload as { macros: typeof LIST }, sender);
+  const importList = () => requests['import-phrases'](undefined, sender);
+  return { asked, exportList, importList };
+}
+
+describe('phrase list files', () => {
+  it('exports a list that imports back the same, proposing a bare file name', async () => {
+    const path = join(tempDir(), 'phrases.csv');
+    const f = files(path);
+    await expect(
+      f.exportList({ macros: LIST, defaultName: '../elsewhere/quillo-templates.csv' }),
+    ).resolves.toEqual({ ok: true, path });
+    await expect(f.importList()).resolves.toEqual({ ok: true, macros: LIST });
+    const filters = [{ name: 'CSV', extensions: ['csv'] }];
+    expect(f.asked).toEqual([
+      { kind: 'save', options: { defaultPath: 'quillo-templates.csv', filters } },
+      { kind: 'open', options: { filters } },
+    ]);
+  });
+
+  it('exports the macros setting under the default name when no list is given', async () => {
+    const path = join(tempDir(), 'macros.csv');
+    const f = files(path, { macros: [LIST[0]] });
+    await f.exportList(undefined);
+    expect(f.asked[0]!.options).toMatchObject({ defaultPath: 'quillo-macros.csv' });
+    expect(fromCSV(readFileSync(path, 'utf8'))).toEqual([LIST[0]]);
+  });
+
+  it('answers a cancelled dialog with ok false and a failed write or read with the error', async () => {
+    const cancelled = files(null);
+    await expect(cancelled.exportList({ macros: LIST })).resolves.toEqual({ ok: false });
+    await expect(cancelled.importList()).resolves.toEqual({ ok: false });
+
+    const dir = tempDir();
+    const failing = files(dir);
+    await expect(failing.exportList({ macros: LIST })).resolves.toMatchObject({
+      ok: false,
+      error: expect.stringContaining('EISDIR'),
+    });
+    const missing = files(join(dir, 'gone.csv'));
+    await expect(missing.importList()).resolves.toMatchObject({
+      ok: false,
+      error: expect.stringContaining('ENOENT'),
+    });
+  });
+});

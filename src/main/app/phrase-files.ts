@@ -1,0 +1,59 @@
+// The phrase-list files: export a macro or template list to a CSV file the user picks, and
+// read one back. The list read is only returned; the settings window stores it.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { basename } from 'node:path';
+import { isPlainObject } from '../json-file';
+import type { Phrase, PhraseEntry } from '../pipeline/macros';
+import type { Dialogs, FileFilter } from '../platform/types';
+import type { SettingsStore } from '../settings/store';
+import type { RequestHandlers } from './surface';
+
+export const DEFAULT_EXPORT_NAME = 'quillo-macros.csv';
+const CSV_FILTERS: FileFilter[] = [{ name: 'CSV', extensions: ['csv'] }];
+
+export interface PhraseFileDeps {
+  dialogs: Pick<Dialogs, 'save' | 'open'>;
+  settings: Pick<SettingsStore, 'get'>;
+  /** The phrase-list file format, from the macros module the hot-fix loader chose. */
+  csv: {
+    toCSV(list: readonly PhraseEntry[] | null | undefined): string;
+    fromCSV(text: string): Phrase[];
+  };
+}
+
+const failure = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+export function phraseFileRequests(
+  deps: PhraseFileDeps,
+): Pick<RequestHandlers, 'export-phrases' | 'import-phrases'> {
+  return {
+    async 'export-phrases'(payload) {
+      const request: Record<string, unknown> = isPlainObject(payload) ? payload : {};
+      const given = typeof request.defaultName === 'string' ? basename(request.defaultName) : '';
+      const list = Array.isArray(request.macros)
+        ? (request.macros as PhraseEntry[])
+        : deps.settings.get().macros;
+      const path = await deps.dialogs.save({
+        defaultPath: given || DEFAULT_EXPORT_NAME,
+        filters: CSV_FILTERS,
+      });
+      if (!path) return { ok: false };
+      try {
+        writeFileSync(path, deps.csv.toCSV(list), 'utf8');
+        return { ok: true, path };
+      } catch (err) {
+        return { ok: false, error: failure(err) };
+      }
+    },
+
+    async 'import-phrases'() {
+      const path = await deps.dialogs.open({ filters: CSV_FILTERS });
+      if (!path) return { ok: false };
+      try {
+        return { ok: true, macros: deps.csv.fromCSV(readFileSync(path, 'utf8')) };
+      } catch (err) {
+        return { ok: false, error: failure(err) };
+      }
+    },
+  };
+}

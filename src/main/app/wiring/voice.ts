@@ -1,0 +1,46 @@
+// The personal voice model: its window requests, the tray's "Model version" items and the
+// busy flag of a training run.
+import type { PushName } from '../../../bridge/channels';
+import { BUILD_CONFIG } from '../../build-config';
+import type { WindowKind } from '../../platform/types';
+import { createVoiceModel, type VoiceModel } from '../../voice';
+import type { CoreContext } from '../context';
+import type { ModelVersionsService, TrainingService } from '../services';
+import type { RequestHandlers } from '../surface';
+import type { ReplaceableModules } from './hotfix';
+
+type UntypedPush = (kind: WindowKind, name: PushName, payload?: unknown) => void;
+
+export function buildVoiceModel(ctx: CoreContext, modules: ReplaceableModules): VoiceModel {
+  const push = ctx.push as UntypedPush;
+  return createVoiceModel({
+    paths: ctx.paths,
+    env: ctx.env,
+    engine: ctx.engine,
+    device: () => ctx.settings.get().device,
+    rebuildTray: ctx.rebuildTray,
+    // Training reports to the settings window, where it is started.
+    push: (name, payload) => push('settings', name, payload),
+    log: ctx.log.child('voice'),
+    downloadHost: BUILD_CONFIG.downloadHost,
+    modules: { specs: modules.specs, modelVersions: modules.modelVersions },
+  });
+}
+
+export function modelVersionsService(voice: VoiceModel): ModelVersionsService {
+  return {
+    // The voice model switches versions itself, in turn with the window requests: it stops
+    // the engine, activates the version, starts the engine once the old one has exited and
+    // rebuilds the tray.
+    trayItems: () => voice.trayItems(),
+    setActive: (id) => voice.versions.setActive(id),
+  };
+}
+
+export function trainingService(voice: VoiceModel): TrainingService {
+  return { isRunning: () => voice.training() };
+}
+
+export function voiceRequests(voice: VoiceModel): Partial<RequestHandlers> {
+  return { ...voice.requests };
+}
