@@ -6,7 +6,9 @@ import { createSupervisor } from '../engine/supervisor';
 import { fetchMakerConfig } from '../services/notice-config';
 import type { ServiceFactories } from './context';
 import { phraseFileRequests } from './phrase-files';
+import { buildDictation } from './wiring/dictation';
 import { buildNoticeCenter } from './wiring/notices';
+import { buildSetupManager } from './wiring/setup';
 import { templateSyncRequests } from './wiring/pipeline';
 import { buildCrashReports, buildTelemetry } from './wiring/reports';
 import { need, perRun } from './wiring/shared';
@@ -37,11 +39,8 @@ export function builtServices(options: WiringOptions): ServiceFactories {
     makerConfig: () => () => fetchMakerConfig({ url: BUILD_CONFIG.configUrl }),
     updates: (ctx) => buildUpdateCheck(ctx, shared(ctx).channel),
     autoUpdate: (ctx) => buildAutoUpdate(ctx, shared(ctx).channel),
-    // Slot: the engine installer (`setup`: run, cancel, token checks, `ensureVcRuntime`,
-    // `migrateOnUpdate`; the core's `startEnginePrep` runs through it). Not wired yet.
-    // Slot: the dictation core (`dictation`). Not wired yet. It takes text insertion, macros
-    // and casing from `shared(ctx).modules()`, counts words with `shared(ctx).stats()` and
-    // records the first dictation with `shared(ctx).milestones()`.
+    setup: buildSetupManager,
+    dictation: (ctx) => buildDictation(ctx, shared(ctx)),
     telemetry: buildTelemetry,
     templateSync: (ctx) => need(shared(ctx).templateSync(), 'template sync'),
     stats: (ctx) => need(shared(ctx).stats(), 'usage statistics'),

@@ -1,0 +1,23 @@
+// The engine installer, with the real network, child processes and the user's home folder.
+import { spawn } from 'node:child_process';
+import { homedir } from 'node:os';
+import { BUILD_CONFIG } from '../../build-config';
+import { createSetupManager } from '../../setup/setup-manager';
+import type { CoreContext } from '../context';
+import type { SetupManager } from '../services';
+
+export function buildSetupManager(ctx: CoreContext): SetupManager {
+  return createSetupManager({
+    paths: ctx.paths,
+    env: ctx.env,
+    homeDir: homedir(),
+    hubUrl: BUILD_CONFIG.hubUrl,
+    sourceArchiveHost: BUILD_CONFIG.sourceArchiveHost,
+    fetch,
+    spawn,
+    log: ctx.log.child('setup'),
+    settings: ctx.settings,
+    appVersion: ctx.appVersion,
+    packaged: ctx.platform.isPackaged,
+  });
+}
