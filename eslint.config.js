@@ -13,6 +13,7 @@ const PURE_UNITS = [
   'src/main/pipeline/macros.ts',
   'src/main/pipeline/matcher.ts',
   'src/main/pipeline/streaming.ts',
+  'src/main/pipeline/memo.ts',
   'src/main/services/notice-check.ts',
   'src/main/services/version.ts',
   'src/main/services/event-validate.ts',

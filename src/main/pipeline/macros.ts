@@ -1,5 +1,6 @@
 // Voice macros (expanded anywhere in a sentence), templates (fired only by a whole utterance),
 // the key every template comparison uses, and the phrase-list CSV files.
+import { memoByTriggers } from './memo';
 
 /** One macro or template; synced templates carry more fields, which matching ignores. */
 export interface PhraseEntry {
@@ -76,28 +77,6 @@ interface Bucket {
   pattern: RegExp;
   /** For each alternative of the pattern, the index of its macro in the usable list. */
   macros: number[];
-}
-
-/**
- * Last few results of `build`, kept by the triggers they were built from. Phrase lists are
- * re-read (fresh copies) for every utterance, so identity tells nothing; equal triggers in the
- * same order give the same result.
- */
-function memoByTriggers<V>(size: number, build: (triggers: string[]) => V) {
-  const kept: { triggers: string[]; value: V }[] = [];
-  const same = (a: string[], b: string[]) => a.length === b.length && a.every((t, i) => t === b[i]);
-  return (triggers: string[]): V => {
-    const at = kept.findIndex((k) => same(k.triggers, triggers));
-    if (at >= 0) {
-      const [hit] = kept.splice(at, 1);
-      kept.unshift(hit);
-      return hit.value;
-    }
-    const value = build(triggers);
-    kept.unshift({ triggers, value });
-    if (kept.length > size) kept.pop();
-    return value;
-  };
 }
 
 // All macros in one alternation, longest trigger first, split by the trigger's first character

@@ -1,6 +1,7 @@
 // Report mode's template matcher: a spoken template name is matched by how it sounds, not by
 // what it means. A wrong report body is worse than asking again, so weak matches insert nothing.
 import { matchTemplate, normalize, squash, type PhraseEntry } from './macros';
+import { memoByTriggers } from './memo';
 
 /** Below this the best name is not a match. */
 export const MIN_SCORE = 0.72;
@@ -397,28 +398,6 @@ interface NameKeys {
   acronyms: Set<string>;
   /** Per template: its word sound keys, its phrase key and its squashed normalised key. */
   names: { words: string[]; phrase: string; flat: string }[];
-}
-
-/**
- * Last few results of `build`, kept by the triggers they were built from. The template list is
- * re-read (a fresh copy) for every utterance, so identity tells nothing; equal triggers in the
- * same order give the same keys.
- */
-function memoByTriggers<V>(size: number, build: (triggers: string[]) => V) {
-  const kept: { triggers: string[]; value: V }[] = [];
-  const same = (a: string[], b: string[]) => a.length === b.length && a.every((t, i) => t === b[i]);
-  return (triggers: string[]): V => {
-    const at = kept.findIndex((k) => same(k.triggers, triggers));
-    if (at >= 0) {
-      const [hit] = kept.splice(at, 1);
-      kept.unshift(hit);
-      return hit.value;
-    }
-    const value = build(triggers);
-    kept.unshift({ triggers, value });
-    if (kept.length > size) kept.pop();
-    return value;
-  };
 }
 
 const nameKeysOf = memoByTriggers(4, (triggers: string[]): NameKeys => {
