@@ -102,7 +102,7 @@ async function sendStream(
   res.end();
 }
 
-export async function startMakerServer(routes: Route[] = []): Promise<MakerServer> {
+export async function startMakerServer(routes: Route[] = [], listenPort = 0): Promise<MakerServer> {
   const table: Route[] = [...routes];
   let faults: Fault[] = [];
   const requests: RecordedRequest[] = [];
@@ -192,7 +192,7 @@ export async function startMakerServer(routes: Route[] = []): Promise<MakerServe
       });
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(listenPort, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
 
   return {
