@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../helpers/tmp';
@@ -27,5 +27,18 @@ describe('first run in the browser shell', () => {
     expect(await processesMatching(resourcesDir)).toEqual([]);
     // The first launch wrote the settings with report mode on for a new install.
     expect(existsSync(join(root, 'data', 'settings.json'))).toBe(true);
+  });
+
+  it('starts from the defaults when settings.json was cut off half-way, and keeps running', async () => {
+    const root = tempDir();
+    const dataDir = join(root, 'data');
+    mkdirSync(dataDir, { recursive: true });
+    writeFileSync(join(dataDir, 'settings.json'), '{"pauseMs": 800, "macros": [{"trig');
+    app = await startAppProcess({ dataDir, resourcesDir: join(root, 'resources') });
+    await app.waitFor(/engine ready/);
+    expect((await app.menu())[0]).toMatchObject({ label: 'Start Dictation' });
+    const settings = JSON.parse(readFileSync(join(dataDir, 'settings.json'), 'utf8'));
+    // The start-up migration wrote a whole, valid record of defaults.
+    expect(settings).toMatchObject({ pauseMs: 1200, macros: [], vadMigrated: true });
   });
 });
