@@ -1,6 +1,12 @@
 // From a final-utterance notification to the insertion operation being issued, with 1000
-// macros and 500 templates in the settings (read afresh, as a copy, for every utterance).
+// macros and 500 templates in the settings, read from the settings store for every utterance
+// as the running core does.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createMemoryLogger } from '../src/main/log';
+import { createMemoryCredentialStore } from '../src/main/platform/memory-credentials';
+import { createSettingsStore } from '../src/main/settings/store';
 import { defaultSettings } from '../src/main/settings/defaults';
 import * as casing from '../src/main/pipeline/casing';
 import * as macros from '../src/main/pipeline/macros';
@@ -48,6 +54,14 @@ const utterances = Array.from({ length: 500 }, (_, i) => {
   return words.join(' ') + '.';
 });
 
+const dataDir = mkdtempSync(join(tmpdir(), 'quillo-bench-'));
+const store = createSettingsStore({
+  file: join(dataDir, 'settings.json'),
+  credentials: createMemoryCredentialStore(),
+  log: createMemoryLogger(),
+});
+store.set(settings);
+
 const insert = createDocumentDouble('darwin');
 let issuedAt = 0n;
 insert.pasteText = async () => {
@@ -63,7 +77,7 @@ const dictation = createDictation({
   macros,
   matcher,
   stats: null,
-  settings: () => structuredClone(settings),
+  settings: () => store.get(),
   push: () => {},
   firstDictation: () => {},
   maybePromptAccessibility: () => false,
@@ -86,6 +100,7 @@ async function main() {
   times.sort((a, b) => a - b);
   const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))];
   console.log(line('final-to-insert', { p50: at(0.5), p99: at(0.99) }));
+  rmSync(dataDir, { recursive: true, force: true });
 }
 
 void main();

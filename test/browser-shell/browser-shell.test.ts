@@ -106,6 +106,23 @@ describe('browser shell', () => {
       .toEqual([{ state: 'ready', port: 1234 }]);
   });
 
+  it("prints a dialog's title with its question", async () => {
+    const { shell, output } = makeShell();
+    const filters = [{ name: 'CSV', extensions: ['csv'] }];
+    await expect(
+      shell.platform.dialogs.save({ title: 'Export', defaultPath: 'quillo-macros.csv', filters }),
+    ).resolves.toBe('quillo-macros.csv');
+    await expect(shell.platform.dialogs.open({ title: 'Import macros', filters })).resolves.toBe(
+      null,
+    );
+    await shell.platform.dialogs.open({});
+    expect(output).toEqual([
+      'Export - Save as [quillo-macros.csv]: ',
+      'Import macros - Open file: ',
+      'Open file: ',
+    ]);
+  });
+
   it('puts a defined product name into marked elements and the title', async () => {
     const { shell } = makeShell('Scribe');
     await shell.platform.whenReady();

@@ -185,20 +185,6 @@ export function createCore(deps: AppDeps) {
     void platform.openExternal(page).catch((err) => log.warn('open download failed:', err));
   }
 
-  function switchModelVersion(id: string): void {
-    const versions = services.modelVersions;
-    if (!versions) return;
-    try {
-      versions.setActive(id);
-    } catch (err) {
-      log.error('activate failed', err);
-    }
-    // The engine reads the active version when it starts; restart stops it and starts it
-    // again once the old process has exited.
-    engine.restart(device());
-    rebuildTray();
-  }
-
   function toggleWidget(): void {
     const widget = registry.get('widget');
     if (!widget) windows.createWidget();
@@ -236,7 +222,7 @@ export function createCore(deps: AppDeps) {
         usage: safely('usage counts', () => services.stats?.get() ?? null, null),
         modelVersionItems: safely(
           'model versions',
-          () => services.modelVersions?.trayItems(switchModelVersion) ?? ([] as MenuItemSpec[]),
+          () => services.modelVersions?.trayItems() ?? ([] as MenuItemSpec[]),
           [] as MenuItemSpec[],
         ),
         ...(deps.locale ? { locale: deps.locale } : {}),

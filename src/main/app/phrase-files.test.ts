@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/helpers/tmp';
 import { fromCSV, toCSV } from '../pipeline/macros';
-import type { AppWindow, Dialogs } from '../platform/types';
+import { createFakePlatform } from '../platform/fake';
+import type { AppWindow } from '../platform/types';
 import { phraseFileRequests } from './phrase-files';
 
 const sender = {} as AppWindow;
@@ -13,24 +14,23 @@ const LIST = [
 ];
 
 function files(answer: string | null, saved: Record<string, unknown> = { macros: [] }) {
-  const asked: { kind: string; options: unknown }[] = [];
-  const dialogs: Pick<Dialogs, 'save' | 'open'> = {
-    save: async (options) => (asked.push({ kind: 'save', options }), answer),
-    open: async (options) => (asked.push({ kind: 'open', options }), answer),
-  };
+  const dir = tempDir();
+  const fake = createFakePlatform({ dataDir: dir, resourcesDir: dir });
+  fake.state.saveAnswer = answer;
+  fake.state.openAnswer = answer;
   const requests = phraseFileRequests({
-    dialogs,
+    dialogs: fake.platform.dialogs,
     settings: { get: () => saved as never },
     csv: { toCSV, fromCSV },
   });
   const exportList = (payload: unknown) =>
     requests['export-phrases'](payload as { macros: typeof LIST }, sender);
   const importList = () => requests['import-phrases'](undefined, sender);
-  return { asked, exportList, importList };
+  return { asked: fake.state.dialogs, exportList, importList };
 }
 
 describe('phrase list files', () => {
-  it('exports a list that imports back the same, proposing a bare file name', async () => {
+  it('exports a list that imports back the same, with the titles and a bare file name', async () => {
     const path = join(tempDir(), 'phrases.csv');
     const f = files(path);
     await expect(
@@ -39,8 +39,8 @@ describe('phrase list files', () => {
     await expect(f.importList()).resolves.toEqual({ ok: true, macros: LIST });
     const filters = [{ name: 'CSV', extensions: ['csv'] }];
     expect(f.asked).toEqual([
-      { kind: 'save', options: { defaultPath: 'quillo-templates.csv', filters } },
-      { kind: 'open', options: { filters } },
+      { kind: 'save', options: { title: 'Export', defaultPath: 'quillo-templates.csv', filters } },
+      { kind: 'open', options: { title: 'Import macros', filters } },
     ]);
   });
 

@@ -9,6 +9,9 @@ import type { SettingsStore } from '../settings/store';
 import type { RequestHandlers } from './surface';
 
 export const DEFAULT_EXPORT_NAME = 'quillo-macros.csv';
+export const EXPORT_TITLE = 'Export';
+// One title for both lists: the settings window imports templates through the same request.
+export const IMPORT_TITLE = 'Import macros';
 const CSV_FILTERS: FileFilter[] = [{ name: 'CSV', extensions: ['csv'] }];
 
 export interface PhraseFileDeps {
@@ -34,6 +37,7 @@ export function phraseFileRequests(
         ? (request.macros as PhraseEntry[])
         : deps.settings.get().macros;
       const path = await deps.dialogs.save({
+        title: EXPORT_TITLE,
         defaultPath: given || DEFAULT_EXPORT_NAME,
         filters: CSV_FILTERS,
       });
@@ -47,7 +51,7 @@ export function phraseFileRequests(
     },
 
     async 'import-phrases'() {
-      const path = await deps.dialogs.open({ filters: CSV_FILTERS });
+      const path = await deps.dialogs.open({ title: IMPORT_TITLE, filters: CSV_FILTERS });
       if (!path) return { ok: false };
       try {
         return { ok: true, macros: deps.csv.fromCSV(readFileSync(path, 'utf8')) };

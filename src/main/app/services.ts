@@ -126,9 +126,12 @@ export interface UsageStats {
 }
 
 export interface ModelVersionsService {
-  /** The tray's "Model version" entries; `choose` switches to the given version. */
-  trayItems(choose: (id: string) => void): MenuItemSpec[];
-  setActive(id: string): void;
+  /**
+   * The tray's "Model version" entries. Choosing one switches the version itself: engine
+   * stopped, version made active, engine started again once the old process has exited, tray
+   * rebuilt.
+   */
+  trayItems(): MenuItemSpec[];
 }
 
 export interface TrainingService {

@@ -1,7 +1,15 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { tempDir } from '../../../test/helpers/tmp';
+import { MODEL_FILES } from '../paths';
 import type { MenuItemSpec } from '../platform/types';
+import { PREVIEW_DELAY_MS } from '../services/notice-center';
+import { createVoiceModel, type VoiceModel } from '../voice';
 import { rebuildTray, type TrayActions, type TrayState } from './tray-menu';
-import { ACCEPTED, startTestApp } from './test-support';
+import { ACCEPTED, settle, startTestApp } from './test-support';
+import { builtServices } from './wiring';
+import { modelVersionsService } from './wiring/voice';
 
 const clicked: string[] = [];
 const actions = new Proxy({} as TrayActions, {
@@ -142,24 +150,75 @@ describe('tray in the running core', () => {
     expect(widgetItem().label).toBe('Show Widget');
   });
 
-  it('switches the model version through a restart of the engine', async () => {
-    const activated: string[] = [];
+  it("shows the notice center's tray notice, carries out its action and dismisses it", async () => {
+    const { notices } = builtServices({ storeBuild: false, pagesDir: tempDir() });
+    const t = await startTestApp({
+      installed: true,
+      settings: ACCEPTED,
+      env: { QUILLO_FAKE_NOTICE: '1' },
+      services: { notices },
+    });
+    const at = () => t.fake.tray.menu.findIndex((i) => i.label === 'Preview notice');
+    expect(at()).toBe(-1);
+    await t.clock.advance(PREVIEW_DELAY_MS);
+    const item = t.fake.tray.menu[at()]!;
+    expect(item.toolTip).toMatch(/^This is how a notice from Quillo looks/);
+    expect(t.fake.tray.menu[at() - 1]!.type).toBe('separator');
+
+    item.click!();
+    expect(t.fake.state.opened).toHaveLength(1);
+    t.fake.tray.menu[at() + 1]!.click!();
+    expect(at()).toBe(-1);
+    expect(labels(t.fake.tray.menu)).not.toContain('Dismiss this notice');
+  });
+
+  it('switches the model version through the voice model: stop, activate, start, rebuild', async () => {
+    let voice: VoiceModel | null = null;
     const t = await startTestApp({
       installed: true,
       settings: { ...ACCEPTED, device: 'cpu' },
       services: {
-        modelVersions: () => ({
-          trayItems: (choose) => [{ label: 'v2', click: () => choose('v2') }],
-          setActive: (id) => {
-            activated.push(id);
-            throw new Error('version v2 has no model files');
-          },
-        }),
+        modelVersions: (ctx) => {
+          voice = createVoiceModel({
+            paths: ctx.paths,
+            env: {},
+            engine: ctx.engine,
+            device: () => ctx.settings.get().device,
+            rebuildTray: ctx.rebuildTray,
+            push: () => undefined,
+            log: ctx.log,
+            downloadHost: 'http://127.0.0.1:9',
+            wait: async () => undefined,
+          });
+          return modelVersionsService(voice);
+        },
       },
     });
-    t.fake.tray.menu.find((i) => i.label === 'v2')!.click!();
-    expect(activated).toEqual(['v2']);
-    expect(t.log.lines.join('\n')).toContain('activate failed version v2 has no model files');
-    expect(t.engine.calls.at(-1)).toBe('restart:cpu');
+    const versions = voice!.versions;
+    const dir = versions.dirFor('v1');
+    mkdirSync(dir, { recursive: true });
+    for (const f of [...MODEL_FILES, 'model.safetensors']) writeFileSync(join(dir, f), 'w');
+    versions.register({ id: 'v1', eval: { wer: 0.12, n: 10, terms: {} } });
+    t.app!.rebuildTray();
+
+    const choice = () => t.fake.tray.menu.find((i) => i.label === 'Model version')!.submenu!;
+    expect(choice().map((i) => [i.label, i.checked])).toEqual([
+      ['Original (stock model)', true],
+      ['Version v1  ·  WER 12%', false],
+    ]);
+    // The registry as the old engine's stop found it, and the model the new start picks up.
+    const stop = t.engine.stop.bind(t.engine);
+    const start = t.engine.start.bind(t.engine);
+    const seen: string[] = [];
+    t.engine.stop = () => (seen.push(`stop on ${versions.activeId()}`), stop());
+    t.engine.start = (device) => (seen.push(`start on ${versions.activeId()}`), start(device));
+    t.engine.calls.length = 0;
+    choice()[1]!.click!();
+    for (let i = 0; i < 20 && t.engine.calls.length < 2; i++) await settle();
+    await settle();
+
+    expect(t.engine.calls).toEqual(['stop', 'start:cpu']);
+    expect(seen).toEqual(['stop on base', 'start on v1']);
+    expect(choice().map((i) => i.checked)).toEqual([false, true]);
   });
 });

@@ -2,7 +2,6 @@
 // the icon and the tooltip. The core applies the result through the platform.
 import type { UpdateState } from '../../bridge/channels';
 import type { MenuItemSpec, OsName, TrayImage } from '../platform/types';
-import { trayTitle } from '../services/notice-center';
 
 export interface TrayNotice {
   title: string;
@@ -67,6 +66,14 @@ export function acceleratorLabel(shortcut: string): string {
 }
 
 const separator: MenuItemSpec = { type: 'separator' };
+
+const TRAY_TITLE_MAX = 48;
+const TRAY_TITLE_CUT = 47;
+
+/** A notice's tray label: a title longer than 48 characters shows its first 47 and "…". */
+export function trayTitle(title: string): string {
+  return title.length > TRAY_TITLE_MAX ? title.slice(0, TRAY_TITLE_CUT) + '…' : title;
+}
 
 function updateLabel(productName: string, update: UpdateState): string {
   const version = update.version ?? '';

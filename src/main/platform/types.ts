@@ -117,8 +117,12 @@ export interface FileFilter {
 }
 
 export interface Dialogs {
-  save(options: { defaultPath: string; filters?: FileFilter[] }): Promise<string | null>;
-  open(options: { filters?: FileFilter[] }): Promise<string | null>;
+  save(options: {
+    title?: string;
+    defaultPath: string;
+    filters?: FileFilter[];
+  }): Promise<string | null>;
+  open(options: { title?: string; filters?: FileFilter[] }): Promise<string | null>;
   message(options: {
     title: string;
     message: string;

@@ -15,7 +15,6 @@ import {
   createNoticeCenter,
   PREVIEW_DELAY_MS,
   REFRESH_MS,
-  trayTitle,
   type NoticeCenter,
 } from './notice-center';
 import { fetchMakerConfig } from './notice-config';
@@ -124,7 +123,7 @@ describe('notice center across launches', () => {
     first.center.fromConfig({ notices: envelopes });
     first.center.fromConfig({ noticesOff: true, notices: envelopes });
     expect(first.ids()).toEqual([]);
-    expect(first.center.trayItems()).toEqual([]);
+    expect(first.center.list('tray')).toEqual([]);
     first.center.stop();
 
     const offline = launch({ dir });
@@ -292,7 +291,7 @@ describe('notice center in one run', () => {
     expect(run.ids()).toEqual(['alpha', 'bravo', 'older']);
     expect(run.center.getNotices('widget')[0]?.id).toBe('alpha');
     expect(run.center.getNotices('anything')[0]?.id).toBe('alpha');
-    expect(run.center.trayItems()[1]?.label).toBe('Title of alpha');
+    expect(run.center.list('tray')[0]?.id).toBe('alpha');
   });
 
   it('drops a notice when it expires and shows one targeted elsewhere nowhere', async () => {
@@ -335,15 +334,8 @@ describe('notice center in one run', () => {
   });
 });
 
-describe('tray entries', () => {
-  it.each([
-    ['a 49-character title', 'a'.repeat(49), 'a'.repeat(47) + '…'],
-    ['a 48-character title', 'b'.repeat(48), 'b'.repeat(48)],
-  ])('list %s', (_name, title, label) => {
-    expect(trayTitle(title)).toBe(label);
-  });
-
-  it('offer the newest tray notice with its body as tooltip, its action and its dismissal', () => {
+describe('the tray notice', () => {
+  it('is the newest tray notice, whole, with its action and its dismissal', () => {
     clock = createManualClock();
     const dir = tempDir();
     const run = launch({ dir });
@@ -354,16 +346,17 @@ describe('tray entries', () => {
         notice('widget-only', { surfaces: ['widget'] }),
       ],
     });
-    const [separator, item, dismiss] = run.center.trayItems();
-    expect(separator).toEqual({ type: 'separator' });
-    expect(item).toMatchObject({ label: 'c'.repeat(47) + '…', toolTip: 'More to read' });
-    expect(dismiss?.label).toBe('Dismiss this notice');
+    const tray = () => run.center.list('tray');
+    // The tray menu cuts the title; the center hands it over whole.
+    expect(tray().map((n) => [n.id, n.title, n.body])).toEqual([
+      ['with-body', 'c'.repeat(49), 'More to read'],
+      ['no-body', 'Title of no-body', ''],
+    ]);
 
-    item!.click!();
+    run.center.act('with-body');
     expect(run.hooks.openSettings).toBe(1);
-    dismiss!.click!();
-    expect(run.center.trayItems()[1]).not.toHaveProperty('toolTip');
-    expect(run.center.trayItems()[1]?.label).toBe('Title of no-body');
+    run.center.dismiss('with-body');
+    expect(tray().map((n) => n.id)).toEqual(['no-body']);
   });
 });
 

@@ -3,7 +3,7 @@
 // core: every entry point swallows its errors, and the worst outcome is that no notice shows.
 import { BUILD_CONFIG } from '../build-config';
 import type { Logger } from '../log';
-import type { MenuItemSpec, Platform } from '../platform/types';
+import type { Platform } from '../platform/types';
 import type { IssuerKey } from './issuer-key';
 import { safeLink, type Notice, type NoticeContext, type Surface } from './notice-check';
 import { openNoticeStore, type NoticeStore, type VisibleNotice } from './notice-store';
@@ -12,8 +12,6 @@ import { realTimers, type Timers } from './timers';
 export const REFRESH_MS = 1_800_000;
 export const CONFIG_REFRESH_MS = 21_600_000;
 export const PREVIEW_DELAY_MS = 1500;
-const TRAY_TITLE_MAX = 48;
-const TRAY_TITLE_CUT = 47;
 
 export type NoticeEvent = 'notice_shown' | 'notice_clicked' | 'notice_dismissed';
 
@@ -55,16 +53,10 @@ export interface NoticeCenter {
   list(surface: Surface): VisibleNotice[];
   /** The get-notices request: "widget" gives the widget's list, anything else the settings list. */
   getNotices(surface: unknown): VisibleNotice[];
-  trayItems(): MenuItemSpec[];
   /** A notice's button, its tray item or its system notification was clicked. */
   act(id: unknown): void;
   dismiss(id: unknown): void;
   stop(): void;
-}
-
-/** The tray label: a title longer than 48 characters shows its first 47 and an ellipsis. */
-export function trayTitle(title: string): string {
-  return title.length > TRAY_TITLE_MAX ? title.slice(0, TRAY_TITLE_CUT) + '…' : title;
 }
 
 export function createNoticeCenter(options: NoticeCenterOptions): NoticeCenter {
@@ -188,21 +180,6 @@ export function createNoticeCenter(options: NoticeCenterOptions): NoticeCenter {
     list: guard('list', [], (surface: Surface) => store?.list(surface) ?? []),
 
     getNotices: (surface) => center.list(surface === 'widget' ? 'widget' : 'settings'),
-
-    trayItems: guard('trayItems', [], (): MenuItemSpec[] => {
-      const notice = center.list('tray')[0];
-      if (!notice) return [];
-      const item: MenuItemSpec = {
-        label: trayTitle(notice.title),
-        click: () => center.act(notice.id),
-      };
-      if (notice.body !== '') item.toolTip = notice.body;
-      return [
-        { type: 'separator' },
-        item,
-        { label: 'Dismiss this notice', click: () => center.dismiss(notice.id) },
-      ];
-    }),
 
     act: guard('act', undefined, (id: unknown) => {
       if (!store || typeof id !== 'string') return;

@@ -57,11 +57,24 @@ describe('settings store', () => {
     expect(store.get().templateSync).toEqual({ lastSyncAt: 5 });
   });
 
-  it('the record handed out cannot change the store', () => {
-    const store = setup({}).open();
-    const copy = store.get();
-    copy.macros.push({ trigger: 'x', expansion: 'y' });
-    expect(store.get().macros).toEqual([]);
+  it('the record handed out cannot change the store, nor does the patch given to set', () => {
+    const store = setup({ macros: [{ trigger: 'a', expansion: 'b' }] }).open();
+    const record = store.get();
+    expect(() => record.macros.push({ trigger: 'x', expansion: 'y' })).toThrow(TypeError);
+    expect(() => (record.macros[0]!.expansion = 'changed')).toThrow(TypeError);
+    expect(() => (record.templateSync.lastSyncAt = 9)).toThrow(TypeError);
+    expect(() => (record.pauseMs = 1)).toThrow(TypeError);
+    expect(store.get()).toBe(record);
+    expect(store.get().macros).toEqual([{ trigger: 'a', expansion: 'b' }]);
+
+    const given = [{ trigger: 'c', expansion: 'd' }];
+    const merged = store.set({ templates: given });
+    given.push({ trigger: 'e', expansion: 'f' });
+    expect(store.get()).toBe(merged);
+    expect(merged.templates).toEqual([{ trigger: 'c', expansion: 'd' }]);
+    expect(() => merged.templates.pop()).toThrow(TypeError);
+    // Untouched keys are carried over, not copied again.
+    expect(merged.macros).toBe(record.macros);
   });
 
   it('drops keys that are not settings', () => {

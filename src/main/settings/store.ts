@@ -15,7 +15,12 @@ export interface SettingsStoreOptions {
 }
 
 export interface SettingsStore {
+  /**
+   * The current record, deeply frozen and shared with every other reader (the dictation path
+   * reads it per utterance): copy before changing anything in it.
+   */
   get(): Settings;
+  /** Applies a patch, writes the file and returns the new record, frozen like `get`'s. */
   set(patch: SettingsPatch): Settings;
   readLinkToken(): string | null;
   writeLinkToken(token: string): void;
@@ -26,12 +31,21 @@ function clone<T>(value: T): T {
   return structuredClone(value);
 }
 
+/** Freezes a record and everything inside it, so a reader cannot change the store's copy. */
+function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const inner of Object.values(value)) deepFreeze(inner);
+  }
+  return value;
+}
+
 export function createSettingsStore({
   file,
   credentials,
   log,
 }: SettingsStoreOptions): SettingsStore {
-  let record = load();
+  let record = deepFreeze(load());
 
   function load(): Settings {
     const base = defaultSettings();
@@ -76,8 +90,10 @@ export function createSettingsStore({
   }
 
   return {
-    get: () => clone(record),
+    get: () => record,
     set(patch: SettingsPatch): Settings {
+      // Unchanged keys keep their frozen values; patched ones are copied, so the caller's
+      // objects are never frozen.
       const next = { ...record };
       for (const [key, value] of Object.entries(patch)) {
         // Only keys of the record are kept; anything else a page sends is dropped.
@@ -90,8 +106,8 @@ export function createSettingsStore({
         next.templateSync = rest as Settings['templateSync'];
       }
       writeJsonFileAtomic(file, next);
-      record = next;
-      return clone(record);
+      record = deepFreeze(next);
+      return record;
     },
     readLinkToken: () => credentials.read(LINK_TOKEN_ACCOUNT),
     writeLinkToken: (token) => credentials.write(LINK_TOKEN_ACCOUNT, token),

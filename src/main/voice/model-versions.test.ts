@@ -281,8 +281,8 @@ describe('version list and tray submenu', () => {
 function fakeEngine(versions: ReturnType<typeof createModelVersions>) {
   const calls: string[] = [];
   const engine: EngineControl = {
-    stop: async () => void calls.push('stop'),
-    // The model the engine would pick up at this start.
+    // The model active while the old engine stops, and the one the new engine picks up.
+    stop: async () => void calls.push(`stop on ${versions.activeId()}`),
     start: (device) => void calls.push(`start ${device} on ${versions.activeId()}`),
     status: () => ({ state: 'ready' }),
   };
@@ -292,20 +292,18 @@ function fakeEngine(versions: ReturnType<typeof createModelVersions>) {
 function requests(l: Layout, frozen = false) {
   const { engine, calls } = fakeEngine(l.versions);
   const log = createMemoryLogger();
-  let trays = 0;
-  const waits: number[] = [];
   const r = createModelRequests({
     versions: l.versions,
     engine,
     device: () => 'cpu',
-    rebuildTray: () => void trays++,
+    rebuildTray: () => void calls.push('tray'),
     evalSetReady: () => false,
     userModelDir: l.paths.userModelDir,
     frozenTraining: () => frozen,
-    wait: async (ms) => void waits.push(ms),
+    wait: async (ms) => void calls.push(`wait ${ms}`),
     log,
   });
-  return { r, calls, log, trays: () => trays, waits };
+  return { r, calls, log };
 }
 
 describe('model version requests', () => {
@@ -314,9 +312,7 @@ describe('model version requests', () => {
     trained(l, 'v1');
     const q = requests(l);
     expect(await q.r['model-activate']('v1')).toEqual({ ok: true, active: 'v1' });
-    expect(q.calls).toEqual(['stop', 'start cpu on v1']);
-    expect(q.waits).toEqual([300]);
-    expect(q.trays()).toBe(1);
+    expect(q.calls).toEqual(['stop on base', 'wait 300', 'start cpu on v1', 'tray']);
   });
 
   it('starts the engine again on the old model when activation is refused', async () => {
@@ -327,8 +323,7 @@ describe('model version requests', () => {
       ok: false,
       error: 'version v1 has no model files',
     });
-    expect(q.calls).toEqual(['stop', 'start cpu on base']);
-    expect(q.trays()).toBe(1);
+    expect(q.calls).toEqual(['stop on base', 'wait 300', 'start cpu on base', 'tray']);
   });
 
   it('deletes the active version and restarts the engine on the stock model', async () => {
@@ -337,7 +332,7 @@ describe('model version requests', () => {
     l.versions.setActive('v1');
     const q = requests(l);
     expect(await q.r['model-delete']('v1')).toEqual({ ok: true, active: 'base' });
-    expect(q.calls).toEqual(['stop', 'start cpu on base']);
+    expect(q.calls).toEqual(['stop on v1', 'wait 300', 'start cpu on base', 'tray']);
     expect(existsSync(l.versions.dirFor('v1'))).toBe(false);
   });
 
@@ -348,7 +343,7 @@ describe('model version requests', () => {
     l.versions.setActive('v2');
     const q = requests(l);
     expect(await q.r['model-delete']('v1')).toEqual({ ok: true, active: 'v2' });
-    expect(q.calls).toEqual([]);
+    expect(q.calls).toEqual(['tray']);
   });
 
   it.each(['base', '../x', 'v1/../../x', 42])('refuses to delete %j', async (id) => {
@@ -359,7 +354,7 @@ describe('model version requests', () => {
     const q = requests(l);
     const reply = await q.r['model-delete'](id);
     expect(reply.ok).toBe(false);
-    expect(q.calls).toEqual([]);
+    expect(q.calls).toEqual(['tray']);
     expect(snapshot(l.root)).toEqual(before);
   });
 
@@ -373,7 +368,7 @@ describe('model version requests', () => {
     writeModel(l.paths.userModelDir);
     const q = requests(l, frozen);
     expect(await q.r['model-reset']()).toEqual({ ok: true, personalized: false });
-    expect(q.calls).toEqual(['stop', 'start cpu on base']);
+    expect(q.calls).toEqual(['stop on v1', 'wait 300', 'start cpu on base', 'tray']);
     expect(l.versions.list().map((v) => v.id)).toEqual(['base', 'v1']);
     expect(existsSync(l.paths.userModelDir)).toBe(kept);
   });
@@ -386,15 +381,17 @@ describe('model version requests', () => {
     expect(reply.versions.map((v) => v.id)).toEqual(['base', 'v1']);
   });
 
-  it('switches from the tray, only logging a refusal', async () => {
+  it('switches from the tray: stop, activate, start after the exit, rebuild; a refusal is logged', async () => {
     const l = layout();
     trained(l, 'v1');
     trained(l, 'v2', { files: false });
     const q = requests(l);
     await q.r.choose('v1');
     await q.r.choose('v2');
-    expect(q.calls).toEqual(['stop', 'start cpu on v1', 'stop', 'start cpu on v1']);
+    expect(q.calls).toEqual([
+      ...['stop on base', 'wait 300', 'start cpu on v1', 'tray'],
+      ...['stop on v1', 'wait 300', 'start cpu on v1', 'tray'],
+    ]);
     expect(q.log.lines).toEqual(['[test] error activate failed version v2 has no model files']);
-    expect(q.trays()).toBe(2);
   });
 });

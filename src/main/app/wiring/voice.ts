@@ -28,13 +28,8 @@ export function buildVoiceModel(ctx: CoreContext, modules: ReplaceableModules): 
 }
 
 export function modelVersionsService(voice: VoiceModel): ModelVersionsService {
-  return {
-    // The voice model switches versions itself, in turn with the window requests: it stops
-    // the engine, activates the version, starts the engine once the old one has exited and
-    // rebuilds the tray.
-    trayItems: () => voice.trayItems(),
-    setActive: (id) => voice.versions.setActive(id),
-  };
+  // The voice model switches versions itself, in turn with the window requests.
+  return { trayItems: () => voice.trayItems() };
 }
 
 export function trainingService(voice: VoiceModel): TrainingService {

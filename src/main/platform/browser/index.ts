@@ -186,9 +186,9 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
 
     clipboard,
     dialogs: {
-      save: async ({ defaultPath }) =>
-        options.dialogPath ?? ask(`Save as [${defaultPath}]: `, defaultPath),
-      open: async () => options.dialogPath ?? ask('Open file: ', null),
+      save: async ({ title, defaultPath }) =>
+        options.dialogPath ?? ask(`${titled(title)}Save as [${defaultPath}]: `, defaultPath),
+      open: async ({ title }) => options.dialogPath ?? ask(`${titled(title)}Open file: `, null),
       message: async ({ title, message }) => {
         out(`${title}: ${message}`);
         return 0;
@@ -224,11 +224,14 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     onPageNotification: (h) => void (notifyHandler = h),
   };
 
+  /** A dialog's title before its question, as "Export - Save as [...]". */
+  const titled = (title: string | undefined) => (title ? `${title} - ` : '');
+
   function ask(question: string, fallback: string | null): Promise<string | null> {
+    // The interface has no output stream of its own: the question goes where the shell prints.
+    out(question);
     if (!readline) return Promise.resolve(fallback);
-    return new Promise((resolve) =>
-      readline!.question(question, (a) => resolve(a.trim() || fallback)),
-    );
+    return new Promise((resolve) => readline!.question('', (a) => resolve(a.trim() || fallback)));
   }
 
   function startTerminal() {

@@ -174,13 +174,18 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
 
     clipboard: createElectronClipboard(),
     dialogs: {
-      async save({ defaultPath, filters }) {
-        const r = await dialog.showSaveDialog({ defaultPath, ...(filters ? { filters } : {}) });
+      async save({ title, defaultPath, filters }) {
+        const r = await dialog.showSaveDialog({
+          defaultPath,
+          ...(title ? { title } : {}),
+          ...(filters ? { filters } : {}),
+        });
         return r.canceled || !r.filePath ? null : r.filePath;
       },
-      async open({ filters }) {
+      async open({ title, filters }) {
         const r = await dialog.showOpenDialog({
           properties: ['openFile'],
+          ...(title ? { title } : {}),
           ...(filters ? { filters } : {}),
         });
         return r.canceled ? null : (r.filePaths[0] ?? null);

@@ -62,6 +62,8 @@ export function createFakePlatform(options: FakePlatformOptions) {
     crashMessages: [] as { message: string; context: Record<string, unknown> }[],
     saveAnswer: null as string | null,
     openAnswer: null as string | null,
+    /** Every save and open dialog shown, with its options (title, proposed name, filters). */
+    dialogs: [] as { kind: 'save' | 'open'; options: Record<string, unknown> }[],
     updateDownloaded: false,
   };
 
@@ -160,8 +162,14 @@ export function createFakePlatform(options: FakePlatformOptions) {
       write: async (snapshot) => void (clipboard = { ...snapshot }),
     },
     dialogs: {
-      save: async () => state.saveAnswer,
-      open: async () => state.openAnswer,
+      save: async (options) => {
+        state.dialogs.push({ kind: 'save', options: { ...options } });
+        return state.saveAnswer;
+      },
+      open: async (options) => {
+        state.dialogs.push({ kind: 'open', options: { ...options } });
+        return state.openAnswer;
+      },
       message: async () => 0,
     },
     credentials: createMemoryCredentialStore(),
