@@ -1,0 +1,68 @@
+// The audio-thread half of the capture, registered as "capture": it takes the first channel of
+// its input at the graph's rate and hands it to the page in blocks of BLOCK_SAMPLES samples,
+// each with the block's RMS. Blocks follow each other without gaps or overlap.
+//
+// 512 samples are 32 ms at 16 kHz: the engine hears the end of speech at most one block late,
+// and the level bars move at about 31 frames a second, while the page wakes only a quarter as
+// often as it would for every 128-sample render quantum.
+export const BLOCK_SAMPLES = 512;
+export const CAPTURE_PROCESSOR = 'capture';
+
+export interface CaptureMessage {
+  /** BLOCK_SAMPLES samples as 32-bit floats, in the platform's (little-endian) byte order. */
+  pcm: ArrayBuffer;
+  rms: number;
+}
+
+interface WorkletScope {
+  registerProcessor?: (name: string, ctor: unknown) => void;
+  AudioWorkletProcessor?: new () => {
+    readonly port: { postMessage(message: unknown, transfer: ArrayBuffer[]): void };
+  };
+}
+
+/** Accumulates render quanta into whole blocks; usable outside a worklet for tests. */
+export function createBlockCollector(emit: (message: CaptureMessage) => void) {
+  let block = new Float32Array(BLOCK_SAMPLES);
+  let filled = 0;
+  let sumSquares = 0;
+  return (samples: Float32Array): void => {
+    let at = 0;
+    while (at < samples.length) {
+      const n = Math.min(BLOCK_SAMPLES - filled, samples.length - at);
+      for (let i = 0; i < n; i++) {
+        const v = samples[at + i]!;
+        block[filled + i] = v;
+        sumSquares += v * v;
+      }
+      filled += n;
+      at += n;
+      if (filled === BLOCK_SAMPLES) {
+        emit({ pcm: block.buffer, rms: Math.sqrt(sumSquares / BLOCK_SAMPLES) });
+        // The buffer is handed over; the next block gets a fresh one.
+        block = new Float32Array(BLOCK_SAMPLES);
+        filled = 0;
+        sumSquares = 0;
+      }
+    }
+  };
+}
+
+function register(scope: WorkletScope): void {
+  const Base = scope.AudioWorkletProcessor;
+  if (!scope.registerProcessor || !Base) return;
+  class CaptureProcessor extends Base {
+    private readonly collect = createBlockCollector((message) =>
+      this.port.postMessage(message, [message.pcm]),
+    );
+
+    process(inputs: Float32Array[][]): boolean {
+      const channel = inputs[0]?.[0];
+      if (channel) this.collect(channel);
+      return true;
+    }
+  }
+  scope.registerProcessor(CAPTURE_PROCESSOR, CaptureProcessor);
+}
+
+register(globalThis as unknown as WorkletScope);

@@ -1,0 +1,183 @@
+// The capture pipeline: microphone, a 16 kHz audio graph and the capture processor. It keeps
+// at most one pipeline, never builds two at once, and rebuilds one the system has silently
+// killed (sleep, another application taking the microphone).
+import { CAPTURE_PROCESSOR, type CaptureMessage } from './capture-processor';
+
+export const CAPTURE_RATE = 16000;
+
+export interface CaptureDeps {
+  media: Pick<MediaDevices, 'getUserMedia'>;
+  /** A new audio graph at CAPTURE_RATE. */
+  createGraph(): AudioContext;
+  /** Address of the capture processor's script. */
+  processorUrl: string;
+  /** The chosen input device, or null for the system default. */
+  deviceId(): string | null;
+  /** The user wants to dictate or warm mode is on. */
+  wanted(): boolean;
+  engineReady(): boolean;
+  onBlock(message: CaptureMessage): void;
+  /** A pipeline appeared or went away. */
+  onChange(): void;
+  warn(text: string): void;
+}
+
+export interface Capture {
+  startAudio(): Promise<void>;
+  stopAudio(): void;
+  reviveAudio(): Promise<void>;
+  /** A pipeline exists (live or stale). */
+  exists(): boolean;
+  live(): boolean;
+}
+
+interface Pipeline {
+  graph: AudioContext;
+  stream: MediaStream;
+  track: MediaStreamTrack;
+  node: AudioWorkletNode;
+}
+
+export function captureRequest(deviceId: string | null): MediaStreamConstraints {
+  const audio: MediaTrackConstraints = {
+    channelCount: 1,
+    echoCancellation: false,
+    noiseSuppression: true,
+    autoGainControl: true,
+  };
+  if (deviceId) audio.deviceId = { exact: deviceId };
+  return { audio, video: false };
+}
+
+const isLive = (p: Pipeline) => p.graph.state === 'running' && p.track.readyState === 'live';
+
+function release(stream: MediaStream, graph: AudioContext | null): void {
+  for (const track of stream.getTracks()) track.stop();
+  if (!graph) return;
+  try {
+    void graph.close().catch(() => undefined);
+  } catch {
+    // Already closed.
+  }
+}
+
+export function createCapture(deps: CaptureDeps): Capture {
+  let pipeline: Pipeline | null = null;
+  let building: Promise<void> | null = null;
+  // Whether the build in progress is still wanted: a stop during the build cancels it, a later
+  // start wants it again.
+  let keep = true;
+
+  async function openMicrophone(): Promise<MediaStream> {
+    const chosen = deps.deviceId();
+    try {
+      return await deps.media.getUserMedia(captureRequest(chosen));
+    } catch (err) {
+      // The chosen microphone may have been unplugged: the default input serves silently.
+      if (!chosen) throw err;
+      return deps.media.getUserMedia(captureRequest(null));
+    }
+  }
+
+  function watch(p: Pipeline): void {
+    p.node.port.onmessage = (e: MessageEvent) => {
+      if (pipeline !== p) return;
+      const data = e.data as Partial<CaptureMessage> | null;
+      if (data && data.pcm instanceof ArrayBuffer && typeof data.rms === 'number') {
+        deps.onBlock({ pcm: data.pcm, rms: data.rms });
+      }
+    };
+    p.track.addEventListener('ended', () => {
+      deps.warn('[audio] mic track ended - dropping pipeline');
+      if (pipeline === p) stopAudio();
+      if (deps.wanted()) void startAudio().catch(() => undefined);
+    });
+    p.graph.addEventListener('statechange', () => {
+      if (pipeline !== p || p.graph.state !== 'suspended') return;
+      deps.warn('[audio] context suspended - resuming');
+      void p.graph.resume().catch(() => undefined);
+    });
+  }
+
+  async function build(): Promise<void> {
+    const stream = await openMicrophone();
+    let graph: AudioContext | null = null;
+    let node: AudioWorkletNode;
+    try {
+      graph = deps.createGraph();
+      await graph.audioWorklet.addModule(deps.processorUrl);
+      const source = graph.createMediaStreamSource(stream);
+      node = new AudioWorkletNode(graph, CAPTURE_PROCESSOR, {
+        numberOfInputs: 1,
+        // Nothing is played back.
+        numberOfOutputs: 0,
+        channelCount: 1,
+        channelCountMode: 'explicit',
+        channelInterpretation: 'discrete',
+      });
+      source.connect(node);
+    } catch (err) {
+      release(stream, graph);
+      throw err;
+    }
+    if (!keep) return release(stream, graph);
+    const track = stream.getAudioTracks()[0];
+    if (!track) {
+      release(stream, graph);
+      throw new Error('the microphone gave no audio track');
+    }
+    const p: Pipeline = { graph, stream, track, node };
+    pipeline = p;
+    watch(p);
+    // A graph that has not started yet (or was suspended while it was built) starts now.
+    if (graph.state === 'suspended') void graph.resume().catch(() => undefined);
+    deps.onChange();
+  }
+
+  async function startAudio(): Promise<void> {
+    const existing = pipeline;
+    if (existing) {
+      if (existing.graph.state === 'suspended')
+        await existing.graph.resume().catch(() => undefined);
+      if (pipeline !== existing) return startAudio();
+      if (isLive(existing)) return;
+      deps.warn(
+        `[audio] stale pipeline (ctx=${existing.graph.state}, track=${existing.track.readyState}) - rebuilding`,
+      );
+      stopAudio();
+    }
+    keep = true;
+    if (building) return building;
+    building = build().finally(() => {
+      building = null;
+    });
+    return building;
+  }
+
+  function stopAudio(): void {
+    keep = false;
+    const p = pipeline;
+    pipeline = null;
+    if (p) {
+      p.node.port.onmessage = null;
+      release(p.stream, p.graph);
+    }
+    deps.onChange();
+  }
+
+  async function reviveAudio(): Promise<void> {
+    const p = pipeline;
+    if (p && p.graph.state === 'suspended') await p.graph.resume().catch(() => undefined);
+    if (!deps.wanted() || !deps.engineReady()) return;
+    if (pipeline && isLive(pipeline)) return;
+    await startAudio().catch(() => undefined);
+  }
+
+  return {
+    startAudio,
+    stopAudio,
+    reviveAudio,
+    exists: () => pipeline !== null,
+    live: () => pipeline !== null && isLive(pipeline),
+  };
+}

@@ -1,0 +1,19 @@
+// The shortcut as the widget shows it: modifier names as their symbols, without the "+".
+
+const SYMBOLS: Record<string, string> = {
+  CommandOrControl: '⌘',
+  Command: '⌘',
+  Control: '⌃',
+  Shift: '⇧',
+  Alt: '⌥',
+};
+
+/** "CommandOrControl+Shift+D" reads "⌘⇧D"; empty until the settings have arrived. */
+export function shortcutLabel(accelerator: string | null | undefined): string {
+  if (!accelerator) return '';
+  // Token by token, so "Control" inside "CommandOrControl" is never replaced on its own.
+  return accelerator
+    .split('+')
+    .map((part) => SYMBOLS[part] ?? part)
+    .join('');
+}

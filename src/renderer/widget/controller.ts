@@ -1,0 +1,416 @@
+// The widget's state and behaviour: the pushes it handles, the toggle, the live text, the
+// flash, toasts and pill messages, report mode, the update and notice marker. The page entry
+// connects it to the DOM, the bridge, the microphone and the socket.
+import type {
+  EngineStatus,
+  InsertResult,
+  NotificationMap,
+  NotificationName,
+  PushMap,
+  PushName,
+  RequestName,
+  RequestPayload,
+  ReportModeState,
+  UpdateState,
+  WidgetAnchor,
+} from '../../bridge/channels';
+import { createCapture, type Capture, type CaptureDeps } from '../shared/capture';
+import type { CaptureMessage } from '../shared/capture-processor';
+import {
+  createEngineSocket,
+  type EngineEvent,
+  type EngineSocket,
+  type SocketLike,
+} from '../shared/engine-socket';
+import { barHeights, FLAT_BARS, levelOf } from '../shared/levels';
+import { shortcutLabel } from '../shared/shortcut-label';
+import { tipMessage } from './report';
+import { deriveView, resultLabel, type WidgetNotice, type WidgetView } from './state';
+import { createTimedText } from './timed';
+import { createTypewriter, type LivePaint } from './typewriter';
+
+type Settings = PushMap['settings'];
+
+export const TOAST_MS = 6000;
+export const ERROR_TOAST_MS = 10_000;
+export const PILL_MESSAGE_MS = 3500;
+export const TIP_MS = 4500;
+export const FLASH_MS = 2200;
+
+/** `window.quillo`, typed by the channel contract: a renamed channel fails to compile here. */
+export interface Bridge {
+  request<K extends RequestName>(name: K, payload?: RequestPayload<K>): Promise<unknown>;
+  notify<K extends NotificationName>(name: K, payload?: NotificationMap[K]): void;
+  subscribe(name: PushName, handler: (payload: unknown) => void): { dispose(): void };
+}
+
+export interface WidgetOutput {
+  render(view: WidgetView): void;
+  live(paint: LivePaint): void;
+  bars(heights: readonly number[]): void;
+}
+
+export interface WidgetDeps {
+  bridge: Bridge;
+  output: WidgetOutput;
+  timers: { setTimer(fn: () => void, ms: number): unknown; clearTimer(handle: unknown): void };
+  media: CaptureDeps['media'];
+  createGraph(): AudioContext;
+  processorUrl: string;
+  openSocket(url: string): SocketLike;
+  warn(text: string): void;
+}
+
+const errorText = (err: unknown) =>
+  err instanceof Error ? err.message || err.name : String(err ?? 'unknown error');
+
+function asNotice(value: unknown): WidgetNotice | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const n = value as Record<string, unknown>;
+  if (typeof n.id !== 'string' || !n.id) return null;
+  const text = (v: unknown) => (typeof v === 'string' ? v : '');
+  return {
+    id: n.id,
+    title: text(n.title),
+    body: text(n.body),
+    label: text(n.label),
+    action: typeof n.action === 'string' ? n.action : 'none',
+  };
+}
+
+export function createWidgetController(deps: WidgetDeps) {
+  const { bridge, output, timers } = deps;
+
+  let settings: Settings | null = null;
+  let engine: EngineStatus = { state: 'stopped', port: null, token: '' };
+  let wantListening = false;
+  let engineListening = false;
+  let report = false;
+  let asking = false;
+  let options: string[] = [];
+  let flash: string | null = null;
+  let flashTimer: unknown = null;
+  let update: UpdateState | null = null;
+  let notice: WidgetNotice | null = null;
+  let anchor: WidgetAnchor = { left: true, top: false };
+  let interactive = false;
+  let hovered = false;
+  let liveEmpty = true;
+
+  const warm = () => settings?.warmMic !== false;
+  const streaming = () =>
+    settings?.autoPaste === true &&
+    settings.typeKeystrokes === true &&
+    settings.streamStable === true;
+
+  const toast = createTimedText(timers, () => render());
+  const pillMessage = createTimedText(timers, () => refresh());
+  const typewriter = createTypewriter({
+    ...timers,
+    paint(paint, empty) {
+      output.live(paint);
+      if (empty !== liveEmpty) {
+        liveEmpty = empty;
+        render();
+      }
+    },
+  });
+
+  const capture: Capture = createCapture({
+    media: deps.media,
+    createGraph: deps.createGraph,
+    processorUrl: deps.processorUrl,
+    deviceId: () => settings?.micDeviceId || null,
+    wanted: () => wantListening || warm(),
+    engineReady: () => engine.state === 'ready',
+    onBlock,
+    onChange() {
+      if (!capture.exists()) output.bars(FLAT_BARS);
+      refresh();
+    },
+    warn: deps.warn,
+  });
+
+  const socket: EngineSocket = createEngineSocket({
+    openSocket: deps.openSocket,
+    ...timers,
+    engine: () => engine,
+    settings: () => settings,
+    wantListening: () => wantListening,
+    onEvent: onEngineEvent,
+    onClosed() {
+      engineListening = false;
+    },
+  });
+
+  function view(): WidgetView {
+    return deriveView({
+      shortcut: settings?.shortcut ?? null,
+      wantListening,
+      pipeline: capture.exists(),
+      report,
+      asking,
+      options,
+      pillMessage: pillMessage.text(),
+      flash,
+      update,
+      notice,
+      hovered,
+      liveEmpty,
+      anchor,
+      toast: toast.text(),
+    });
+  }
+
+  function render(): void {
+    output.render(view());
+  }
+
+  /** Display refresh: the look, then the listening state to the core. */
+  function refresh(): void {
+    const v = view();
+    output.render(v);
+    bridge.notify('widget-listening', v.visible === 'listening');
+  }
+
+  function onBlock(message: CaptureMessage): void {
+    // An idle warm microphone shows flat bars.
+    output.bars(wantListening ? barHeights(levelOf(message.rms)) : FLAT_BARS);
+    // Audio follows the user's intent, not the engine's echo, so no opening word is lost.
+    if (wantListening) socket.sendAudio(message.pcm);
+  }
+
+  function onEngineEvent(event: EngineEvent): void {
+    switch (event.event) {
+      case 'state':
+        engineListening = event.listening;
+        if (!event.listening && !wantListening && !warm()) capture.stopAudio();
+        refresh();
+        return;
+      case 'partial':
+        typewriter.show(event.text, false);
+        if (streaming()) bridge.notify('partial-utterance', event);
+        return;
+      case 'utterance':
+        typewriter.show(event.text, true);
+        bridge.notify('final-utterance', event);
+        return;
+      case 'error':
+        toast.show(event.message, TOAST_MS);
+        return;
+    }
+  }
+
+  function endFlash(): void {
+    if (flashTimer !== null) timers.clearTimer(flashTimer);
+    flashTimer = null;
+    flash = null;
+  }
+
+  async function turnOn(): Promise<void> {
+    typewriter.clear();
+    endFlash();
+    try {
+      await capture.startAudio();
+    } catch (err) {
+      if (!wantListening) return;
+      wantListening = false;
+      refresh();
+      toast.show('Microphone unavailable: ' + errorText(err), TOAST_MS);
+      return;
+    }
+    // Turned off again while the microphone was opening.
+    if (!wantListening) return;
+    refresh();
+    socket.connect();
+    if (socket.isOpen()) socket.start();
+  }
+
+  function turnOff(): void {
+    if (socket.isOpen()) {
+      // The engine finalises the speech in flight, then reports listening false.
+      socket.stop();
+      return;
+    }
+    engineListening = false;
+    if (!warm()) capture.stopAudio();
+    refresh();
+  }
+
+  function toggle(): Promise<void> {
+    wantListening = !wantListening;
+    refresh();
+    if (wantListening) return turnOn();
+    turnOff();
+    return Promise.resolve();
+  }
+
+  const handlers = {
+    'dictation-toggle': () => void toggle(),
+    'engine-status': (payload: unknown) => {
+      if (typeof payload !== 'object' || payload === null) return;
+      engine = payload as EngineStatus;
+      if (engine.state === 'ready' || engine.state === 'loading') socket.connect();
+      if (engine.state === 'ready' && warm()) void capture.startAudio().catch(() => undefined);
+      if (engine.state === 'error') {
+        if (engine.message) toast.show(engine.message, ERROR_TOAST_MS);
+        capture.stopAudio();
+      }
+      refresh();
+    },
+    settings: (payload: unknown) => {
+      if (typeof payload !== 'object' || payload === null) return;
+      settings = payload as Settings;
+      socket.sendConfig();
+      if (warm()) {
+        if (engine.state === 'ready') void capture.startAudio().catch(() => undefined);
+      } else if (!wantListening) {
+        capture.stopAudio();
+      }
+      refresh();
+    },
+    'widget-error': (payload: unknown) => {
+      if (typeof payload === 'string' && payload) toast.show(payload, ERROR_TOAST_MS);
+    },
+    anchor: (payload: unknown) => {
+      if (typeof payload !== 'object' || payload === null) return;
+      const a = payload as WidgetAnchor;
+      anchor = { left: a.left !== false, top: a.top === true };
+      render();
+    },
+    'insert-result': (payload: unknown) => {
+      if (typeof payload !== 'object' || payload === null) return;
+      const { result, text } = payload as InsertResult;
+      typewriter.show(typeof text === 'string' ? text : '', true);
+      endFlash();
+      flash = resultLabel(result);
+      flashTimer = timers.setTimer(() => {
+        flashTimer = null;
+        flash = null;
+        if (engineListening) typewriter.clear();
+        refresh();
+      }, FLASH_MS);
+      refresh();
+    },
+    'revive-audio': () => void capture.reviveAudio(),
+    'report-mode': (payload: unknown) => onReportMode(payload),
+    'update-state': (payload: unknown) => {
+      if (typeof payload !== 'object' || payload === null) return;
+      const u = payload as UpdateState;
+      update = u.available === true ? u : null;
+      render();
+    },
+    'notices-changed': () => void loadNotice(),
+  } satisfies Partial<Record<PushName, (payload: unknown) => void>>;
+
+  function onReportMode(payload: unknown): void {
+    if (typeof payload !== 'object' || payload === null) return;
+    const r = payload as ReportModeState;
+    if (r.state === 'tip') {
+      pillMessage.show(tipMessage(shortcutLabel(settings?.shortcut)), TIP_MS);
+      return;
+    }
+    if (r.state === 'listen' || r.state === 'ask') {
+      report = true;
+      // An older message must not cover the list.
+      toast.clear();
+      pillMessage.clear();
+      endFlash();
+      if (r.state === 'ask') {
+        asking = true;
+        options = Array.isArray(r.options) ? r.options.filter((o) => typeof o === 'string') : [];
+      } else {
+        asking = false;
+        options = [];
+        typewriter.clear();
+      }
+      refresh();
+      return;
+    }
+    if (r.state === 'off') {
+      report = false;
+      asking = false;
+      options = [];
+      const kind = r.note && typeof r.note === 'object' ? r.note.kind : null;
+      if (kind === 'nomatch' || kind === 'empty' || kind === 'cancel') typewriter.clear();
+      if (kind === 'nomatch') pillMessage.show('No template found', PILL_MESSAGE_MS);
+      if (kind === 'empty') pillMessage.show('No templates yet', PILL_MESSAGE_MS);
+      refresh();
+    }
+  }
+
+  async function loadNotice(): Promise<void> {
+    let list: unknown;
+    try {
+      list = await bridge.request('get-notices', 'widget');
+    } catch {
+      // An older bridge or a failed request: no notice, and the widget carries on.
+      return;
+    }
+    notice = Array.isArray(list) ? asNotice(list[0]) : null;
+    render();
+  }
+
+  /** Subscribes to every push the bridge offers; a missing one is skipped. */
+  function start(): void {
+    for (const [name, handler] of Object.entries(handlers)) {
+      try {
+        bridge.subscribe(name as PushName, handler);
+      } catch (err) {
+        deps.warn(`[widget] no ${name} push: ${errorText(err)}`);
+      }
+    }
+    bridge.request('get-settings').then(
+      (reply) => {
+        const s = (reply as { settings?: unknown } | null)?.settings;
+        if (typeof s === 'object' && s !== null) {
+          settings = s as Settings;
+          socket.sendConfig();
+        }
+        refresh();
+      },
+      (err: unknown) => deps.warn(`[widget] could not read the settings: ${errorText(err)}`),
+    );
+    void loadNotice();
+    refresh();
+  }
+
+  return {
+    start,
+    toggle,
+    /** The pointer moved over the window; null when it left it. */
+    pointer(over: { widget: boolean; pill: boolean } | null, dragging: boolean): void {
+      if (dragging) return;
+      const nowOver = over?.widget ?? false;
+      if (nowOver !== interactive) {
+        interactive = nowOver;
+        bridge.notify('widget-interactive', nowOver);
+      }
+      const nowHovered = over?.pill ?? false;
+      if (nowHovered !== hovered) {
+        hovered = nowHovered;
+        render();
+      }
+    },
+    openSettings: () => bridge.notify('open-settings'),
+    close(): void {
+      if (wantListening) {
+        wantListening = false;
+        turnOff();
+      }
+      capture.stopAudio();
+      bridge.notify('hide-widget');
+    },
+    applyUpdate: () => bridge.notify('apply-update'),
+    noticeAct: () => {
+      if (notice) bridge.notify('notice-act', notice.id);
+    },
+    noticeDismiss: () => {
+      if (notice) bridge.notify('notice-dismiss', notice.id);
+    },
+    reviveAudio: () => void capture.reviveAudio(),
+    notifyDrag: (step: 'drag-start' | 'drag-move' | 'drag-end') => bridge.notify(step),
+  };
+}
+
+export type WidgetController = ReturnType<typeof createWidgetController>;

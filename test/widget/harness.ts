@@ -1,0 +1,327 @@
+// The widget page in Chromium with a scripted core: the built page served as the browser
+// shell serves it, a stand-in bridge whose calls land in the test, a microphone probe and a
+// recording engine stand-in.
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildSync } from 'esbuild';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { chromiumArgs, findChromium } from '../../src/main/platform/browser/chromium';
+import { startPageServer, type PageServer } from '../../src/main/platform/browser/page-server';
+import { defaultSettings, type Settings } from '../../src/main/settings/defaults';
+
+const root = join(import.meta.dirname, '..', '..');
+
+export interface WidgetSite {
+  dir: string;
+  server: PageServer;
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Builds the widget's bundles as the build does and serves them, with /script/ for widget.js. */
+export async function startWidgetSite(): Promise<WidgetSite> {
+  const dir = mkdtempSync(join(tmpdir(), 'quillo-widget-'));
+  const bundles: [string, string][] = [
+    ['src/renderer/widget/widget.ts', 'widget/widget.js'],
+    ['src/renderer/widget/boot.ts', 'widget/boot.js'],
+    ['src/renderer/shared/capture-processor.ts', 'shared/capture-processor.js'],
+  ];
+  for (const [entry, out] of bundles) {
+    buildSync({
+      entryPoints: [join(root, entry)],
+      outfile: join(dir, out),
+      bundle: true,
+      format: 'iife',
+      target: 'chrome120',
+      logLevel: 'error',
+    });
+  }
+  for (const file of ['index.html', 'widget.css']) {
+    copyFileSync(join(root, 'src/renderer/widget', file), join(dir, 'widget', file));
+  }
+  // A blank page of the same origin, for running the capture processor on its own.
+  mkdirSync(join(dir, 'blank'), { recursive: true });
+  writeFileSync(join(dir, 'blank', 'index.html'), '<!doctype html><title>blank</title>');
+  const server = await startPageServer(dir);
+  server.setSchemeHandler((name) =>
+    name === 'widget.js'
+      ? { mimeType: 'text/javascript', data: readFileSync(join(dir, 'widget', 'widget.js')) }
+      : null,
+  );
+  return {
+    dir,
+    server,
+    url: server.url,
+    async close() {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Chromium with a fake microphone: the given WAV file, or its built-in beep. */
+export function launchChromium(wav: string | null = null): Promise<Browser> {
+  const args = chromiumArgs(wav);
+  if (!wav) args.push('--use-fake-device-for-media-stream');
+  return chromium.launch({
+    executablePath: findChromium(undefined, process.env),
+    headless: true,
+    args,
+  });
+}
+
+// Runs in the page before its scripts (plain JavaScript, as the page sees it): a bridge that
+// refuses unlisted or withheld channels like the real one, and a probe on the microphone and
+// the capture processor.
+const PAGE_SETUP = `(() => {
+  const blocked = new Set(__BLOCKED__);
+  const refused = (name) => new Error('blocked channel ' + name);
+  const handlers = new Map();
+  window.__push = (name, payload) => {
+    for (const h of handlers.get(name) ?? []) h(payload);
+  };
+  window.quillo = Object.freeze({
+    product: { id: 'quillo', name: 'Quillo', isPro: false, aboutLogo: null },
+    request: (name, payload) =>
+      blocked.has(name) ? Promise.reject(refused(name)) : window.__core('request', name, payload ?? null),
+    notify: (name, payload) => {
+      if (blocked.has(name)) throw refused(name);
+      void window.__core('notify', name, payload ?? null);
+    },
+    subscribe: (name, handler) => {
+      if (blocked.has(name)) throw refused(name);
+      const set = handlers.get(name) ?? new Set();
+      set.add(handler);
+      handlers.set(name, set);
+      return { dispose: () => set.delete(handler) };
+    },
+  });
+
+  const probe = {
+    calls: 0,
+    streams: [],
+    blocks: [],
+    record: false,
+    nodes: 0,
+    heard: 0,
+    hold: null,
+    release: () => undefined,
+    fail: '',
+    liveTracks: () =>
+      probe.streams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live').length,
+  };
+  if (__HOLD__) probe.hold = new Promise((resolve) => (probe.release = resolve));
+  window.__probe = probe;
+  const media = navigator.mediaDevices;
+  const open = media.getUserMedia.bind(media);
+  media.getUserMedia = async (constraints) => {
+    probe.calls++;
+    if (probe.hold) await probe.hold;
+    if (probe.fail) throw new DOMException(probe.fail, 'NotFoundError');
+    const stream = await open(constraints);
+    probe.streams.push(stream);
+    return stream;
+  };
+  probe.contexts = [];
+  const Graph = window.AudioContext;
+  window.AudioContext = class extends Graph {
+    constructor(...args) {
+      super(...args);
+      probe.contexts.push(this);
+    }
+  };
+  const Base = window.AudioWorkletNode;
+  window.AudioWorkletNode = class extends Base {
+    constructor(...args) {
+      super(...args);
+      const node = ++probe.nodes;
+      // Added before the page's own handler, so it sees every block first.
+      this.port.addEventListener('message', (e) => {
+        probe.heard = node;
+        if (probe.record) probe.blocks.push(new Float32Array(e.data.pcm.slice(0)));
+      });
+    }
+  };
+})();`;
+
+/** What tests read from the page: the probe and the push entry. */
+export interface PageProbe {
+  calls: number;
+  streams: { getTracks(): { stop(): void }[] }[];
+  contexts: { state: string; sampleRate: number; suspend(): Promise<void> }[];
+  blocks: Float32Array[];
+  record: boolean;
+  /** Capture nodes made so far, and the number of the last one that delivered a block. */
+  nodes: number;
+  heard: number;
+  fail: string;
+  release(): void;
+  liveTracks(): number;
+}
+type ProbeHost = { __probe: PageProbe };
+
+export interface Note {
+  name: string;
+  payload: unknown;
+}
+
+export interface WidgetPage {
+  page: Page;
+  notes: Note[];
+  requests: Note[];
+  push(name: string, payload?: unknown): Promise<void>;
+  /** Several pushes in one turn of the page's event loop. */
+  pushAll(pushes: [string, unknown?][]): Promise<void>;
+  /** Runs a function on the page's probe. */
+  probe<T>(fn: (probe: PageProbe) => T): Promise<T>;
+  notesOf(name: string): unknown[];
+  text(selector: string): Promise<string>;
+  visible(selector: string): Promise<boolean>;
+  state(): Promise<'idle' | 'warming' | 'listening' | 'unknown'>;
+  /** Microphone tracks the page holds open. */
+  liveTracks(): Promise<number>;
+  micRequests(): Promise<number>;
+  failMic(message: string): Promise<void>;
+  releaseMic(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface WidgetOptions {
+  settings?: Partial<Settings>;
+  notices?: unknown[];
+  /** Channels the bridge refuses, as an older bridge would. */
+  blocked?: string[];
+  clock?: boolean;
+  /** Hold the first microphone request until the test releases it. */
+  holdMic?: boolean;
+}
+
+export async function openWidget(
+  browser: Browser,
+  site: WidgetSite,
+  options: WidgetOptions = {},
+): Promise<WidgetPage> {
+  const context = await browser.newContext({ viewport: { width: 480, height: 300 } });
+  const notes: Note[] = [];
+  const requests: Note[] = [];
+  const settings = { ...defaultSettings(), ...options.settings };
+  await context.exposeFunction('__core', (kind: string, name: string, payload: unknown) => {
+    if (kind === 'notify') {
+      notes.push({ name, payload });
+      return null;
+    }
+    requests.push({ name, payload });
+    if (name === 'get-settings') return { settings, setupNeeded: false, version: '0.1.0' };
+    if (name === 'get-notices') return options.notices ?? [];
+    throw new Error(`no scripted reply for ${name}`);
+  });
+  await context.addInitScript({
+    content: PAGE_SETUP.replace('__BLOCKED__', JSON.stringify(options.blocked ?? [])).replace(
+      '__HOLD__',
+      String(options.holdMic === true),
+    ),
+  });
+  const page = await context.newPage();
+  if (options.clock) await page.clock.install();
+  await page.goto(`${site.url}/widget/index.html`);
+  await page.waitForFunction(() => (globalThis as { __quilloWidget?: boolean }).__quilloWidget);
+  const widget: WidgetPage = {
+    page,
+    notes,
+    requests,
+    push: (name, payload) =>
+      page.evaluate(
+        ([n, p]) => (globalThis as unknown as { __push(n: string, p: unknown): void }).__push(n, p),
+        [name, payload] as const,
+      ),
+    pushAll: (pushes) =>
+      page.evaluate((list) => {
+        const g = globalThis as unknown as { __push(n: string, p: unknown): void };
+        for (const [n, p] of list) g.__push(n, p);
+      }, pushes),
+    // The function travels as source text, so it may use only its argument.
+    probe: (fn) => page.evaluate(`(${fn.toString()})(globalThis.__probe)`),
+    notesOf: (name) => notes.filter((n) => n.name === name).map((n) => n.payload),
+    text: async (selector) => (await page.textContent(selector)) ?? '',
+    visible: (selector) => page.isVisible(selector),
+    async state() {
+      const cls = (await page.getAttribute('#widget', 'class')) ?? '';
+      for (const s of ['idle', 'warming', 'listening'] as const) if (cls.includes(s)) return s;
+      return 'unknown';
+    },
+    liveTracks: () =>
+      page.evaluate(() => (globalThis as unknown as ProbeHost).__probe.liveTracks()),
+    micRequests: () => page.evaluate(() => (globalThis as unknown as ProbeHost).__probe.calls),
+    failMic: (message) =>
+      page.evaluate((m) => void ((globalThis as unknown as ProbeHost).__probe.fail = m), message),
+    releaseMic: () => page.evaluate(() => (globalThis as unknown as ProbeHost).__probe.release()),
+    close: () => context.close(),
+  };
+  return widget;
+}
+
+export interface EngineConnection {
+  texts: Record<string, unknown>[];
+  frames: Buffer[];
+  send(event: Record<string, unknown>): void;
+  close(): void;
+}
+
+export interface RecordingEngine {
+  port: number;
+  token: string;
+  connections: EngineConnection[];
+  latest(): EngineConnection;
+  close(): Promise<void>;
+}
+
+/**
+ * A recording engine stand-in: keeps every frame of every connection, answers start and stop
+ * with the listening state, and lets the test send events.
+ */
+export async function startRecordingEngine(token = 'ab'.repeat(24)): Promise<RecordingEngine> {
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise<void>((resolve) => server.once('listening', () => resolve()));
+  const connections: EngineConnection[] = [];
+  server.on('connection', (ws: WebSocket) => {
+    const conn: EngineConnection = {
+      texts: [],
+      frames: [],
+      send: (event) => ws.send(JSON.stringify(event)),
+      close: () => ws.close(),
+    };
+    connections.push(conn);
+    ws.on('message', (data: Buffer, isBinary: boolean) => {
+      if (isBinary) return void conn.frames.push(Buffer.from(data));
+      const message = JSON.parse(data.toString('utf8')) as Record<string, unknown>;
+      conn.texts.push(message);
+      if (message.type === 'start') conn.send({ event: 'state', listening: true });
+      if (message.type === 'stop') conn.send({ event: 'state', listening: false });
+    });
+  });
+  const port = (server.address() as { port: number }).port;
+  return {
+    port,
+    token,
+    connections,
+    latest: () => {
+      const last = connections.at(-1);
+      if (!last) throw new Error('the widget has not connected');
+      return last;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const client of server.clients) client.terminate();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+export const readyStatus = (engine: { port: number; token: string }) => ({
+  state: 'ready',
+  port: engine.port,
+  token: engine.token,
+  device: 'cpu',
+});

@@ -1,0 +1,398 @@
+// The widget page in Chromium with a scripted core: visible states and hints, the typewriter,
+// the flash, report mode, the update and notice marker, tap versus drag, mouse pass-through
+// and the placement of the orb.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import {
+  launchChromium,
+  openWidget,
+  startRecordingEngine,
+  startWidgetSite,
+  type RecordingEngine,
+  type WidgetOptions,
+  type WidgetPage,
+  type WidgetSite,
+} from './harness';
+
+let site: WidgetSite;
+let browser: Browser;
+const open: WidgetPage[] = [];
+const engines: RecordingEngine[] = [];
+
+beforeAll(async () => {
+  site = await startWidgetSite();
+  browser = await launchChromium();
+});
+afterEach(async () => {
+  while (open.length) await open.pop()!.close();
+  while (engines.length) await engines.pop()!.close();
+});
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+});
+
+async function widget(options: WidgetOptions = {}): Promise<WidgetPage> {
+  const w = await openWidget(browser, site, options);
+  open.push(w);
+  // Start-up done: the settings have been asked for and painted.
+  await expect.poll(() => w.text('#hint')).toMatch(/to dictate$/);
+  if (options.clock) await w.page.clock.pauseAt(Date.now() + 60_000);
+  return w;
+}
+
+async function engine(): Promise<RecordingEngine> {
+  const e = await startRecordingEngine();
+  engines.push(e);
+  return e;
+}
+
+const SHORTCUT = { shortcut: 'CommandOrControl+Shift+D' };
+const lastListening = (w: WidgetPage) => w.notesOf('widget-listening').at(-1);
+const liveText = (w: WidgetPage) => w.text('#live');
+
+describe('visible states', () => {
+  it('shows idle, warming and listening with their hints, and reports listening to the core', async () => {
+    const w = await widget({ settings: SHORTCUT, holdMic: true });
+    expect(await w.state()).toBe('idle');
+    expect(await w.text('#hint')).toBe('⌘⇧D to dictate');
+    expect(await w.visible('#pill-body')).toBe(false);
+    expect(await w.visible('#bubble')).toBe(false);
+
+    await w.push('dictation-toggle');
+    expect(await w.state()).toBe('warming');
+    expect(await w.text('#hint')).toBe('warming up…');
+    expect(await w.visible('#pill-body')).toBe(true);
+    expect(await w.visible('#bubble')).toBe(false);
+    expect(lastListening(w)).toBe(false);
+
+    await w.releaseMic();
+    await expect.poll(() => w.state()).toBe('listening');
+    expect(await w.text('#hint')).toBe('⌘⇧D to stop');
+    expect(await w.visible('#bubble')).toBe(true);
+    expect(await w.text('#placeholder')).toBe('Listening…');
+    await expect.poll(() => lastListening(w)).toBe(true);
+
+    await w.push('report-mode', { state: 'listen' });
+    expect(await w.text('#hint')).toBe('Report mode');
+    expect(await w.visible('#bubble-label')).toBe(true);
+    expect(await w.text('#placeholder')).toBe('Say a template name…');
+
+    await w.push('dictation-toggle');
+    expect(await w.state()).toBe('idle');
+    expect(await w.text('#hint')).toBe('⌘⇧D to dictate');
+    await expect.poll(() => lastListening(w)).toBe(false);
+    // Warm mode keeps the microphone open between listening periods.
+    expect(await w.liveTracks()).toBe(1);
+  });
+
+  it('drops the intent and says why when no microphone opens', async () => {
+    const w = await widget();
+    await w.failMic('Requested device not found');
+    await w.push('dictation-toggle');
+    await expect
+      .poll(() => w.text('#toast'))
+      .toBe('Microphone unavailable: Requested device not found');
+    expect(await w.state()).toBe('idle');
+    expect(lastListening(w)).toBe(false);
+  });
+
+  it('shows error pushes and engine errors as toasts for 10 s, and releases the microphone', async () => {
+    const e = await engine();
+    const w = await widget({ clock: true });
+    await w.push('engine-status', { state: 'ready', port: e.port, token: e.token });
+    await expect.poll(() => w.liveTracks()).toBe(1);
+    await w.push('engine-status', {
+      state: 'error',
+      port: null,
+      token: '',
+      message: 'Engine crashed',
+    });
+    expect(await w.text('#toast')).toBe('Engine crashed');
+    expect(await w.liveTracks()).toBe(0);
+    await w.page.clock.runFor(9999);
+    expect(await w.visible('#toast')).toBe(true);
+    await w.push('widget-error', 'Could not type into the focused application');
+    await w.page.clock.runFor(9999);
+    expect(await w.text('#toast')).toBe('Could not type into the focused application');
+    await w.page.clock.runFor(1);
+    expect(await w.visible('#toast')).toBe(false);
+  });
+});
+
+describe('live text', () => {
+  it('types a long transcript in twelfths of the backlog, then one character per tick', async () => {
+    const w = await widget({ clock: true });
+    const text = 'x'.repeat(100);
+    await w.push('insert-result', { result: 'typed', text });
+    const lengths: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      await w.page.clock.runFor(22);
+      lengths.push((await liveText(w)).length);
+    }
+    // 100 behind: +9; 91: +8; 83: +7; 76: +7; 69: +6; 63: +6.
+    expect(lengths).toEqual([9, 17, 24, 31, 37, 43]);
+    await w.page.clock.runFor(22 * 60);
+    expect(await liveText(w)).toBe(text);
+  });
+
+  it('re-types only the changed tail of a corrected partial, dimming the last word', async () => {
+    const e = await engine();
+    const w = await widget({ clock: true });
+    await w.push('engine-status', { state: 'loading', port: e.port, token: e.token });
+    await expect.poll(() => e.connections.length).toBe(1);
+    await expect.poll(() => e.latest().texts.length).toBe(2);
+    e.latest().send({ event: 'partial', text: 'the liver is normal', utterance_id: 0 });
+    await expect.poll(() => w.notesOf('partial-utterance').length).toBe(1);
+    await w.page.clock.runFor(22 * 40);
+    expect(await liveText(w)).toBe('the liver is normal');
+    expect(await w.text('#live-dim')).toBe('normal');
+
+    e.latest().send({ event: 'partial', text: 'the liver is notable', utterance_id: 0 });
+    await expect.poll(() => liveText(w)).toBe('the liver is no');
+    await w.page.clock.runFor(22);
+    expect(await liveText(w)).toBe('the liver is not');
+    await w.page.clock.runFor(22 * 10);
+    expect(await liveText(w)).toBe('the liver is notable');
+
+    e.latest().send({ event: 'utterance', text: 'the liver is notable', utterance_id: 0 });
+    await expect
+      .poll(() => w.notesOf('final-utterance'))
+      .toEqual([{ event: 'utterance', text: 'the liver is notable', utterance_id: 0 }]);
+    expect(await w.text('#live-dim')).toBe('');
+    e.latest().send({ event: 'error', message: 'Audio too loud' });
+    await expect.poll(() => w.text('#toast')).toBe('Audio too loud');
+  });
+
+  it('forwards partials only when typing while speaking is fully on', async () => {
+    const e = await engine();
+    const w = await widget({ settings: { streamStable: false } });
+    await w.push('engine-status', { state: 'loading', port: e.port, token: e.token });
+    await expect.poll(() => e.latest().texts.length).toBe(2);
+    e.latest().send({ event: 'partial', text: 'no acute', utterance_id: 0 });
+    e.latest().send({ event: 'utterance', text: 'no acute findings', utterance_id: 0 });
+    await expect.poll(() => w.notesOf('final-utterance').length).toBe(1);
+    expect(w.notesOf('partial-utterance')).toEqual([]);
+  });
+});
+
+describe('insert-result flash', () => {
+  it.each([
+    ['typed', '✓ Typed at cursor'],
+    ['pasted', '✓ Pasted at cursor'],
+    ['edited', '✓ Edited'],
+    ['copied', '✓ Copied - press ⌘V to paste'],
+  ])('%s flashes "%s" for 2200 ms', async (result, line) => {
+    const w = await widget({ clock: true });
+    await w.push('insert-result', { result, text: 'Mild cardiomegaly.' });
+    expect(await w.visible('#bubble')).toBe(true);
+    expect(await w.text('#flash-line')).toBe(line);
+    await w.page.clock.runFor(2199);
+    expect(await w.text('#flash-line')).toBe(line);
+    await w.page.clock.runFor(1);
+    expect(await w.visible('#bubble')).toBe(false);
+  });
+});
+
+describe('report mode', () => {
+  it('lists three of four options and asks for "one, two or three"', async () => {
+    const w = await widget();
+    await w.push('insert-result', { result: 'typed', text: 'Old text' });
+    await w.push('report-mode', {
+      state: 'ask',
+      heard: 'ct',
+      options: ['CT head', 'CT chest', 'CT abdomen', 'CT spine'],
+    });
+    expect(await w.page.locator('#choices li').allTextContents()).toEqual([
+      '1CT head',
+      '2CT chest',
+      '3CT abdomen',
+    ]);
+    expect(await w.text('#choices-line')).toBe('Say one, two or three, or "cancel".');
+    expect(await w.visible('#live')).toBe(false);
+    expect(await w.visible('#flash-line')).toBe(false);
+    expect(await w.visible('#bubble-label')).toBe(true);
+  });
+
+  it('shows "No template found" for 3500 ms after a report without a match, and clears the bubble', async () => {
+    const w = await widget({ clock: true });
+    await w.push('report-mode', { state: 'listen' });
+    await w.push('insert-result', { result: 'typed', text: 'liver' });
+    await w.push('report-mode', { state: 'off', note: { kind: 'nomatch', heard: 'liver' } });
+    expect(await w.text('#hint')).toBe('No template found');
+    expect(await w.visible('#pill-body')).toBe(true);
+    expect(await liveText(w)).toBe('');
+    expect(await w.page.locator('#bubble').getAttribute('class')).not.toContain('report');
+    await w.page.clock.runFor(3499);
+    expect(await w.text('#hint')).toBe('No template found');
+    await w.page.clock.runFor(1);
+    expect(await w.text('#hint')).toBe('` to dictate');
+    expect(await w.visible('#pill-body')).toBe(false);
+  });
+
+  it('shows the tip for 4500 ms without leaving dictation', async () => {
+    const w = await widget({ settings: SHORTCUT, clock: true });
+    await w.push('report-mode', { state: 'tip' });
+    expect(await w.text('#hint')).toBe('Press ⌘⇧D twice for templates');
+    await w.page.clock.runFor(4499);
+    expect(await w.text('#hint')).toBe('Press ⌘⇧D twice for templates');
+    await w.page.clock.runFor(1);
+    expect(await w.text('#hint')).toBe('⌘⇧D to dictate');
+  });
+});
+
+describe('update and notice', () => {
+  const notice = {
+    id: 'n-7',
+    title: 'Scheduled maintenance',
+    body: 'Sunday night.',
+    label: '',
+    action: 'none',
+  };
+
+  async function hoverOrb(w: WidgetPage) {
+    const box = (await w.page.locator('#orb').boundingBox())!;
+    await w.page.mouse.move(box.x + 30, box.y + 30);
+  }
+
+  it('shows a downloaded update with "Restart", and sends apply-update', async () => {
+    const w = await widget();
+    await w.push('update-state', { available: true, version: '2.0.1', ready: true });
+    await hoverOrb(w);
+    expect(await w.visible('#update-lines')).toBe(true);
+    expect(await w.text('#update-sub')).toBe('Version 2.0.1 is ready. Restart to finish.');
+    expect(await w.text('#update-button')).toBe('Restart');
+    expect(await w.page.getAttribute('#orb', 'title')).toBe('Toggle dictation · Update available');
+    expect(await w.visible('.dot')).toBe(true);
+    await w.page.click('#update-button');
+    await expect.poll(() => w.notesOf('apply-update').length).toBe(1);
+
+    await w.push('update-state', { available: true, version: null, ready: false });
+    expect(await w.text('#update-sub')).toBe('A new version is out. Please update.');
+    expect(await w.text('#update-button')).toBe('Update');
+  });
+
+  it('puts an update over a notice in the idle pill, and the hint over both while dictating', async () => {
+    const w = await widget({ notices: [notice] });
+    await w.push('update-state', { available: true, version: '2.0.1', ready: false });
+    await hoverOrb(w);
+    expect(await w.visible('#update-lines')).toBe(true);
+    expect(await w.visible('#notice-lines')).toBe(false);
+
+    await w.push('dictation-toggle');
+    await expect.poll(() => w.state()).toBe('listening');
+    expect(await w.visible('#hint')).toBe(true);
+    expect(await w.visible('#update-lines')).toBe(false);
+    await w.push('dictation-toggle');
+
+    await w.push('update-state', { available: false, version: null, ready: false });
+    expect(await w.visible('#notice-lines')).toBe(true);
+    expect(await w.text('#notice-title')).toBe('Scheduled maintenance');
+    expect(await w.text('#notice-body')).toBe('Sunday night.');
+    expect(await w.visible('#notice-button')).toBe(false);
+    expect(await w.visible('#settings-button')).toBe(false);
+    expect(await w.visible('#close-button')).toBe(false);
+    await w.page.click('#notice-dismiss');
+    await expect.poll(() => w.notesOf('notice-dismiss')).toEqual(['n-7']);
+  });
+
+  it('asks for the notice again when the notices change, with an action button', async () => {
+    const w = await widget({ notices: [{ ...notice, action: 'open-url', label: 'Read more' }] });
+    await hoverOrb(w);
+    expect(await w.text('#notice-button')).toBe('Read more');
+    await w.page.click('#notice-button');
+    await expect.poll(() => w.notesOf('notice-act')).toEqual(['n-7']);
+    await w.push('notices-changed');
+    await expect.poll(() => w.requests.filter((r) => r.name === 'get-notices').length).toBe(2);
+  });
+
+  it('keeps working on a bridge without the notice channels', async () => {
+    const w = await widget({ blocked: ['get-notices', 'notices-changed'] });
+    const errors: string[] = [];
+    w.page.on('pageerror', (err) => errors.push(err.message));
+    await hoverOrb(w);
+    expect(await w.visible('#notice-lines')).toBe(false);
+    expect(await w.text('#hint')).toBe('` to dictate');
+    await w.push('dictation-toggle');
+    await expect.poll(() => w.state()).toBe('listening');
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('pointer', () => {
+  async function orbCentre(w: WidgetPage) {
+    const box = (await w.page.locator('#orb').boundingBox())!;
+    return { x: box.x + 30, y: box.y + 30 };
+  }
+
+  it('toggles on a tap that moves up to 4 px, and not on a drag', async () => {
+    const w = await widget();
+    const c = await orbCentre(w);
+    await w.page.mouse.move(c.x, c.y);
+    await w.page.mouse.down();
+    await w.page.mouse.move(c.x + 3, c.y + 2);
+    await w.page.mouse.up();
+    await expect.poll(() => w.state()).toBe('listening');
+    expect(w.notesOf('drag-start')).toEqual([]);
+
+    await w.page.mouse.down();
+    await w.page.mouse.move(c.x + 10, c.y, { steps: 3 });
+    await w.page.mouse.move(c.x + 40, c.y - 20, { steps: 3 });
+    await w.page.mouse.up();
+    await expect.poll(() => w.notesOf('drag-end').length).toBe(1);
+    expect(w.notesOf('drag-start')).toHaveLength(1);
+    expect(w.notesOf('drag-move').length).toBeGreaterThanOrEqual(3);
+    expect(await w.state()).toBe('listening');
+  });
+
+  it('takes the mouse only over the widget’s own parts', async () => {
+    const w = await widget();
+    const c = await orbCentre(w);
+    await w.page.mouse.move(300, 40);
+    await w.page.mouse.move(c.x, c.y);
+    await expect.poll(() => w.notesOf('widget-interactive')).toEqual([true]);
+    await w.page.mouse.move(440, 30);
+    await expect.poll(() => w.notesOf('widget-interactive')).toEqual([true, false]);
+  });
+
+  it('places the orb in the anchor’s corner and opens the pill and bubble inwards', async () => {
+    const w = await widget({ settings: SHORTCUT });
+    // The pill's box is the orb's box while the pill is closed (the orb itself bobs).
+    expect(await w.page.locator('#pill').boundingBox()).toEqual({
+      x: 28,
+      y: 192,
+      width: 60,
+      height: 60,
+    });
+    await w.push('anchor', { left: false, top: true });
+    expect(await w.page.locator('#pill').boundingBox()).toEqual({
+      x: 392,
+      y: 28,
+      width: 60,
+      height: 60,
+    });
+    await w.push('dictation-toggle');
+    await expect.poll(() => w.state()).toBe('listening');
+    const hint = (await w.page.locator('#hint').boundingBox())!;
+    const close = (await w.page.locator('#close-button').boundingBox())!;
+    const bubble = (await w.page.locator('#bubble').boundingBox())!;
+    expect(close.x).toBeLessThan(hint.x);
+    expect(hint.x + hint.width).toBeLessThanOrEqual(392);
+    expect(bubble.y).toBeGreaterThan(28 + 60);
+    expect(bubble.x + bubble.width).toBe(480 - 28);
+  });
+
+  it('hides through the close button after turning dictation off and releasing the microphone', async () => {
+    const w = await widget();
+    await w.push('dictation-toggle');
+    await expect.poll(() => w.state()).toBe('listening');
+    await w.page.click('#close-button');
+    await expect.poll(() => w.notesOf('hide-widget').length).toBe(1);
+    expect(await w.state()).toBe('idle');
+    expect(await w.liveTracks()).toBe(0);
+    await w.push('dictation-toggle');
+    await expect.poll(() => w.state()).toBe('listening');
+    await w.page.click('#settings-button');
+    await expect.poll(() => w.notesOf('open-settings').length).toBe(1);
+  });
+});
