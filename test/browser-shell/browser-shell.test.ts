@@ -16,7 +16,7 @@ afterEach(async () => {
   shell = null;
 });
 
-function makeShell(productName = 'Quillo') {
+function makeShell(productName: string | null = 'Quillo') {
   const root = tempDir();
   const pagesDir = join(root, 'pages');
   mkdirSync(join(pagesDir, 'probe'), { recursive: true });
@@ -30,7 +30,10 @@ function makeShell(productName = 'Quillo') {
     resourcesDir: join(root, 'resources'),
     pagesDir,
     bridgeScript,
-    productInfo: () => ({ id: 'quillo', name: productName, isPro: false, aboutLogo: null }),
+    productInfo: () => {
+      if (productName === null) throw new Error('the core did not answer');
+      return { id: 'quillo', name: productName, isPro: false, aboutLogo: null };
+    },
     credentials: createMemoryCredentialStore(),
     log: createMemoryLogger(),
     env: process.env,
@@ -131,6 +134,26 @@ describe('browser shell', () => {
     const page = win.page()!;
     expect(await page.title()).toBe('Scribe Probe');
     expect(await page.textContent('h1')).toBe('Scribe');
+  });
+
+  it('shows the default name and keeps working when the product info cannot be had', async () => {
+    const { shell } = makeShell(null);
+    shell.platform.onPageRequest(async () => 'answered');
+    await shell.platform.whenReady();
+    const win = shell.platform.createWindow(spec) as BrowserAppWindow;
+    await win.loaded;
+    const page = win.page()!;
+    expect(await page.textContent('h1')).toBe('Quillo');
+    const product = await page.evaluate(
+      () => (globalThis as never as { quillo: { product: { name: string } } }).quillo.product,
+    );
+    expect(product).toEqual({ id: 'quillo', name: 'Quillo', isPro: false, aboutLogo: null });
+    const reply = await page.evaluate(() =>
+      (globalThis as never as { quillo: { request(n: string): Promise<unknown> } }).quillo.request(
+        'get-settings',
+      ),
+    );
+    expect(reply).toBe('answered');
   });
 
   it('offers the tray and the shortcut on the control interface', async () => {

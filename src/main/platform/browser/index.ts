@@ -84,12 +84,19 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     },
     pageUrl: (spec: WindowSpec) =>
       `${pageServer!.url}/${spec.page}/index.html${spec.fragment ? '#' + spec.fragment : ''}`,
-    initScripts: () => [
-      `Object.defineProperty(globalThis, '__quilloProductInfo', { value: Object.freeze(${JSON.stringify(
-        options.productInfo(),
-      )}) });`,
-      options.bridgeScript,
-    ],
+    initScripts: () => {
+      // Without product info the page bridge falls back to the default product's values.
+      let info: string | null = null;
+      try {
+        info = JSON.stringify(options.productInfo());
+      } catch (err) {
+        log.warn('no product info for the page', err);
+      }
+      const product = info
+        ? `Object.defineProperty(globalThis, '__quilloProductInfo', { value: Object.freeze(${info}) });`
+        : '';
+      return [product, options.bridgeScript];
+    },
     calls: {
       // Checked again here: nothing unlisted reaches the core, whatever the page does.
       request: async (id, channel, payload) => {
