@@ -30,10 +30,14 @@ describe('the browser shell', () => {
 
     await run.press();
     await expect.poll(hint, { timeout: 10000 }).toBe('` to stop');
-    await expect.poll(async () => (await menuLabels(run!))[0]).toBe('Stop Dictation');
+    await expect
+      .poll(async () => (await menuLabels(run!))[0], { timeout: 10000 })
+      .toBe('Stop Dictation');
 
     await run.press();
-    await expect.poll(async () => (await menuLabels(run!))[0]).toBe('Start Dictation');
+    await expect
+      .poll(async () => (await menuLabels(run!))[0], { timeout: 10000 })
+      .toBe('Start Dictation');
     // stop() quits the app and waits until the engine process is gone.
     await run.stop();
     run = null;

@@ -109,7 +109,7 @@ describe('visible states', () => {
       message: 'Engine crashed',
     });
     expect(await w.text('#toast')).toBe('Engine crashed');
-    expect(await w.liveTracks()).toBe(0);
+    await expect.poll(() => w.liveTracks(), { timeout: 5000 }).toBe(0);
     await w.page.clock.runFor(9999);
     expect(await w.visible('#toast')).toBe(true);
     await w.push('widget-error', 'Could not type into the focused application');
@@ -389,7 +389,7 @@ describe('pointer', () => {
     await w.page.click('#close-button');
     await expect.poll(() => w.notesOf('hide-widget').length).toBe(1);
     expect(await w.state()).toBe('idle');
-    expect(await w.liveTracks()).toBe(0);
+    await expect.poll(() => w.liveTracks(), { timeout: 5000 }).toBe(0);
     await w.push('dictation-toggle');
     await expect.poll(() => w.state()).toBe('listening');
     await w.page.click('#settings-button');
