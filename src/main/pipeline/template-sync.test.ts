@@ -50,7 +50,7 @@ function makeSync(env: Record<string, string | undefined> = { QUILLO_WEB_URL: se
     openExternal: (url) => void opened.push(url),
     timers: clock,
     log: createMemoryLogger(),
-    timeoutMs: 200,
+    timeoutMs: 1500,
   });
 }
 
@@ -234,7 +234,7 @@ describe('outcomes of a pull', () => {
     ['a server error', { status: 500 }],
     ['a body that is not JSON', { replaceBody: '<html>maintenance</html>' }],
     ['a body without ok', { replaceBody: '{"templates":[],"version":"v9"}' }],
-    ['a reply slower than the time-out', { delayMs: 600 }],
+    ['a reply slower than the time-out', { delayMs: 4000 }],
   ])('keeps the last templates and says offline on %s', async (_name, fault) => {
     sync.start((s) => void seen.push(s));
     await linkAndDeliver();

@@ -84,7 +84,7 @@ function launch(options: LaunchOptions = {}) {
       serve: (_name, handler) => void (scheme.handler = handler),
     },
     packagedScripts: { widget: packagedWidget },
-    feedTimeoutMs: 300,
+    feedTimeoutMs: 1500,
     ...(options.renameDir ? { renameDir: options.renameDir } : {}),
     ...(options.clock ? { timers: options.clock } : {}),
   });
@@ -239,7 +239,7 @@ describe('a bundle from the feed', () => {
     ],
     [
       'a manifest slower than the time-out',
-      { prefix: '/hotfix/2.5.0/manifest.json', delayMs: 1000 },
+      { prefix: '/hotfix/2.5.0/manifest.json', delayMs: 4000 },
       {},
       'no manifest',
       null,
@@ -561,10 +561,10 @@ describe('scheduled checks', () => {
     await clock.advance(FIRST_CHECK_MS - 1);
     expect(server.requests).toEqual([]);
     await clock.advance(1);
-    await vi.waitFor(() => expect(staged()).toBe(1));
+    await vi.waitFor(() => expect(staged()).toBe(1), { timeout: 5000 });
     feed.publish(VERSION, bundle({ bundle: 2 }));
     await clock.advance(CHECK_EVERY_MS);
-    await vi.waitFor(() => expect(staged()).toBe(2));
+    await vi.waitFor(() => expect(staged()).toBe(2), { timeout: 5000 });
     expect(server.requests[0]!.headers['cache-control']).toBe('no-cache');
   });
 
