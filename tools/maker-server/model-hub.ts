@@ -5,6 +5,7 @@
 // (prefix `hubFilePath(repo, name)`, `cutOffAfter`).
 import { createReadStream, mkdirSync, openSync, writeSync, closeSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { MODEL_FILES } from '../../src/main/paths';
 import {
   startMakerServer,
   type MakerReply,
@@ -197,15 +198,8 @@ export function writeFixtureFile(path: string, size: number, seed = 1): void {
   }
 }
 
-export const FIXTURE_PROCESSOR_FILES = [
-  'config.json',
-  'preprocessor_config.json',
-  'processor_config.json',
-  'tokenizer.json',
-  'tokenizer_config.json',
-  'added_tokens.json',
-  'spiece.model',
-] as const;
+/** The seven processor files of the model, as the app requires them. */
+export const FIXTURE_PROCESSOR_FILES = MODEL_FILES;
 
 /** The model repository's files, generated into `dir`: the seven processor files (small) and
  * `model.safetensors` of `weightsBytes`. */

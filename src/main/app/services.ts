@@ -9,6 +9,7 @@ import type {
   UtteranceEvent,
 } from '../../bridge/channels';
 import type { MenuItemSpec } from '../platform/types';
+import type { NoticeHooks } from '../services/notice-center';
 
 export interface EngineSupervisor {
   start(device?: string): void;
@@ -52,13 +53,7 @@ export interface SetupManager {
   migrateOnUpdate(): void;
 }
 
-export interface NoticeHooks {
-  notifyWindows(): void;
-  onChange(): void;
-  refreshConfig(): unknown;
-  applyUpdate(): void;
-  openSettings(): void;
-}
+export type { NoticeHooks };
 
 export interface TrayNoticeView {
   id: string;

@@ -2,6 +2,7 @@
 // Only counts are kept, never the dictated text.
 import { isPlainObject, readJsonFile, writeJsonFileAtomic } from '../json-file';
 import type { Logger } from '../log';
+import type { UsageCounts } from '../../bridge/channels';
 
 /** Assumed typing speed that dictation replaces, in words per minute. */
 export const TYPING_WPM = 40;
@@ -21,14 +22,7 @@ export interface StatsFile {
   days: Record<string, DayCounts>;
 }
 
-export interface UsageCounts {
-  todayWords: number;
-  todayUtterances: number;
-  totalWords: number;
-  totalUtterances: number;
-  daysUsed: number;
-  estMinutesSaved: number;
-}
+export type { UsageCounts };
 
 export interface StatsOptions {
   /** stats.json in the data directory. */
