@@ -121,3 +121,88 @@ describe('personal model', () => {
     expect(() => layout().versionDir(id)).toThrow('invalid version id');
   });
 });
+
+describe('other readiness tests', () => {
+  type P = ReturnType<typeof layout>;
+  const model = [...MODEL_FILES];
+  it.each<[string, (p: P) => boolean, (p: P) => void, (p: P) => void]>([
+    [
+      'baseModelReady needs model.safetensors, not model.onnx',
+      (p) => p.baseModelReady(),
+      (p) => fill(p.baseModelDir, [...model, 'model.onnx']),
+      (p) => fill(p.baseModelDir, ['model.safetensors']),
+    ],
+    [
+      'bundledModelReady follows the resource model',
+      (p) => p.bundledModelReady(),
+      (p) => fill(p.bundledModelDir, model),
+      (p) => fill(p.bundledModelDir, ['model.onnx']),
+    ],
+    [
+      'trainEnvReady needs the marker and a Python that is not empty',
+      (p) => p.trainEnvReady(),
+      (p) => (fill(p.trainEnvDir, ['.ready']), fill(p.trainEnvDir, ['bin/python'], '')),
+      (p) => fill(p.trainEnvDir, ['bin/python']),
+    ],
+    [
+      'evalSetReady needs a manifest that is not empty',
+      (p) => p.evalSetReady(),
+      (p) => fill(p.evalDir, ['manifest.json'], ''),
+      (p) => fill(p.evalDir, ['manifest.json']),
+    ],
+    [
+      'bundledWinPythonReady needs python-win/python.exe',
+      (p) => p.bundledWinPythonReady(),
+      (p) => fill(p.resourcesDir, ['python-win/pythonw.exe']),
+      (p) => fill(p.resourcesDir, ['python-win/python.exe']),
+    ],
+    [
+      'setupNeeded until both the environment and the model are ready',
+      (p) => !p.setupNeeded(),
+      (p) => fill(p.envDir, ['bin/python', '.ready']),
+      (p) => fill(p.userModelDir, [...model, 'model.safetensors']),
+    ],
+  ])('%s, asked again at each call', (_, ready, almost, complete) => {
+    const p = layout();
+    expect(ready(p)).toBe(false);
+    almost(p);
+    expect(ready(p)).toBe(false);
+    complete(p);
+    expect(ready(p)).toBe(true);
+  });
+});
+
+describe('platform layouts', () => {
+  it.each([
+    ['darwin', 'uv', 'asr_server', 'bin/python'],
+    ['win32', 'uv.exe', 'asr_server.exe', 'Scripts/python.exe'],
+    ['linux', 'uv', 'asr_server', 'bin/python'],
+  ] as const)('%s', (os, uv, sidecar, python) => {
+    const p = layout(os);
+    expect(p.uvBin).toBe(join(p.resourcesDir, uv));
+    expect(p.sidecarBin()).toBe(join(p.resourcesDir, 'asr_server', sidecar));
+    expect(p.trainPythonBin).toBe(join(p.dataDir, 'train-env', python));
+    expect(p.pythonBin()).toBe(join(p.dataDir, 'env', python));
+  });
+
+  it('a development run falls back to the source tree for the engine and its script', () => {
+    const root = tempDir();
+    const resourcesDir = join(root, 'resources');
+    const sourceDir = join(root, 'src-tree');
+    mkdirSync(resourcesDir);
+    const p = createPaths({
+      os: 'darwin',
+      dataDir: join(root, 'data'),
+      resourcesDir,
+      sourceDir,
+      env: {},
+    });
+    expect(p.sidecarBin()).toBe(
+      join(sourceDir, 'build', 'pyinstaller-dist', 'asr_server', 'asr_server'),
+    );
+    expect(p.backendScript()).toBe(join(sourceDir, 'backend', 'asr_server.py'));
+    fill(resourcesDir, ['asr_server/asr_server', 'backend/asr_server.py']);
+    expect(p.sidecarBin()).toBe(join(resourcesDir, 'asr_server', 'asr_server'));
+    expect(p.backendScript()).toBe(join(resourcesDir, 'backend', 'asr_server.py'));
+  });
+});

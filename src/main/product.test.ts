@@ -34,10 +34,33 @@ describe('product identity', () => {
     [{ ...other, winDownloadUrl: undefined }, 'product field required: winDownloadUrl'],
     [{ ...other, name: '' }, 'product field required: name'],
     [{ ...other, id: 'quillo' }, 'a defined product needs its own id'],
+    // The rules apply in order: an unknown key before a missing one, the first missing first.
+    [{ color: 'red' }, 'unknown product field: color'],
+    [{ ...other, name: '', winDownloadUrl: undefined }, 'product field required: name'],
+    [{ ...other, id: 'quillo', latestUrl: '' }, 'product field required: latestUrl'],
+    [{ ...other, bundleId: 7 as never }, 'product field required: bundleId'],
   ])('define refusal %#', (values, message) => {
     const p = createProductIdentity();
     const clean = Object.fromEntries(Object.entries(values).filter(([, v]) => v !== undefined));
     expect(() => p.define(clean)).toThrow(message);
+  });
+
+  it.each<[string, (p: ReturnType<typeof createProductIdentity>) => unknown]>([
+    ['id', (p) => p.id],
+    ['storeId', (p) => p.storeId],
+    ['hotfixFeed', (p) => p.hotfixFeed],
+    ['info()', (p) => p.info()],
+  ])('reading %s locks the identity', (_, readIt) => {
+    const p = createProductIdentity();
+    readIt(p);
+    expect(() => p.define(other)).toThrow('product identity is already set');
+    expect(p.id).toBe(DEFAULT_ID);
+  });
+
+  it('a refused define leaves the default product in place', () => {
+    const p = createProductIdentity();
+    expect(() => p.define({ ...other, id: 'quillo' })).toThrow();
+    expect(p.name).toBe('Quillo');
   });
 
   it('a defined product starts from blanks, never the default product values', () => {
@@ -47,5 +70,9 @@ describe('product identity', () => {
     expect(p.aboutLogo).toBeNull();
     expect(p.name).toBe('Scribe');
     expect(p.hotfixFeed).toBe('https://example.test/hotfix');
+    expect(p.isPro).toBe(false);
+    expect(p.info()).toEqual({ id: 'scribe', name: 'Scribe', isPro: false, aboutLogo: null });
+    expect(() => ((p as { name: string }).name = 'Other')).toThrow(TypeError);
+    expect(p.name).toBe('Scribe');
   });
 });

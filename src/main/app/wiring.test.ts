@@ -91,6 +91,8 @@ describe('built services', () => {
     await untilEngine(app.engine, 'ready');
     await t.clock.advance(1500);
     expect(events.batches.flatMap((b) => b.events.map((e) => e.name))).toEqual(['app_first_run']);
+    // Every service that sends the install id sends the one the core loaded.
+    expect(events.batches.map((b) => b.installId)).toEqual([app.ctx.install.installId]);
     expect(queued(t.dataDir)).toEqual([]);
 
     // The update preview reached the widget and the tray.

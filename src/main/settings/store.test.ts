@@ -21,6 +21,44 @@ function setup(initial?: string | object) {
 }
 
 describe('settings store', () => {
+  it('the default record holds every key of the table, in order, with its default', () => {
+    const d = defaultSettings();
+    expect(Object.entries(d)).toEqual([
+      ['shortcut', '\u0060'],
+      ['pauseMs', 1200],
+      ['maxUtteranceSec', 45],
+      ['autoPaste', true],
+      ['warmMic', true],
+      ['typeKeystrokes', true],
+      ['streamStable', true],
+      ['appendSpace', true],
+      ['autoCapitalize', true],
+      ['autoPeriod', false],
+      ['neuralVad', true],
+      ['vadMigrated', false],
+      ['radsMode', 'auto'],
+      ['device', 'auto'],
+      ['micDeviceId', null],
+      ['reportMode', false],
+      ['macros', []],
+      ['templates', []],
+      ['webTemplates', []],
+      ['templateSync', { version: null, lastSyncAt: 0 }],
+      ['launchAtLogin', false],
+      ['widgetPos', null],
+      ['licenseAccepted', null],
+      ['shareStats', true],
+      ['hotfixUpdates', true],
+      ['noticeToasts', true],
+      ['crashReports', true],
+      ['lastVersion', null],
+      ['telemetry', { activated: false, lastPingAt: 0 }],
+    ]);
+    // Each call gives a fresh record: changing one never changes the next.
+    d.macros.push({ trigger: 'a', expansion: 'b' });
+    expect(defaultSettings().macros).toEqual([]);
+  });
+
   it('a first launch writes reportMode and vadMigrated true, with every key', () => {
     const s = setup();
     const store = s.open();
@@ -108,6 +146,21 @@ describe('settings store', () => {
     expect(store.readLinkToken()).toBe('b');
     store.clearLinkToken();
     expect(store.readLinkToken()).toBeNull();
+  });
+
+  it('a migration whose write fails is logged and never stops the launch', () => {
+    // The data directory's place is taken by a file: every write fails.
+    const blocker = join(tempDir(), 'not-a-dir');
+    writeFileSync(blocker, '');
+    const log = createMemoryLogger();
+    const store = createSettingsStore({
+      file: join(blocker, 'settings.json'),
+      credentials: createMemoryCredentialStore(),
+      log,
+    });
+    expect(() => migrateSettings(store, log)).not.toThrow();
+    expect(log.lines.join('\n')).toContain('settings migration failed');
+    expect(store.get().vadMigrated).toBe(false);
   });
 
   it.each([
