@@ -22,7 +22,17 @@ function makeShell(productName: string | null = 'Quillo') {
   mkdirSync(join(pagesDir, 'probe'), { recursive: true });
   writeFileSync(
     join(pagesDir, 'probe', 'index.html'),
-    `<!doctype html><title>Quillo Probe</title><h1 data-product-name>Quillo</h1>`,
+    // The head script notes what the first frame shows: a name set later would flash.
+    `<!doctype html><title>Quillo Probe</title>
+<script>
+requestAnimationFrame(() => {
+  globalThis.firstFrame = {
+    title: document.title,
+    names: Array.from(document.querySelectorAll('[data-product-name]'), (e) => e.textContent),
+  };
+});
+</script>
+<h1 data-product-name>Quillo</h1><p>About <span data-product-name>Quillo</span></p>`,
   );
   const output: string[] = [];
   shell = createBrowserShell({
@@ -66,6 +76,8 @@ describe('browser shell', () => {
       seen.push({ id, channel, payload });
       return { ok: true, echo: payload };
     });
+    const notified: string[] = [];
+    shell.platform.onPageNotification((_id, channel) => void notified.push(channel));
     await shell.platform.whenReady();
     const win = shell.platform.createWindow(spec) as BrowserAppWindow;
     await win.loaded;
@@ -94,6 +106,26 @@ describe('browser shell', () => {
     );
     expect(raw).toBe('undefined');
     expect(seen).toHaveLength(1);
+    const refused = await page.evaluate(() => {
+      const q = (
+        globalThis as never as {
+          quillo: { notify(n: string): void; subscribe(n: string, h: () => void): unknown };
+        }
+      ).quillo;
+      const message = (f: () => unknown) => {
+        try {
+          f();
+          return 'passed';
+        } catch (e) {
+          return (e as Error).message;
+        }
+      };
+      return [
+        message(() => q.notify('quit-now')),
+        message(() => q.subscribe('all-keys', () => undefined)),
+      ];
+    });
+    expect(refused).toEqual(['blocked channel quit-now', 'blocked channel all-keys']);
 
     await page.evaluate(() => {
       const w = globalThis as never as {
@@ -107,6 +139,7 @@ describe('browser shell', () => {
     await expect
       .poll(() => page.evaluate(() => (globalThis as never as { got: unknown[] }).got))
       .toEqual([{ state: 'ready', port: 1234 }]);
+    expect(notified).toEqual([]);
   });
 
   it("prints a dialog's title with its question", async () => {
@@ -134,6 +167,10 @@ describe('browser shell', () => {
     const page = win.page()!;
     expect(await page.title()).toBe('Scribe Probe');
     expect(await page.textContent('h1')).toBe('Scribe');
+    expect(await page.textContent('p')).toBe('About Scribe');
+    await expect
+      .poll(() => page.evaluate(() => (globalThis as never as { firstFrame?: unknown }).firstFrame))
+      .toEqual({ title: 'Scribe Probe', names: ['Scribe', 'Scribe'] });
   });
 
   it('shows the default name and keeps working when the product info cannot be had', async () => {
@@ -144,6 +181,9 @@ describe('browser shell', () => {
     await win.loaded;
     const page = win.page()!;
     expect(await page.textContent('h1')).toBe('Quillo');
+    await expect
+      .poll(() => page.evaluate(() => (globalThis as never as { firstFrame?: unknown }).firstFrame))
+      .toEqual({ title: 'Quillo Probe', names: ['Quillo', 'Quillo'] });
     const product = await page.evaluate(
       () => (globalThis as never as { quillo: { product: { name: string } } }).quillo.product,
     );

@@ -1,7 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { Point, Rect } from '../platform/types';
+import { createMemoryLogger } from '../log';
+import type { AppWindow, Point, Rect } from '../platform/types';
+import type { Settings, SettingsPatch } from '../settings/defaults';
+import { createDrag } from './drag';
 import { grabOffset, orbOffset, placeDuringDrag } from './placement';
 import { ACCEPTED, startTestApp } from './test-support';
 
@@ -95,6 +98,41 @@ describe('dragging the widget', () => {
     // After the drag, moves are no longer followed.
     t.send('drag-move', { x: 100, y: 100 });
     expect(t.widget.getBounds()).toMatchObject({ x: 2748, y: 548 });
+  });
+
+  it('writes the settings once per drag, with position and anchor together', () => {
+    let cursor: Point = { x: 150, y: 710 };
+    let at: Point = { x: 100, y: 500 };
+    let anchor = { left: true, top: false };
+    const writes: SettingsPatch[] = [];
+    const win = {
+      getBounds: () => ({ ...at, width: 480, height: 300 }),
+      setPosition: (x: number, y: number) => void (at = { x, y }),
+    } as unknown as AppWindow;
+    const drag = createDrag({
+      platform: { cursorPoint: () => cursor, workAreaNear: () => SCREEN },
+      widget: () => win,
+      anchor: () => anchor,
+      setAnchor: (a) => void (anchor = a),
+      settings: {
+        set: (patch) => {
+          writes.push(patch);
+          return {} as Settings;
+        },
+      },
+      log: createMemoryLogger(),
+    });
+    drag.dragStart();
+    for (const x of [700, 1500, 1900]) {
+      cursor = { x, y: 710 };
+      drag.dragMove();
+    }
+    expect(writes).toEqual([]);
+    drag.dragEnd();
+    drag.dragEnd();
+    expect(writes).toEqual([
+      { widgetPos: { x: 1860 - 392, y: 500 }, widgetAnchor: { left: false, top: false } },
+    ]);
   });
 
   it('reopens where it was dropped, with the same anchor', async () => {
