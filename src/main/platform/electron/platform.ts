@@ -105,9 +105,11 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     contents.on('will-attach-webview', (e) => e.preventDefault());
     contents.setWindowOpenHandler(() => ({ action: 'deny' }));
   });
+  // The pages of the app's own windows; the product info goes to them only.
+  const ownPages = new Set<number>();
   ipcMain.on(PRODUCT_INFO_CHANNEL, (event) => {
     try {
-      event.returnValue = options.productInfo();
+      event.returnValue = ownPages.has(senderOf(event)) ? options.productInfo() : null;
     } catch {
       event.returnValue = null;
     }
@@ -157,7 +159,10 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
 
     createWindow(spec) {
       pages.setPolicy(spec.page, spec.contentPolicy);
-      return createElectronWindow(spec, options.preload);
+      const win = createElectronWindow(spec, options.preload);
+      ownPages.add(win.id);
+      win.on('closed', () => ownPages.delete(win.id));
+      return win;
     },
     createTray(image, toolTip) {
       const tray = new ElectronTray(trayImage(image));
