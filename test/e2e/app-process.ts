@@ -14,6 +14,8 @@ export interface AppProcess {
   post(path: string): Promise<Response>;
   menu(): Promise<{ label?: string; enabled?: boolean; type?: string }[]>;
   quit(): Promise<number | null>;
+  /** Types a line into the terminal tray (only with `terminal`). */
+  type(line: string): void;
 }
 
 export async function startAppProcess(options: {
@@ -22,6 +24,8 @@ export async function startAppProcess(options: {
   settings?: Record<string, unknown>;
   env?: Record<string, string>;
   args?: string[];
+  /** Keep the terminal tray on, reading from a pipe. */
+  terminal?: boolean;
 }): Promise<AppProcess> {
   // dist/ is built once for the whole run by test/global-setup.ts.
   mkdirSync(options.dataDir, { recursive: true });
@@ -36,11 +40,14 @@ export async function startAppProcess(options: {
       options.dataDir,
       '--resources-dir',
       options.resourcesDir,
-      '--no-terminal',
+      ...(options.terminal ? [] : ['--no-terminal']),
       '--headless',
       ...(options.args ?? []),
     ],
-    { env: { ...process.env, ...options.env }, stdio: ['ignore', 'pipe', 'pipe'] },
+    {
+      env: { ...process.env, ...options.env },
+      stdio: [options.terminal ? 'pipe' : 'ignore', 'pipe', 'pipe'],
+    },
   );
   let text = '';
   const waiters: (() => void)[] = [];
@@ -77,6 +84,7 @@ export async function startAppProcess(options: {
     waitFor,
     post: (path) => fetch(control + path, { method: 'POST' }),
     menu: async () => (await (await fetch(control + '/menu')).json()) as never,
+    type: (line) => void child.stdin?.write(line + '\n'),
     async quit() {
       if (child.exitCode !== null) return child.exitCode;
       await fetch(control + '/quit', { method: 'POST' }).catch(() => undefined);

@@ -13,6 +13,7 @@ import { createBrowserShell, type BrowserShell } from '../../src/main/platform/b
 import { prepareDevResources } from '../../src/main/platform/browser/dev-resources';
 import type { BrowserAppWindow } from '../../src/main/platform/browser/windows';
 import { createMemoryCredentialStore } from '../../src/main/platform/memory-credentials';
+import { DOUBLE_PRESS_MS } from '../../src/main/pipeline/press';
 import { createProductIdentity } from '../../src/main/product';
 import { createFakeTools, type FakeTools } from '../../tools/fakes/harness';
 import { processesMatching } from './app-process';
@@ -154,6 +155,7 @@ export async function startDictationApp(options: {
   await waitUntil('the engine', () => ready);
   // The widget's flashes are short; a watcher keeps each one for the test.
   await widget.evaluate(FLASH_WATCH);
+  let lastPress = -Infinity;
   return {
     app,
     shell,
@@ -164,6 +166,10 @@ export async function startDictationApp(options: {
     flashes: () =>
       widget.evaluate(() => (globalThis as unknown as { __flashes: string[] }).__flashes),
     async press() {
+      // Presses closer together are a held key or a double press to the core, not two presses.
+      const early = lastPress + DOUBLE_PRESS_MS + 50 - Date.now();
+      if (early > 0) await new Promise((r) => setTimeout(r, early));
+      lastPress = Date.now();
       await fetch(shell.control()!.url + '/press', { method: 'POST' });
     },
     async stop() {

@@ -2,8 +2,10 @@
 // pressed on the control interface starts dictation, and quitting leaves no process behind.
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { WebSocket } from 'playwright-core';
 import { tempDir } from '../helpers/tmp';
-import { speechWav, startDictationApp, type DictationApp } from './dictation-app';
+import { processesMatching } from './app-process';
+import { speechWav, startDictationApp, waitUntil, type DictationApp } from './dictation-app';
 
 let run: DictationApp | null = null;
 afterEach(async () => {
@@ -28,8 +30,43 @@ describe('the browser shell', () => {
     expect(await hint()).toBe('` to dictate');
     expect((await menuLabels(run))[0]).toBe('Start Dictation');
 
+    // Through an engine restart: the engine status reaches the widget page as pushed, and the
+    // widget talks to the engine at the port that status names.
+    await run.widget.evaluate(() => {
+      const g = globalThis as unknown as {
+        __states: string[];
+        quillo: { subscribe(name: string, handler: (status: unknown) => void): void };
+      };
+      g.__states = [];
+      g.quillo.subscribe('engine-status', (status) => {
+        const { state, port } = status as { state: string; port: number | null };
+        g.__states.push(`${state}:${port}`);
+      });
+    });
+    const sockets: { ws: WebSocket; sent: string[] }[] = [];
+    run.widget.on('websocket', (ws) => {
+      const entry = { ws, sent: [] as string[] };
+      ws.on('framesent', (f) => void (typeof f.payload === 'string' && entry.sent.push(f.payload)));
+      sockets.push(entry);
+    });
+    let port: number | null = null;
+    run.app.engine.onStatus((s) => void (s.state === 'ready' && (port = s.port)));
+    run.app.engine.restart();
+    await waitUntil('the restarted engine', () => port);
+    await expect
+      .poll(() =>
+        run!.widget.evaluate(() => (globalThis as unknown as { __states: string[] }).__states),
+      )
+      .toContain(`ready:${port}`);
+    const toEngine = await waitUntil('the widget to reach the engine', () =>
+      sockets.find((s) => s.ws.url().includes(`:${port}`) && s.sent.length > 0),
+    );
+
     await run.press();
     await expect.poll(hint, { timeout: 10000 }).toBe('` to stop');
+    await expect
+      .poll(() => toEngine.sent.map((t) => (JSON.parse(t) as { type: string }).type))
+      .toContain('start');
     await expect
       .poll(async () => (await menuLabels(run!))[0], { timeout: 10000 })
       .toBe('Stop Dictation');
@@ -38,8 +75,10 @@ describe('the browser shell', () => {
     await expect
       .poll(async () => (await menuLabels(run!))[0], { timeout: 10000 })
       .toBe('Start Dictation');
-    // stop() quits the app and waits until the engine process is gone.
+    // stop() quits the app and waits until the engine process is gone; Chromium (its fake
+    // microphone file lies under root) and every other child of the run are gone too.
     await run.stop();
     run = null;
+    expect(await processesMatching(root)).toEqual([]);
   }, 60000);
 });

@@ -86,8 +86,8 @@ describe('visible states', () => {
     expect(await w.liveTracks()).toBe(1);
   });
 
-  it('drops the intent and says why when no microphone opens', async () => {
-    const w = await widget();
+  it('drops the intent and says why for 6 s when no microphone opens', async () => {
+    const w = await widget({ clock: true });
     await w.failMic('Requested device not found');
     await w.push('dictation-toggle');
     await expect
@@ -95,6 +95,10 @@ describe('visible states', () => {
       .toBe('Microphone unavailable: Requested device not found');
     expect(await w.state()).toBe('idle');
     expect(lastListening(w)).toBe(false);
+    await w.page.clock.runFor(5999);
+    expect(await w.visible('#toast')).toBe(true);
+    await w.page.clock.runFor(1);
+    expect(await w.visible('#toast')).toBe(false);
   });
 
   it('shows error pushes and engine errors as toasts for 10 s, and releases the microphone', async () => {

@@ -245,6 +245,13 @@ describe('a bundle from the feed', () => {
       null,
     ],
     [
+      'an oversize signature',
+      { prefix: '/hotfix/2.5.0/manifest.sig', replaceBody: 'x'.repeat(2000) },
+      {},
+      'no signature',
+      null,
+    ],
+    [
       'an oversize manifest',
       { prefix: '/hotfix/2.5.0/manifest.json', replaceBody: ' '.repeat(70_000) },
       {},

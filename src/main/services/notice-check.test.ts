@@ -165,6 +165,10 @@ describe('normalize', () => {
     ['an unknown action', { action: 'run' }],
     ['action null', { action: null }],
     ['a link action without a link', { action: 'link' }],
+    ['a link action with an http link', { action: 'link', url: 'http://quillo.app/news' }],
+    ['a link action to another host', { action: 'link', url: 'https://evil.example/news' }],
+    ['a link action with a user name', { action: 'link', url: 'https://a@quillo.app/' }],
+    ['a link action with another port', { action: 'link', url: 'https://quillo.app:8443/' }],
     ['when as a list', { when: [] }],
     ['when null', { when: null }],
   ])('rejects %s', (_name, extra) => {

@@ -1,0 +1,53 @@
+// The desktop services of a development run in their simplest honest form: what would reach
+// the user is printed, and a dialog path from the command line answers every dialog.
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { createMemoryLogger } from '../../src/main/log';
+import { createBrowserShell } from '../../src/main/platform/browser';
+import { createMemoryCredentialStore } from '../../src/main/platform/memory-credentials';
+import { tempDir } from '../helpers/tmp';
+
+function makeShell(dialogPath: string | null) {
+  const root = tempDir();
+  const output: string[] = [];
+  const shell = createBrowserShell({
+    dataDir: join(root, 'data'),
+    resourcesDir: join(root, 'resources'),
+    pagesDir: join(root, 'pages'),
+    bridgeScript: '',
+    productInfo: () => ({ id: 'quillo', name: 'Quillo', isPro: false, aboutLogo: null }),
+    credentials: createMemoryCredentialStore(),
+    log: createMemoryLogger(),
+    env: {},
+    headless: true,
+    dialogPath,
+    output: (t) => output.push(t),
+  });
+  return { platform: shell.platform, output };
+}
+
+describe('development desktop services', () => {
+  it('print notifications, opened addresses and the login item instead of showing them', async () => {
+    const { platform, output } = makeShell(null);
+    platform.showNotification({ title: 'New template pack', body: 'Ten new templates' });
+    await platform.openExternal('https://quillo.app/news');
+    platform.setOpenAtLogin(true);
+    platform.setOpenAtLogin(false);
+    expect(output).toEqual([
+      'notification: New template pack - Ten new templates',
+      'open: https://quillo.app/news',
+      'login item: on (not applied in the browser shell)',
+      'login item: off (not applied in the browser shell)',
+    ]);
+  });
+
+  it('answers open and save dialogs with the path given on the command line, asking nothing', async () => {
+    const answer = join(tempDir(), 'macros.csv');
+    const { platform, output } = makeShell(answer);
+    await expect(platform.dialogs.save({ title: 'Export', defaultPath: 'x.csv' })).resolves.toBe(
+      answer,
+    );
+    await expect(platform.dialogs.open({ title: 'Import macros' })).resolves.toBe(answer);
+    expect(output).toEqual([]);
+  });
+});
