@@ -5,6 +5,7 @@ import { createMemoryLogger } from '../../src/main/log';
 import { createMemoryCredentialStore } from '../../src/main/platform/memory-credentials';
 import { createBrowserShell, type BrowserShell } from '../../src/main/platform/browser';
 import type { BrowserAppWindow } from '../../src/main/platform/browser/windows';
+import { widgetSpec } from '../../src/main/app/window-options';
 import { bundleForPage } from '../helpers/bundle';
 import { tempDir } from '../helpers/tmp';
 
@@ -53,20 +54,8 @@ requestAnimationFrame(() => {
   return { shell, output };
 }
 
-const spec = {
-  kind: 'widget' as const,
-  page: 'probe',
-  width: 480,
-  height: 300,
-  frame: false,
-  transparent: true,
-  resizable: false,
-  hasShadow: false,
-  skipTaskbar: true,
-  focusable: false,
-  floating: true,
-  show: false,
-};
+// The widget's own window, with a probe page in it.
+const spec = { ...widgetSpec({ x: 0, y: 0 }), page: 'probe' };
 
 describe('browser shell', () => {
   it('carries requests with the window id, refuses unlisted channels in the page, delivers pushes', async () => {

@@ -8,6 +8,7 @@ import type { BrowserAppWindow } from '../../src/main/platform/browser/windows';
 import { createMemoryCredentialStore } from '../../src/main/platform/memory-credentials';
 import { bundleForPage } from '../helpers/bundle';
 import { tempDir } from '../helpers/tmp';
+import { widgetSpec } from '../../src/main/app/window-options';
 
 let shell: BrowserShell | null = null;
 afterEach(async () => {
@@ -32,20 +33,7 @@ describe('window features a browser page lacks', () => {
       output: () => undefined,
     });
     await shell.platform.whenReady();
-    const spec = {
-      kind: 'widget' as const,
-      page: 'probe',
-      width: 200,
-      height: 120,
-      frame: false,
-      transparent: true,
-      resizable: false,
-      hasShadow: false,
-      skipTaskbar: true,
-      focusable: false,
-      floating: true,
-      show: false,
-    };
+    const spec = { ...widgetSpec({ x: 0, y: 0 }), page: 'probe', width: 200, height: 120 };
     const windows = [spec, spec].map((s) => shell!.platform.createWindow(s) as BrowserAppWindow);
     await Promise.all(windows.map((w) => w.loaded));
     for (const w of windows) {
