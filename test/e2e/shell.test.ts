@@ -79,6 +79,7 @@ describe('the browser shell', () => {
     // microphone file lies under root) and every other child of the run are gone too.
     await run.stop();
     run = null;
-    expect(await processesMatching(root)).toEqual([]);
+    // Chromium's helper processes outlive its main process by a moment.
+    await expect.poll(() => processesMatching(root)).toEqual([]);
   }, 60000);
 });

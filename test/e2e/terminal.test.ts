@@ -57,6 +57,7 @@ describe('the terminal tray', () => {
     );
     expect(exited).toBe(0);
     app = null;
-    expect(await processesMatching(root)).toEqual([]);
+    // Chromium's helper processes outlive its main process by a moment.
+    await expect.poll(() => processesMatching(root)).toEqual([]);
   }, 60000);
 });

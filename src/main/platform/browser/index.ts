@@ -257,20 +257,25 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     });
   }
 
+  let shuttingDown: Promise<void> | null = null;
   const shell: BrowserShell = {
     platform,
     control: () => control,
     pages: () => pageServer,
     windows: () => host.windows(),
     lastMenu: () => menu,
-    async shutdown() {
-      readline?.close();
-      if (options.terminal) process.stdin.pause();
-      await host.closeAll();
-      await control?.close();
-      await pageServer?.close();
-      await browser?.close().catch(() => undefined);
-      browser = null;
+    shutdown() {
+      // Quit and the caller may both ask; one shutdown, awaited by both.
+      shuttingDown ??= (async () => {
+        readline?.close();
+        if (options.terminal) process.stdin.pause();
+        await host.closeAll();
+        await control?.close();
+        await pageServer?.close();
+        await browser?.close().catch(() => undefined);
+        browser = null;
+      })();
+      return shuttingDown;
     },
   };
   return shell;
