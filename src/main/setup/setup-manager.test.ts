@@ -1,4 +1,12 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { SetupManager as CoreSetupManager } from '../app/services';
@@ -71,6 +79,13 @@ describe('a fresh install', () => {
       label: 'Downloading model: model.safetensors',
       bytesDone: total,
     });
+    // Each file starts at the listed sizes of the files before it.
+    let earlier = 0;
+    for (const f of w.files) {
+      const label = `Downloading model: ${f.name}`;
+      expect(chunks.find((e) => e.label === label)?.bytesDone).toBe(earlier);
+      earlier += statSync(f.path).size;
+    }
     // The token was trimmed once, before every header.
     const auth = new Set(w.server.requests.map((r) => r.headers.authorization));
     expect([...auth]).toEqual([`Bearer ${TOKEN}`]);
@@ -158,6 +173,18 @@ describe('a failed step leaves no marker', () => {
     const failure = await w.run(null).catch((e: Error) => e.message);
     expect(failure).toMatch(/ENOENT/);
     expect(failure).toContain(w.paths.uvBin);
+    expectNoMarker(w);
+  });
+
+  it("fails with the system message when the environment's Python cannot be started", async () => {
+    const w = await createWorld();
+    fillModel(w.paths.userModelDir);
+    const run = w.manager.run(null, (e) => {
+      if (e.label === 'Verifying installation') rmSync(w.paths.envPythonBin);
+    });
+    const failure = await run.catch((e: Error) => e.message);
+    expect(failure).toMatch(/ENOENT/);
+    expect(failure).not.toMatch(/^python verify failed/);
     expectNoMarker(w);
   });
 

@@ -244,6 +244,11 @@ describe('probes through real processes', () => {
     expect((await gate.detect()).hasNvidiaGpu).toBe(true);
   });
 
+  it('does not take NVIDIA in error output alone for a card', async () => {
+    const runner = fakeTools({ wmic: 'echo NVIDIA >&2', powershell: 'echo "NVIDIA driver" >&2' });
+    expect((await gateOn('win32', runner).detect()).hasNvidiaGpu).toBe(false);
+  });
+
   it('answers no when both probes fail', async () => {
     const runner = fakeTools({ wmic: 'exit 1', powershell: 'echo NVIDIA; exit 5' });
     expect((await gateOn('win32', runner).detect()).hasNvidiaGpu).toBe(false);

@@ -4,6 +4,7 @@ import {
   mkdirSync,
   readFileSync,
   readdirSync,
+  rmSync,
   writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
@@ -436,6 +437,89 @@ describe('training on the downloaded environment', () => {
       error: 'uv venv failed (2): error: two hint: three caused by: four five',
     });
     expect(existsSync(s.paths.trainEnvMarker)).toBe(false);
+  });
+
+  it('reports each preparation stage with its texts, in order', async () => {
+    const s = await setup();
+    await trainToEnd(s);
+    const stages = ['manifest', 'download', 'assemble', 'install', 'ready'];
+    const reports = s
+      .pushed('training-progress')
+      .filter((p) => stages.includes(p.phase as string))
+      .map((p) => [p.phase, p.fraction, p.detail]);
+    const downloads = reports.filter((r) => r[0] === 'download');
+    const fractions = downloads.map((r) => r[1] as number);
+    expect(fractions).toEqual([...fractions].sort((a, b) => a - b));
+    expect(fractions.at(-1)).toBe(1);
+    const names = bundleFiles().map((f) => `Downloading ${f.name}`);
+    expect(new Set(downloads.map((r) => r[2]).filter(Boolean))).toEqual(new Set(names));
+    const others = reports.filter((r) => r[0] !== 'download');
+    expect(others.filter((r) => !(r[0] === 'install' && r[1] === 0.6))).toEqual([
+      ['manifest', 0, 'Checking for training files...'],
+      ['assemble', 0, 'Assembling model.safetensors...'],
+      ['assemble', 1, undefined],
+      ['install', 0, 'Creating training environment...'],
+      ['install', 0.3, 'Installing (offline)...'],
+      ['ready', 1, undefined],
+    ]);
+    const pip = others.filter((r) => r[0] === 'install' && r[1] === 0.6).map((r) => r[2]);
+    expect(new Set(pip)).toEqual(new Set(['Resolved 3 packages', 'Installed 3 packages']));
+    expect(reports.findIndex((r) => r[2] === 'Installing (offline)...')).toBeLessThan(
+      reports.findIndex((r) => r[1] === 0.6),
+    );
+  });
+
+  it.each<[string, (b: TrainBundle) => TrainBundle, string]>([
+    [
+      'an assembled file with a wrong digest',
+      (b) => {
+        (b.manifest.assemble as { sha256: string }[])[0]!.sha256 = '0'.repeat(64);
+        return b;
+      },
+      'assembled model.safetensors checksum mismatch',
+    ],
+    [
+      'a bundle without one base model file',
+      () =>
+        makeTrainBundle({
+          files: bundleFiles().filter((f) => f.name !== 'tokenizer.json'),
+          assemble: standardBundle().manifest.assemble as { output: string; parts: string[] }[],
+        }),
+      'base model incomplete after download',
+    ],
+  ])('fails on %s and writes no marker', async (_, spoil, error) => {
+    const s = await setup({ bundle: spoil(standardBundle()) });
+    expect(await s.training['train-start']({})).toEqual({ ok: false, error });
+    expect(s.pushed('training-error')).toEqual([
+      { message: 'Could not prepare training: ' + error },
+    ]);
+    expect(existsSync(s.paths.trainEnvMarker)).toBe(false);
+    if (error.startsWith('assembled')) {
+      expect(existsSync(join(s.paths.baseModelDir, 'model.safetensors'))).toBe(false);
+    }
+    expect(s.engineCalls).toEqual([]);
+    expect(s.training.training()).toBe(false);
+  });
+
+  it('rebuilds an environment left without Python, reusing the verified downloads', async () => {
+    const flag = join(tempDir(), 'no-python');
+    writeFileSync(flag, '');
+    const s = await setup({ env: { QUILLO_FAKE_UV_NO_PYTHON: flag } });
+    expect(await s.training['train-start']({})).toEqual({
+      ok: false,
+      error: 'train-env did not build correctly',
+    });
+    expect(existsSync(s.paths.trainEnvMarker)).toBe(false);
+    writeFileSync(join(s.paths.trainEnvDir, 'stale'), 'x');
+
+    rmSync(flag);
+    const before = s.server.requests.length;
+    expect(await trainToEnd(s)).toEqual({ ok: true });
+    // The joined weights are in place, so their parts are not fetched again.
+    expect(s.filePaths().slice(before)).toEqual(['/training/v1/manifest.json']);
+    expect(existsSync(join(s.paths.trainEnvDir, 'stale'))).toBe(false);
+    expect(readFileSync(s.paths.trainEnvMarker, 'utf8')).toBe('1');
+    expect(s.versions.activeId()).toBe('v1');
   });
 });
 
