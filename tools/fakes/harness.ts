@@ -35,6 +35,7 @@ export interface FakeState {
     split?: boolean;
     holdThenExit?: number;
     refuse?: boolean;
+    closeInput?: boolean;
   };
 }
 

@@ -9,6 +9,10 @@
 //   split: true                        every reply written in two pieces
 //   holdThenExit: n                    leave T/B/V unanswered; exit once n are waiting
 //   refuse: true                       exit at once, before reading anything
+//   closeInput: true                   after the first T/B/V, close standard input, then
+//                                      reply and stay alive: later request lines cannot be
+//                                      written
+import fs from 'node:fs';
 import readline from 'node:readline';
 import { doc, readState, record } from './fake-common.mjs';
 
@@ -85,6 +89,18 @@ export async function runKeyboardServer(script) {
     doc.flush();
     if (server.stray) process.stdout.write(server.stray + '\r\n');
     const reply = `OK ${sent} ${expected} ${err}\r\n`;
+    if (server.closeInput && op !== 'S') {
+      // Reply only once the pipe is closed, so the core's next write is sure to fail.
+      await new Promise((resolve) => {
+        process.stdin.once('close', resolve);
+        process.stdin.destroy();
+      });
+      // Node keeps descriptor 0 open after destroy(); close it so the pipe really breaks.
+      fs.closeSync(0);
+      process.stdout.write(reply);
+      setTimeout(() => process.exit(0), 5000);
+      return;
+    }
     if (server.split) {
       process.stdout.write(reply.slice(0, 4));
       await pause(5);

@@ -81,8 +81,11 @@ describe('pasteText modes', () => {
     if (outcome === 'typed') expect(await f.tools.clipboard.read()).toEqual(USER_CLIPBOARD);
   });
 
-  it('without an X display on Linux nothing can land: the text is copied and no tool runs', async () => {
-    const f = setupInsert('linux', { env: { DISPLAY: '' } });
+  it.each([
+    ['without an X display', { DISPLAY: '' }],
+    ['without xdotool on the PATH', { DISPLAY: ':99', PATH: '/nonexistent' }],
+  ])('on Linux %s nothing can land: the text is copied and no tool runs', async (_case, env) => {
+    const f = setupInsert('linux', { env });
     expect(await f.unit.pasteText('Hi', FAST)).toBe('copied');
     expect(await f.unit.pasteText('Hi', ALWAYS_PASTE)).toBe('copied');
     expect(await f.unit.backspaces(3)).toBe(false);
@@ -376,9 +379,10 @@ describe('keys on macOS', () => {
     });
     expect(await f.unit.typeText('Patient Zebulon has a pneumothorax')).toBe(false);
     expect(await f.unit.backspaces(3)).toBe(false);
+    expect(await f.unit.pasteViaClipboard('Patient Zebulon is stable')).toBe(false);
     const log = f.logEntries();
-    expect(log.map((l) => l.split(':')[0])).toEqual(['typeText', 'runKeys']);
-    expect(log[0]).toContain('execution error: System Events got an error');
+    expect(log.map((l) => l.split(':')[0])).toEqual(['typeText', 'runKeys', 'sendPaste']);
+    for (const line of log) expect(line).toContain('execution error: System Events got an error');
     for (const word of ['Zebulon', 'pneumothorax', 'Patient'])
       expect(log.join('\n')).not.toContain(word);
   });
@@ -441,6 +445,20 @@ describe('keys on Windows', () => {
     expect(f.tools.calls('powershell').filter((c) => c.script === 'sendkeys')).toEqual([]);
     expect(f.logEntries()).toEqual([
       'winSend: short write: 150/400 events delivered (win32 error 0: no error reported)',
+    ]);
+  });
+
+  it('a partial delete is reported as not sent and never repeated by SendKeys', async () => {
+    const f = setupInsert('win32');
+    f.tools.setState({ server: { B: { sent: 2, err: 0 } } });
+    f.tools.writeDoc('Mild cardiomegaly');
+
+    expect(await f.unit.backspaces(5)).toBe(false);
+
+    expect(f.tools.readDoc()).toBe('Mild cardiomegal');
+    expect(f.tools.calls('powershell').filter((c) => c.script === 'sendkeys')).toEqual([]);
+    expect(f.logEntries()).toEqual([
+      'winSend: short write: 2/10 events delivered (win32 error 0: no error reported)',
     ]);
   });
 

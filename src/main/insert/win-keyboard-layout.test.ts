@@ -16,6 +16,8 @@ import {
 import { WIN_SERVER_CSHARP, winServerScript } from './win-keyboard-script';
 
 const hasMcs = spawnSync('mcs', ['--version'], { stdio: 'ignore' }).status === 0;
+// CI installs mono, and there a missing compiler must fail this check rather than skip it.
+const required = process.env.QUILLO_REQUIRE_MONO === '1';
 
 // A "T" argument as the core writes it, decoded below the way the server script decodes it.
 const HOSTILE = 'a\r\n"q" 😀 é\t$`\\';
@@ -91,7 +93,7 @@ function compileAndRun(): Map<string, string[]> {
   return lines;
 }
 
-describe.skipIf(!hasMcs)(
+describe.skipIf(!hasMcs && !required)(
   'keyboard server C# class under mono (needs mono-mcs and mono-runtime)',
   () => {
     it('marshals INPUT as 40 bytes with the union at offset 8, and builds the right events', () => {

@@ -219,13 +219,39 @@ describe('keyboard server', () => {
     [
       'a program that cannot be found',
       'no-such-powershell',
-      'winServer: spawn error: spawn no-such-powershell ENOENT',
+      ['winServer: spawn error: spawn no-such-powershell ENOENT'],
     ],
-    ['a program name the OS refuses', 'power\0shell', 'winServer: could not spawn powershell: '],
-  ])('%s answers "not started"', async (_case, program, firstLog) => {
+    [
+      'a program name the OS refuses',
+      'power\0shell',
+      [
+        expect.stringMatching(/^winServer: could not spawn powershell: \S/),
+        'winServer: keystroke server unavailable - falling back to SendKeys',
+      ],
+    ],
+  ])('%s answers "not started"', async (_case, program, log) => {
     const f = setup({}, program);
     expect(await f.keyboard.winType('ab')).toEqual(WIN_NOT_STARTED);
-    expect(f.log()[0]).toContain(firstLog);
+    expect(f.log()).toEqual(log);
+  });
+
+  it('a request line that cannot be written is answered "not started" and logged', async () => {
+    const f = setup({ server: { closeInput: true } });
+    expect(await f.keyboard.winType('ab')).toEqual(ok(4));
+    // The stand-in no longer reads, so closing its input cannot end it.
+    const [{ pid }] = f.starts();
+    onTestFinished(() => {
+      try {
+        process.kill(pid);
+      } catch {
+        // already gone
+      }
+    });
+    // The server is alive but no longer reads: nothing of this request can have landed.
+    expect(await f.keyboard.winBack(1)).toEqual(WIN_NOT_STARTED);
+    expect(f.log()).toEqual([expect.stringMatching(/^winSend: stdin write failed: \S/)]);
+    expect(f.requests()).toEqual(['S', 'T\tYWI=']);
+    expect(f.tools.readDoc()).toBe('ab');
   });
 
   it('puts the chunking constants into the script and no text into it', () => {
