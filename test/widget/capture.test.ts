@@ -196,8 +196,16 @@ describe('warm and cold microphone', () => {
     await w.probe((p) => void (p.record = true));
     // Blocks flowing: the pipeline is complete.
     await expect.poll(() => blockCount(w)).toBeGreaterThan(0);
-    await w.push('settings', { ...defaultSettings(), warmMic: false });
+    await w.push('settings', { ...defaultSettings(), warmMic: false, pauseMs: 1200 });
     expect(await w.liveTracks()).toBe(0);
+    // New settings reach the engine too.
+    await expect
+      .poll(() => e.latest().texts.map((t) => [t.type, t.pauseMs]))
+      .toEqual([
+        ['auth', undefined],
+        ['config', defaultSettings().pauseMs],
+        ['config', 1200],
+      ]);
   });
 });
 
@@ -208,6 +216,28 @@ describe('lost microphones', () => {
     await expect.poll(() => w.state()).toBe('listening');
     expect(await w.micRequests()).toBe(2);
     expect(await w.visible('#toast')).toBe(false);
+  });
+
+  it('drops a pipeline whose track ended and opens the microphone again while warm', async () => {
+    const e = await engine();
+    const w = await widget();
+    const warnings: string[] = [];
+    w.page.on('console', (m) => {
+      if (m.type() === 'warning') warnings.push(m.text());
+    });
+    await w.push('engine-status', readyStatus(e));
+    await expect.poll(() => w.probe((p) => p.heard)).toBe(1);
+
+    // The system took the microphone away: the track says it ended.
+    await w.probe((p) => {
+      const track = p.streams[0]!.getTracks()[0] as unknown as EventTarget;
+      track.dispatchEvent(new Event('ended'));
+    });
+    await expect.poll(() => w.probe((p) => p.heard)).toBe(2);
+    expect(warnings).toContain('[audio] mic track ended - dropping pipeline');
+    expect(await w.micRequests()).toBe(2);
+    // The old stream was released; only the new one is open.
+    expect(await w.liveTracks()).toBe(1);
   });
 
   it('rebuilds a stale pipeline on revive, and resumes a suspended graph', async () => {

@@ -86,6 +86,17 @@ describe('visible states', () => {
     expect(await w.liveTracks()).toBe(1);
   });
 
+  it('turning dictation on clears the live text and ends the flash at once', async () => {
+    const w = await widget({ holdMic: true });
+    await w.push('insert-result', { result: 'typed', text: 'Old text' });
+    expect(await w.text('#flash-line')).toBe('✓ Typed at cursor');
+    await w.push('dictation-toggle');
+    expect(await w.state()).toBe('warming');
+    expect(await w.text('#flash-line')).toBe('');
+    expect(await w.visible('#bubble')).toBe(false);
+    expect(await liveText(w)).toBe('');
+  });
+
   it('drops the intent and says why for 6 s when no microphone opens', async () => {
     const w = await widget({ clock: true });
     await w.failMic('Requested device not found');
@@ -198,10 +209,37 @@ describe('insert-result flash', () => {
   });
 });
 
+describe('after the flash', () => {
+  it.each([
+    [true, '', 'Listening…'],
+    [false, 'Liver is normal.', ''],
+  ])('with the engine listening %s the live text reads %j', async (listening, live, holder) => {
+    const e = await engine();
+    const w = await widget({ clock: true });
+    await w.push('engine-status', { state: 'ready', port: e.port, token: e.token });
+    await w.push('dictation-toggle');
+    await expect.poll(() => w.state()).toBe('listening');
+    await expect.poll(() => e.latest().texts.map((t) => t.type)).toContain('start');
+    const reports = w.notesOf('widget-listening').length;
+    e.latest().send({ event: 'state', listening });
+    // The engine's state event refreshes the display, which reports listening again.
+    await expect.poll(() => w.notesOf('widget-listening').length).toBeGreaterThan(reports);
+    await w.push('insert-result', { result: 'typed', text: 'Liver is normal.' });
+    await w.page.clock.runFor(22 * 20);
+    expect(await liveText(w)).toBe('Liver is normal.');
+    await w.page.clock.runFor(2200);
+    expect(await w.text('#flash-line')).toBe('');
+    expect(await liveText(w)).toBe(live);
+    expect(await w.text('#placeholder')).toBe(holder);
+  });
+});
+
 describe('report mode', () => {
   it('lists three of four options and asks for "one, two or three"', async () => {
     const w = await widget();
     await w.push('insert-result', { result: 'typed', text: 'Old text' });
+    await w.push('widget-error', 'An older warning');
+    await w.push('report-mode', { state: 'tip' });
     await w.push('report-mode', {
       state: 'ask',
       heard: 'ct',
@@ -216,6 +254,9 @@ describe('report mode', () => {
     expect(await w.visible('#live')).toBe(false);
     expect(await w.visible('#flash-line')).toBe(false);
     expect(await w.visible('#bubble-label')).toBe(true);
+    // Nothing older covers the list.
+    expect(await w.visible('#toast')).toBe(false);
+    expect(await w.text('#hint')).toBe('` to dictate');
   });
 
   it('shows "No template found" for 3500 ms after a report without a match, and clears the bubble', async () => {
@@ -234,14 +275,37 @@ describe('report mode', () => {
     expect(await w.visible('#pill-body')).toBe(false);
   });
 
+  it.each([
+    [{ kind: 'empty', heard: 'liver' }, 'No templates yet', ''],
+    [{ kind: 'cancel' }, '` to dictate', ''],
+    [{ kind: 'inserted', name: 'CT head' }, '` to dictate', 'Old text'],
+    [null, '` to dictate', 'Old text'],
+  ])('an "off" with the note %j shows %j and leaves the live text %j', async (note, hint, live) => {
+    const w = await widget({ clock: true });
+    await w.push('report-mode', { state: 'listen' });
+    await w.push('insert-result', { result: 'typed', text: 'Old text' });
+    await w.page.clock.runFor(22 * 10);
+    expect(await liveText(w)).toBe('Old text');
+    await w.push('report-mode', { state: 'off', note });
+    expect(await w.text('#hint')).toBe(hint);
+    expect(await liveText(w)).toBe(live);
+    expect(await w.page.locator('#bubble').getAttribute('class')).not.toContain('report');
+    await w.page.clock.runFor(3500);
+    expect(await w.text('#hint')).toBe('` to dictate');
+  });
+
   it('shows the tip for 4500 ms without leaving dictation', async () => {
     const w = await widget({ settings: SHORTCUT, clock: true });
+    await w.push('dictation-toggle');
+    await expect.poll(() => w.state()).toBe('listening');
     await w.push('report-mode', { state: 'tip' });
     expect(await w.text('#hint')).toBe('Press ⌘⇧D twice for templates');
     await w.page.clock.runFor(4499);
     expect(await w.text('#hint')).toBe('Press ⌘⇧D twice for templates');
     await w.page.clock.runFor(1);
-    expect(await w.text('#hint')).toBe('⌘⇧D to dictate');
+    expect(await w.text('#hint')).toBe('⌘⇧D to stop');
+    expect(await w.state()).toBe('listening');
+    expect(w.notesOf('widget-listening').at(-1)).toBe(true);
   });
 });
 

@@ -193,6 +193,18 @@ describe('type while you speak', () => {
     expect(f.core.hasLastDictation()).toBe(true);
   });
 
+  it('a delta cut short ends in "copied" too, leaving the characters that landed', async () => {
+    const f = streamingOn();
+    f.double.verdict = (op, arg) => (op === 'type' && arg === ' liver' ? { land: 3 } : true);
+    await speak(f, 0, 'The liver is', 'The liver is normal', 'The liver is normal and');
+    expect(f.double.doc).toBe('The li');
+    await f.say('The liver is normal and smooth.', 0);
+    // No backspaces into a document whose content is not known.
+    expect(f.double.doc).toBe('The li');
+    expect(f.double.clipboard).toBe('The liver is normal and smooth. ');
+    expect(f.results()).toEqual([{ result: 'copied', text: 'The liver is normal and smooth.' }]);
+  });
+
   it('a delta that fails while the final is already waiting is never reported as typed', async () => {
     const f = streamingOn();
     await speak(f, 0, 'The liver is', 'The liver is normal');

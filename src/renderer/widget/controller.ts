@@ -210,6 +210,8 @@ export function createWidgetController(deps: WidgetDeps) {
   async function turnOn(): Promise<void> {
     typewriter.clear();
     endFlash();
+    // The old result must not show while the microphone is still opening.
+    render();
     try {
       await capture.startAudio();
     } catch (err) {

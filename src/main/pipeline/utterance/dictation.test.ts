@@ -238,6 +238,25 @@ describe('insert failure', () => {
     expect(f.results().map((r) => r.result)).toEqual(['copied', 'copied', 'copied']);
   });
 
+  it.each([
+    [true, [WIN_COPIED_TEXT]],
+    [false, []],
+  ])('a re-insert that only reached the clipboard, autoPaste %s, warns %j', async (on, errors) => {
+    const f = setupDictation({ os: 'win32' });
+    await f.say('No effusion.');
+    refuseTyping(f);
+    f.set({ autoPaste: on });
+    await f.core.reinsertLast();
+    await settle();
+    expect(f.results().at(-1)).toEqual({ result: 'copied', text: 'No effusion.' });
+    expect(f.errors()).toEqual(errors);
+    // Nothing of it landed: scratch still removes the dictation itself.
+    f.double.verdict = () => true;
+    f.set({ autoPaste: true });
+    await f.say('Scratch that.');
+    expect(f.double.doc).toBe('');
+  });
+
   it('no warning when auto-paste is off: the clipboard was the choice', async () => {
     const f = setupDictation({ settings: { autoPaste: false } });
     await f.say('No acute findings.');
