@@ -62,9 +62,16 @@ describe('modelDir precedence', () => {
     expect(p.personalized()).toBe(true);
   });
 
-  it('MEDASR_MODEL_DIR wins over everything', () => {
-    const p = layout('darwin', { MEDASR_MODEL_DIR: '/somewhere/else' });
-    expect(p.modelDir()).toBe('/somewhere/else');
+  it('MEDASR_MODEL_DIR wins over a complete download and resource model', () => {
+    const override = join(tempDir(), 'dev-model');
+    const p = layout('darwin', { MEDASR_MODEL_DIR: override });
+    fill(p.userModelDir, [...MODEL_FILES, 'model.onnx']);
+    fill(p.bundledModelDir, [...MODEL_FILES, 'model.onnx']);
+    expect(p.modelDir()).toBe(override);
+    // Readiness follows the folder the engine would run.
+    expect(p.modelReady()).toBe(false);
+    fill(override, [...MODEL_FILES, 'model.safetensors']);
+    expect(p.modelReady()).toBe(true);
   });
 });
 

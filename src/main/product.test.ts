@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { BUILD_CONFIG } from './build-config';
 import { createProductIdentity, DEFAULT_ID, type ProductDescriptor } from './product';
 
 const other: Partial<ProductDescriptor> = {
@@ -16,6 +17,25 @@ describe('product identity', () => {
     const p = createProductIdentity();
     expect(p.id).toBe(DEFAULT_ID);
     expect(p.info()).toEqual({ id: 'quillo', name: 'Quillo', isPro: false, aboutLogo: null });
+  });
+
+  it('the default product takes its feeds and identifiers from the build settings', () => {
+    const p = createProductIdentity();
+    const host = BUILD_CONFIG.downloadHost;
+    const { define: _define, info: _info, ...fields } = p;
+    expect(fields).toEqual({
+      id: 'quillo',
+      name: 'Quillo',
+      isPro: false,
+      bundleId: BUILD_CONFIG.bundleId,
+      aboutLogo: null,
+      hotfixFeed: `${host}/hotfix`,
+      latestUrl: `${host}/downloads/latest.json`,
+      macDownloadUrl: `${host}/downloads/Quillo.dmg`,
+      winDownloadUrl: `${host}/downloads/Quillo.exe`,
+      storeId: BUILD_CONFIG.storeId,
+    });
+    expect(BUILD_CONFIG.storeId).toHaveLength(12);
   });
 
   it('refuses define after a read and a second define', () => {
@@ -65,7 +85,7 @@ describe('product identity', () => {
 
   it('a defined product starts from blanks, never the default product values', () => {
     const p = createProductIdentity();
-    p.define(other);
+    p.define({ ...other, storeId: undefined });
     expect(p.storeId).toBeNull();
     expect(p.aboutLogo).toBeNull();
     expect(p.name).toBe('Scribe');

@@ -91,7 +91,9 @@ export function createProductIdentity(): ProductIdentity {
         }
       }
       if (values.id === DEFAULT_ID) throw new Error('a defined product needs its own id');
-      current = Object.freeze({ ...BLANK, ...values });
+      // A field given as undefined is left out, so it keeps its blank (null, never undefined).
+      const given = Object.entries(values).filter(([, value]) => value !== undefined);
+      current = Object.freeze({ ...BLANK, ...Object.fromEntries(given) });
       locked = true;
     },
     info(): ProductInfo {

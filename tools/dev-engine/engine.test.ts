@@ -100,8 +100,11 @@ describe('start-up', () => {
     expect(exit.code).toBe(3);
   });
 
-  it('run through a Python, ignores the script path and reports the asked device', async () => {
-    const model = fakeModelDir(join(tempDir(), 'model'));
+  it('run through a Python, takes the whole engine command line and reports the asked device', async () => {
+    const root = tempDir();
+    const model = fakeModelDir(join(root, 'model'));
+    const vad = join(root, 'silero_vad.onnx');
+    writeFileSync(vad, 'vad');
     const engine = await launchEngine({
       args: [
         '/opt/backend/asr_server.py',
@@ -111,6 +114,8 @@ describe('start-up', () => {
         'torch',
         '--device',
         'mps',
+        '--vad-model',
+        vad,
       ],
     });
     expect(engine.device).toBe('mps');

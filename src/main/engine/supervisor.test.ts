@@ -184,6 +184,23 @@ describe('a healthy engine', () => {
     expectTokenEverywhere(t.sup, t.statuses);
   });
 
+  it('passes the core environment on, keeps the working directory and gives no input', async () => {
+    const { paths, env } = layout({ env: { QUILLO_PROBE: 'kept' } });
+    // A connected standard input would keep `read` waiting; at end of file it fails at once.
+    frozen(
+      paths,
+      `if read -r line; then input=open; else input=eof; fi
+echo '{"event":"port","port":4100}'
+printf '{"event":"ready","device":"%s %s %s %s"}\\n' "$input" "$QUILLO_PROBE" "$PYTHONUNBUFFERED" "$(pwd)"
+exec sleep 30`,
+    );
+    const t = supervise(paths, env);
+    t.sup.start();
+    const ready = await t.next(inState('ready'));
+    expect(ready.device).toBe(`eof kept 1 ${process.cwd()}`);
+    await t.sup.stop();
+  });
+
   it('skips output that is not a JSON event and keeps running after an engine error', async () => {
     const { paths, env } = layout();
     frozen(
@@ -402,6 +419,10 @@ describe('crashes', () => {
     expect(readFileSync(paths.backendLog, 'utf8')).toBe(
       `\n[${at}] backend exited code=2 uptime=0s\n${tail}`,
     );
+    // The diagnostic line carries the code and the last 12 lines only.
+    const logTail = tail.trimEnd().split('\n').slice(-12).join('\n');
+    const line = t.log.lines.find((l) => l.includes('backend exited'));
+    expect(line?.endsWith(`backend exited code=2 ${logTail}`)).toBe(true);
     await t.sup.stop();
   });
 

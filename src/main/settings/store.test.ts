@@ -2,6 +2,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/helpers/tmp';
+import { startTestApp } from '../app/test-support';
 import { createMemoryLogger } from '../log';
 import { createMemoryCredentialStore } from '../platform/fake';
 import { defaultSettings } from './defaults';
@@ -129,7 +130,27 @@ describe('settings store', () => {
     expect(store.readLinkToken()).toBe('secret-link');
     expect(store.get().templateSync).toEqual({ version: 'v9', lastSyncAt: 3 });
     expect(JSON.stringify(store.get())).not.toContain('secret-link');
-    store.set({ pauseMs: 800 });
+    // Out of the plain file at once, so an unlink before any other write stays done.
+    expect(readFileSync(s.file, 'utf8')).not.toContain('secret-link');
+    expect(s.onDisk().templateSync).toEqual({ version: 'v9', lastSyncAt: 3 });
+    store.clearLinkToken();
+    expect(s.open().readLinkToken()).toBeNull();
+  });
+
+  it('keeps an old token in the file while the credential store refuses it', () => {
+    const s = setup({ templateSync: { version: null, lastSyncAt: 0, token: 'secret-link' } });
+    const refusing = {
+      ...s.credentials,
+      write: () => {
+        throw new Error('keychain locked');
+      },
+    };
+    const store = createSettingsStore({ file: s.file, credentials: refusing, log: s.log });
+    expect(JSON.stringify(store.get())).not.toContain('secret-link');
+    expect(readFileSync(s.file, 'utf8')).toContain('secret-link');
+    expect(s.log.lines.join('\n')).toContain('could not move the link token');
+    // A later launch with a working credential store moves it then.
+    expect(s.open().readLinkToken()).toBe('secret-link');
     expect(readFileSync(s.file, 'utf8')).not.toContain('secret-link');
   });
 
@@ -174,5 +195,19 @@ describe('settings store', () => {
     expect(readFileSync(s.file, 'utf8')).toBe(text);
     store.set({ pauseMs: 800 });
     expect(s.onDisk().pauseMs).toBe(800);
+  });
+
+  it('a launch over a settings file cut off half-way runs on the defaults', async () => {
+    const dataDir = tempDir();
+    writeFileSync(join(dataDir, 'settings.json'), '{"pauseMs": 800, "shortcut": "Alt+');
+    const t = await startTestApp({ dataDir, installed: true });
+    expect(t.app).not.toBeNull();
+    const page = t.fake.windows.find((w) => !w.isDestroyed())!;
+    const reply = (await t.fake.request(page.id, 'get-settings')) as { settings: object };
+    expect(reply.settings).toMatchObject({ pauseMs: 1200, shortcut: '`', reportMode: false });
+    // The default shortcut is live, and the migration's write has replaced the damaged file.
+    expect([...t.fake.shortcuts.keys()]).toEqual(['`']);
+    expect(JSON.parse(readFileSync(join(dataDir, 'settings.json'), 'utf8')).pauseMs).toBe(1200);
+    t.fake.platform.quit();
   });
 });

@@ -74,10 +74,12 @@ export function createSettingsStore({
     const sync = stored.templateSync;
     if (!isPlainObject(sync) || !('token' in sync)) return;
     const token = sync.token;
+    let moved = true;
     if (typeof token === 'string' && token !== '') {
       try {
         credentials.write(LINK_TOKEN_ACCOUNT, token);
       } catch (err) {
+        moved = false;
         log.warn('could not move the link token to the credential store', err);
       }
     }
@@ -87,6 +89,15 @@ export function createSettingsStore({
       version: typeof rest.version === 'string' ? rest.version : null,
       lastSyncAt: typeof rest.lastSyncAt === 'number' ? rest.lastSyncAt : 0,
     };
+    if (!moved) return;
+    // Once it is safe in the credential store, the secret leaves the plain file at once: left
+    // there until some later write, it would be moved again at the next launch and undo an
+    // unlink made in between.
+    try {
+      writeJsonFileAtomic(file, merged);
+    } catch (err) {
+      log.warn('could not drop the link token from the settings file', err);
+    }
   }
 
   return {
