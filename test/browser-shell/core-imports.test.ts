@@ -49,11 +49,16 @@ describe('the core on the browser shell', () => {
     expect(graph.files).toEqual(
       expect.arrayContaining(['src/main/app/start.ts', 'src/main/platform/browser/index.ts']),
     );
-    expect(graph.packages.filter((p) => p === 'electron' || p.startsWith('electron/'))).toEqual([]);
+    // electron-updater and the like load Electron too.
+    expect(graph.packages.filter((p) => /^electron(?:$|[/-])/.test(p))).toEqual([]);
+    // Of the Electron adapter's folder, only the keyring store, which needs no Electron.
+    expect(graph.files.filter((f) => f.startsWith('src/main/platform/electron/'))).toEqual([
+      'src/main/platform/electron/credential-store.ts',
+    ]);
   });
 
   it('would notice the Electron adapter if it were reached', () => {
     const electron = importGraph(['src/main/platform/electron/main.ts']);
-    expect(electron.packages).toContain('electron');
+    expect(electron.packages).toEqual(expect.arrayContaining(['electron', 'electron-updater']));
   });
 });

@@ -74,6 +74,38 @@ describe('request surface', () => {
   });
 });
 
+describe('widget notifications', () => {
+  it('switch the click-through, open settings, and apply the update like the tray item', async () => {
+    const downloads: string[] = [];
+    const t = await startTestApp({
+      installed: true,
+      settings: ACCEPTED,
+      services: {
+        updates: () => ({
+          start: () => {},
+          get: () => ({ available: true, version: '2.6.0', ready: false }),
+          markReady: () => {},
+          openDownload: () => void downloads.push('download'),
+        }),
+      },
+    });
+    const widget = t.window('widget')!;
+    t.fake.notify(widget.id, 'widget-interactive', true);
+    expect(widget.ignoreMouse).toEqual({ ignore: false, forward: false });
+    // Ignoring the mouse again still forwards moves, so the page can take it back.
+    t.fake.notify(widget.id, 'widget-interactive', false);
+    expect(widget.ignoreMouse).toEqual({ ignore: true, forward: true });
+
+    t.fake.notify(widget.id, 'open-settings');
+    expect(t.kinds()).toEqual(['widget', 'settings']);
+
+    t.fake.notify(widget.id, 'apply-update');
+    expect(downloads).toEqual(['download']);
+    t.fake.tray.menu.find((i) => i.label === 'Update available: Quillo 2.6.0…')!.click!();
+    expect(downloads).toEqual(['download', 'download']);
+  });
+});
+
 describe('ensure-engine request', () => {
   function setup(training = false) {
     const engine = createFakeSupervisor();

@@ -1,10 +1,18 @@
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { SetupProgress } from '../../bridge/channels';
 import { APP_VERSION } from '../app-version';
 import type { CrashReports, SetupManager, Telemetry } from './services';
-import { ACCEPTED, installEngine, settle, startTestApp, TOKEN } from './test-support';
+import { tempDir } from '../../../test/helpers/tmp';
+import {
+  ACCEPTED,
+  createFakeSupervisor,
+  installEngine,
+  settle,
+  startTestApp,
+  TOKEN,
+} from './test-support';
 
 const WORK_AREA = { x: 0, y: 25, width: 1440, height: 875 };
 
@@ -137,19 +145,37 @@ describe('first window', () => {
     expect(t.engine.calls).toEqual([]);
   });
 
-  it('sends the install ping after 4000 ms and the telemetry ping hourly unless shareStats is off', async () => {
+  it('sends the install ping after 4000 ms; hourly rebuilds the tray and pings unless shareStats is off', async () => {
     const { telemetry, pings } = fakeTelemetry();
+    let words = 0;
     const t = await startTestApp({
       installed: true,
       settings: ACCEPTED,
-      services: { telemetry: () => telemetry },
+      services: {
+        telemetry: () => telemetry,
+        stats: () => ({
+          get: () => ({
+            todayWords: words,
+            todayUtterances: 1,
+            totalWords: words,
+            totalUtterances: 1,
+            daysUsed: 1,
+            estMinutesSaved: 0,
+          }),
+        }),
+      },
     });
+    const usageLine = () => t.fake.tray.menu.find((i) => /words today/.test(i.label ?? ''));
+    words = 3;
     await t.clock.advance(3999);
     expect(pings).toEqual([]);
     await t.clock.advance(1);
     expect(pings).toEqual([APP_VERSION]);
+    expect(usageLine()).toBeUndefined();
     await t.clock.advance(3_600_000);
     expect(pings).toHaveLength(2);
+    // The hourly tick also rebuilds the tray, so the usage line follows.
+    expect(usageLine()?.label).toBe('3 words today · 3 all time');
     t.app!.ctx.settings.set({ shareStats: false });
     await t.clock.advance(3_600_000);
     expect(pings).toHaveLength(2);
@@ -227,6 +253,31 @@ describe('lifecycle', () => {
       ['GPU', { type: 'GPU', reason: 'oom' }],
       ['child-process', { type: '', reason: 'killed' }],
     ]);
+  });
+
+  it('revives the widget audio on resume and on unlock, and survives a failed blocker', async () => {
+    let blockers = 0;
+    const t = await startTestApp({
+      installed: true,
+      settings: ACCEPTED,
+      platform: () => ({
+        startSuspensionBlocker: () => {
+          blockers++;
+          throw new Error('no power service');
+        },
+      }),
+    });
+    expect(blockers).toBe(1);
+    expect(t.log.lines.join('\n')).toContain('suspension blocker failed');
+    expect(t.pushes('widget', 'revive-audio')).toEqual([]);
+    t.fake.emitResume();
+    t.fake.emitUnlock();
+    expect(t.pushes('widget', 'revive-audio')).toEqual([undefined, undefined]);
+    t.window('widget')!.close();
+    // Dropped: a push never waits for a window that is gone.
+    t.fake.emitResume();
+    expect(t.fake.windows.filter((w) => w.kind === 'widget')).toHaveLength(1);
+    expect(t.pushes('widget', 'revive-audio')).toHaveLength(2);
   });
 
   it('starts up whole when optional services fail to build or to start', async () => {
@@ -319,4 +370,122 @@ describe('widget page', () => {
     await t.clock.advance(1);
     expect(saved()).toEqual({ x: 30, y: 40 });
   });
+});
+
+describe('start-up order', () => {
+  it.each([
+    ['darwin', ['hide the Dock icon'], []],
+    ['win32', [], ['runtime self-heal']],
+  ] as const)(
+    'on %s runs the steps before ready, then those after it, in order',
+    async (os, dock, vcRuntime) => {
+      const order: string[] = [];
+      const note = (step: string) => () => void order.push(step);
+      const dataDir = tempDir();
+      const migrated = () =>
+        JSON.parse(readFileSync(join(dataDir, 'settings.json'), 'utf8')).vadMigrated === true;
+      // The environment's Python where Windows keeps it, beside the Linux layout.
+      mkdirSync(join(dataDir, 'env', 'Scripts'), { recursive: true });
+      writeFileSync(join(dataDir, 'env', 'Scripts', 'python.exe'), '');
+      const t = await startTestApp({
+        dataDir,
+        os,
+        isPackaged: true,
+        installed: true,
+        settings: ACCEPTED,
+        platform: (p) => ({
+          requestSingleInstanceLock: () => (order.push('single-instance lock'), true),
+          whenReady: () => (order.push('ready'), p.whenReady()),
+          hideDockIcon: note('hide the Dock icon'),
+          allowOnlyMediaPermissions: note('media permissions'),
+          createTray: (image, toolTip) => (order.push('tray'), p.createTray(image, toolTip)),
+          registerShortcut: (accelerator, handler) => (
+            order.push('shortcut'),
+            p.registerShortcut(accelerator, handler)
+          ),
+          createWindow: (spec) => (
+            order.push(`window ${spec.kind}, settings migrated: ${migrated()}`),
+            p.createWindow(spec)
+          ),
+          onResume: note('power events'),
+          startSuspensionBlocker: note('suspension blocker'),
+        }),
+        services: {
+          hotfix: () => ({
+            registerScheme: note('script scheme registered'),
+            serveScheme: note('script scheme served'),
+            startUpdates: note('hot-fix checks'),
+          }),
+          crashReports: () => ({
+            init: note('crash reporting'),
+            captureBackendCrash: () => {},
+            captureProcessGone: () => {},
+          }),
+          events: () => ({
+            init: note('event queue'),
+            firstRun: note('first-run milestone'),
+            onboardingCompleted: () => {},
+          }),
+          notices: () => ({
+            init: note('notice center'),
+            fromConfig: () => {},
+            list: () => [],
+            act: () => {},
+            dismiss: () => {},
+          }),
+          makerConfig: () => async () => (order.push('configuration fetch'), null),
+          setup: () => ({
+            ...fakeSetup(async () => {}).setup,
+            ensureVcRuntime: note('runtime self-heal'),
+            migrateOnUpdate: () =>
+              void order.push(`update self-heal, settings migrated: ${migrated()}`),
+          }),
+          autoUpdate: () => ({ initUpdater: note('auto-updater'), installNow: () => false }),
+          updates: () => ({
+            start: note('update check'),
+            get: () => ({ available: false, version: null, ready: false }),
+            markReady: () => {},
+            openDownload: () => {},
+          }),
+          templateSync: () => ({
+            start: note('template sync'),
+            syncNow: async () => null,
+            publicState: () => null,
+          }),
+          supervisor: () => {
+            const engine = createFakeSupervisor();
+            const start = engine.start.bind(engine);
+            engine.start = (device) => (order.push('engine start'), start(device));
+            return engine;
+          },
+        },
+      });
+      expect(t.app).not.toBeNull();
+      expect(order).toEqual([
+        'script scheme registered',
+        'single-instance lock',
+        'crash reporting',
+        'ready',
+        ...dock,
+        'event queue',
+        'first-run milestone',
+        'notice center',
+        'configuration fetch',
+        'media permissions',
+        'tray',
+        'shortcut',
+        ...vcRuntime,
+        'update self-heal, settings migrated: false',
+        'script scheme served',
+        'hot-fix checks',
+        'auto-updater',
+        'update check',
+        'window widget, settings migrated: true',
+        'engine start',
+        'template sync',
+        'power events',
+        'suspension blocker',
+      ]);
+    },
+  );
 });

@@ -229,6 +229,37 @@ describe('outcomes of a pull', () => {
     expect(state).toMatchObject({ linked: true, count: 2, error: null });
   });
 
+  it('stores every outcome in one settings write, so matchers never see half of it', async () => {
+    const writes: unknown[] = [];
+    const real = settings;
+    settings = {
+      ...real,
+      set: (patch) => {
+        writes.push(patch);
+        return real.set(patch);
+      },
+    };
+    sync = makeSync();
+    web.link(INSTALL);
+    web.setLibrary([CHEST], 'v1');
+    await sync.syncNow();
+    const delivered = { version: 'v1', lastSyncAt: clock.now() };
+    expect(writes).toEqual([
+      { templateSync: { version: null, lastSyncAt: 0 } },
+      { webTemplates: [toLocal(CHEST)], templateSync: delivered },
+    ]);
+
+    writes.length = 0;
+    await clock.advance(1000);
+    await sync.syncNow();
+    expect(writes).toEqual([{ templateSync: { version: 'v1', lastSyncAt: clock.now() } }]);
+
+    writes.length = 0;
+    web.revoke(INSTALL);
+    await sync.syncNow();
+    expect(writes).toEqual([{ templateSync: { version: null, lastSyncAt: 0 }, webTemplates: [] }]);
+  });
+
   it.each([
     ['offline', { drop: true }],
     ['a server error', { status: 500 }],

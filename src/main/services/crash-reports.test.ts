@@ -149,6 +149,26 @@ describe('reports through the client SDK', () => {
   });
 });
 
+describe('attachments', () => {
+  it('sends the crash log as the only one, never a memory dump the client holds', async () => {
+    writeFileSync(backendLog, 'Traceback: engine failed\n');
+    const crash = reports(nodeReporter());
+    crash.init();
+    const scope = SentryNode.getCurrentScope();
+    scope.addAttachment({ filename: 'upload_file_minidump', data: DICTATED });
+    try {
+      crash.captureBackendCrash('engine exited 3 times', {});
+      await SentryNode.flush(5000);
+    } finally {
+      scope.clearAttachments();
+    }
+    expect(intake.events()).toHaveLength(1);
+    expect(intake.attachments('upload_file_minidump')).toEqual([]);
+    expect(intake.attachments('backend.log')).toEqual(['Traceback: engine failed\n']);
+    for (const e of intake.envelopes) expect(e.raw).not.toContain(DICTATED);
+  });
+});
+
 describe('when reporting starts', () => {
   it.each([
     ['a development build without the variable', false, { env: {} }],

@@ -84,6 +84,26 @@ afterEach(async () => {
 });
 
 describe('validation', () => {
+  it('knows exactly the six app events of the list, with what each may carry', () => {
+    expect([EVENT_LIST.version, EVENT_LIST.common]).toEqual([
+      1,
+      ['product', 'version', 'os', 'channel', 'test'],
+    ]);
+    const app = EVENT_LIST.events.filter((e) => e.where === 'app');
+    expect(app.map((e) => [e.name, e.when, e.props])).toEqual([
+      [
+        'app_first_run',
+        'first launch of an install',
+        { channel: { enum: ['mac', 'win', 'store'] } },
+      ],
+      ['onboarding_completed', 'setup finished', { seconds: 'int' }],
+      ['first_dictation', 'first successful dictation', { hours_since_first_run: 'int' }],
+      ['notice_shown', 'a server notice is first shown on this install', { notice_id: 'slug' }],
+      ['notice_clicked', "a notice's button is pressed", { notice_id: 'slug' }],
+      ['notice_dismissed', 'a notice is dismissed', { notice_id: 'slug' }],
+    ]);
+  });
+
   it.each([
     ['an unknown event', 'app_exploded', {}, 'unknown app event "app_exploded"'],
     [

@@ -14,12 +14,7 @@ import {
 } from '../../../tools/maker-server/sign';
 import type { ScriptScheme } from '../platform/types';
 import { MAX_COMPONENT_BYTES } from './hotfix-bundle';
-import {
-  CHECK_EVERY_MS,
-  createHotfixLoader,
-  FIRST_CHECK_MS,
-  type HotfixLoader,
-} from './hotfix-loader';
+import { createHotfixLoader, type HotfixLoader } from './hotfix-loader';
 import { publicKey } from './issuer-key';
 
 const keys = generateIssuerKeys();
@@ -565,12 +560,13 @@ describe('scheduled checks', () => {
     feed.publish(VERSION, bundle());
     const run = launch({ clock });
     run.loader.startUpdates();
-    await clock.advance(FIRST_CHECK_MS - 1);
+    expect(clock.pending()).toEqual([20_000]);
+    await clock.advance(20_000 - 1);
     expect(server.requests).toEqual([]);
     await clock.advance(1);
     await vi.waitFor(() => expect(staged()).toBe(1), { timeout: 5000 });
     feed.publish(VERSION, bundle({ bundle: 2 }));
-    await clock.advance(CHECK_EVERY_MS);
+    await clock.advance(21_600_000);
     await vi.waitFor(() => expect(staged()).toBe(2), { timeout: 5000 });
     expect(server.requests[0]!.headers['cache-control']).toBe('no-cache');
   });
@@ -608,6 +604,6 @@ describe('scheduled checks', () => {
       },
     });
     run.loader.startUpdates();
-    expect(clock.pending()).toEqual([FIRST_CHECK_MS]);
+    expect(clock.pending()).toEqual([20_000]);
   });
 });

@@ -11,7 +11,6 @@ import type { Platform } from '../platform/types';
 import { publicKey } from './issuer-key';
 import type { NoticeContext } from './notice-check';
 import {
-  CONFIG_REFRESH_MS,
   createNoticeCenter,
   PREVIEW_DELAY_MS,
   REFRESH_MS,
@@ -324,10 +323,11 @@ describe('notice center in one run', () => {
     expect(run.hooks).toMatchObject({ notifyWindows: 2, onChange: 2 });
   });
 
-  it('fetches the configuration again every 6 hours', async () => {
+  it('recomputes every 30 minutes and fetches the configuration again every 6 hours', async () => {
     clock = createManualClock();
     const run = launch({ dir: tempDir() });
-    await clock.advance(CONFIG_REFRESH_MS - 1);
+    expect(clock.pending()).toEqual([1_800_000, 21_600_000]);
+    await clock.advance(21_600_000 - 1);
     expect(run.hooks.refreshConfig).toBe(0);
     await clock.advance(1);
     expect(run.hooks.refreshConfig).toBe(1);

@@ -181,6 +181,14 @@ describe('normalize', () => {
   });
 
   it.each([
+    ['title', 60],
+    ['body', 240],
+    ['label', 24],
+  ] as const)('cuts the %s to %i characters', (field, max) => {
+    expect(norm({ [field]: 'x'.repeat(max + 1) })?.[field]).toBe('x'.repeat(max));
+  });
+
+  it.each([
     ['"toast" twice and an unknown name', ['toast', 'banner', 'toast'], ['toast']],
     ['only an unknown name', ['banner'], ['tray', 'settings']],
     ['not a list', 'widget', ['tray', 'settings']],

@@ -89,12 +89,19 @@ function menuTemplate(items: MenuItemSpec[]): MenuItemConstructorOptions[] {
   }));
 }
 
-/** Must be called before the app is ready: it registers the privileged schemes. */
+/** Must be called before the app is ready, as must `scriptScheme.register` and `whenReady`. */
 export function createElectronPlatform(options: ElectronPlatformOptions): Platform {
   const os = osOf(process.platform);
   const pages = createPageServer(options.pagesDir);
+  // Electron takes the privileged schemes in one call only, before ready: the script scheme
+  // joins the list, and the list goes at the first of its registration or the wait for ready.
   const privileged: CustomScheme[] = [PAGE_PRIVILEGES];
-  protocol.registerSchemesAsPrivileged(privileged);
+  let schemesRegistered = false;
+  const registerPrivileged = () => {
+    if (schemesRegistered) return;
+    schemesRegistered = true;
+    protocol.registerSchemesAsPrivileged(privileged);
+  };
 
   // The app lives in the tray: closing the last window must not quit it.
   app.on('window-all-closed', () => {});
@@ -132,6 +139,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     resourcesDir: options.resourcesDir,
 
     async whenReady() {
+      registerPrivileged();
       await app.whenReady();
       protocol.handle(PAGE_SCHEME, (request) => pages.respond(request));
     },
@@ -211,9 +219,9 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     autoUpdater: options.autoUpdater,
     scriptScheme: {
       register(scheme) {
+        if (schemesRegistered) throw new Error(`scheme ${scheme} registered too late`);
         privileged.push(scriptPrivileges(scheme));
-        // Each call replaces the list, so the whole list goes every time.
-        protocol.registerSchemesAsPrivileged(privileged);
+        registerPrivileged();
       },
       serve(scheme, handler) {
         protocol.handle(scheme, (request) => {
