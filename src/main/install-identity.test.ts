@@ -14,11 +14,11 @@ describe('install identity', () => {
   it('is created once, a random version-4 UUID with the time, and kept across launches', () => {
     const dir = tempDir();
     const file = join(dir, 'install.json');
-    const first = loadInstallIdentity(file, () => 1000);
+    const first = loadInstallIdentity(file, { now: () => 1000 });
     expect(first.installId).toMatch(UUID_V4);
     expect(first.firstRunAt).toBe(1000);
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual(first);
-    expect(loadInstallIdentity(file, () => 2000)).toEqual(first);
+    expect(loadInstallIdentity(file, { now: () => 2000 })).toEqual(first);
     expect(loadInstallIdentity(join(tempDir(), 'install.json')).installId).not.toBe(
       first.installId,
     );
@@ -58,9 +58,19 @@ describe('install identity', () => {
     (text) => {
       const file = join(tempDir(), 'install.json');
       writeFileSync(file, text);
-      const made = loadInstallIdentity(file, () => 7);
+      const made = loadInstallIdentity(file, { now: () => 7 });
       expect(made.firstRunAt).toBe(7);
-      expect(loadInstallIdentity(file, () => 8)).toEqual(made);
+      expect(loadInstallIdentity(file, { now: () => 8 })).toEqual(made);
     },
   );
+
+  it('that cannot be stored still gives an identity for this launch, and says so', () => {
+    // A plain file where the data folder should be: nothing can be written below it.
+    const blocked = join(tempDir(), 'not-a-folder');
+    writeFileSync(blocked, '');
+    const log = createMemoryLogger();
+    const made = loadInstallIdentity(join(blocked, 'install.json'), { log });
+    expect(made.installId).toMatch(UUID_V4);
+    expect(log.lines.join('\n')).toContain('could not store the install identity');
+  });
 });

@@ -2,6 +2,7 @@
 // It sits in a file of its own so a forced reinstall of the engine never touches it.
 import { randomUUID } from 'node:crypto';
 import { isPlainObject, readJsonFile, writeJsonFileAtomic } from './json-file';
+import type { Logger } from './log';
 
 export interface InstallIdentity {
   installId: string;
@@ -11,10 +12,16 @@ export interface InstallIdentity {
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
+export interface InstallIdentityOptions {
+  now?: () => number;
+  newId?: () => string;
+  /** Told when the identity cannot be stored; the app then runs with it for this launch only. */
+  log?: Pick<Logger, 'warn'>;
+}
+
 export function loadInstallIdentity(
   file: string,
-  now: () => number = Date.now,
-  newId: () => string = randomUUID,
+  { now = Date.now, newId = randomUUID, log }: InstallIdentityOptions = {},
 ): InstallIdentity {
   const stored = readJsonFile(file);
   if (
@@ -26,6 +33,11 @@ export function loadInstallIdentity(
     return { installId: stored.installId, firstRunAt: stored.firstRunAt };
   }
   const identity = { installId: newId(), firstRunAt: now() };
-  writeJsonFileAtomic(file, identity);
+  try {
+    writeJsonFileAtomic(file, identity);
+  } catch (err) {
+    // A data folder that cannot be written must not keep the app from starting.
+    log?.warn('could not store the install identity; it lasts for this launch only', err);
+  }
   return identity;
 }

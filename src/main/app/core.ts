@@ -61,7 +61,7 @@ export function createCore(deps: AppDeps) {
     credentials: platform.credentials,
     log: log.child('settings'),
   });
-  const install = loadInstallIdentity(paths.installFile);
+  const install = loadInstallIdentity(paths.installFile, { log });
   const base: BaseContext = {
     platform,
     log,
