@@ -47,8 +47,12 @@ export async function startWidgetSite(): Promise<WidgetSite> {
   const server = await startPageServer(dir);
   server.setSchemeHandler((name) =>
     name === 'widget.js'
-      ? { mimeType: 'text/javascript', data: readFileSync(join(dir, 'widget', 'widget.js')) }
-      : null,
+      ? {
+          status: 200,
+          mimeType: 'text/javascript',
+          data: readFileSync(join(dir, 'widget', 'widget.js')),
+        }
+      : { status: 404 },
   );
   return {
     dir,

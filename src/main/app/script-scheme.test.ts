@@ -23,10 +23,15 @@ describe('packaged widget script', () => {
     writeFileSync(join(pages, 'widget', 'widget.js'), 'run()');
     writeFileSync(join(pages, 'secret.js'), 'no');
     const serve = packagedScript(pages);
-    const reply = serve('quillo://script/widget.js');
-    expect(reply?.mimeType).toBe('text/javascript');
-    expect(Buffer.from(reply!.data).toString()).toBe('run()');
-    expect(serve('quillo://script/missing.js')).toBeNull();
-    expect(serve('quillo://script/%2e%2e%2fsecret.js')).toBeNull();
+    expect(serve('quillo://script/widget.js')).toEqual({
+      status: 200,
+      mimeType: 'text/javascript',
+      data: Buffer.from('run()'),
+    });
+    expect(serve('quillo://script/missing.js')).toEqual({ status: 404 });
+    expect(serve('quillo://script/%2e%2e%2fsecret.js')).toEqual({ status: 404 });
+    // A name that is there but cannot be read as a file.
+    mkdirSync(join(pages, 'widget', 'broken.js'));
+    expect(serve('quillo://script/broken.js')).toEqual({ status: 500 });
   });
 });

@@ -2,6 +2,7 @@
 // packaged file is served as is.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { ScriptAnswer } from '../platform/types';
 
 export const SCRIPT_SCHEME = 'quillo';
 
@@ -21,13 +22,15 @@ export function scriptFileOf(address: string): string | null {
 }
 
 export function packagedScript(pagesDir: string) {
-  return (address: string): { mimeType: string; data: Uint8Array } | null => {
+  return (address: string): ScriptAnswer => {
     const name = scriptFileOf(address);
-    if (!name) return null;
+    if (!name) return { status: 404 };
     try {
-      return { mimeType: 'text/javascript', data: readFileSync(join(pagesDir, 'widget', name)) };
-    } catch {
-      return null;
+      const data = readFileSync(join(pagesDir, 'widget', name));
+      return { status: 200, mimeType: 'text/javascript', data };
+    } catch (err) {
+      // A file that is not there is unknown; one that is there but unreadable is a fault.
+      return { status: (err as NodeJS.ErrnoException).code === 'ENOENT' ? 404 : 500 };
     }
   };
 }

@@ -215,8 +215,8 @@ describe('built services', () => {
     expect(labels(t.fake.tray.menu)).toContain('12 words today · 1,234 all time');
 
     expect(scheme.registered).toEqual(['quillo']);
-    const served = scheme.serve!('quillo://script/widget.js') as { data: Uint8Array } | null;
-    expect(Buffer.from(served!.data).toString()).toBe('/* fixed widget */');
-    expect(scheme.serve!('quillo://script/settings.js')).toBeNull();
+    const served = scheme.serve!('quillo://script/widget.js') as { data: Uint8Array };
+    expect(Buffer.from(served.data).toString()).toBe('/* fixed widget */');
+    expect(scheme.serve!('quillo://script/settings.js')).toEqual({ status: 404 });
   });
 });

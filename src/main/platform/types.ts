@@ -193,12 +193,13 @@ export interface AutoUpdater {
 }
 
 /** The privileged scheme through which the widget loads its script. */
+/** What a script address answers: the file, or why there is none (unknown, or unreadable). */
+export type ScriptAnswer =
+  { status: 200; mimeType: string; data: Uint8Array } | { status: 404 | 500 };
+
 export interface ScriptScheme {
   register(scheme: string): void;
-  serve(
-    scheme: string,
-    handler: (path: string) => { mimeType: string; data: Uint8Array } | null,
-  ): void;
+  serve(scheme: string, handler: (address: string) => ScriptAnswer): void;
 }
 
 export interface Platform {

@@ -518,10 +518,11 @@ describe('the script scheme', () => {
     run.loader.serveScheme();
     expect(run.scheme.registered).toEqual(['quillo']);
     expect(run.scheme.handler!('quillo://script/widget.js')).toEqual({
+      status: 200,
       mimeType: 'text/javascript; charset=utf-8',
       data: Buffer.from('/* packaged widget */'),
     });
-    expect(run.scheme.handler!('quillo://script/other.js')).toBeNull();
+    expect(run.scheme.handler!('quillo://script/other.js')).toEqual({ status: 404 });
     expect(logged()).toEqual(['refused renderer request for other.js']);
   });
 
@@ -547,9 +548,15 @@ describe('the script scheme', () => {
 
   it('answers 500 when the script cannot be read', () => {
     rmSync(packagedWidget);
-    const reply = launch().loader.serveRequest('quillo://script/widget.js');
-    expect(reply).toEqual({ status: 500 });
-    expect(logged()).toEqual(['could not read widget.js: packaged script is missing or too large']);
+    const run = launch();
+    expect(run.loader.serveRequest('quillo://script/widget.js')).toEqual({ status: 500 });
+    // The page's shell gets the same answer.
+    run.loader.serveScheme();
+    expect(run.scheme.handler!('quillo://script/widget.js')).toEqual({ status: 500 });
+    expect(logged()).toEqual([
+      'could not read widget.js: packaged script is missing or too large',
+      'could not read widget.js: packaged script is missing or too large',
+    ]);
   });
 });
 

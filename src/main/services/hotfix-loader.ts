@@ -192,7 +192,9 @@ export function createHotfixLoader(options: HotfixLoaderOptions): HotfixLoader {
       try {
         options.scriptScheme.serve(SCRIPT_SCHEME, (address) => {
           const reply = loader.serveRequest(address);
-          return reply.status === 200 ? { mimeType: reply.mimeType!, data: reply.data! } : null;
+          return reply.status === 200
+            ? { status: 200, mimeType: reply.mimeType!, data: reply.data! }
+            : { status: reply.status };
         });
       } catch (err) {
         log('could not serve the script scheme: ' + messageOf(err));

@@ -4,6 +4,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
+import type { ScriptAnswer } from '../types';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -16,7 +17,7 @@ const TYPES: Record<string, string> = {
   '.wav': 'audio/wav',
 };
 
-export type SchemeHandler = (path: string) => { mimeType: string; data: Uint8Array } | null;
+export type SchemeHandler = (path: string) => ScriptAnswer;
 
 export interface PageServer {
   url: string;
@@ -29,10 +30,16 @@ export async function startPageServer(root: string): Promise<PageServer> {
   const base = normalize(root + sep);
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const path = decodeURIComponent(url.pathname);
+    let path: string;
+    try {
+      path = decodeURIComponent(url.pathname);
+    } catch {
+      // A malformed escape names no file; it must not take the shell down.
+      return void res.writeHead(400).end();
+    }
     if (path.startsWith('/script/')) {
-      const served = scheme?.(path.slice('/script/'.length)) ?? null;
-      if (!served) return void res.writeHead(404).end();
+      const served: ScriptAnswer = scheme?.(path.slice('/script/'.length)) ?? { status: 404 };
+      if (served.status !== 200) return void res.writeHead(served.status).end();
       res.writeHead(200, { 'content-type': served.mimeType });
       return void res.end(served.data);
     }

@@ -226,7 +226,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
       serve(scheme, handler) {
         protocol.handle(scheme, (request) => {
           const reply = handler(request.url);
-          if (!reply) return new Response(null, { status: 404 });
+          if (reply.status !== 200) return new Response(null, { status: reply.status });
           return new Response(new Uint8Array(reply.data), {
             headers: { 'content-type': reply.mimeType, 'x-content-type-options': 'nosniff' },
           });

@@ -1,0 +1,64 @@
+// The loopback server that stands in for the app's page and script schemes.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { get } from 'node:http';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { tempDir } from '../../../../test/helpers/tmp';
+import { startPageServer, type PageServer } from './page-server';
+
+let server: PageServer | null = null;
+afterEach(async () => {
+  await server?.close();
+  server = null;
+});
+
+/** A GET with the path sent as written: fetch would tidy away the dot segments. */
+function rawGet(base: string, path: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    get(base + '/', { path }, (res) => {
+      let body = '';
+      res.on('data', (c: Buffer) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    }).on('error', reject);
+  });
+}
+
+async function serve(): Promise<PageServer> {
+  const root = tempDir();
+  const pages = join(root, 'pages');
+  mkdirSync(join(pages, 'widget'), { recursive: true });
+  writeFileSync(join(pages, 'widget', 'index.html'), '<title>widget</title>');
+  writeFileSync(join(root, 'outside.txt'), 'not a page');
+  server = await startPageServer(pages);
+  server.setSchemeHandler((name) =>
+    name === 'widget.js'
+      ? { status: 200, mimeType: 'text/javascript', data: Buffer.from('run()') }
+      : name === 'broken.js'
+        ? { status: 500 }
+        : { status: 404 },
+  );
+  return server;
+}
+
+describe('the page server', () => {
+  it.each([
+    ['/widget/index.html', 200, '<title>widget</title>'],
+    ['/widget/missing.html', 404, ''],
+    ['/../outside.txt', 404, ''],
+    ['/..%2foutside.txt', 403, ''],
+    ['/widget/..%2F..%2Foutside.txt', 403, ''],
+    ['/%E0%A4%A', 400, ''],
+    ['/script/widget.js', 200, 'run()'],
+    ['/script/other.js', 404, ''],
+    ['/script/broken.js', 500, ''],
+  ])('answers %s with %i', async (path, status, body) => {
+    const { url } = await serve();
+    expect(await rawGet(url, path)).toEqual({ status, body });
+  });
+
+  it('keeps serving after a malformed address', async () => {
+    const { url } = await serve();
+    expect((await rawGet(url, '/%zz')).status).toBe(400);
+    expect((await rawGet(url, '/widget/index.html')).status).toBe(200);
+  });
+});
