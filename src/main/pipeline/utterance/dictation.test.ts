@@ -41,6 +41,37 @@ describe('duplicate guard', () => {
     expect(f.double.doc).toBe('Liver is normal. ');
     expect(f.results()).toEqual([{ result: 'typed', text: 'Liver is normal.' }]);
   });
+
+  it.each([
+    [
+      '"scratch that" removes it',
+      'scratch that',
+      '',
+      [
+        { result: 'typed', text: 'The liver is normal' },
+        { result: 'edited', text: '' },
+      ],
+    ],
+    [
+      'the next words are cased mid-sentence',
+      'with no lesions',
+      'The liver is normal with no lesions ',
+      [
+        { result: 'typed', text: 'The liver is normal' },
+        { result: 'typed', text: 'with no lesions' },
+      ],
+    ],
+  ])('waits for an insert still landing: %s', async (_case, next, doc, results) => {
+    const f = setupDictation();
+    const release = f.double.hold();
+    const first = f.core.handleFinal({ text: 'the liver is normal', utterance_id: 1 });
+    const second = f.core.handleFinal({ text: next, utterance_id: 2 });
+    await settle();
+    release();
+    await Promise.all([first, second]);
+    expect(f.double.doc).toBe(doc);
+    expect(f.results()).toEqual(results);
+  });
 });
 
 describe('final utterance', () => {

@@ -109,12 +109,8 @@ export function createUtteranceHandler(deps: HandlerDeps) {
     push('insert-result', { result: 'typed', text });
   }
 
-  async function finalSteps(text: string, uid: number | null): Promise<void> {
-    const s = deps.settings();
-    if (deps.report.active()) {
-      streaming.clear();
-      return deps.report.handleReportUtterance(text, s);
-    }
+  /** The text to insert: cased where it lands, macros (and templates) expanded. */
+  function prepare(text: string, s: DictationSettings): string {
     const cased = casing.fit(text, state.sentence, { autoCap: autoCap(s) });
     const templates = macros.effectiveTemplates(s.templates, s.webTemplates);
     // With report mode configured, templates fire only through report mode; macros always.
@@ -127,11 +123,28 @@ export function createUtteranceHandler(deps: HandlerDeps) {
       state.reportTips += 1;
       push('report-mode', { state: 'tip' });
     }
+    return insertText;
+  }
+
+  async function finalSteps(text: string, uid: number | null, earlier: Promise<void>) {
+    if (deps.report.active()) {
+      streaming.clear();
+      return deps.report.handleReportUtterance(text, deps.settings());
+    }
     if (streaming.owns(uid)) {
-      // Its words were already being typed: no edit command on this path.
+      // Its words were already being typed, in order, through the keystroke queue: no wait,
+      // and no edit command on this path.
+      const s = deps.settings();
+      const insertText = prepare(text, s);
       return finishStream(await streaming.streamFinalize(insertText, s), insertText, s);
     }
     streaming.clear();
+    // An earlier utterance may still be landing (a slow insert, a reconcile in the queue). Its
+    // length and sentence state are what this one is cased by and what "scratch that" removes,
+    // so this one goes only once every earlier one is done.
+    await earlier;
+    const s = deps.settings();
+    const insertText = prepare(text, s);
     // On the raw text, so a macro whose trigger is a command phrase never hides the command.
     const command = editCommand(text);
     if (command === 'scratch') {
@@ -155,6 +168,9 @@ export function createUtteranceHandler(deps: HandlerDeps) {
     await deps.inserter.insertDictation(insertText, s);
   }
 
+  // Every final still being handled; it settles once all of them are done (never rejects).
+  let finalsInFlight: Promise<void> = Promise.resolve();
+
   return {
     async handleFinal(event: UtteranceEvent): Promise<void> {
       const text = textOf(event);
@@ -163,11 +179,12 @@ export function createUtteranceHandler(deps: HandlerDeps) {
       const last = state.lastFinalized;
       if (uid !== null && last.uid === uid && last.text === text) return;
       state.lastFinalized = { uid, text };
-      try {
-        await finalSteps(text, uid);
-      } catch (err) {
-        deps.warn('final utterance', err);
-      }
+      const earlier = finalsInFlight;
+      const handling = finalSteps(text, uid, earlier).catch((err: unknown) =>
+        deps.warn('final utterance', err),
+      );
+      finalsInFlight = Promise.all([earlier, handling]).then(() => undefined);
+      await handling;
     },
 
     handlePartial(event: UtteranceEvent): void {
