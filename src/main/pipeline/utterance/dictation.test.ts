@@ -237,6 +237,18 @@ describe('re-insert', () => {
     await f.say('Scratch that.');
     expect(f.double.doc).toBe('No effusion. ');
   });
+
+  it('asked for while a dictation is still landing, inserts that dictation', async () => {
+    const f = setupDictation();
+    await f.say('No effusion.');
+    const release = f.double.hold();
+    const landing = f.core.handleFinal({ text: 'Heart size is normal.', utterance_id: 7 });
+    const again = f.core.reinsertLast();
+    await settle();
+    release();
+    await Promise.all([landing, again]);
+    expect(f.double.doc).toBe('No effusion. Heart size is normal. Heart size is normal. ');
+  });
 });
 
 describe('insert failure', () => {

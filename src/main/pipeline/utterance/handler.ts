@@ -201,6 +201,8 @@ export function createUtteranceHandler(deps: HandlerDeps) {
     },
 
     async reinsertLast(): Promise<void> {
+      // The last dictation is the one still landing, if any.
+      await finalsInFlight;
       const text = state.lastDictation;
       if (text === '') return;
       try {
