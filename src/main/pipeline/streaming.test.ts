@@ -136,6 +136,20 @@ describe('type while you speak', () => {
     expect(f.double.ops.map((o) => o.op)).toEqual(['type', 'type', 'backspace', 'paste', 'type']);
   });
 
+  it("the next utterance's streamed words land after this one's tail, however slow the focus check", async () => {
+    const f = streamingOn();
+    await speak(f, 0, ...LIVER_IS);
+    expect(f.double.doc).toBe('The liver is');
+    // The focus check of the finalize hangs while the speaker goes on.
+    const release = f.double.hold();
+    const final = f.core.handleFinal({ text: 'The liver is normal and smooth.', utterance_id: 0 });
+    await speak(f, 1, 'spleen is normal', 'spleen is normal in', 'spleen is normal in size');
+    release();
+    await final;
+    await settle();
+    expect(f.double.doc).toMatch(/^The liver is normal and smooth\. spleen is\b/i);
+  });
+
   it('types only the space when the final equals the committed words', async () => {
     const f = streamingOn();
     await speak(f, 0, ...LIVER_IS);

@@ -211,12 +211,15 @@ export function createStreaming({ keys, queue }: StreamingDeps): Streaming {
     const rec = stream;
     stream = null;
     if (!rec) return 'copied';
-    const app = rec.app;
-    const now = await attempt(() => keys.frontApp(), '');
-    // Reconciling now would edit the wrong window.
-    if (app && now && app !== now) return 'moved';
-    const ok = await queue.run(() => reconcile(rec, final, settings), false);
-    if (ok) return 'typed';
+    // Queued at once, focus check included: the next utterance's streamed words, which may
+    // start while the focus is asked for, must never land before this one's tail.
+    const step = await queue.run(async (): Promise<StreamOutcome | 'failed'> => {
+      const now = await attempt(() => keys.frontApp(), '');
+      // Reconciling now would edit the wrong window.
+      if (rec.app && now && rec.app !== now) return 'moved';
+      return (await reconcile(rec, final, settings)) ? 'typed' : 'failed';
+    }, 'failed');
+    if (step !== 'failed') return step;
     await attempt(
       () =>
         keys.pasteText(final, {
