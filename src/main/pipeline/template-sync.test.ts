@@ -221,6 +221,27 @@ describe('outcomes of a pull', () => {
     expect(clock.pending()).toEqual([900_000]);
   });
 
+  it('on 401 drops the synced templates even when the credential store refuses to clear', async () => {
+    const credentials = createMemoryCredentialStore();
+    settings = createSettingsStore({
+      file: join(dir, 'locked.json'),
+      credentials: {
+        ...credentials,
+        clear: () => {
+          throw new Error('keychain locked');
+        },
+      },
+      log: createMemoryLogger(),
+    });
+    sync = makeSync();
+    await linkAndDeliver();
+    web.revoke(INSTALL);
+    const state = await sync.syncNow();
+    expect(settings.get().webTemplates).toEqual([]);
+    expect(settings.get().templateSync).toEqual({ version: null, lastSyncAt: 0 });
+    expect(state).toMatchObject({ count: 0, error: 'offline' });
+  });
+
   it('on 401 relinks in the same pass when the new claim gives a token', async () => {
     await linkAndDeliver();
     web.link(INSTALL); // linked again from the account page: the old token is dead
@@ -283,6 +304,18 @@ describe('outcomes of a pull', () => {
     expect(sync.publicState()).toMatchObject({ count: 1, error: null });
   });
 
+  it.each([
+    ['a line feed', 'v1\nv2'],
+    ['a character outside Latin-1', 'v1\u2014a'],
+  ])('keeps syncing after a delivery whose version holds %s', async (_name, version) => {
+    web.link(INSTALL);
+    web.setLibrary([CHEST], version);
+    await sync.syncNow();
+    web.setLibrary([CT_BRAIN, CHEST], 'v2');
+    expect(await sync.syncNow()).toMatchObject({ count: 2, error: null });
+    expect(pulls().at(-1)!.headers['if-none-match']).toBeUndefined();
+  });
+
   it('treats a declined claim as no error, but a claim cut off as offline', async () => {
     server.fault({ prefix: '/api/device/templates/claim', replaceBody: 'not json', times: 1 });
     expect(await sync.syncNow()).toMatchObject({ linked: false, error: null });
@@ -301,6 +334,15 @@ describe('concurrency and requests', () => {
     expect(pulls()).toHaveLength(1);
     expect(a).toBe(b);
     expect(a.count).toBe(1);
+  });
+
+  it('plans no further pass when stopped while a pass is in flight', async () => {
+    sync.start((s) => void seen.push(s));
+    const pass = sync.syncNow();
+    sync.stop();
+    await pass;
+    expect(claims()).toHaveLength(1);
+    expect(clock.pending()).toEqual([]);
   });
 
   it.each([

@@ -59,6 +59,9 @@ export interface TemplateSync {
 type Outcome = 'reset' | 'same' | 'changed';
 
 const TEMPLATE_ID = /^[0-9a-fA-F-]{36}$/;
+// The characters an entity tag may hold. A version outside them cannot go back as a header
+// (fetch would refuse every pull); it is then simply not sent, and the next pull delivers whole.
+const ETAG_CHARS = /^[\x21\x23-\x7e]+$/;
 
 /** The web app's origin: QUILLO_WEB_URL, else the maker's app when packaged, else loopback :3000. */
 export function webOrigin(
@@ -111,6 +114,8 @@ export function createTemplateSync(options: TemplateSyncOptions): TemplateSync {
   let running: Promise<SyncPublicState> | null = null;
   let timer: TimerHandle | null = null;
   let listener: SyncListener | null = null;
+  // Set by stop: a pass still in flight then plans no next one.
+  let stopped = false;
 
   const readToken = (): string | null => {
     try {
@@ -188,12 +193,14 @@ export function createTemplateSync(options: TemplateSyncOptions): TemplateSync {
   async function pull(token: string): Promise<Outcome> {
     const version = settings.get().templateSync?.version ?? null;
     const headers: Record<string, string> = { authorization: `Bearer ${token}` };
-    if (version) headers['if-none-match'] = `"${version}"`;
+    if (version && ETAG_CHARS.test(version)) headers['if-none-match'] = `"${version}"`;
     const res = await call('/api/device/templates', { method: 'GET', headers });
     if (res.status === 401) {
       await res.body?.cancel();
-      settings.clearLinkToken();
+      // The templates go first: an account the install left must not stay dictatable just
+      // because the credential store refused to clear the token.
       settings.set({ templateSync: { version: null, lastSyncAt: 0 }, webTemplates: [] });
+      settings.clearLinkToken();
       return 'reset';
     }
     if (res.status === 304) {
@@ -220,6 +227,8 @@ export function createTemplateSync(options: TemplateSyncOptions): TemplateSync {
 
   function schedule() {
     if (timer !== null) timers.clearTimeout(timer);
+    timer = null;
+    if (stopped) return;
     const delay =
       timers.now() < connectUntil ? CONNECT_POLL_MS : readToken() ? SYNC_MS : UNLINKED_MS;
     timer = timers.setTimeout(() => {
@@ -277,6 +286,7 @@ export function createTemplateSync(options: TemplateSyncOptions): TemplateSync {
   return {
     start(l) {
       listener = l;
+      stopped = false;
       if (!enabled) return;
       if (timer !== null) timers.clearTimeout(timer);
       timer = timers.setTimeout(() => {
@@ -307,6 +317,7 @@ export function createTemplateSync(options: TemplateSyncOptions): TemplateSync {
       return { ok: true };
     },
     stop() {
+      stopped = true;
       if (timer !== null) timers.clearTimeout(timer);
       timer = null;
     },

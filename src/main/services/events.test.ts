@@ -332,6 +332,17 @@ describe('sending', () => {
     expect(events.batches[1]!.events[0]!.props).toEqual(notice(1));
   });
 
+  it('plans no retry when stopped while a batch is in flight', async () => {
+    failing = true;
+    queue.track('notice_shown', notice(1));
+    const sending = queue.flush();
+    queue.stop();
+    await sending;
+    expect(arrivals).toHaveLength(1);
+    expect(clock.pending()).toEqual([]);
+    expect(stored().q).toHaveLength(1);
+  });
+
   it.each([
     ['a reply that is not JSON', { replaceBody: 'ok' }],
     ['a reply without ok', { replaceBody: '{"accepted":[]}' }],

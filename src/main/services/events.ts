@@ -110,6 +110,8 @@ export function createEventQueue(options: EventQueueOptions): EventQueue {
   let failures = 0;
   let planned: TimerHandle | null = null;
   let hourly: TimerHandle | null = null;
+  // Set by stop: a batch still in flight then plans no further send.
+  let stopped = false;
 
   function load() {
     const stored = readJsonFile(options.file);
@@ -135,7 +137,7 @@ export function createEventQueue(options: EventQueueOptions): EventQueue {
   }
 
   function plan(ms: number) {
-    if (planned !== null) return;
+    if (planned !== null || stopped) return;
     planned = timers.setTimeout(() => {
       planned = null;
       return flush();
@@ -259,6 +261,7 @@ export function createEventQueue(options: EventQueueOptions): EventQueue {
     flush: () => flush().catch(() => undefined),
     validate,
     stop() {
+      stopped = true;
       if (planned !== null) timers.clearTimeout(planned);
       if (hourly !== null) timers.clearInterval(hourly);
       planned = hourly = null;

@@ -131,6 +131,22 @@ describe('notice center across launches', () => {
     expect(offline.ids()).toEqual(['maintenance']);
   });
 
+  it('never shows a notice withdrawn by the same file that lifts the off switch', () => {
+    clock = createManualClock();
+    const dir = tempDir();
+    const run = launch({ dir });
+    // Cached while every notice was off, so never shown on this install.
+    run.center.fromConfig({
+      noticesOff: true,
+      notices: [notice('pulled', { surfaces: ['toast', 'tray'] })],
+    });
+    run.center.fromConfig({ notices: [notice('replacement')] });
+    expect(run.ids()).toEqual(['replacement']);
+    expect(run.events).toEqual(['notice_shown:replacement']);
+    expect(run.fake.state.notifications).toEqual([]);
+    expect(Object.keys(readStore(dir).seen)).toEqual(['replacement']);
+  });
+
   it('withdraws a source’s notices when the file has none, and forgets their records after 360 days', async () => {
     clock = createManualClock();
     const dir = tempDir();

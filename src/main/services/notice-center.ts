@@ -173,8 +173,12 @@ export function createNoticeCenter(options: NoticeCenterOptions): NoticeCenter {
         return;
       }
       const record = config as Record<string, unknown>;
-      store.setOff(record.noticesOff === true);
+      const off = record.noticesOff === true;
+      // Lifting the switch comes after the new list is in, so a notice this same file
+      // withdraws is never shown (nor toasted, nor reported) in between.
+      if (off) store.setOff(true);
       store.ingest('config', record.notices);
+      if (!off) store.setOff(false);
     }),
 
     list: guard('list', [], (surface: Surface) => store?.list(surface) ?? []),
