@@ -43,10 +43,11 @@ export function parseDisplayName(output: string): string {
 
 /**
  * Tool errors may quote the script they failed on; keep the dictated words out of the log by
- * blanking quoted spans and any word of the text that still shows.
+ * blanking quoted spans and any word of the text that still shows. A quote cut off before its
+ * end (a start error shortens the argument it quotes) is blanked to the end of the detail.
  */
 export function withoutText(detail: string, text: string): string {
-  let out = detail.replace(/"(?:\\.|[^"\\])*"|\u201C[^\u201D]*\u201D/g, '"…"');
+  let out = detail.replace(/"(?:\\.|[^"\\])*(?:"|$)|\u201C[^\u201D]*(?:\u201D|$)/g, '"…"');
   const words = [...new Set(text.split(/\s+/).filter((w) => w.length >= 3))];
   words.sort((a, b) => b.length - a.length);
   for (const word of words) out = out.split(word).join('…');

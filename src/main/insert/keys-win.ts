@@ -2,7 +2,7 @@
 // reports that nothing landed. Dictated text reaches SendKeys through an environment variable
 // of the child, never through the script text, so no transcript can change the command.
 import { psDoubleQuote, winEscape } from './escape';
-import type { BackendContext, KeyBackend } from './keys';
+import type { BackendContext, KeyBackend, PasteResult } from './keys';
 import { WIN_NOT_STARTED, type WinKeyboard, type WinResult } from './win-keyboard';
 
 export const PS_ARGS = ['-NoProfile', '-NonInteractive', '-Command'] as const;
@@ -42,12 +42,13 @@ export function createWinKeys(ctx: BackendContext, keyboard: WinKeyboard | null)
   const viaServer = async (
     request: (k: WinKeyboard) => Promise<WinResult>,
     fallback: () => Promise<boolean>,
-  ): Promise<boolean> => {
+  ): Promise<PasteResult> => {
     const result = keyboard ? await request(keyboard) : WIN_NOT_STARTED;
     if (result.ok) return true;
-    if (!result.retryable) return false;
+    if (!result.retryable) return 'unknown';
     return fallback();
   };
+  const delivered = async (result: Promise<PasteResult>) => (await result) === true;
 
   return {
     sendPaste: () =>
@@ -56,17 +57,21 @@ export function createWinKeys(ctx: BackendContext, keyboard: WinKeyboard | null)
         () => sendKeys('^v'),
       ),
     typeText: (text) =>
-      viaServer(
-        (k) => k.winType(text),
-        () => {
-          const { script, env } = winTypeSendKeys(text);
-          return powershell(script, env);
-        },
+      delivered(
+        viaServer(
+          (k) => k.winType(text),
+          () => {
+            const { script, env } = winTypeSendKeys(text);
+            return powershell(script, env);
+          },
+        ),
       ),
     backspaces: (n) =>
-      viaServer(
-        (k) => k.winBack(n),
-        () => sendKeys(`{BACKSPACE ${n}}`),
+      delivered(
+        viaServer(
+          (k) => k.winBack(n),
+          () => sendKeys(`{BACKSPACE ${n}}`),
+        ),
       ),
     deleteLastWord: async () => {
       if (!ctx.isTrusted()) {

@@ -3,8 +3,14 @@
 import type { LogFailure } from './insert-log';
 import type { RunCommand } from './run';
 
+/**
+ * How a paste keystroke went: landed, nothing landed, or 'unknown' when part of it may have
+ * reached the target, so no other mechanism may insert the text again.
+ */
+export type PasteResult = boolean | 'unknown';
+
 export interface KeyBackend {
-  sendPaste(): Promise<boolean>;
+  sendPaste(): Promise<PasteResult>;
   typeText(text: string): Promise<boolean>;
   /** n is already an integer in 1..2000. */
   backspaces(n: number): Promise<boolean>;

@@ -387,6 +387,21 @@ describe('keys on macOS', () => {
       expect(log.join('\n')).not.toContain(word);
   });
 
+  it('keeps the dictated words out of the log when the script cannot even be run', async () => {
+    const f = setupInsert('darwin');
+    // The start error quotes the refused argument, cut off before its closing quote.
+    const text =
+      'Patient Zebulon has a large right pleural effusion at T4 with ' +
+      'a mediastinal shift and no pneumothorax seen\0 on the current images today';
+
+    expect(await f.unit.typeText(text)).toBe(false);
+
+    const log = f.logEntries().join('\n');
+    expect(log).toMatch(/^typeText: /);
+    for (const word of ['Zebulon', 'effusion', 'T4', 'seen', 'on th'])
+      expect(log).not.toContain(word);
+  });
+
   it.each([
     ['lsappinfo names the front application', { frontName: 'TextEdit' }, 'TextEdit', 1],
     [
@@ -470,6 +485,23 @@ describe('keys on Windows', () => {
     expect(f.logEntries()).toEqual([
       'winSend: short write: 0/4 events delivered (win32 error 5: ERROR_ACCESS_DENIED - the OS refused this process permission to inject input)',
     ]);
+  });
+
+  it.each([
+    ['a partial paste', { server: { V: { sent: 2, err: 0 } } }, 'pasted once'],
+    ['a server that died during the paste', { server: { holdThenExit: 1 } }, 'unknown'],
+  ] as const)('fast mode: %s is not typed again', async (_case, state, landed) => {
+    const f = setupInsert('win32');
+    f.tools.setState(state);
+    const text = sentence(WIN_PASTE_OVER_TYPE_CHARS);
+
+    expect(await f.unit.pasteText(text, FAST)).toBe('copied');
+
+    // Something may have landed: typing it as well would put the text in twice.
+    expect(f.tools.calls().filter((c) => c.line?.startsWith('T\t'))).toEqual([]);
+    expect(f.tools.calls('powershell').filter((c) => c.script === 'sendkeys')).toEqual([]);
+    expect(await f.tools.clipboard.readText()).toBe(text + ' ');
+    expect(f.tools.readDoc()).toBe(landed === 'pasted once' ? text + ' ' : '');
   });
 
   it('error 87 sends this and every later operation to SendKeys', async () => {

@@ -3,7 +3,13 @@
 // A signed hot-fix may replace this unit; it must offer every operation of `InsertUnit`.
 import type { ClipboardSnapshot, Platform } from '../platform/types';
 import type { LogFailure } from './insert-log';
-import { DEFAULT_PROGRAMS, type BackendContext, type KeyBackend, type Programs } from './keys';
+import {
+  DEFAULT_PROGRAMS,
+  type BackendContext,
+  type KeyBackend,
+  type PasteResult,
+  type Programs,
+} from './keys';
 import { createLinuxKeys } from './keys-linux';
 import { createMacKeys } from './keys-mac';
 import { createWinKeys } from './keys-win';
@@ -242,7 +248,7 @@ export function createInsert(deps: InsertDeps): InsertUnit {
     pending = entry;
   };
 
-  const pasteViaClipboard = async (text: string): Promise<boolean> => {
+  const pasteOnce = async (text: string): Promise<PasteResult> => {
     try {
       const previous = claimPending();
       const { snapshot, written } = await inTurn(async () => {
@@ -257,12 +263,15 @@ export function createInsert(deps: InsertDeps): InsertUnit {
       await wait(delays.commitMs);
       const landed = await keys.sendPaste();
       // After a failure the transcript stays on the clipboard for a manual paste.
-      if (landed) scheduleRestore(snapshot, text);
+      if (landed === true) scheduleRestore(snapshot, text);
       return landed;
     } catch {
       return false;
     }
   };
+
+  const pasteViaClipboard = async (text: string): Promise<boolean> =>
+    (await pasteOnce(text)) === true;
 
   const typeText = async (text: string): Promise<boolean> => {
     try {
@@ -291,8 +300,12 @@ export function createInsert(deps: InsertDeps): InsertUnit {
         return 'copied';
       }
       if (options.typeKeystrokes) {
-        if (options.pasteLong && pasteBeatsTyping(t.length) && (await pasteViaClipboard(t))) {
-          return 'pasted';
+        if (options.pasteLong && pasteBeatsTyping(t.length)) {
+          const pasted = await pasteOnce(t);
+          if (pasted === true) return 'pasted';
+          // Part of the paste may have landed: typing the text too could put it in twice.
+          // The failed paste left it on the clipboard.
+          if (pasted === 'unknown') return 'copied';
         }
         if (await typeText(t)) return 'typed';
         await copy(t);
