@@ -35,6 +35,29 @@ describe('process runner', () => {
     expect(await child.exited).toBeNull();
   });
 
+  it('settles on kill although a child of the program still holds its output open', async () => {
+    // A training run's worker processes outlive it when it is ended, with its pipes inherited.
+    const grandchild = `const c = require('node:child_process').spawn(process.execPath,
+      ['-e', 'setTimeout(() => {}, 30000)'], { stdio: 'inherit' }); console.log(c.pid);
+      setInterval(() => {}, 1000);`;
+    let out = '';
+    let printed: () => void = () => undefined;
+    const pidKnown = new Promise<void>((resolve) => (printed = resolve));
+    const child = createProcessRunner().spawn(node, ['-e', grandchild], {
+      onStdout: (t) => {
+        out += t;
+        if (out.includes('\n')) printed();
+      },
+    });
+    await pidKnown;
+    try {
+      child.kill();
+      expect(await child.exited).toBeNull();
+    } finally {
+      process.kill(Number(out.trim()));
+    }
+  });
+
   it('gives a program the environment it is handed', async () => {
     const r = await runToEnd(createProcessRunner({ PATH: process.env.PATH, ONLY: 'this' }), node, [
       '-e',

@@ -63,6 +63,8 @@ export function createProcessRunner(baseEnv: ProcessEnv = process.env): Runner {
         return failedChild(err);
       }
       let timedOut = false;
+      // Ended by us (time-out or kill): its own children may keep the pipes open.
+      let ended = false;
       let timer: ReturnType<typeof setTimeout> | null = null;
       child.stdout.setEncoding('utf8');
       child.stderr.setEncoding('utf8');
@@ -90,7 +92,7 @@ export function createProcessRunner(baseEnv: ProcessEnv = process.env): Runner {
         child.once('close', (code) => finish(code));
         // A killed program's own children may keep the pipes open; do not wait for them.
         child.once('exit', (code) => {
-          if (timedOut) {
+          if (ended) {
             child.stdout.destroy();
             child.stderr.destroy();
             finish(code);
@@ -102,6 +104,7 @@ export function createProcessRunner(baseEnv: ProcessEnv = process.env): Runner {
       if (options.timeoutMs !== undefined) {
         timer = setTimeout(() => {
           timedOut = true;
+          ended = true;
           child.kill();
         }, options.timeoutMs);
         timer.unref();
@@ -111,7 +114,9 @@ export function createProcessRunner(baseEnv: ProcessEnv = process.env): Runner {
         exited,
         timedOut: () => timedOut,
         kill: () => {
-          if (child.exitCode === null && child.signalCode === null) child.kill();
+          if (child.exitCode !== null || child.signalCode !== null) return;
+          ended = true;
+          child.kill();
         },
       };
     },

@@ -6,6 +6,7 @@ import {
   createReadStream,
   createWriteStream,
   existsSync,
+  type WriteStream,
   mkdirSync,
   rmSync,
   writeFileSync,
@@ -124,6 +125,22 @@ export async function sha256File(path: string): Promise<string | null> {
   }
 }
 
+/** Writes one chunk, waiting for room; a stream that failed fails the caller instead of
+ * leaving it waiting for room that never comes. */
+async function writeChunk(out: WriteStream, chunk: Uint8Array): Promise<void> {
+  if (out.errored) throw out.errored;
+  if (out.write(chunk)) return;
+  if (out.errored) throw out.errored;
+  await once(out, 'drain');
+}
+
+/** Settles when the stream has closed; its failure is taken up by whoever awaits it. */
+function closing(out: WriteStream): Promise<unknown> {
+  const closed = once(out, 'close');
+  closed.catch(() => undefined);
+  return closed;
+}
+
 export interface TrainEnvPaths {
   trainEnvDir: string;
   trainEnvMarker: string;
@@ -191,7 +208,7 @@ export function createTrainEnv(deps: TrainEnvDeps) {
       const res = await fetchImpl(url, { signal: abort.signal });
       if (!res.ok || !res.body) throw new Error(`download failed (${res.status}): ${url}`);
       const out = createWriteStream(dest);
-      const closed = once(out, 'close');
+      const closed = closing(out);
       try {
         let soFar = 0;
         const reader = res.body.getReader();
@@ -199,7 +216,7 @@ export function createTrainEnv(deps: TrainEnvDeps) {
           const { done, value } = await reader.read();
           if (done) break;
           arm();
-          if (!out.write(value)) await once(out, 'drain');
+          await writeChunk(out, value);
           soFar += value.byteLength;
           onBytes(soFar);
         }
@@ -208,6 +225,8 @@ export function createTrainEnv(deps: TrainEnvDeps) {
         await closed;
       }
     } catch (err) {
+      // The body may still be arriving; the connection is not left open behind the failure.
+      abort.abort();
       rmSync(dest, { force: true });
       throw err;
     } finally {
@@ -218,17 +237,17 @@ export function createTrainEnv(deps: TrainEnvDeps) {
   async function assembleOne(a: AssembleEntry, manifest: TrainManifest): Promise<void> {
     const output = join(paths.baseModelDir, a.output);
     const out = createWriteStream(output);
-    const closed = once(out, 'close');
+    const closed = closing(out);
     try {
       for (const part of a.parts) {
         const f = manifest.files.find((x) => x.name === part)!;
         for await (const chunk of createReadStream(destination(f))) {
-          if (!out.write(chunk)) await once(out, 'drain');
+          await writeChunk(out, chunk as Buffer);
         }
       }
     } catch (err) {
       out.destroy();
-      await closed;
+      await closed.catch(() => undefined);
       rmSync(output, { force: true });
       throw err;
     }
