@@ -158,6 +158,7 @@ export function createCore(deps: AppDeps) {
     device,
     createWidget: windows.createWidget,
     createSetupWindow: windows.createSetupWindow,
+    rebuildTray: () => rebuildTray(),
     log,
   });
 
@@ -360,7 +361,12 @@ export function createCore(deps: AppDeps) {
   }
 
   function watchLifecycle(): void {
-    platform.onSecondInstance(() => registry.get('widget')?.showInactive());
+    platform.onSecondInstance(() => {
+      const widget = registry.get('widget');
+      if (!widget) return;
+      widget.showInactive();
+      rebuildTray();
+    });
     platform.onBeforeQuit(() => {
       try {
         platform.unregisterAllShortcuts();

@@ -18,6 +18,8 @@ export interface ToggleDeps {
   device(): string;
   createWidget(): AppWindow;
   createSetupWindow(): void;
+  /** The tray's widget item follows the widget shown here, whatever the toggle does next. */
+  rebuildTray(): void;
   log: Logger;
 }
 
@@ -27,6 +29,7 @@ export function createToggle(deps: ToggleDeps): () => Promise<void> {
     if (deps.onboardingOpen()) return deps.push('onboarding', 'dictation-toggle');
     if (deps.onboardingNeeded()) return void deps.createSetupWindow();
     deps.createWidget().showInactive();
+    deps.rebuildTray();
     if (!deps.listening()) {
       if (deps.platform.os === 'darwin') {
         let granted = false;

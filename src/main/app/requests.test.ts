@@ -243,8 +243,12 @@ describe('dictation toggle', () => {
     const t = await startTestApp({ os: 'darwin', installed: true, settings: ACCEPTED });
     t.fake.state.microphoneAccess = false;
     t.engine.emit({ state: 'error', message: 'x' });
+    t.fake.notify(t.window('widget')!.id, 'hide-widget');
     const calls = t.engine.calls.length;
     await t.app!.toggleDictation();
+    // The widget came back without a listening report: the tray item follows all the same.
+    expect(t.window('widget')!.isVisible()).toBe(true);
+    expect(t.fake.tray.menu.find((i) => /Widget$/.test(i.label ?? ''))!.label).toBe('Hide Widget');
     expect(t.pushes('widget', 'widget-error')).toEqual([
       'Microphone access denied. Enable it in System Settings → Privacy & Security → Microphone.',
     ]);

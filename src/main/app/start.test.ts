@@ -198,6 +198,16 @@ describe('lifecycle', () => {
     expect(widget.focused).toBe(false);
   });
 
+  it('a second copy that shows the hidden widget brings the tray item along', async () => {
+    const t = await startTestApp({ installed: true, settings: ACCEPTED });
+    const widgetItem = () => t.fake.tray.menu.find((i) => /Widget$/.test(i.label ?? ''))!;
+    t.fake.notify(t.window('widget')!.id, 'hide-widget');
+    expect(widgetItem().label).toBe('Show Widget');
+    t.fake.emitSecondInstance();
+    // A stale "Show Widget" would hide the widget the user just brought back.
+    expect(widgetItem().label).toBe('Hide Widget');
+  });
+
   it('keeps the tray and the shortcut when every window closes; quit unregisters and stops', async () => {
     const t = await startTestApp({ installed: true, settings: ACCEPTED });
     t.window('widget')!.close();
