@@ -197,6 +197,41 @@ describe('settings store', () => {
     expect(s.onDisk().pauseMs).toBe(800);
   });
 
+  it('a value of the wrong kind keeps that key at its default, and the rest is read', () => {
+    const s = setup({
+      shortcut: null,
+      pauseMs: 'fast',
+      autoPaste: 'yes',
+      macros: { trigger: 'x' },
+      templateSync: [],
+      warmMic: false,
+      widgetPos: { x: 10, y: 20 },
+      micDeviceId: null,
+    });
+    const defaults = defaultSettings();
+    expect(s.open().get()).toMatchObject({
+      shortcut: defaults.shortcut,
+      pauseMs: defaults.pauseMs,
+      autoPaste: defaults.autoPaste,
+      macros: [],
+      templateSync: defaults.templateSync,
+      warmMic: false,
+      widgetPos: { x: 10, y: 20 },
+      micDeviceId: null,
+    });
+    expect(s.log.lines.join('\n')).toContain('settings: shortcut has the wrong kind of value');
+  });
+
+  it('a launch over a shortcut of null registers the default one', async () => {
+    const dataDir = tempDir();
+    writeFileSync(join(dataDir, 'settings.json'), '{"shortcut": null, "pauseMs": 800}');
+    const t = await startTestApp({ dataDir, installed: true });
+    expect(t.app).not.toBeNull();
+    expect([...t.fake.shortcuts.keys()]).toEqual(['`']);
+    expect(t.fake.tray.menu.length).toBeGreaterThan(0);
+    t.fake.platform.quit();
+  });
+
   it('a launch over a settings file cut off half-way runs on the defaults', async () => {
     const dataDir = tempDir();
     writeFileSync(join(dataDir, 'settings.json'), '{"pauseMs": 800, "shortcut": "Alt+');

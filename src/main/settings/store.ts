@@ -40,6 +40,9 @@ function deepFreeze<T>(value: T): T {
   return value;
 }
 
+const kindOf = (value: unknown) =>
+  value === null ? 'null' : Array.isArray(value) ? 'array' : typeof value;
+
 export function createSettingsStore({
   file,
   credentials,
@@ -61,9 +64,15 @@ export function createSettingsStore({
     }
     const merged: Settings = { ...base };
     for (const key of SETTINGS_KEYS) {
-      if (key in stored && stored[key] !== undefined) {
-        (merged as unknown as Record<string, unknown>)[key] = stored[key];
+      if (!(key in stored) || stored[key] === undefined) continue;
+      const fallback = (base as unknown as Record<string, unknown>)[key];
+      // A hand-edited or damaged value of the wrong kind (a shortcut of null, a list that is
+      // not a list) would break whoever reads it; that key keeps its default.
+      if (fallback !== null && fallback !== undefined && kindOf(stored[key]) !== kindOf(fallback)) {
+        log.warn(`settings: ${key} has the wrong kind of value, using the default`);
+        continue;
       }
+      (merged as unknown as Record<string, unknown>)[key] = stored[key];
     }
     moveLegacyToken(stored, merged);
     return merged;
