@@ -253,6 +253,22 @@ describe('a template name in report mode', () => {
     expect(f.recorded).toEqual([]);
   });
 
+  it('a template waits for an insert still landing; "scratch that" then removes the template', async () => {
+    const f = reportOn();
+    const release = f.double.hold(['type']);
+    const first = f.core.handleFinal({ text: 'the liver is normal', utterance_id: 1 });
+    await pressAt(f, [0, 300]);
+    // The template goes by paste, which is not held: it would land first if let go at once.
+    f.set({ typeKeystrokes: false });
+    const name = f.core.handleFinal({ text: 'ct brain plain', utterance_id: 2 });
+    await settle();
+    release();
+    await Promise.all([first, name]);
+    expect(f.double.doc).toBe(`The liver is normal ${CT[0].expansion} `);
+    await f.say('scratch that');
+    expect(f.double.doc).toBe('The liver is normal ');
+  });
+
   it('a final in report mode never reconciles the words streamed before', async () => {
     const f = reportOn({ settings: { streamStable: true } });
     f.partial('The liver is normal', 4);

@@ -37,7 +37,12 @@ export interface ReportMode {
   enterReportMode(firstStarted: boolean): void;
   leaveReportMode(note?: ReportNote | null): void;
   listeningChanged(listening: boolean): void;
-  handleReportUtterance(text: string, settings: DictationSettings): Promise<void>;
+  /** `earlier`: the inserts of earlier utterances still landing; the template follows them. */
+  handleReportUtterance(
+    text: string,
+    settings: DictationSettings,
+    earlier?: Promise<void>,
+  ): Promise<void>;
   active(): boolean;
 }
 
@@ -100,7 +105,11 @@ export function createReportMode(deps: ReportModeDeps): ReportMode {
     if (reportMode && reportSawListening) leaveReportMode();
   }
 
-  async function handleReportUtterance(text: string, settings: DictationSettings): Promise<void> {
+  async function handleReportUtterance(
+    text: string,
+    settings: DictationSettings,
+    earlier: Promise<void> = Promise.resolve(),
+  ): Promise<void> {
     const heard = text.split(deps.keepCase).join('').trim();
     // A cough or a click: go on waiting.
     if (deps.macros.normalize(heard) === '') return;
@@ -128,6 +137,9 @@ export function createReportMode(deps: ReportModeDeps): ReportMode {
       // Left before the insert starts, so the next utterance is normal dictation.
       leaveReportMode({ kind: 'inserted', name: template.trigger });
       const body = typeof template.expansion === 'string' ? template.expansion : '';
+      // After the dictation still landing: it must not land inside the template, nor its
+      // length be what "scratch that" removes.
+      await earlier;
       return deps.insertTemplate(body, settings);
     }
     leaveReportMode(templates.length > 0 ? { kind: 'nomatch', heard } : { kind: 'empty', heard });

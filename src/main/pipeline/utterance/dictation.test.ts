@@ -249,6 +249,23 @@ describe('re-insert', () => {
     await Promise.all([landing, again]);
     expect(f.double.doc).toBe('No effusion. Heart size is normal. Heart size is normal. ');
   });
+
+  it('a dictation arriving while a re-insert is still landing lands after it', async () => {
+    const f = setupDictation();
+    await f.say('No effusion.');
+    const release = f.double.hold(['type']);
+    const again = f.core.reinsertLast();
+    await settle();
+    // The next dictation goes by paste, which is not held: it would land first if let go at once.
+    f.set({ typeKeystrokes: false });
+    const next = f.core.handleFinal({ text: 'heart size is normal.', utterance_id: 8 });
+    await settle();
+    release();
+    await Promise.all([again, next]);
+    expect(f.double.doc).toBe('No effusion. No effusion. Heart size is normal. ');
+    await f.say('Scratch that.');
+    expect(f.double.doc).toBe('No effusion. No effusion. ');
+  });
 });
 
 describe('insert failure', () => {

@@ -129,7 +129,7 @@ export function createUtteranceHandler(deps: HandlerDeps) {
   async function finalSteps(text: string, uid: number | null, earlier: Promise<void>) {
     if (deps.report.active()) {
       streaming.clear();
-      return deps.report.handleReportUtterance(text, deps.settings());
+      return deps.report.handleReportUtterance(text, deps.settings(), earlier);
     }
     if (streaming.owns(uid)) {
       // Its words were already being typed, in order, through the keystroke queue: no wait,
@@ -168,7 +168,7 @@ export function createUtteranceHandler(deps: HandlerDeps) {
     await deps.inserter.insertDictation(insertText, s);
   }
 
-  // Every final still being handled; it settles once all of them are done (never rejects).
+  // Every final (and re-insert) still being handled; settles once all are done (never rejects).
   let finalsInFlight: Promise<void> = Promise.resolve();
 
   return {
@@ -201,20 +201,26 @@ export function createUtteranceHandler(deps: HandlerDeps) {
     },
 
     async reinsertLast(): Promise<void> {
-      // The last dictation is the one still landing, if any.
-      await finalsInFlight;
-      const text = state.lastDictation;
-      if (text === '') return;
-      try {
-        const s = deps.settings();
-        // The user asked for it: inserted even when auto-paste is off.
-        const outcome = await deps.inserter.paste(text, { ...insertOptions(s), autoPaste: true });
-        if (landed(outcome)) deps.bookkeeping.reinsertLanded(text, s.appendSpace);
-        push('insert-result', { result: outcome, text });
-        if (outcome === 'copied' && s.autoPaste) deps.warnInsertFailure();
-      } catch (err) {
-        deps.warn('re-insert', err);
-      }
+      const earlier = finalsInFlight;
+      const reinsert = (async () => {
+        // The last dictation is the one still landing, if any.
+        await earlier;
+        const text = state.lastDictation;
+        if (text === '') return;
+        try {
+          const s = deps.settings();
+          // The user asked for it: inserted even when auto-paste is off.
+          const outcome = await deps.inserter.paste(text, { ...insertOptions(s), autoPaste: true });
+          if (landed(outcome)) deps.bookkeeping.reinsertLanded(text, s.appendSpace);
+          push('insert-result', { result: outcome, text });
+          if (outcome === 'copied' && s.autoPaste) deps.warnInsertFailure();
+        } catch (err) {
+          deps.warn('re-insert', err);
+        }
+      })();
+      // In line with the finals: a dictation said meanwhile lands after it, not inside it.
+      finalsInFlight = Promise.all([earlier, reinsert]).then(() => undefined);
+      await reinsert;
     },
   };
 }
