@@ -431,6 +431,8 @@ describe('milestones of an install', () => {
       queue: createEventQueue({ ...queueOptions(), timers: clock }),
       facts: () => fresh,
       processStartedAt: clock.now() - 95_800,
+      // The install is older than its event record (it lost events.json): hours count from it.
+      firstRunAt: clock.now() - 5 * 3_600_000,
       timers: clock,
     });
     expect(milestones.init()).toBe(true);
@@ -445,7 +447,7 @@ describe('milestones of an install', () => {
       'onboarding_completed',
     ]);
     expect(stored().q.map((e) => [e.name, e.props])).toEqual([
-      ['first_dictation', { hours_since_first_run: 3 }],
+      ['first_dictation', { hours_since_first_run: 8 }],
     ]);
     expect(events.batches[0]!.events.map((e) => e.props)).toEqual([
       { channel: 'win' },
@@ -471,7 +473,7 @@ describe('milestones of an install', () => {
     expect(['first_run', 'onboarding', 'first_dictation'].filter((k) => queue.seen(k))).toEqual(
       marked,
     );
-    recordFirstDictation(queue, clock.now());
+    recordFirstDictation(queue, clock.now(), clock.now());
     const expected = marked.includes('first_dictation') ? [] : ['first_dictation'];
     expect(stored().q.map((e) => e.name)).toEqual(expected);
   });

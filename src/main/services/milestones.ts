@@ -54,11 +54,15 @@ export function recordOnboardingCompleted(
 }
 
 /** After every successful insertion of dictated text; only the first one records. */
-export function recordFirstDictation(queue: EventQueue, now: number): void {
+export function recordFirstDictation(
+  queue: EventQueue,
+  now: number,
+  firstRunAt: number | null,
+): void {
   try {
     if (queue.seen('first_dictation')) return;
-    const firstRun = queue.usedAt('first_run');
-    const hours = firstRun ? Math.max(0, Math.round((now - firstRun) / HOUR_MS)) : 0;
+    // From the install's own first launch: the event record may be younger than the install.
+    const hours = firstRunAt ? Math.max(0, Math.round((now - firstRunAt) / HOUR_MS)) : 0;
     queue.track('first_dictation', { hours_since_first_run: hours }, 'first_dictation');
   } catch {
     // Milestones are best effort.
@@ -71,6 +75,8 @@ export interface EventMilestonesOptions {
   facts: () => InstallFacts;
   /** When this app process started, milliseconds since the epoch. */
   processStartedAt: number;
+  /** The install's first-run time (install.json), milliseconds since the epoch. */
+  firstRunAt: number | null;
   timers: Pick<Timers, 'now'>;
 }
 
@@ -88,6 +94,6 @@ export function createEventMilestones(options: EventMilestonesOptions) {
     },
     onboardingCompleted: (): void =>
       recordOnboardingCompleted(queue, options.processStartedAt, timers.now()),
-    firstDictation: (): void => recordFirstDictation(queue, timers.now()),
+    firstDictation: (): void => recordFirstDictation(queue, timers.now(), options.firstRunAt),
   };
 }

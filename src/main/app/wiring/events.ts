@@ -48,6 +48,7 @@ export function buildMilestones(
     },
     // The onboarding milestone counts from the start of the process, not of the core.
     processStartedAt: ctx.timers.now() - Math.round(process.uptime() * 1000),
+    firstRunAt: ctx.install.firstRunAt,
     timers: ctx.timers,
   });
 }
