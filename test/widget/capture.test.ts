@@ -46,8 +46,8 @@ async function widget(options: WidgetOptions = {}): Promise<WidgetPage> {
   return w;
 }
 
-async function engine(): Promise<RecordingEngine> {
-  const e = await startRecordingEngine();
+async function engine(options: { answerStop?: boolean } = {}): Promise<RecordingEngine> {
+  const e = await startRecordingEngine(undefined, options);
   engines.push(e);
   return e;
 }
@@ -210,6 +210,23 @@ describe('warm and cold microphone', () => {
 });
 
 describe('lost microphones', () => {
+  it('moves a warm microphone to the newly chosen device', async () => {
+    const e = await engine();
+    const w = await widget();
+    await w.push('engine-status', readyStatus(e));
+    await expect.poll(() => w.liveTracks()).toBe(1);
+    expect(await w.micRequests()).toBe(1);
+    const chosen = { ...defaultSettings(), micDeviceId: 'usb-headset' };
+    await w.push('settings', chosen);
+    // The chosen device is asked for (it is missing here, so the default serves again).
+    await expect.poll(() => w.micRequests()).toBe(3);
+    await expect.poll(() => w.probe((p) => p.heard)).toBe(2);
+    expect(await w.liveTracks()).toBe(1);
+    // The same choice again changes nothing.
+    await w.push('settings', chosen);
+    expect(await w.micRequests()).toBe(3);
+  });
+
   it('falls back to the default input when the chosen microphone is missing', async () => {
     const w = await widget({ settings: { micDeviceId: 'unplugged-usb-microphone' } });
     await w.push('dictation-toggle');
@@ -263,5 +280,43 @@ describe('lost microphones', () => {
     await w.probe((p) => void p.contexts.at(-1)!.suspend());
     await expect.poll(() => warnings).toContain('[audio] context suspended - resuming');
     await expect.poll(graphState).toBe('running');
+  });
+});
+
+describe('releasing the microphone', () => {
+  it('releases a cold microphone when the engine goes away before it has stopped listening', async () => {
+    const e = await engine({ answerStop: false });
+    const w = await widget({ settings: { warmMic: false } });
+    await w.push('engine-status', readyStatus(e));
+    await w.push('dictation-toggle');
+    await expect.poll(() => w.state()).toBe('listening');
+    await w.push('dictation-toggle');
+    await expect.poll(() => e.latest().texts.map((t) => t.type)).toContain('stop');
+    // The engine dies while finalising: no listening false ever comes.
+    e.latest().close();
+    await expect.poll(() => w.liveTracks()).toBe(0);
+    expect(await w.state()).toBe('idle');
+  });
+
+  it('does not reopen the microphone when it was released while a start waited for the graph', async () => {
+    const e = await engine();
+    const w = await widget();
+    await w.push('engine-status', readyStatus(e));
+    await expect.poll(() => w.probe((p) => p.heard)).toBe(1);
+    // After sleep the graph is suspended and its resume takes its time.
+    await w.probe((p) => {
+      const graph = p.contexts[0]! as unknown as { resume(): Promise<void> };
+      graph.resume = () => new Promise<void>((resolve) => (p.release = resolve));
+      return p.contexts[0]!.suspend();
+    });
+    await expect.poll(() => w.probe((p) => p.contexts[0]!.state)).toBe('suspended');
+    await w.push('dictation-toggle');
+    // Hidden with the close button while the start still waits.
+    await w.page.$eval('#close-button', (b) => (b as unknown as { click(): void }).click());
+    expect(await w.liveTracks()).toBe(0);
+    await w.releaseMic();
+    expect(await w.micRequests()).toBe(1);
+    expect(await w.liveTracks()).toBe(0);
+    expect(w.notesOf('hide-widget')).toHaveLength(1);
   });
 });

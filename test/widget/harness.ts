@@ -283,9 +283,13 @@ export interface RecordingEngine {
 
 /**
  * A recording engine stand-in: keeps every frame of every connection, answers start and stop
- * with the listening state, and lets the test send events.
+ * with the listening state (stop not when `answerStop` is false, like an engine that dies while
+ * finalising), and lets the test send events.
  */
-export async function startRecordingEngine(token = 'ab'.repeat(24)): Promise<RecordingEngine> {
+export async function startRecordingEngine(
+  token = 'ab'.repeat(24),
+  options: { answerStop?: boolean } = {},
+): Promise<RecordingEngine> {
   const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await new Promise<void>((resolve) => server.once('listening', () => resolve()));
   const connections: EngineConnection[] = [];
@@ -302,7 +306,9 @@ export async function startRecordingEngine(token = 'ab'.repeat(24)): Promise<Rec
       const message = JSON.parse(data.toString('utf8')) as Record<string, unknown>;
       conn.texts.push(message);
       if (message.type === 'start') conn.send({ event: 'state', listening: true });
-      if (message.type === 'stop') conn.send({ event: 'state', listening: false });
+      if (message.type === 'stop' && options.answerStop !== false) {
+        conn.send({ event: 'state', listening: false });
+      }
     });
   });
   const port = (server.address() as { port: number }).port;

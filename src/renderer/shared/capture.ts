@@ -36,6 +36,8 @@ interface Pipeline {
   stream: MediaStream;
   track: MediaStreamTrack;
   node: AudioWorkletNode;
+  /** The device choice it was opened for (the default may be serving in its place). */
+  chosen: string | null;
 }
 
 export function captureRequest(deviceId: string | null): MediaStreamConstraints {
@@ -68,8 +70,7 @@ export function createCapture(deps: CaptureDeps): Capture {
   // start wants it again.
   let keep = true;
 
-  async function openMicrophone(): Promise<MediaStream> {
-    const chosen = deps.deviceId();
+  async function openMicrophone(chosen: string | null): Promise<MediaStream> {
     try {
       return await deps.media.getUserMedia(captureRequest(chosen));
     } catch (err) {
@@ -100,7 +101,8 @@ export function createCapture(deps: CaptureDeps): Capture {
   }
 
   async function build(): Promise<void> {
-    const stream = await openMicrophone();
+    const chosen = deps.deviceId();
+    const stream = await openMicrophone(chosen);
     let graph: AudioContext | null = null;
     let node: AudioWorkletNode;
     try {
@@ -126,7 +128,7 @@ export function createCapture(deps: CaptureDeps): Capture {
       release(stream, graph);
       throw new Error('the microphone gave no audio track');
     }
-    const p: Pipeline = { graph, stream, track, node };
+    const p: Pipeline = { graph, stream, track, node, chosen };
     pipeline = p;
     watch(p);
     // A graph that has not started yet (or was suspended while it was built) starts now.
@@ -139,10 +141,14 @@ export function createCapture(deps: CaptureDeps): Capture {
     if (existing) {
       if (existing.graph.state === 'suspended')
         await existing.graph.resume().catch(() => undefined);
-      if (pipeline !== existing) return startAudio();
-      if (isLive(existing)) return;
+      // A stop while the graph resumed wins; a rebuild meanwhile (track ended) is joined.
+      if (pipeline !== existing) return keep ? startAudio() : undefined;
+      const live = isLive(existing);
+      if (live && existing.chosen === deps.deviceId()) return;
       deps.warn(
-        `[audio] stale pipeline (ctx=${existing.graph.state}, track=${existing.track.readyState}) - rebuilding`,
+        live
+          ? '[audio] microphone choice changed - reopening'
+          : `[audio] stale pipeline (ctx=${existing.graph.state}, track=${existing.track.readyState}) - rebuilding`,
       );
       stopAudio();
     }

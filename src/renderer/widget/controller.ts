@@ -140,6 +140,8 @@ export function createWidgetController(deps: WidgetDeps) {
     onEvent: onEngineEvent,
     onClosed() {
       engineListening = false;
+      // The listening false of a stop will not come now: a cold microphone is released here.
+      if (!wantListening && !warm()) capture.stopAudio();
     },
   });
 
