@@ -153,7 +153,12 @@ export function createCapture(deps: CaptureDeps): Capture {
       stopAudio();
     }
     keep = true;
-    if (building) return building;
+    if (building) {
+      await building;
+      // Built for a choice that has changed while it was being built: open the new one.
+      if (keep && pipeline && pipeline.chosen !== deps.deviceId()) return startAudio();
+      return;
+    }
     building = build().finally(() => {
       building = null;
     });
