@@ -104,9 +104,10 @@ describe('one connection', () => {
     const final = await page.waitFor(kind('utterance'));
     expect(final.utterance_id).toBe(0);
     const partials = page.events.filter(kind('partial'));
-    expect(partials.length).toBeGreaterThan(0);
     expect(partials.every((p) => p.utterance_id === 0)).toBe(true);
     if (scripted) {
+      // Another engine may finalize without a partial; the stand-in always gives some.
+      expect(partials.length).toBeGreaterThan(0);
       expect(final.text).toBe(SCRIPT[0]);
       const texts = partials.map((p) => String(p.text));
       texts.forEach((t, i) => {

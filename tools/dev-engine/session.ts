@@ -138,6 +138,9 @@ export function createSession({ token, script, send, close }: SessionOptions): S
   function stopListening(): void {
     if (listening) handle(segmenter.finish());
     listening = false;
+    // Audio kept for a start that never came belongs to the dictation this stop ends.
+    preroll = [];
+    prerollLength = 0;
     segmenter = createSegmenter(() => config);
     send({ event: 'state', listening: false });
   }
