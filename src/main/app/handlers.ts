@@ -93,7 +93,9 @@ export function registerCoreHandlers(surface: RequestSurface, core: Core): void 
         force: options.force === true,
       });
     } catch (err) {
-      // The engine stays stopped; the next dictation toggle starts it again.
+      // The engine stays stopped; the next dictation toggle starts it again. A reinstall may
+      // have cleared the engine before it failed, so the tray's dictation item is decided anew.
+      core.rebuildTray();
       return { ok: false as const, error: failure(err) };
     }
     engine.start(core.device());

@@ -1,3 +1,5 @@
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../log';
 import { ENSURE_ENGINE_WAIT_MS, ensureEngine } from './engine-link';
@@ -368,6 +370,26 @@ describe('setup requests', () => {
       error: 'setup already running',
     });
     expect(t.engine.calls.at(-1)).toBe('stop');
+  });
+
+  it('after a reinstall that cleared the engine and then failed, the tray no longer offers dictation', async () => {
+    const setup: SetupManager = {
+      ...setupService(null).setup,
+      run: async () => {
+        rmSync(join(t.dataDir, 'env'), { recursive: true, force: true });
+        throw new Error('A Hugging Face token is required to download the speech model.');
+      },
+    };
+    const t = await startTestApp({
+      installed: true,
+      settings: ACCEPTED,
+      services: { setup: () => setup },
+    });
+    expect(t.fake.tray.menu[0]).toMatchObject({ label: 'Start Dictation', enabled: true });
+    const win = t.app!.windows.createSetupWindow();
+    const reply = await t.fake.request(win.id, 'run-setup', { force: true });
+    expect(reply).toMatchObject({ ok: false });
+    expect(t.fake.tray.menu[0]).toMatchObject({ label: 'Start Dictation', enabled: false });
   });
 
   it('records the terms acceptance at the current address', async () => {

@@ -168,6 +168,22 @@ describe('a failed step leaves no marker', () => {
     expect(w.paths.envReady()).toBe(true);
   });
 
+  it('takes the marker from a ready environment that fails the smoke test', async () => {
+    const w = await createWorld();
+    fillModel(w.paths.userModelDir);
+    await w.run(null);
+    expect(w.paths.envReady()).toBe(true);
+
+    w.scriptPython({ err: ['ImportError: DLL load failed'], exit: 1 });
+    await expect(w.run(null)).rejects.toThrow('python verify failed: ImportError: DLL load failed');
+    // Trusted no more: the next launch asks for setup and the next run rebuilds it.
+    expectNoMarker(w);
+    w.scriptPython({ out: ['ok'] });
+    await w.run(null);
+    expect(w.uvCalls().filter((c) => c.args[0] === 'venv')).toHaveLength(2);
+    expect(w.paths.envReady()).toBe(true);
+  });
+
   it('fails with the system message when uv cannot be started', async () => {
     const w = await createWorld({ noUv: true });
     const failure = await w.run(null).catch((e: Error) => e.message);
@@ -205,6 +221,19 @@ describe('a failed step leaves no marker', () => {
 });
 
 describe('forced reinstall', () => {
+  it('stops trusting the environment the moment it starts clearing it', async () => {
+    const w = await createWorld();
+    fillModel(w.paths.userModelDir);
+    await w.run(null);
+    expect(w.paths.setupNeeded()).toBe(false);
+
+    const run = w.run(null, { force: true });
+    // An engine start asked for now is refused instead of launching a half-deleted environment.
+    expect(w.paths.envReady()).toBe(false);
+    expect(w.paths.setupNeeded()).toBe(true);
+    await expect(run).rejects.toThrow(/token is required/);
+  });
+
   it('with the frozen engine clears the data but builds no environment and writes no marker', async () => {
     const w = await createWorld();
     const { paths } = w;

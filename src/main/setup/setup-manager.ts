@@ -172,7 +172,15 @@ export function createSetupManager(options: SetupManagerOptions): SetupManager {
 
     report({ step: 'verify', status: 'running', label: LABELS.verifying });
     if (!paths.sidecarReady()) {
-      await runSmokeTest(options.spawn, paths.envPythonBin, options.env);
+      try {
+        await runSmokeTest(options.spawn, paths.envPythonBin, options.env);
+      } catch (err) {
+        // An environment that failed its test is not trusted any more, even one marked before.
+        await rm(paths.envMarker, { force: true }).catch((e: unknown) =>
+          log.warn('could not remove the environment marker', e),
+        );
+        throw err;
+      }
       try {
         await writeFile(paths.envMarker, '1');
       } catch (err) {

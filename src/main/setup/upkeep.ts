@@ -25,6 +25,7 @@ type UpkeepPaths = Pick<
   | 'os'
   | 'dataDir'
   | 'envDir'
+  | 'envMarker'
   | 'modelsDir'
   | 'uvPythonDir'
   | 'uvCacheDir'
@@ -41,6 +42,13 @@ type UpkeepPaths = Pick<
 
 /** Deletes the engine and model data; settings (and the terms acceptance) stay. */
 export async function clearEngineData(paths: UpkeepPaths, log: Logger): Promise<void> {
+  // The marker goes first and at once: deleting a large environment takes a while, and an engine
+  // start in between must find it not ready rather than launch what is being deleted.
+  try {
+    rmSync(paths.envMarker, { force: true });
+  } catch (err) {
+    log.warn(`could not delete ${paths.envMarker}`, err);
+  }
   const targets = [
     paths.envDir,
     paths.modelsDir,
