@@ -1,6 +1,7 @@
 // The desktop services of a development run in their simplest honest form: what would reach
 // the user is printed, and a dialog path from the command line answers every dialog.
 import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../src/main/log';
 import { createBrowserShell } from '../../src/main/platform/browser';
@@ -49,5 +50,40 @@ describe('development desktop services', () => {
     );
     await expect(platform.dialogs.open({ title: 'Import macros' })).resolves.toBe(answer);
     expect(output).toEqual([]);
+  });
+
+  it('asks two dialogs that come at once one after the other, and answers both', async () => {
+    const root = tempDir();
+    const input = new PassThrough();
+    const output: string[] = [];
+    const shell = createBrowserShell({
+      dataDir: join(root, 'data'),
+      resourcesDir: join(root, 'resources'),
+      pagesDir: join(root, 'pages'),
+      bridgeScript: '',
+      productInfo: () => ({ id: 'quillo', name: 'Quillo', isPro: false, aboutLogo: null }),
+      credentials: createMemoryCredentialStore(),
+      log: createMemoryLogger(),
+      env: process.env,
+      headless: true,
+      terminal: true,
+      input,
+      output: (t) => output.push(t),
+    });
+    try {
+      await shell.platform.whenReady();
+      const answers: (string | null)[] = [];
+      const first = shell.platform.dialogs.save({ title: 'Export', defaultPath: 'a.csv' });
+      const second = shell.platform.dialogs.open({ title: 'Import macros' });
+      void second.then((a) => answers.push(a));
+      await expect.poll(() => output).toContain('Export - Save as [a.csv]: ');
+      input.write('first.csv\n');
+      expect(await first).toBe('first.csv');
+      await expect.poll(() => output.at(-1)).toBe('Import macros - Open file: ');
+      input.write('second.csv\n');
+      await expect.poll(() => answers).toEqual(['second.csv']);
+    } finally {
+      await shell.shutdown();
+    }
   });
 });

@@ -27,6 +27,9 @@ export async function startControlServer(
       res.writeHead(status, { 'content-type': 'application/json' });
       res.end(JSON.stringify(body));
     };
+    // Browsers name the page behind every cross-origin POST: a web page, or one of the shell's
+    // own pages, must not press the shortcut or choose tray items. Scripts and tests send none.
+    if (req.headers.origin !== undefined) return reply(403, { error: 'not from a web page' });
     try {
       if (req.method === 'GET' && url.pathname === '/menu') return reply(200, actions.menu());
       if (req.method === 'GET' && url.pathname === '/windows') return reply(200, actions.windows());

@@ -40,6 +40,8 @@ export interface BrowserShellOptions {
   dialogPath?: string | null;
   /** Read tray choices and shortcut keys from standard input. */
   terminal?: boolean;
+  /** Where the terminal reads from; standard input unless a test gives another stream. */
+  input?: NodeJS.ReadableStream;
   controlPort?: number;
   output?: (text: string) => void;
   workArea?: Rect;
@@ -76,6 +78,7 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
   const secondInstance: (() => void)[] = [];
   let quitting = false;
   let readline: ReturnType<typeof createInterface> | null = null;
+  let closed = false;
 
   const host = createWindowHost({
     browser: () => {
@@ -125,6 +128,12 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     resourcesDir: options.resourcesDir,
 
     async whenReady() {
+      // A shutdown that came while this was starting found nothing to close: close it here.
+      const stopIfShutDown = async () => {
+        if (!shuttingDown) return;
+        await closeOpened();
+        throw new Error('the browser shell was shut down while it was starting');
+      };
       const executablePath = findChromium(options.chromiumPath, env);
       const { chromium } = await import('playwright-core');
       browser = await chromium.launch({
@@ -132,7 +141,9 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
         headless,
         args: chromiumArgs(options.fakeAudio ?? null),
       });
+      await stopIfShutDown();
       pageServer = await startPageServer(options.pagesDir);
+      await stopIfShutDown();
       control = await startControlServer(
         {
           press,
@@ -145,6 +156,7 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
         },
         options.controlPort ?? 0,
       );
+      await stopIfShutDown();
       out(
         `browser shell: Chromium ${headless ? 'headless' : 'headed'} (${executablePath}); ` +
           `clipboard: ${clipboardKind}; control: ${control.url}`,
@@ -234,15 +246,32 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
   /** A dialog's title before its question, as "Export - Save as [...]". */
   const titled = (title: string | undefined) => (title ? `${title} - ` : '');
 
+  // readline keeps one question at a time and drops the answer callback of a second one, so
+  // dialogs take their turn: each question is asked once the one before it is answered.
+  let asking: Promise<unknown> = Promise.resolve();
   function ask(question: string, fallback: string | null): Promise<string | null> {
-    // The interface has no output stream of its own: the question goes where the shell prints.
-    out(question);
-    if (!readline) return Promise.resolve(fallback);
-    return new Promise((resolve) => readline!.question('', (a) => resolve(a.trim() || fallback)));
+    const answer = asking.then(
+      () =>
+        new Promise<string | null>((resolve) => {
+          // readline has no output stream here: the question goes where the shell prints.
+          out(question);
+          const rl = readline;
+          if (!rl || closed) return resolve(fallback);
+          const onClose = () => resolve(fallback);
+          rl.once('close', onClose);
+          rl.question('', (a) => {
+            rl.off('close', onClose);
+            resolve(a.trim() || fallback);
+          });
+        }),
+    );
+    asking = answer;
+    return answer;
   }
 
   function startTerminal() {
-    readline = createInterface({ input: process.stdin, terminal: false });
+    readline = createInterface({ input: options.input ?? process.stdin, terminal: false });
+    readline.once('close', () => void (closed = true));
     out(
       'terminal: type a menu number to choose it, "s" for the shortcut, "d" for a double press, "m" for the menu, "q" to quit',
     );
@@ -258,6 +287,14 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
   }
 
   let shuttingDown: Promise<void> | null = null;
+  async function closeOpened() {
+    await host.closeAll();
+    const [c, p, b] = [control, pageServer, browser];
+    [control, pageServer, browser] = [null, null, null];
+    await c?.close();
+    await p?.close();
+    await b?.close().catch(() => undefined);
+  }
   const shell: BrowserShell = {
     platform,
     control: () => control,
@@ -268,12 +305,8 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
       // Quit and the caller may both ask; one shutdown, awaited by both.
       shuttingDown ??= (async () => {
         readline?.close();
-        if (options.terminal) process.stdin.pause();
-        await host.closeAll();
-        await control?.close();
-        await pageServer?.close();
-        await browser?.close().catch(() => undefined);
-        browser = null;
+        if (options.terminal) (options.input ?? process.stdin).pause();
+        await closeOpened();
       })();
       return shuttingDown;
     },

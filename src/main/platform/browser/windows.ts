@@ -1,6 +1,6 @@
 // Each app window as a Chromium page driven by Playwright. What a browser page cannot do
 // (click-through, always on top, not focusable) is a no-op, said once in the log.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import type { Logger } from '../../log';
 import type { AppWindow, Rect, WindowEvent, WindowSpec } from '../types';
 
@@ -52,9 +52,20 @@ export function createWindowHost(options: WindowHostOptions) {
     if (spec.floating) noop('always on top');
     if (spec.transparent) noop('a transparent window');
 
+    const isOwnPage = (frame: Frame) => {
+      if (!page || frame !== page.mainFrame()) return false;
+      try {
+        return new URL(frame.url()).origin === new URL(options.pageUrl(spec)).origin;
+      } catch {
+        return false;
+      }
+    };
+
     const push = (channel: string, payload: unknown) => {
+      // A page the window was navigated to is not ours: it gets no push (nor the engine token).
+      if (!page || !isOwnPage(page.mainFrame())) return;
       page
-        ?.evaluate(
+        .evaluate(
           ([c, p]) => {
             const g = globalThis as unknown as { __quilloPush?: (c: string, p: unknown) => void };
             g.__quilloPush?.(c as string, p);
@@ -66,17 +77,23 @@ export function createWindowHost(options: WindowHostOptions) {
 
     const loaded = (async () => {
       try {
-        context = await options.browser().newContext({
+        const created = await options.browser().newContext({
           viewport: { width: spec.width, height: spec.height },
         });
+        // Closed while the context was being made: nothing of this window may open.
+        if (destroyed) return void (await created.close().catch(() => undefined));
+        context = created;
         for (const script of options.initScripts())
           await context.addInitScript({ content: script });
         await context.exposeBinding(
           '__quilloCall',
-          (_source, kind: string, channel: string, payload: unknown) => {
+          (source, kind: string, channel: string, payload: unknown) => {
             if (destroyed) return undefined;
-            if (kind === 'request') return options.calls.request(id, channel, payload);
-            options.calls.notify(id, channel, payload);
+            // Like a sub-frame in Electron, a frame or a page other than the window's own
+            // speaks with no window's id, so the core refuses it.
+            const sender = isOwnPage(source.frame) ? id : -1;
+            if (kind === 'request') return options.calls.request(sender, channel, payload);
+            options.calls.notify(sender, channel, payload);
             return undefined;
           },
         );

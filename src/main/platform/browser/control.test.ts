@@ -1,0 +1,41 @@
+// The loopback control interface of the development shell.
+import { request } from 'node:http';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startControlServer, type ControlServer } from './control';
+
+let server: ControlServer | null = null;
+afterEach(async () => {
+  await server?.close();
+  server = null;
+});
+
+function post(url: string, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve, reject) => {
+    request(url, { method: 'POST', headers }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    })
+      .on('error', reject)
+      .end();
+  });
+}
+
+describe('the control interface', () => {
+  it.each([
+    ['a script or a test', 200, {}, 1],
+    ['a web page in a browser', 403, { origin: 'https://example.com' }, 0],
+    ['a page of the shell itself', 403, { origin: 'http://127.0.0.1:4000' }, 0],
+  ])('a press from %s gets %i', async (_who, status, headers, presses) => {
+    let pressed = 0;
+    server = await startControlServer({
+      press: () => void pressed++,
+      doublePress: () => undefined,
+      choose: () => true,
+      menu: () => [],
+      windows: () => [],
+      quit: () => undefined,
+    });
+    expect(await post(server.url + '/press', headers)).toBe(status);
+    expect(pressed).toBe(presses);
+  });
+});
