@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { cpSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { resolveBundle } from '../../src/main/services/hotfix-bundle';
@@ -43,6 +43,30 @@ describe('sign tool on the command line', () => {
     expect(active?.bundle).toBe(4);
     expect([...active!.files.keys()]).toEqual(['casing']);
   });
+
+  it('never overwrites an existing issuer key', () => {
+    const dir = tempDir();
+    const first = run('keygen', dir);
+    const pem = join(dir, 'issuer-key.pem');
+    const before = readFileSync(pem, 'utf8');
+    expect(() => run('keygen', dir)).toThrow(/already exists/);
+    expect(readFileSync(pem, 'utf8')).toBe(before);
+    expect(publicKey(first)).not.toBeNull();
+  });
+
+  it.each(['abc', 'Infinity', '-1'])(
+    'refuses a bundle number %s instead of signing one no app takes',
+    (n) => {
+      const dir = tempDir();
+      run('keygen', dir);
+      writeFileSync(join(dir, 'casing.js'), 'exports.caseText = (s) => s;');
+      const args = ['--app-version', '2.5.0', '--bundle', n, dir, 'casing.js'];
+      expect(() => run('bundle', '--key', join(dir, 'issuer-key.pem'), ...args)).toThrow(
+        /--bundle/,
+      );
+      expect(existsSync(join(dir, 'manifest.json'))).toBe(false);
+    },
+  );
 
   it('refuses to sign without a key', () => {
     expect(() => run('notice', 'payload.json')).toThrow(/--key/);

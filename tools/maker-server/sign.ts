@@ -113,7 +113,17 @@ export function runCli(argv: string[], out: (line: string) => void): void {
     if (!dir) throw new Error('usage: keygen <dir>');
     const keys = generateIssuerKeys();
     mkdirSync(dir, { recursive: true });
-    writeFileSync(join(dir, 'issuer-key.pem'), keys.privateKeyPem, { mode: 0o600 });
+    const file = join(dir, 'issuer-key.pem');
+    // Replacing the key would orphan every build that trusts it, and an existing file would
+    // keep its own, perhaps wider, permissions.
+    try {
+      writeFileSync(file, keys.privateKeyPem, { mode: 0o600, flag: 'wx' });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST') {
+        throw new Error(`${file} already exists; move it away to make a new key`, { cause: err });
+      }
+      throw err;
+    }
     out(keys.publicKeyText);
     return;
   }
@@ -133,6 +143,12 @@ export function runCli(argv: string[], out: (line: string) => void): void {
     const appVersion = takeOption(args, '--app-version');
     if (!appVersion) throw new Error('--app-version is required');
     const bundleText = takeOption(args, '--bundle');
+    const bundleNumber = bundleText === undefined ? undefined : Number(bundleText);
+    // JSON writes a non-finite number as null, so it would be signed as no number at all, and
+    // a negative one can never be above the number an app already has.
+    if (bundleNumber !== undefined && !(Number.isFinite(bundleNumber) && bundleNumber >= 0)) {
+      throw new Error(`--bundle needs a number of 0 or more, not ${bundleText}`);
+    }
     const product = takeOption(args, '--product');
     const [dir, ...names] = args;
     if (!dir || names.length === 0) throw new Error('usage: bundle ... <dir> <file>...');
@@ -142,7 +158,7 @@ export function runCli(argv: string[], out: (line: string) => void): void {
       {
         appVersion,
         files,
-        ...(bundleText !== undefined ? { bundle: Number(bundleText) } : {}),
+        ...(bundleNumber !== undefined ? { bundle: bundleNumber } : {}),
         ...(product !== undefined ? { product } : {}),
       },
       key,

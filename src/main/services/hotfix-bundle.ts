@@ -1,8 +1,8 @@
 // What makes a hot-fix bundle trustworthy: the allow-lists, the signed manifest and the
 // digest of every file. The same checks run at the feed, at launch and at every later use.
 import { createHash } from 'node:crypto';
-import { readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { closeSync, constants as fsConstants, fstatSync, openSync, readSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import { isPlainObject } from '../json-file';
 import { DEFAULT_ID } from '../product';
 import type { HotfixLog } from './hotfix-log';
@@ -90,31 +90,62 @@ export interface ActiveBundle {
   files: Map<string, BundleFile>;
 }
 
+const MAX_SIGNATURE_FILE_BYTES = 1024;
+// Opened without blocking, so a FIFO put in place of a bundle file cannot hang start-up; the
+// flag does not exist on Windows, which has no such files in a directory.
+const OPEN_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0);
+
+/**
+ * The bytes of a regular file, checked and read through one descriptor so the file cannot
+ * be swapped between the check and the read; 'too large' above `max`, 'missing' when absent.
+ * Anything that is not a regular file throws.
+ */
+function readRegular(path: string, max: number): Buffer | 'too large' | 'missing' {
+  let fd: number;
+  try {
+    fd = openSync(path, OPEN_FLAGS);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return 'missing';
+    throw err;
+  }
+  try {
+    const info = fstatSync(fd);
+    if (!info.isFile()) throw new Error(`${basename(path)} is not a regular file`);
+    if (info.size > max) return 'too large';
+    // One byte more than the size seen: a file still growing is caught, not cut.
+    const bytes = Buffer.alloc(info.size + 1);
+    let total = 0;
+    for (;;) {
+      const read = readSync(fd, bytes, total, bytes.length - total, null);
+      if (read === 0) break;
+      total += read;
+      if (total === bytes.length) return 'too large';
+    }
+    return bytes.subarray(0, total);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /** A file's bytes when they are a regular file within the size cap, else null. */
 export function readCapped(path: string): Buffer | null {
   try {
-    const info = statSync(path);
-    if (!info.isFile() || info.size > MAX_COMPONENT_BYTES) return null;
-    const bytes = readFileSync(path);
-    return bytes.length <= MAX_COMPONENT_BYTES ? bytes : null;
+    const bytes = readRegular(path, MAX_COMPONENT_BYTES);
+    return typeof bytes === 'string' ? null : bytes;
   } catch {
     return null;
   }
 }
 
 function readManifestPair(dir: string): { manifest: Buffer; signature: Buffer } | null {
-  const manifestPath = join(dir, MANIFEST_FILE);
-  const signaturePath = join(dir, SIGNATURE_FILE);
-  let sizes: number[];
-  try {
-    sizes = [statSync(manifestPath).size, statSync(signaturePath).size];
-  } catch {
-    return null;
-  }
-  if (sizes[0]! > MAX_MANIFEST_BYTES) throw new Error('manifest is too large');
+  const manifest = readRegular(join(dir, MANIFEST_FILE), MAX_MANIFEST_BYTES);
+  if (manifest === 'missing') return null;
+  const signature = readRegular(join(dir, SIGNATURE_FILE), MAX_SIGNATURE_FILE_BYTES);
+  if (signature === 'missing') return null;
+  if (manifest === 'too large') throw new Error('manifest is too large');
   // A signature file of the wrong size simply fails verification; it is not read in full.
-  if (sizes[1]! > 1024) return { manifest: readFileSync(manifestPath), signature: Buffer.alloc(0) };
-  return { manifest: readFileSync(manifestPath), signature: readFileSync(signaturePath) };
+  return { manifest, signature: signature === 'too large' ? Buffer.alloc(0) : signature };
 }
 
 /**

@@ -1,3 +1,4 @@
+import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -13,10 +14,11 @@ import {
   type BundleSpec,
 } from '../../../tools/maker-server/sign';
 import type { ScriptScheme } from '../platform/types';
-import { MAX_COMPONENT_BYTES } from './hotfix-bundle';
+import { MANIFEST_FILE, MAX_COMPONENT_BYTES, SIGNATURE_FILE } from './hotfix-bundle';
 import { createHotfixLoader, type HotfixLoader } from './hotfix-loader';
 import { publicKey } from './issuer-key';
 
+const RESOLVE_FIXTURE = join(import.meta.dirname, 'fixtures', 'resolve-bundle.ts');
 const keys = generateIssuerKeys();
 const key = publicKey(keys.publicKeyText);
 const VERSION = '2.5.0';
@@ -475,6 +477,26 @@ describe('a bundle at launch', () => {
       'casing failed to load (file no longer matches its digest) - using packaged',
     );
   });
+
+  // A FIFO or device in place of a bundle file must not block start-up on its read.
+  it.skipIf(process.platform === 'win32').each([MANIFEST_FILE, SIGNATURE_FILE])(
+    'is ignored, without blocking, when %s is a FIFO',
+    (name) => {
+      writeBundleDir(hotfixDir, bundle());
+      rmSync(join(hotfixDir, name));
+      execFileSync('mkfifo', [join(hotfixDir, name)]);
+      const out = spawnSync(
+        process.execPath,
+        ['--import', 'tsx', RESOLVE_FIXTURE, hotfixDir, keys.publicKeyText, VERSION],
+        { encoding: 'utf8', timeout: 20_000 },
+      );
+      expect(out.signal).toBeNull();
+      expect(JSON.parse(out.stdout)).toEqual({
+        active: null,
+        lines: [`bundle rejected: ${name} is not a regular file`],
+      });
+    },
+  );
 
   it('is removed by revert, and the next launch runs packaged modules', () => {
     writeBundleDir(hotfixDir, bundle());

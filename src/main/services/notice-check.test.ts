@@ -36,8 +36,14 @@ describe('verify', () => {
 
   const signed = signNotice(payload(), keys.privateKey);
   const sig = Buffer.from(signed.s, 'base64');
+  // A lone surrogate becomes the same UTF-8 bytes as U+FFFD, yet it is another character.
+  const replacement = signNotice(payload({ title: 'New \uFFFD pack' }), keys.privateKey);
   it.each([
     ['one character of the payload changed', { ...signed, p: signed.p.replace('New', 'Mew') }],
+    [
+      'a replacement character swapped for a lone surrogate',
+      { ...replacement, p: replacement.p.replace('\uFFFD', '\uD800') },
+    ],
     ['a 63-byte signature', { ...signed, s: sig.subarray(0, 63).toString('base64') }],
     [
       'a 65-byte signature',

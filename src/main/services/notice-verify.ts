@@ -12,7 +12,11 @@ export function verify(envelope: unknown, key: IssuerKey | null): Record<string,
     if (!key || !isEnvelope(envelope)) return null;
     const signature = decodeBase64(envelope.s);
     if (!signature || signature.length !== SIGNATURE_BYTES) return null;
-    const message = Buffer.from(NOTICE_DOMAIN_TAG + envelope.p, 'utf8');
+    const text = NOTICE_DOMAIN_TAG + envelope.p;
+    const message = Buffer.from(text, 'utf8');
+    // A lone surrogate is encoded as U+FFFD, so the signature would hold for a text that
+    // differs from the one signed.
+    if (message.toString('utf8') !== text) return null;
     if (!verifyBytes(message, signature, key)) return null;
     const payload: unknown = JSON.parse(envelope.p);
     return isPlainObject(payload) ? payload : null;
