@@ -71,8 +71,30 @@ export function createPageBridge(transport: BridgeTransport): QuilloBridge {
  */
 export function applyProductName(doc: Document, product: PageProductInfo): void {
   if (product.name === DEFAULT_PRODUCT_INFO.name) return;
+  // Only what differs is written, so applying again changes (and observes) nothing.
   for (const el of Array.from(doc.querySelectorAll('[data-product-name]'))) {
-    el.textContent = product.name;
+    if (el.textContent !== product.name) el.textContent = product.name;
   }
-  doc.title = doc.title.replace(DEFAULT_PRODUCT_INFO.name, product.name);
+  const title = doc.title.replace(DEFAULT_PRODUCT_INFO.name, product.name);
+  if (title !== doc.title) doc.title = title;
+}
+
+/**
+ * Names each marked element as soon as the parser inserts it: a frame may be painted before
+ * the whole document is parsed, and it must never show the default name.
+ */
+export function applyProductNameWhileParsing(doc: Document, product: PageProductInfo): void {
+  if (product.name === DEFAULT_PRODUCT_INFO.name) return;
+  if (doc.readyState !== 'loading') return applyProductName(doc, product);
+  // Its callbacks run before the next frame is rendered.
+  const observer = new MutationObserver(() => applyProductName(doc, product));
+  observer.observe(doc, { childList: true, subtree: true, characterData: true });
+  doc.addEventListener(
+    'DOMContentLoaded',
+    () => {
+      observer.disconnect();
+      applyProductName(doc, product);
+    },
+    { once: true },
+  );
 }

@@ -1,7 +1,7 @@
 // The development shell's counterpart of preload.ts: the same bridge and allow-lists, carried
 // by a binding the shell exposes to the page instead of Electron's IPC.
 import type { NotificationName, PushName, RequestName } from './channels';
-import { applyProductName, createPageBridge, type PageProductInfo } from './bridge';
+import { applyProductNameWhileParsing, createPageBridge, type PageProductInfo } from './bridge';
 
 type Call = (kind: 'request' | 'notify', name: string, payload: unknown) => Promise<unknown>;
 
@@ -59,9 +59,4 @@ const bridge = createPageBridge({
 
 Object.defineProperty(g, 'quillo', { value: bridge, enumerable: true });
 
-const applyName = () => applyProductName(document, bridge.product);
-if (document.readyState === 'loading') {
-  document.addEventListener('DOMContentLoaded', applyName, { once: true });
-} else {
-  applyName();
-}
+applyProductNameWhileParsing(document, bridge.product);

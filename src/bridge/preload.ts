@@ -1,7 +1,7 @@
 // The preload of every window: `window.quillo`, the allow-listed bridge, carried over
 // Electron's IPC. Runs sandboxed and isolated from the page.
 import { contextBridge, ipcRenderer } from 'electron';
-import { applyProductName, createPageBridge, type BridgeTransport } from './bridge';
+import { applyProductNameWhileParsing, createPageBridge, type BridgeTransport } from './bridge';
 import {
   IPC_NOTIFY,
   IPC_PUSH,
@@ -60,11 +60,5 @@ const transport: BridgeTransport = {
 const bridge = createPageBridge(transport);
 contextBridge.exposeInMainWorld('quillo', bridge);
 
-// As soon as the content is parsed, before the first paint.
-if (document.readyState === 'loading') {
-  document.addEventListener('DOMContentLoaded', () => applyProductName(document, bridge.product), {
-    once: true,
-  });
-} else {
-  applyProductName(document, bridge.product);
-}
+// Each marked element as it is parsed, before any frame shows it.
+applyProductNameWhileParsing(document, bridge.product);
