@@ -1,6 +1,7 @@
 // The first-run page: model terms, install progress and the engine state, then finish.
 import type { EngineStatus, SetupProgress } from '../../bridge/channels';
-import { view, type FirstRunState } from './state';
+import { createFinish } from './finish';
+import { view, withEngineStatus, type FirstRunState } from './state';
 
 interface Bridge {
   request(name: string, payload?: unknown): Promise<unknown>;
@@ -9,7 +10,7 @@ interface Bridge {
 }
 
 const bridge = (globalThis as unknown as { quillo: Bridge }).quillo;
-const state: FirstRunState = { consent: false, engine: null, progress: null };
+let state: FirstRunState = { consent: false, engine: null, progress: null };
 const byId = (id: string) => document.getElementById(id)!;
 
 function render() {
@@ -19,11 +20,20 @@ function render() {
   (byId('finish') as HTMLButtonElement).disabled = !v.canFinish;
 }
 
-bridge.subscribe('engine-status', (s) => {
-  state.engine = s as EngineStatus;
+// A refused push leaves the footer as it is; the terms and the finish still work.
+function listen(name: string, handler: (payload: unknown) => void): void {
+  try {
+    bridge.subscribe(name, handler);
+  } catch {
+    // An older bridge without this push.
+  }
+}
+
+listen('engine-status', (s) => {
+  state = withEngineStatus(state, s as EngineStatus);
   render();
 });
-bridge.subscribe('setup-progress', (p) => {
+listen('setup-progress', (p) => {
   state.progress = p as SetupProgress;
   render();
 });
@@ -35,9 +45,8 @@ byId('terms-link').addEventListener('click', (e) => {
   e.preventDefault();
   void bridge.request('open-terms').catch(() => undefined);
 });
-byId('finish').addEventListener('click', async () => {
-  if (!state.consent) return;
-  await bridge.request('accept-terms');
-  bridge.notify('onboarding-finished');
+const finish = createFinish(bridge);
+byId('finish').addEventListener('click', () => {
+  if (state.consent) void finish();
 });
 render();
