@@ -54,6 +54,7 @@ export function registerCoreHandlers(surface: RequestSurface, core: Core): void 
       registerShortcut: core.registerShortcut,
       push: ctx.push,
       rebuildTray: core.rebuildTray,
+      log,
     }),
   );
 

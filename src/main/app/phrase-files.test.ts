@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/helpers/tmp';
@@ -69,4 +70,27 @@ describe('phrase list files', () => {
       error: expect.stringContaining('ENOENT'),
     });
   });
+
+  it('refuses a file that is not UTF-8 text instead of importing it garbled', async () => {
+    const path = join(tempDir(), 'latin1.csv');
+    writeFileSync(path, Buffer.from('r\xe9sultat,Examen normal.\n', 'latin1'));
+    await expect(files(path).importList()).resolves.toEqual({
+      ok: false,
+      error: expect.stringContaining('UTF-8'),
+    });
+  });
+
+  it.skipIf(process.platform === 'win32')(
+    'refuses a FIFO on import and export without blocking the core',
+    async () => {
+      const path = join(tempDir(), 'pipe.csv');
+      execFileSync('mkfifo', [path]);
+      const f = files(path);
+      await expect(f.importList()).resolves.toMatchObject({ ok: false, error: expect.any(String) });
+      await expect(f.exportList({ macros: LIST })).resolves.toMatchObject({
+        ok: false,
+        error: expect.any(String),
+      });
+    },
+  );
 });

@@ -223,6 +223,29 @@ describe('save-settings request', () => {
     expect(t.pushes('widget', 'settings').at(-1)).toEqual(merged);
     await expect(t.save('pauseMs=1')).rejects.toThrow('nothing to save');
   });
+
+  it('keeps a key whose value is of the wrong kind, so the tray and the pipeline go on working', async () => {
+    const t = await settingsApp();
+    const merged = await t.save({
+      shortcut: null,
+      macros: 'normal chest',
+      pauseMs: '900',
+      templateSync: null,
+      micDeviceId: 'usb-mic',
+      autoPeriod: true,
+    });
+    expect(merged).toMatchObject({
+      shortcut: 'F9',
+      macros: [],
+      pauseMs: 1200,
+      templateSync: { version: null, lastSyncAt: 0 },
+      micDeviceId: 'usb-mic',
+      autoPeriod: true,
+    });
+    expect(t.app!.ctx.settings.get()).toEqual(merged);
+    expect(t.fake.tray.menu[0]).toMatchObject({ accelerator: 'F9' });
+    expect(t.log.lines.join('\n')).toContain('shortcut has the wrong kind');
+  });
 });
 
 describe('dictation toggle', () => {

@@ -1,8 +1,9 @@
 // The save-settings request: apply a patch from a window, then bring the shortcut, the login
 // item and the engine in line with what changed.
 import { isPlainObject } from '../json-file';
+import type { Logger } from '../log';
 import type { Platform } from '../platform/types';
-import type { Settings, SettingsPatch } from '../settings/defaults';
+import { fitsKey, type Settings, type SettingsPatch } from '../settings/defaults';
 import type { SettingsStore } from '../settings/store';
 import type { EngineSupervisor } from './services';
 import type { PushFn } from './window-registry';
@@ -14,14 +15,32 @@ export interface SaveSettingsDeps {
   registerShortcut(): boolean;
   push: PushFn;
   rebuildTray(): void;
+  log: Pick<Logger, 'warn'>;
 }
 
 const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
-export function saveSettings(patch: unknown, deps: SaveSettingsDeps): Settings {
-  if (!isPlainObject(patch)) throw new Error('Settings could not be saved: nothing to save.');
+/**
+ * The patch without values of the wrong kind for their key: stored, they would break every
+ * reader until the next launch drops them.
+ */
+function wellKinded(patch: Record<string, unknown>, log: Pick<Logger, 'warn'>): SettingsPatch {
+  const kept: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(patch)) {
+    if (!fitsKey(key, value)) {
+      log.warn(`save-settings: ${key} has the wrong kind of value, left unchanged`);
+      continue;
+    }
+    kept[key] = value;
+  }
+  return kept as SettingsPatch;
+}
+
+export function saveSettings(given: unknown, deps: SaveSettingsDeps): Settings {
+  if (!isPlainObject(given)) throw new Error('Settings could not be saved: nothing to save.');
+  const patch = wellKinded(given, deps.log);
   const before = deps.settings.get();
-  const merged = deps.settings.set(patch as SettingsPatch);
+  const merged = deps.settings.set(patch);
   if (nonEmpty(patch.shortcut) && patch.shortcut !== before.shortcut) deps.registerShortcut();
   if ('launchAtLogin' in patch) deps.platform.setOpenAtLogin(merged.launchAtLogin === true);
   if (nonEmpty(patch.device) && patch.device !== before.device) deps.engine.restart(merged.device);

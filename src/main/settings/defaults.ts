@@ -89,3 +89,15 @@ export const SETTINGS_KEYS = [
   ...(Object.keys(defaultSettings()) as (keyof Settings)[]),
   'widgetAnchor',
 ] as (keyof Settings)[];
+
+const kindOf = (value: unknown) =>
+  value === null ? 'null' : Array.isArray(value) ? 'array' : typeof value;
+
+/**
+ * Whether a value is of the kind a key holds: that of its default, where the default is not
+ * null. A shortcut of null or a list that is not a list would break whoever reads it.
+ */
+export function fitsKey(key: string, value: unknown): boolean {
+  const fallback = (defaultSettings() as unknown as Record<string, unknown>)[key];
+  return fallback === null || fallback === undefined || kindOf(value) === kindOf(fallback);
+}

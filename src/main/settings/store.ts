@@ -4,7 +4,13 @@ import { existsSync } from 'node:fs';
 import { isPlainObject, readJsonFile, writeJsonFileAtomic } from '../json-file';
 import type { Logger } from '../log';
 import type { CredentialStore } from '../platform/types';
-import { defaultSettings, SETTINGS_KEYS, type Settings, type SettingsPatch } from './defaults';
+import {
+  defaultSettings,
+  fitsKey,
+  SETTINGS_KEYS,
+  type Settings,
+  type SettingsPatch,
+} from './defaults';
 
 export const LINK_TOKEN_ACCOUNT = 'template-sync-token';
 
@@ -40,9 +46,6 @@ function deepFreeze<T>(value: T): T {
   return value;
 }
 
-const kindOf = (value: unknown) =>
-  value === null ? 'null' : Array.isArray(value) ? 'array' : typeof value;
-
 export function createSettingsStore({
   file,
   credentials,
@@ -65,10 +68,8 @@ export function createSettingsStore({
     const merged: Settings = { ...base };
     for (const key of SETTINGS_KEYS) {
       if (!(key in stored) || stored[key] === undefined) continue;
-      const fallback = (base as unknown as Record<string, unknown>)[key];
-      // A hand-edited or damaged value of the wrong kind (a shortcut of null, a list that is
-      // not a list) would break whoever reads it; that key keeps its default.
-      if (fallback !== null && fallback !== undefined && kindOf(stored[key]) !== kindOf(fallback)) {
+      // A hand-edited or damaged value of the wrong kind keeps that key at its default.
+      if (!fitsKey(key, stored[key])) {
         log.warn(`settings: ${key} has the wrong kind of value, using the default`);
         continue;
       }
