@@ -477,7 +477,7 @@ describe('restart and stop', () => {
     await t.sup.stop();
   });
 
-  it('a start while the engine is still exiting launches it again once it has gone', async () => {
+  it('a start while a stopped engine is still exiting leaves it down for whoever stopped it', async () => {
     const { paths, env } = layout();
     frozen(paths, READY_STUB);
     const t = supervise(paths, env);
@@ -486,11 +486,56 @@ describe('restart and stop', () => {
     const stopped = t.sup.stop();
     t.sup.start();
     await stopped;
-    await t.next(inState('stopped'));
-    await t.next(inState('ready'));
-    expect(t.launches).toHaveLength(2);
+    // The caller that stopped the engine (an installation, a training run, quit) finds it down.
+    expect(t.launches).toHaveLength(1);
+    expect(t.sup.state).toBe('stopped');
+    await t.clock.advance(1000);
+    expect(t.launches).toHaveLength(1);
     expect(existsSync(paths.backendLog)).toBe(false);
+  });
+
+  it('lines a stopping engine still prints change nothing: it goes straight to stopped', async () => {
+    const { paths, env } = layout();
+    frozen(
+      paths,
+      `trap 'echo "{\\"event\\":\\"port\\",\\"port\\":4200}"
+echo "{\\"event\\":\\"ready\\",\\"device\\":\\"cpu\\"}"
+echo "{\\"event\\":\\"error\\",\\"message\\":\\"shutting down\\"}"
+kill $pid; exit 0' TERM
+sleep 30 & pid=$!
+echo '{"event":"port","port":4100}'
+echo '{"event":"ready","device":"cpu"}'
+wait $pid`,
+    );
+    const t = supervise(paths, env);
+    t.sup.start();
+    await t.next(inState('ready'));
     await t.sup.stop();
+    await t.next(inState('stopped'));
+    expect(t.statuses.map((s) => [s.state, s.port])).toEqual([
+      ['starting', null],
+      ['loading', 4100],
+      ['ready', 4100],
+      ['stopped', null],
+    ]);
+    expect(t.clock.pending()).toEqual([]);
+  });
+
+  it('a restart in the same tick as a launch the system refuses is kept', async () => {
+    const { paths, env } = layout();
+    writeStub(paths.sidecarBin(), READY_STUB, 0o644);
+    const t = supervise(paths, env);
+    t.sup.start();
+    t.sup.restart('cpu');
+    await t.next(inState('stopped'));
+    expect(t.clock.pending()).toEqual([300]);
+    await t.clock.advance(300);
+    const error = await t.next(inState('error'));
+    expect(error.message).toMatch(/^could not start the transcription engine/);
+    expect(t.launches.map((l) => l.args.slice(-2))).toEqual([
+      ['--engine', 'torch'],
+      ['--device', 'cpu'],
+    ]);
   });
 });
 

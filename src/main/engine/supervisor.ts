@@ -55,7 +55,8 @@ export interface SupervisorOptions {
 export interface Supervisor {
   /**
    * Starts the engine unless it is running. `device` defaults to the `device` setting. A start
-   * asked for while a stopped engine is still exiting follows once it has gone.
+   * asked for while a stopped engine is still exiting does nothing: whoever stopped it (an
+   * installation, a training run, quit) wants it down, and starts it again when done.
    */
   start(device?: string): void;
   /** Stops the running engine; resolves once it has exited (at once when none runs). */
@@ -112,8 +113,8 @@ export function createSupervisor(options: SupervisorOptions): Supervisor {
   let cancelHealth: (() => void) | null = null;
   // A start that waits: the crash back-off, or the gap of a restart.
   let cancelPendingStart: (() => void) | null = null;
-  // A start asked for while the engine was on its way down.
-  let startAfterExit: { device: string; delayMs: number } | null = null;
+  // The device a restart starts with once the old engine has gone.
+  let startAfterExit: string | null = null;
   let exitWaiters: (() => void)[] = [];
   const listeners = new Set<StatusListener>();
 
@@ -147,11 +148,7 @@ export function createSupervisor(options: SupervisorOptions): Supervisor {
   }
 
   function start(device: string = defaultDevice()): void {
-    if (run) {
-      // Still on its way down after a stop: start again once it has gone.
-      if (stopping) startAfterExit = { device, delayMs: 0 };
-      return;
-    }
+    if (run) return;
     clearPendingStart();
     let setupNeeded: boolean;
     try {
@@ -230,7 +227,7 @@ export function createSupervisor(options: SupervisorOptions): Supervisor {
     port = null;
     flushExitWaiters();
     if (stopping) {
-      emit('stopped');
+      stopped();
       return;
     }
     emit('error', {
@@ -250,7 +247,8 @@ export function createSupervisor(options: SupervisorOptions): Supervisor {
   }
 
   function onLine(launched: Launch, raw: string): void {
-    if (run !== launched || launched.ended) return;
+    // An engine on its way down after a stop announces nothing the windows should act on.
+    if (run !== launched || launched.ended || stopping) return;
     const line = raw.trim();
     if (!line) return;
     let message: unknown;
@@ -298,18 +296,7 @@ export function createSupervisor(options: SupervisorOptions): Supervisor {
     flushExitWaiters();
 
     if (stopping) {
-      emit('stopped');
-      const next = startAfterExit;
-      startAfterExit = null;
-      if (!next) return;
-      if (next.delayMs === 0) {
-        start(next.device);
-      } else {
-        cancelPendingStart = setTimer(() => {
-          cancelPendingStart = null;
-          start(next.device);
-        }, next.delayMs);
-      }
+      stopped();
       return;
     }
 
@@ -335,6 +322,18 @@ export function createSupervisor(options: SupervisorOptions): Supervisor {
       return;
     }
     emit('error', { message: FINAL_CRASH_MESSAGE, logPath: paths.backendLog });
+  }
+
+  // The requested end of a launch; a restart then starts again after its gap.
+  function stopped(): void {
+    emit('stopped');
+    const device = startAfterExit;
+    startAfterExit = null;
+    if (device === null) return;
+    cancelPendingStart = setTimer(() => {
+      cancelPendingStart = null;
+      start(device);
+    }, RESTART_GAP_MS);
   }
 
   function flushExitWaiters(): void {
@@ -384,7 +383,7 @@ export function createSupervisor(options: SupervisorOptions): Supervisor {
     }
     stopping = true;
     clearHealth();
-    startAfterExit = { device, delayMs: RESTART_GAP_MS };
+    startAfterExit = device;
     terminate(run);
   }
 
