@@ -498,14 +498,15 @@ describe('restart and stop', () => {
     const { paths, env } = layout();
     frozen(
       paths,
+      // Short foreground sleeps, not a wait: the trap then runs within 0.1 s of the signal,
+      // however the signal and the shell's wait would meet.
       `trap 'echo "{\\"event\\":\\"port\\",\\"port\\":4200}"
 echo "{\\"event\\":\\"ready\\",\\"device\\":\\"cpu\\"}"
 echo "{\\"event\\":\\"error\\",\\"message\\":\\"shutting down\\"}"
-kill $pid; exit 0' TERM
-sleep 30 & pid=$!
+exit 0' TERM
 echo '{"event":"port","port":4100}'
 echo '{"event":"ready","device":"cpu"}'
-wait $pid`,
+while :; do sleep 0.1; done`,
     );
     const t = supervise(paths, env);
     t.sup.start();
