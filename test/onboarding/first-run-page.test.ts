@@ -8,33 +8,13 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumArgs, findChromium } from '../../src/main/platform/browser/chromium';
 import { startPageServer, type PageServer } from '../../src/main/platform/browser/page-server';
+import { pageBridgeDouble } from '../helpers/page-bridge';
 
 const root = join(import.meta.dirname, '..', '..');
 
 // A bridge like the real one: refuses withheld channels, and lets the test push.
 const PAGE_SETUP = `(() => {
-  const blocked = new Set(__BLOCKED__);
-  const refused = (name) => new Error('blocked channel ' + name);
-  const handlers = new Map();
-  window.__push = (name, payload) => {
-    for (const h of handlers.get(name) ?? []) h(payload);
-  };
-  window.quillo = Object.freeze({
-    product: { id: 'quillo', name: 'Quillo', isPro: false, aboutLogo: null },
-    request: (name, payload) =>
-      blocked.has(name) ? Promise.reject(refused(name)) : window.__core('request', name, payload ?? null),
-    notify: (name, payload) => {
-      if (blocked.has(name)) throw refused(name);
-      void window.__core('notify', name, payload ?? null);
-    },
-    subscribe: (name, handler) => {
-      if (blocked.has(name)) throw refused(name);
-      const set = handlers.get(name) ?? new Set();
-      set.add(handler);
-      handlers.set(name, set);
-      return { dispose: () => set.delete(handler) };
-    },
-  });
+  __BRIDGE__
 })();`;
 
 interface Call {
@@ -98,7 +78,7 @@ async function openFirstRun(blocked: string[] = []): Promise<FirstRunPage> {
     );
   });
   await context.addInitScript({
-    content: PAGE_SETUP.replace('__BLOCKED__', JSON.stringify(blocked)),
+    content: PAGE_SETUP.replace('__BRIDGE__', pageBridgeDouble(blocked)),
   });
   const page = await context.newPage();
   await page.goto(`${server.url}/onboarding/index.html`);

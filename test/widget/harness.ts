@@ -10,6 +10,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { chromiumArgs, findChromium } from '../../src/main/platform/browser/chromium';
 import { startPageServer, type PageServer } from '../../src/main/platform/browser/page-server';
 import { defaultSettings, type Settings } from '../../src/main/settings/defaults';
+import { pageBridgeDouble } from '../helpers/page-bridge';
 
 const root = join(import.meta.dirname, '..', '..');
 
@@ -80,28 +81,7 @@ export function launchChromium(wav: string | null = null): Promise<Browser> {
 // refuses unlisted or withheld channels like the real one, and a probe on the microphone and
 // the capture processor.
 const PAGE_SETUP = `(() => {
-  const blocked = new Set(__BLOCKED__);
-  const refused = (name) => new Error('blocked channel ' + name);
-  const handlers = new Map();
-  window.__push = (name, payload) => {
-    for (const h of handlers.get(name) ?? []) h(payload);
-  };
-  window.quillo = Object.freeze({
-    product: { id: 'quillo', name: 'Quillo', isPro: false, aboutLogo: null },
-    request: (name, payload) =>
-      blocked.has(name) ? Promise.reject(refused(name)) : window.__core('request', name, payload ?? null),
-    notify: (name, payload) => {
-      if (blocked.has(name)) throw refused(name);
-      void window.__core('notify', name, payload ?? null);
-    },
-    subscribe: (name, handler) => {
-      if (blocked.has(name)) throw refused(name);
-      const set = handlers.get(name) ?? new Set();
-      set.add(handler);
-      handlers.set(name, set);
-      return { dispose: () => set.delete(handler) };
-    },
-  });
+  __BRIDGE__
 
   const probe = {
     calls: 0,
@@ -222,7 +202,7 @@ export async function openWidget(
     throw new Error(`no scripted reply for ${name}`);
   });
   await context.addInitScript({
-    content: PAGE_SETUP.replace('__BLOCKED__', JSON.stringify(options.blocked ?? [])).replace(
+    content: PAGE_SETUP.replace('__BRIDGE__', pageBridgeDouble(options.blocked ?? [])).replace(
       '__HOLD__',
       String(options.holdMic === true),
     ),
