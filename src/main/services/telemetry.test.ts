@@ -75,6 +75,16 @@ describe('telemetry ping', () => {
     expect(settings.get().telemetry).toEqual({ activated: true, lastPingAt: start + 21 * HOUR });
   });
 
+  it.each([
+    ['ahead of the clock (the clock was set back since)', (now: number) => now + 400 * 24 * HOUR],
+    ['not a number (a hand-edited file)', () => 'yesterday' as unknown as number],
+  ])('sends a heartbeat when the last ping time is %s', async (_name, lastPingAt) => {
+    settings.set({ telemetry: { activated: true, lastPingAt: lastPingAt(clock.now()) } });
+    await telemetry().ping('2.5.0');
+    expect(events.pings.map((p) => p.event)).toEqual(['heartbeat']);
+    expect(settings.get().telemetry.lastPingAt).toBe(clock.now());
+  });
+
   it('stores the install ping as sent before sending, so a lost one is not repeated', async () => {
     server.fault({ prefix: '/v1/ping', drop: true });
     const t = telemetry();

@@ -35,9 +35,13 @@ export function createTelemetry(options: TelemetryOptions): Telemetry {
         if (!options.packaged) return;
         const { telemetry, shareStats } = settings.get();
         const now = timers.now();
+        // A time that is not a number, or one ahead of the clock (set back since), would hold
+        // the heartbeat off for good: it counts as never.
+        const stored = telemetry?.lastPingAt;
+        const last = typeof stored === 'number' && stored <= now ? stored : 0;
         let event: 'activate' | 'heartbeat';
         if (telemetry?.activated !== true) event = 'activate';
-        else if (shareStats !== false && now - (telemetry.lastPingAt ?? 0) > HEARTBEAT_GAP_MS) {
+        else if (shareStats !== false && now - last > HEARTBEAT_GAP_MS) {
           event = 'heartbeat';
         } else return;
         settings.set({ telemetry: { activated: true, lastPingAt: now } });

@@ -101,6 +101,22 @@ describe('reading the manifest', () => {
     updates.markReady({});
     expect(updates.get().version).toBe('2.6.0');
   });
+
+  it.each([
+    ['an older', '2.6.0'],
+    ['a newer', '2.8.0'],
+  ])(
+    'keeps naming the downloaded update when the manifest lists %s version',
+    async (_n, listed) => {
+      const updates = makeUpdates('mac');
+      updates.markReady({ version: '2.7.0' });
+      releases.setManifest({ mac: listed });
+      await updates.check();
+      // A restart installs what was downloaded, so the marker names that version.
+      expect(updates.get()).toEqual({ available: true, version: '2.7.0', ready: true });
+      expect(pushes).toHaveLength(1);
+    },
+  );
 });
 
 describe('when checks run', () => {

@@ -100,10 +100,12 @@ export function createUpdates(options: UpdatesOptions): Updates {
         typeof manifest === 'object' && manifest !== null && !Array.isArray(manifest)
           ? (manifest as Record<string, unknown>)[channel]
           : undefined;
+      // A downloaded update stays announced, under its own version, whatever the manifest
+      // says now: a restart installs that one.
+      if (state.ready) return;
       if (typeof entry === 'string' && entry !== '' && newer(entry, options.appVersion)) {
         set({ available: true, version: entry });
-      } else if (!state.ready) {
-        // A downloaded update stays announced whatever the manifest says now.
+      } else {
         set({ available: false, version: null });
       }
     } catch (err) {
