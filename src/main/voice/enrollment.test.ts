@@ -1,9 +1,23 @@
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../../../test/helpers/tmp';
 import { createEnrollmentRequests, createEnrollmentStore } from './enrollment';
 import { floatTo16BitPcm, wavFile } from './wav';
+
+// Index writes go through unchanged unless a test makes the next one fail (a full disk, or a
+// file another program holds open on Windows).
+const indexWrites = vi.hoisted(() => ({ fail: false }));
+vi.mock('../json-file', async (original) => {
+  const real = await original<typeof import('../json-file')>();
+  return {
+    ...real,
+    writeJsonFileAtomic: (...args: Parameters<typeof real.writeJsonFileAtomic>) => {
+      if (indexWrites.fail) throw new Error('ENOSPC: no space left on device');
+      real.writeJsonFileAtomic(...args);
+    },
+  };
+});
 
 const pcm = (byte: number, length = 8) => new Uint8Array(length).fill(byte);
 
@@ -70,6 +84,38 @@ describe('enrollment store', () => {
     });
     expect(existsSync(join(dir, 'trig_2.wav'))).toBe(true);
     expect(s.saveTrigger('Lung nodule', pcm(3))).toBe(2);
+  });
+
+  it('keeps the earlier recording of a trigger when its index cannot be written', () => {
+    const { dir, store: s } = store();
+    s.saveTrigger('CT Chest', pcm(1));
+    indexWrites.fail = true;
+    try {
+      expect(() => s.saveTrigger('ct chest', pcm(2))).toThrow(/ENOSPC/);
+    } finally {
+      indexWrites.fail = false;
+    }
+    // The index still names the first recording, so that file must still be there.
+    expect(readJson(join(dir, 'triggers.json')).items).toEqual([
+      { text: 'CT Chest', audio: 'trig_1.wav' },
+    ]);
+    expect(readFileSync(join(dir, 'trig_1.wav')).subarray(44)).toEqual(Buffer.from(pcm(1)));
+  });
+
+  it('keeps the earlier clip and its text together when the manifest cannot be written', () => {
+    const { dir, store: s } = store();
+    s.saveClip(0, 'First made-up text.', pcm(1));
+    indexWrites.fail = true;
+    try {
+      expect(() => s.saveClip(0, 'Second made-up text.', pcm(2))).toThrow(/ENOSPC/);
+    } finally {
+      indexWrites.fail = false;
+    }
+    expect(readJson(join(dir, 'manifest.json')).items).toEqual([
+      { index: 0, text: 'First made-up text.', audio: 'clip_0.wav' },
+    ]);
+    expect(readFileSync(join(dir, 'clip_0.wav')).subarray(44)).toEqual(Buffer.from(pcm(1)));
+    expect(readdirSync(dir).sort()).toEqual(['clip_0.wav', 'manifest.json']);
   });
 
   it('reports nothing for a missing directory and treats broken indexes as empty', () => {

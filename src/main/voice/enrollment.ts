@@ -1,6 +1,6 @@
 // The enrollment store: read-aloud clips and voiced triggers as WAV files with two JSON
 // indexes. The directory doubles as the training run's data directory.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isPlainObject, readJsonFile, writeJsonFileAtomic } from '../json-file';
 import { wavFile } from './wav';
@@ -60,12 +60,20 @@ export function createEnrollmentStore(options: { dir: string }) {
     if (!isIndex(index)) throw new Error('invalid clip index');
     mkdirSync(root, { recursive: true });
     const audio = `clip_${index}.wav`;
-    writeFileSync(join(root, audio), wavFile(pcm));
-    const items = readClips().filter((e) => e.index !== index);
-    items.push({ index, text, audio });
-    items.sort((a, b) => a.index - b.index);
-    writeJsonFileAtomic(manifestFile, { items });
-    return items.length;
+    // The new recording replaces the old one only once the manifest names its text, so a failed
+    // save never leaves one prompt's text paired with another take's audio (or half a file).
+    const pending = join(root, `${audio}.tmp`);
+    try {
+      writeFileSync(pending, wavFile(pcm));
+      const items = readClips().filter((e) => e.index !== index);
+      items.push({ index, text, audio });
+      items.sort((a, b) => a.index - b.index);
+      writeJsonFileAtomic(manifestFile, { items });
+      renameSync(pending, join(root, audio));
+      return items.length;
+    } finally {
+      rmSync(pending, { force: true });
+    }
   }
 
   /** Records a voiced trigger; a repeat of the same text replaces the earlier recording. */
@@ -78,15 +86,21 @@ export function createEnrollmentStore(options: { dir: string }) {
     const trimmed = text.trim();
     const key = trimmed.toLowerCase();
     const kept: TriggerEntry[] = [];
+    const replaced: string[] = [];
     for (const e of items) {
       if (e.text.trim().toLowerCase() !== key) kept.push(e);
-      // The replaced recording is referenced by nothing any more.
-      else if (TRIGGER_FILE.test(e.audio) && e.audio !== audio) {
-        rmSync(join(root, e.audio), { force: true });
-      }
+      else if (TRIGGER_FILE.test(e.audio) && e.audio !== audio) replaced.push(e.audio);
     }
     kept.push({ text: trimmed, audio });
     writeJsonFileAtomic(triggersFile, { items: kept, seq });
+    // Only now is the replaced recording referenced by nothing; a failed index write keeps it.
+    for (const name of replaced) {
+      try {
+        rmSync(join(root, name), { force: true });
+      } catch {
+        // An unreferenced file left behind is harmless; the trigger itself is saved.
+      }
+    }
     return kept.length;
   }
 

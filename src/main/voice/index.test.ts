@@ -7,10 +7,10 @@ import { createMemoryLogger } from '../log';
 import { createPaths, MODEL_FILES } from '../paths';
 import { createVoiceModel } from './index';
 
-function voice() {
+function voice(os: 'linux' | 'darwin' = 'linux') {
   const root = tempDir();
   const paths = createPaths({
-    os: 'linux',
+    os,
     dataDir: join(root, 'data'),
     resourcesDir: join(root, 'resources'),
     sourceDir: null,
@@ -33,7 +33,7 @@ function voice() {
     downloadHost: 'http://127.0.0.1:9',
     wait: async () => undefined,
   });
-  return { paths, v, engineCalls, trays: () => trays };
+  return { root, paths, v, engineCalls, trays: () => trays };
 }
 
 describe('personal voice model wiring', () => {
@@ -41,6 +41,24 @@ describe('personal voice model wiring', () => {
     const names = Object.keys(voice().v.requests);
     expect(names).toHaveLength(12);
     for (const n of names) expect(REQUESTS).toContain(n);
+  });
+
+  // Without the frozen engine the user model directory is where the stock model is downloaded;
+  // with it, that is where training puts the personal model.
+  it.each([
+    ['the downloaded stock model', false, false],
+    ["the frozen engine's trained model", true, true],
+  ])('counts %s as personal: %s', async (_, frozenEngine, personalized) => {
+    const { root, paths, v } = voice(frozenEngine ? 'darwin' : 'linux');
+    if (frozenEngine) {
+      mkdirSync(join(root, 'resources', 'asr_server'), { recursive: true });
+      writeFileSync(join(root, 'resources', 'asr_server', 'asr_server'), 'bin');
+    }
+    mkdirSync(paths.userModelDir, { recursive: true });
+    for (const f of [...MODEL_FILES, 'model.onnx']) {
+      writeFileSync(join(paths.userModelDir, f), 'w');
+    }
+    expect(await v.requests['enrollment-status'](undefined)).toMatchObject({ personalized });
   });
 
   it('carries a recording, a version switch and the tray items through one registry', async () => {

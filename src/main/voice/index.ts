@@ -111,7 +111,10 @@ export function createVoiceModel(deps: VoiceModelDeps) {
   });
   const enrollmentRequests = createEnrollmentRequests({
     store: enrollment,
-    personalized: () => paths.personalized() || paths.personalizedTorch(),
+    // Only the frozen engine trains into the user model directory; elsewhere it holds the
+    // downloaded stock model, which is no personal one.
+    personalized: () =>
+      (frozenTraining(paths, env) && paths.personalized()) || paths.personalizedTorch(),
     training: () => training.training(),
     trainEnvReady: () => paths.trainEnvReady(),
   });

@@ -98,6 +98,8 @@ export function createModelRequests(deps: ModelRequestDeps) {
 
   /** The tray's choice of a version that is not active; a refusal is only logged. */
   async function choose(id: string): Promise<void> {
+    // Judged now, not when the menu was built: an earlier choice may have landed since.
+    if (versions.activeId() === id) return;
     await engine.stop();
     try {
       versions.setActive(id);

@@ -255,7 +255,7 @@ describe('version list and tray submenu', () => {
       ['radio', 'Version v3', false, true],
     ]);
     items.forEach((i) => i.click!());
-    expect(chosen).toEqual(['base', 'v3']);
+    expect(chosen).toEqual(['base', 'v1', 'v3']);
   });
 
   it('is built from a list as the tray receives it', () => {
@@ -393,5 +393,48 @@ describe('model version requests', () => {
       ...['stop on v1', 'wait 300', 'start cpu on v1', 'tray'],
     ]);
     expect(q.log.lines).toEqual(['[test] error activate failed version v2 has no model files']);
+  });
+});
+
+describe('tray version choice', () => {
+  it('acts on the last choice even when it was made in a menu built before the first landed', async () => {
+    const l = layout();
+    trained(l, 'v1');
+    const log = createMemoryLogger();
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const engine: EngineControl = {
+      stop: () => held,
+      start: () => undefined,
+      status: () => ({ state: 'ready' }),
+    };
+    const r = createModelRequests({
+      versions: l.versions,
+      engine,
+      device: () => 'cpu',
+      rebuildTray: () => undefined,
+      evalSetReady: () => false,
+      userModelDir: l.paths.userModelDir,
+      frozenTraining: () => false,
+      wait: async () => undefined,
+      log,
+    });
+    const done: Promise<void>[] = [];
+    // One menu, built while the stock model was active: v1 is picked, then the stock model again.
+    const [menu] = modelVersionMenu(l.versions.list(), (id) => void done.push(r.choose(id)));
+    menu!.submenu![1]!.click!();
+    menu!.submenu![0]!.click!();
+    release();
+    await Promise.all(done);
+    expect(l.versions.activeId()).toBe('base');
+  });
+
+  it('leaves the engine alone when the chosen version is already active', async () => {
+    const l = layout();
+    trained(l, 'v1');
+    l.versions.setActive('v1');
+    const q = requests(l);
+    await q.r.choose('v1');
+    expect(q.calls).toEqual([]);
   });
 });

@@ -288,7 +288,8 @@ export function menuLabel(entry: ListedVersion): string {
 
 /**
  * The tray's "Model version" submenu, as items to splice into the menu: none while only the
- * stock model exists. Choosing an entry that is not active calls `choose` with its id.
+ * stock model exists. Choosing an enabled entry calls `choose` with its id; whether it is
+ * already active is for `choose` to judge, since a menu stays open across earlier switches.
  */
 export function modelVersionMenu(
   versions: ListedVersion[],
@@ -307,7 +308,7 @@ export function modelVersionMenu(
           checked: v.active,
           enabled,
           click: () => {
-            if (enabled && !v.active) choose(v.id);
+            if (enabled) choose(v.id);
           },
         };
       }),
