@@ -51,8 +51,6 @@ export interface EventQueue {
   track(name: string, properties?: Record<string, unknown> | null, onceKey?: string): boolean;
   mark(onceKey: string): void;
   seen(onceKey: string): boolean;
-  /** When the once-key was used, or null. */
-  usedAt(onceKey: string): number | null;
   flush(): Promise<void>;
   validate(name: string, properties?: Record<string, unknown> | null): Validation;
   stop(): void;
@@ -257,7 +255,6 @@ export function createEventQueue(options: EventQueueOptions): EventQueue {
       write();
     },
     seen: (onceKey) => open && Object.hasOwn(once, onceKey),
-    usedAt: (onceKey) => (open && Object.hasOwn(once, onceKey) ? once[onceKey]! : null),
     flush: () => flush().catch(() => undefined),
     validate,
     stop() {
