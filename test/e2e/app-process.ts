@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { onTestFailed } from 'vitest';
 
 const root = join(import.meta.dirname, '..', '..');
 
@@ -57,6 +58,8 @@ export async function startAppProcess(options: {
   };
   child.stdout!.on('data', onData);
   child.stderr!.on('data', onData);
+  // What the app printed is the first thing to read when a run fails.
+  onTestFailed(() => console.error(`the app printed:\n${text.slice(-20000)}`));
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
 
   const waitFor = (pattern: RegExp, timeoutMs = 20000) =>

@@ -157,6 +157,7 @@ export function createCore(deps: AppDeps) {
     listening: () => state.listening,
     device,
     createWidget: windows.createWidget,
+    whenWidgetLoaded: windows.whenWidgetLoaded,
     createSetupWindow: windows.createSetupWindow,
     rebuildTray: () => rebuildTray(),
     log,

@@ -17,6 +17,8 @@ export interface ToggleDeps {
   listening(): boolean;
   device(): string;
   createWidget(): AppWindow;
+  /** Runs `fn` once the widget's page can take pushes. */
+  whenWidgetLoaded(fn: () => void): void;
   createSetupWindow(): void;
   /** The tray's widget item follows the widget shown here, whatever the toggle does next. */
   rebuildTray(): void;
@@ -24,6 +26,7 @@ export interface ToggleDeps {
 }
 
 export function createToggle(deps: ToggleDeps): () => Promise<void> {
+  const toWidget = (fn: () => void) => deps.whenWidgetLoaded(fn);
   return async function toggleDictation() {
     // The onboarding's practice uses the shortcut; the widget stays out of it.
     if (deps.onboardingOpen()) return deps.push('onboarding', 'dictation-toggle');
@@ -38,12 +41,13 @@ export function createToggle(deps: ToggleDeps): () => Promise<void> {
         } catch (err) {
           deps.log.warn('microphone access question failed:', err);
         }
-        if (!granted) return deps.push('widget', 'widget-error', MIC_DENIED);
+        if (!granted) return toWidget(() => deps.push('widget', 'widget-error', MIC_DENIED));
       }
       const { state } = deps.engine.status();
       if (state === 'stopped' || state === 'error') deps.engine.start(deps.device());
     }
-    deps.push('widget', 'dictation-toggle');
+    // A widget created by this toggle, or still loading, gets the toggle once its page is up.
+    toWidget(() => deps.push('widget', 'dictation-toggle'));
   };
 }
 

@@ -268,6 +268,7 @@ describe('dictation toggle', () => {
     const t = await startTestApp({ os: 'darwin', installed: true, settings: ACCEPTED });
     t.fake.state.microphoneAccess = false;
     t.engine.emit({ state: 'error', message: 'x' });
+    t.window('widget')!.emit('did-finish-load');
     t.fake.notify(t.window('widget')!.id, 'hide-widget');
     const calls = t.engine.calls.length;
     await t.app!.toggleDictation();
@@ -284,6 +285,7 @@ describe('dictation toggle', () => {
   it('starts a failed engine, shows the widget without focus and toggles it', async () => {
     const t = await startTestApp({ installed: true, settings: { ...ACCEPTED, device: 'mps' } });
     const widget = t.window('widget')!;
+    widget.emit('did-finish-load');
     widget.hide();
     t.engine.emit({ state: 'error', message: 'x' });
     await t.app!.toggleDictation();
@@ -291,6 +293,29 @@ describe('dictation toggle', () => {
     expect(widget.focused).toBe(false);
     expect(t.engine.calls.at(-1)).toBe('start:mps');
     expect(t.pushes('widget', 'dictation-toggle')).toHaveLength(1);
+  });
+
+  it('keeps a toggle for a widget whose page is still loading until it has loaded', async () => {
+    const t = await startTestApp({ installed: true, settings: ACCEPTED });
+    t.window('widget')!.close();
+    await t.app!.toggleDictation();
+    await t.app!.toggleDictation();
+    const widget = t.window('widget')!;
+    expect(t.pushes('widget', 'dictation-toggle')).toHaveLength(0);
+    widget.emit('did-finish-load');
+    // Both presses land, after the settings and the engine status the page needs first.
+    const names = widget.delivered.map((d) => d.channel);
+    expect(names.slice(names.indexOf('settings'))).toEqual([
+      'settings',
+      'engine-status',
+      'anchor',
+      'update-state',
+      'dictation-toggle',
+      'dictation-toggle',
+    ]);
+    // A later load (a reload of the page) sends no old toggle again.
+    widget.emit('did-finish-load');
+    expect(t.pushes('widget', 'dictation-toggle')).toHaveLength(2);
   });
 
   it('resets the sentence when listening turns on and hands every report to report mode', async () => {

@@ -217,6 +217,7 @@ describe('lifecycle', () => {
     t.fake.press('`');
     await settle();
     expect(t.kinds()).toEqual(['widget']);
+    t.window('widget')!.emit('did-finish-load');
     expect(t.pushes('widget', 'dictation-toggle')).toHaveLength(1);
 
     t.fake.platform.quit();

@@ -20,6 +20,11 @@ export const WIDGET_POS_SAVE_MS = 400;
 
 export interface WindowOps {
   createWidget(): AppWindow;
+  /**
+   * Runs `fn` once the widget's page has loaded and had its first pushes (at once when it
+   * has): a push before that is lost, and a toggle must not be.
+   */
+  whenWidgetLoaded(fn: () => void): void;
   createSetupWindow(): AppWindow;
   createOnboardingWindow(): AppWindow;
   createSettingsWindow(pane?: string): AppWindow;
@@ -61,6 +66,16 @@ export function createWindowOps(deps: WindowOpsDeps): WindowOps {
     win.on('page-gone', (details) => deps.pageGone(details ?? {}));
   };
 
+  const loadedWidgets = new WeakSet<AppWindow>();
+  const waitingForLoad = new WeakMap<AppWindow, (() => void)[]>();
+
+  function whenWidgetLoaded(fn: () => void): void {
+    const win = registry.get('widget');
+    if (!win) return;
+    if (loadedWidgets.has(win)) return fn();
+    waitingForLoad.set(win, [...(waitingForLoad.get(win) ?? []), fn]);
+  }
+
   function createWidget(): AppWindow {
     const existing = registry.get('widget');
     if (existing) return existing;
@@ -75,6 +90,10 @@ export function createWindowOps(deps: WindowOpsDeps): WindowOps {
       registry.push('widget', 'engine-status', deps.engineInfo());
       registry.push('widget', 'anchor', deps.anchor());
       registry.push('widget', 'update-state', deps.updateState());
+      loadedWidgets.add(win);
+      const waiting = waitingForLoad.get(win) ?? [];
+      waitingForLoad.delete(win);
+      for (const fn of waiting) fn();
     });
     // The page re-warms the microphone after a hide.
     win.on('show', () => registry.push('widget', 'engine-status', deps.engineInfo()));
@@ -94,6 +113,7 @@ export function createWindowOps(deps: WindowOpsDeps): WindowOps {
     });
     win.on('closed', () => {
       if (saveTimer !== null) timers.clearTimeout(saveTimer);
+      waitingForLoad.delete(win);
     });
     // Never activated: the frontmost application keeps the focus.
     win.showInactive();
@@ -143,6 +163,7 @@ export function createWindowOps(deps: WindowOpsDeps): WindowOps {
 
   return {
     createWidget,
+    whenWidgetLoaded,
     createSetupWindow,
     createOnboardingWindow,
     createSettingsWindow,

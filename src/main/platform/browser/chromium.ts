@@ -34,7 +34,8 @@ export function findChromium(
   );
 }
 
-/** Flags that keep Chromium quiet on a closed network, plus the fake microphone when asked. */
+/** Flags that keep Chromium quiet on a closed network and every window awake, plus the fake
+ * microphone when asked. */
 export function chromiumArgs(fakeAudio: string | null): string[] {
   const args = [
     '--disable-gpu',
@@ -45,6 +46,11 @@ export function chromiumArgs(fakeAudio: string | null): string[] {
     '--disable-sync',
     '--autoplay-policy=no-user-gesture-required',
     '--use-fake-ui-for-media-stream',
+    // Every shown window of the app is on screen at once (the widget floats above the rest),
+    // so no page may be slowed down as a tab in the background.
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
   ];
   if (fakeAudio) {
     args.push(
