@@ -206,6 +206,28 @@ describe('save-settings request', () => {
     expect(t.fake.state.openAtLogin).toBe(false);
   });
 
+  it('finishes the save when the system refuses the login item', async () => {
+    const t = await startTestApp({
+      installed: true,
+      settings: { ...ACCEPTED, device: 'cpu' },
+      platform: () => ({
+        setOpenAtLogin: () => {
+          throw new Error('login items are managed by the administrator');
+        },
+      }),
+    });
+    const win = t.app!.windows.createSettingsWindow();
+    const merged = (await t.fake.request(win.id, 'save-settings', {
+      launchAtLogin: true,
+      device: 'cuda',
+    })) as Record<string, unknown>;
+    // Stored, so the rest must follow: the engine, the widget and the reply.
+    expect(merged).toMatchObject({ launchAtLogin: true, device: 'cuda' });
+    expect(t.engine.calls.filter((c) => c.startsWith('restart'))).toEqual(['restart:cuda']);
+    expect(t.pushes('widget', 'settings').at(-1)).toEqual(merged);
+    expect(t.log.lines.join('\n')).toContain('login items are managed by the administrator');
+  });
+
   it('restarts the engine only for a changed, non-empty device', async () => {
     const t = await settingsApp();
     await t.save({ pauseMs: 900 });

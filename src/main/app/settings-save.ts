@@ -42,7 +42,14 @@ export function saveSettings(given: unknown, deps: SaveSettingsDeps): Settings {
   const before = deps.settings.get();
   const merged = deps.settings.set(patch);
   if (nonEmpty(patch.shortcut) && patch.shortcut !== before.shortcut) deps.registerShortcut();
-  if ('launchAtLogin' in patch) deps.platform.setOpenAtLogin(merged.launchAtLogin === true);
+  if ('launchAtLogin' in patch) {
+    // The record is stored already: a refused login item must not stop the rest from following.
+    try {
+      deps.platform.setOpenAtLogin(merged.launchAtLogin === true);
+    } catch (err) {
+      deps.log.warn('could not set the open-at-login entry:', err);
+    }
+  }
   if (nonEmpty(patch.device) && patch.device !== before.device) deps.engine.restart(merged.device);
   deps.push('widget', 'settings', merged);
   deps.rebuildTray();

@@ -184,6 +184,9 @@ describe('when reporting starts', () => {
       { env: {}, packaged: true, buildDsn: 'https://k3y@crash.invalid/7' },
     ],
     ['an address without a key', false, { env: { QUILLO_CRASH_DSN: 'https://crash.invalid/7' } }],
+    // The variable is for development testing: it must not send a packaged build's reports,
+    // crash log and all, somewhere else.
+    ['a packaged build with only the variable', false, { packaged: true }],
   ])('%s starts reporting: %s', (_name, expected, extra) => {
     const { reporter, started } = recordingReporter();
     const crash = reports(reporter, extra);
@@ -193,6 +196,12 @@ describe('when reporting starts', () => {
     if (expected) {
       expect(started[0]).toMatchObject({ tags: { product: 'quillo' }, release: 'quillo@2.5.0' });
     }
+  });
+
+  it('sends a packaged build to its own project address, whatever the variable says', () => {
+    const { reporter, started } = recordingReporter();
+    reports(reporter, { packaged: true, buildDsn: 'https://k3y@crash.invalid/7' }).init();
+    expect(started.map((o) => o.dsn)).toEqual(['https://k3y@crash.invalid/7']);
   });
 
   it('stays off for the run when the switch was off at launch', () => {

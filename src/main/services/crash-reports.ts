@@ -6,7 +6,8 @@ import type { Logger } from '../log';
 import type { CrashAttachment, CrashReporter } from '../platform/types';
 import type { SettingsStore } from '../settings/store';
 
-/** Supplies the project address for development testing; reporting then works unpackaged. */
+/** Supplies the project address for development testing; reporting then works unpackaged.
+ *  Packaged builds ignore it. */
 export const CRASH_DSN_ENV = 'QUILLO_CRASH_DSN';
 export const LOG_TAIL_CHARS = 40_000;
 export const BACKEND_CRASH_MESSAGE = 'transcription engine crash loop';
@@ -82,11 +83,10 @@ export function createCrashReports(options: CrashReportsOptions): CrashReports {
     return tail === null ? [] : [{ filename: 'backend.log', data: tail }];
   };
 
-  const projectAddress = (): string | null => {
-    const fromEnv = usableDsn(options.env[CRASH_DSN_ENV]);
-    if (fromEnv) return fromEnv;
-    return options.packaged ? usableDsn(options.buildDsn) : null;
-  };
+  // The variable is for development testing only: in a packaged build it would send reports,
+  // with the crash log they carry, wherever whoever sets the environment chooses.
+  const projectAddress = (): string | null =>
+    options.packaged ? usableDsn(options.buildDsn) : usableDsn(options.env[CRASH_DSN_ENV]);
 
   return {
     init() {

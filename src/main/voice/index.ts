@@ -106,6 +106,7 @@ export function createVoiceModel(deps: VoiceModelDeps) {
     evalSetReady: () => paths.evalSetReady(),
     userModelDir: paths.userModelDir,
     frozenTraining: () => frozenTraining(paths, env),
+    training: () => training.training(),
     wait,
     log: log.child('models'),
   });

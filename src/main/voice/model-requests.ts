@@ -3,7 +3,7 @@
 // always runs the model the registry names.
 import { rmSync } from 'node:fs';
 import type { Logger } from '../log';
-import { startAfterStop, serialQueue, type EngineControl, type Wait } from './engine-control';
+import { RESTART_DELAY_MS, serialQueue, type EngineControl, type Wait } from './engine-control';
 import { BASE_ID, type ModelVersions } from './model-versions';
 
 export interface ModelRequestDeps {
@@ -16,6 +16,8 @@ export interface ModelRequestDeps {
   userModelDir: string;
   /** Whether training goes through the frozen engine, which trains into the user model directory. */
   frozenTraining: () => boolean;
+  /** A training flow is running: the engine stays down and its model folders stay as they are. */
+  training: () => boolean;
   wait: Wait;
   log: Logger;
 }
@@ -23,6 +25,7 @@ export interface ModelRequestDeps {
 type Reply = { ok: true; [k: string]: unknown } | { ok: false; error: string };
 
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
+const BUSY = 'Training already in progress.';
 
 /** The id of a request: the payload itself or its `id`. */
 function idOf(payload: unknown): string {
@@ -38,7 +41,12 @@ export function createModelRequests(deps: ModelRequestDeps) {
   const { versions, engine } = deps;
   const serial = serialQueue();
 
-  const restart = () => startAfterStop(engine, deps.device(), deps.wait);
+  // A training run that began meanwhile starts the engine itself once it is over.
+  const restart = async () => {
+    await deps.wait(RESTART_DELAY_MS);
+    if (deps.training()) return;
+    engine.start(deps.device());
+  };
 
   function rebuild() {
     try {
@@ -49,6 +57,7 @@ export function createModelRequests(deps: ModelRequestDeps) {
   }
 
   async function activate(id: string): Promise<Reply> {
+    if (deps.training()) return { ok: false, error: BUSY };
     await engine.stop();
     let reply: Reply;
     try {
@@ -63,6 +72,7 @@ export function createModelRequests(deps: ModelRequestDeps) {
   }
 
   async function remove(id: string): Promise<Reply> {
+    if (deps.training()) return { ok: false, error: BUSY };
     const wasActive = id !== BASE_ID && versions.activeId() === id;
     if (wasActive) await engine.stop();
     let reply: Reply;
@@ -77,6 +87,7 @@ export function createModelRequests(deps: ModelRequestDeps) {
   }
 
   async function reset(): Promise<Reply> {
+    if (deps.training()) return { ok: false, error: BUSY };
     await engine.stop();
     try {
       versions.setActive(BASE_ID);
@@ -100,6 +111,10 @@ export function createModelRequests(deps: ModelRequestDeps) {
   async function choose(id: string): Promise<void> {
     // Judged now, not when the menu was built: an earlier choice may have landed since.
     if (versions.activeId() === id) return;
+    if (deps.training()) {
+      deps.log.error('activate failed', BUSY);
+      return;
+    }
     await engine.stop();
     try {
       versions.setActive(id);

@@ -289,7 +289,13 @@ function fakeEngine(versions: ReturnType<typeof createModelVersions>) {
   return { engine, calls };
 }
 
-function requests(l: Layout, frozen = false) {
+interface RequestOptions {
+  training?: () => boolean;
+  /** Runs inside the restart gap. */
+  inGap?: () => Promise<void>;
+}
+
+function requests(l: Layout, frozen = false, options: RequestOptions = {}) {
   const { engine, calls } = fakeEngine(l.versions);
   const log = createMemoryLogger();
   const r = createModelRequests({
@@ -300,7 +306,11 @@ function requests(l: Layout, frozen = false) {
     evalSetReady: () => false,
     userModelDir: l.paths.userModelDir,
     frozenTraining: () => frozen,
-    wait: async (ms) => void calls.push(`wait ${ms}`),
+    training: options.training ?? (() => false),
+    wait: async (ms) => {
+      calls.push(`wait ${ms}`);
+      await options.inGap?.();
+    },
     log,
   });
   return { r, calls, log };
@@ -396,6 +406,49 @@ describe('model version requests', () => {
   });
 });
 
+describe('model requests during a training run', () => {
+  const BUSY = { ok: false, error: 'Training already in progress.' };
+
+  it.each<[string, (r: ReturnType<typeof requests>['r']) => Promise<unknown>]>([
+    ['activating a version', (r) => r['model-activate']('v1')],
+    ['deleting the version being trained into', (r) => r['model-delete']('v2')],
+    ['resetting to the stock model', (r) => r['model-reset']()],
+  ])('refuses %s, leaving the engine and every file alone', async (_, call) => {
+    const l = layout();
+    trained(l, 'v1');
+    // The frozen engine trains into the user model directory, the other path into v2.
+    writeModel(l.versions.dirFor('v2'));
+    writeModel(l.paths.userModelDir);
+    const before = frozen(l.root);
+    const q = requests(l, true, { training: () => true });
+    expect(await call(q.r)).toEqual(BUSY);
+    expect(q.calls).toEqual([]);
+    expect(snapshot(l.root)).toEqual(before);
+  });
+
+  it('only logs a tray choice', async () => {
+    const l = layout();
+    trained(l, 'v1');
+    const q = requests(l, false, { training: () => true });
+    await q.r.choose('v1');
+    expect(q.calls).toEqual([]);
+    expect(l.versions.activeId()).toBe('base');
+    expect(q.log.lines).toEqual(['[test] error activate failed Training already in progress.']);
+  });
+
+  it('leaves the engine down for a training run that started during the restart gap', async () => {
+    const l = layout();
+    trained(l, 'v1');
+    let training = false;
+    const q = requests(l, false, {
+      training: () => training,
+      inGap: async () => void (training = true),
+    });
+    expect(await q.r['model-activate']('v1')).toEqual({ ok: true, active: 'v1' });
+    expect(q.calls).toEqual(['stop on base', 'wait 300', 'tray']);
+  });
+});
+
 describe('tray version choice', () => {
   it('acts on the last choice even when it was made in a menu built before the first landed', async () => {
     const l = layout();
@@ -416,6 +469,7 @@ describe('tray version choice', () => {
       evalSetReady: () => false,
       userModelDir: l.paths.userModelDir,
       frozenTraining: () => false,
+      training: () => false,
       wait: async () => undefined,
       log,
     });

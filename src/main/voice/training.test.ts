@@ -73,6 +73,24 @@ interface SetupOptions {
   evalSet?: boolean;
   gate?: (o: unknown) => Promise<GateResult>;
   sidecar?: boolean;
+  /** Holds the start at the hardware gate, the preparation or the engine stop until released. */
+  holdAt?: 'gate' | 'prepare' | 'stop';
+}
+
+/** A point a flow waits at: `reached` settles when it gets there, `release` lets it go on. */
+function holdPoint() {
+  let release = () => undefined as void;
+  let reach = () => undefined as void;
+  const open = new Promise<void>((resolve) => (release = resolve));
+  const reached = new Promise<void>((resolve) => (reach = resolve));
+  return {
+    reached,
+    release,
+    pass: () => {
+      reach();
+      return open;
+    },
+  };
 }
 
 const roomyMachine = () =>
@@ -138,25 +156,37 @@ async function setup(options: SetupOptions = {}) {
   let nextTimer = 0;
   const gateCalls: unknown[] = [];
   let trays = 0;
+  const held = holdPoint();
+  const trainEnv = createTrainEnv({
+    paths,
+    runner,
+    uvBin: () => tools.uv,
+    bundleUrl: server.url + '/training/v1',
+    env,
+  });
   const training = createTraining({
     paths,
     env,
     runner,
-    trainEnv: createTrainEnv({
-      paths,
-      runner,
-      uvBin: () => tools.uv,
-      bundleUrl: server.url + '/training/v1',
-      env,
-    }),
+    trainEnv: {
+      freeUp: () => trainEnv.freeUp(),
+      ensureTrainEnv: async (report) => {
+        if (options.holdAt === 'prepare') await held.pass();
+        return trainEnv.ensureTrainEnv(report);
+      },
+    },
     versions,
     enrollment,
     gate: async (o) => {
       gateCalls.push(o);
+      if (options.holdAt === 'gate') await held.pass();
       return options.gate ? options.gate(o) : roomyMachine();
     },
     engine: {
-      stop: async () => void engineCalls.push('stop'),
+      stop: async () => {
+        engineCalls.push('stop');
+        if (options.holdAt === 'stop') await held.pass();
+      },
       start: (device) => void engineCalls.push(`start ${device} on ${versions.activeId()}`),
       status: () => ({ state: 'ready' }),
     },
@@ -181,6 +211,7 @@ async function setup(options: SetupOptions = {}) {
     root,
     paths,
     tools,
+    held,
     versions,
     training,
     server: server!,
@@ -639,6 +670,27 @@ describe('training process supervision', () => {
     expect(s.trainLog().endsWith('[train] exit code null\n')).toBe(true);
     expect(s.pushed('training-error')).toEqual([{ message: SOFT_ERROR, soft: true }]);
     expect(s.engineCalls).toEqual(['stop', 'start auto on base']);
+  });
+
+  it.each([
+    ['hardware gate', 'gate'],
+    ['preparation', 'prepare'],
+    ['engine stop', 'stop'],
+  ] as const)('keeps a run cancelled during the %s from starting', async (_, holdAt) => {
+    const s = await setup({ ready: true, holdAt });
+    const reply = s.training['train-start']({});
+    await s.held.reached;
+    expect(await s.training['train-cancel']()).toEqual({ ok: true });
+    s.held.release();
+    expect(await reply).toEqual({ ok: false, error: 'Training cancelled.' });
+    await s.training.settled();
+    expect(s.tools.calls()).toEqual([]);
+    expect(s.engineCalls).toEqual(holdAt === 'stop' ? ['stop', 'start auto on base'] : []);
+    expect(s.versions.list()).toHaveLength(1);
+    expect(s.training.training()).toBe(false);
+    // The cancel was for that run only.
+    expect(await trainToEnd(s)).toEqual({ ok: true });
+    expect(s.versions.activeId()).toBe('v1');
   });
 
   it('drops the version of a failed run and shows the soft message', async () => {

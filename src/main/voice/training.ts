@@ -28,6 +28,7 @@ export const TRAIN_STALL_MS = 600000;
 export const EVAL_TIMEOUT_MS = 30 * 60 * 1000;
 export const SOFT_ERROR = "Saved your recording - we'll keep improving in the background.";
 const BUSY = 'Training already in progress.';
+const CANCELLED = 'Training cancelled.';
 
 export interface TrainingPaths {
   os: OsName;
@@ -144,6 +145,8 @@ export function createTraining(deps: TrainingDeps) {
   let busy = false;
   let proc: ChildHandle | null = null;
   let pending: PendingVersion | null = null;
+  // A cancel that came before the training process was started: the start is called off.
+  let cancelled = false;
   let flow: Promise<void> = Promise.resolve();
 
   function rebuild() {
@@ -296,6 +299,18 @@ export function createTraining(deps: TrainingDeps) {
     } catch (err) {
       deps.log.warn('engine stop before training failed', err);
     }
+    if (cancelled) {
+      pending = null;
+      // Still busy until the engine is back, so nothing else starts in between.
+      try {
+        await startAfterStop(engine, deps.device(), deps.wait);
+      } catch (err) {
+        deps.log.error('engine start after a cancelled training failed', err);
+      } finally {
+        busy = false;
+      }
+      return { ok: false, error: CANCELLED };
+    }
     const log = openTrainLog(paths.trainLog);
     log.write(
       `[train] ${now().toISOString()}\n${[command.program, ...command.args].join(' ')}\n\n`,
@@ -397,6 +412,7 @@ export function createTraining(deps: TrainingDeps) {
         : 'light';
     // Busy from here on, so a second start during the gate's probes is refused too.
     busy = true;
+    cancelled = false;
     const frozen = frozenTraining(paths, deps.env);
     if (!frozen) {
       let refusal: string | null = null;
@@ -411,6 +427,10 @@ export function createTraining(deps: TrainingDeps) {
         busy = false;
         return { ok: false, error: refusal };
       }
+    }
+    if (cancelled) {
+      busy = false;
+      return { ok: false, error: CANCELLED };
     }
 
     let command: Command;
@@ -443,11 +463,17 @@ export function createTraining(deps: TrainingDeps) {
       deps.push('training-error', { message: 'Could not prepare training: ' + message(err) });
       return { ok: false, error: message(err) };
     }
+    if (cancelled) {
+      busy = false;
+      pending = null;
+      return { ok: false, error: CANCELLED };
+    }
     return runTraining(command);
   }
 
   function trainCancel(): Reply {
-    proc?.kill();
+    if (proc) proc.kill();
+    else if (busy) cancelled = true;
     return { ok: true };
   }
 
