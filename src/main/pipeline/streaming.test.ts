@@ -150,6 +150,27 @@ describe('type while you speak', () => {
     expect(f.double.doc).toMatch(/^The liver is normal and smooth\. spleen is\b/i);
   });
 
+  it('streamed words wait for an ordinary insert still landing', async () => {
+    const f = streamingOn();
+    // A long dictation is pasted; the paste hangs while the speaker goes on.
+    const release = f.double.hold(['paste']);
+    const first = f.core.handleFinal({
+      text: 'the liver is normal in size and shape.',
+      utterance_id: 0,
+    });
+    await settle();
+    await speak(f, 1, 'no focal lesion', 'no focal lesion is', 'no focal lesion is seen');
+    expect(f.double.doc).toBe('');
+    release();
+    await first;
+    await settle();
+    await f.say('no focal lesion is seen.', 1);
+    expect(f.double.doc).toBe('The liver is normal in size and shape. No focal lesion is seen. ');
+    // The last insert is the streamed one: "scratch that" removes it alone.
+    await f.say('scratch that');
+    expect(f.double.doc).toBe('The liver is normal in size and shape. ');
+  });
+
   it('types only the space when the final equals the committed words', async () => {
     const f = streamingOn();
     await speak(f, 0, ...LIVER_IS);

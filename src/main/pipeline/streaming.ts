@@ -127,8 +127,15 @@ export interface StreamingDeps {
 }
 
 export interface Streaming {
-  /** A partial whose text is already cased; returns at once, the typing runs later. */
-  streamPartial(partial: { uid: number | null; text: string }, settings: StreamSettings): void;
+  /**
+   * A partial whose text is already cased; returns at once, the typing runs later. `after`: the
+   * inserts still landing when the partial came; its words must not land before them.
+   */
+  streamPartial(
+    partial: { uid: number | null; text: string },
+    settings: StreamSettings,
+    after?: Promise<void>,
+  ): void;
   /** Whether the final of this utterance id finishes a stream (committed text exists). */
   owns(uid: number | null): boolean;
   /** Reconciles the current stream with the final (cased and expanded) text. */
@@ -156,7 +163,11 @@ export function createStreaming({ keys, queue }: StreamingDeps): Streaming {
     }
   };
 
-  function streamPartial(partial: { uid: number | null; text: string }, settings: StreamSettings) {
+  function streamPartial(
+    partial: { uid: number | null; text: string },
+    settings: StreamSettings,
+    after: Promise<void> = Promise.resolve(),
+  ) {
     if (!settings.autoPaste || !settings.typeKeystrokes || !settings.streamStable) return;
     if (!trusted()) return;
     if (!stream || stream.uid !== partial.uid) {
@@ -182,6 +193,8 @@ export function createStreaming({ keys, queue }: StreamingDeps): Streaming {
     // Updated now, not when it lands, so the next partial compares with what will be typed.
     rec.committed = step.target;
     void queue.run(async () => {
+      // An ordinary insert does not go through the queue: the words said after it wait here.
+      await after;
       // After a delta that did not land, typing on would leave a gap in the words.
       if (rec.failed) return;
       if (!(await attempt(() => keys.typeText(step.delta), false))) rec.failed = true;

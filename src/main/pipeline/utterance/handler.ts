@@ -194,7 +194,12 @@ export function createUtteranceHandler(deps: HandlerDeps) {
         const s = deps.settings();
         // Cased as the final will be, so streamed words need no retyping.
         const cased = casing.fit(textOf(event), state.sentence, { autoCap: autoCap(s) });
-        streaming.streamPartial({ uid: utteranceId(event.utterance_id), text: cased }, s);
+        // Only what is in flight now: a later final may itself wait behind these words.
+        streaming.streamPartial(
+          { uid: utteranceId(event.utterance_id), text: cased },
+          s,
+          finalsInFlight,
+        );
       } catch (err) {
         deps.warn('partial utterance', err);
       }
