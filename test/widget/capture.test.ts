@@ -298,6 +298,23 @@ describe('releasing the microphone', () => {
     expect(await w.state()).toBe('idle');
   });
 
+  it('keeps a warm microphone closed after the close button until the widget is shown again', async () => {
+    const e = await engine();
+    const w = await widget();
+    await w.push('engine-status', readyStatus(e));
+    await expect.poll(() => w.liveTracks()).toBe(1);
+    await w.page.$eval('#close-button', (b) => (b as unknown as { click(): void }).click());
+    expect(await w.liveTracks()).toBe(0);
+    // A settings save and a wake while hidden ask for no microphone (asking is synchronous).
+    await w.push('settings', defaultSettings());
+    await w.push('revive-audio');
+    expect(await w.micRequests()).toBe(1);
+    // Showing the widget pushes the engine status again, which re-warms the microphone.
+    await w.push('engine-status', readyStatus(e));
+    await expect.poll(() => w.liveTracks()).toBe(1);
+    expect(await w.micRequests()).toBe(2);
+  });
+
   it('does not reopen the microphone when it was released while a start waited for the graph', async () => {
     const e = await engine();
     const w = await widget();

@@ -149,6 +149,18 @@ describe('pasteViaClipboard', () => {
     expect(await f.tools.clipboard.readText()).toBe('copied by the user meanwhile');
   });
 
+  it('a "copied" outcome inside the restore delay keeps the transcript, even the pasted one', async () => {
+    // The streaming finalize can paste a long tail, fail on another keystroke, and then copy
+    // the whole final text, which is that same tail when nothing else was streamed.
+    const f = setupInsert('win32');
+    await f.tools.clipboard.write(USER_CLIPBOARD);
+    expect(await f.unit.pasteViaClipboard('Mild cardiomegaly.')).toBe(true);
+    const copyOnly = { ...CLIPBOARD_ONLY, appendSpace: false };
+    expect(await f.unit.pasteText('Mild cardiomegaly.', copyOnly)).toBe('copied');
+    await f.runTimers();
+    expect(await f.tools.clipboard.readText()).toBe('Mild cardiomegaly.');
+  });
+
   it('a restore that fires while the next paste starts runs before that paste takes its snapshot', async () => {
     const f = setupInsert('darwin');
     await f.tools.clipboard.write(USER_CLIPBOARD);
@@ -205,6 +217,17 @@ describe('a clipboard that refuses the transcript', () => {
     f.clipboardFaults.refuseWrites = false;
     await f.runTimers();
     expect(f.tools.readDoc()).toBe('First sentence.');
+    expect(await f.tools.clipboard.read()).toEqual(USER_CLIPBOARD);
+  });
+
+  it('a refused copy inside the restore delay still gives the user clipboard back later', async () => {
+    const f = setupInsert('darwin');
+    await f.tools.clipboard.write(USER_CLIPBOARD);
+    expect(await f.unit.pasteViaClipboard('First sentence.')).toBe(true);
+    f.clipboardFaults.refuseWrites = true;
+    expect(await f.unit.pasteText('Second sentence.', CLIPBOARD_ONLY)).toBe('copied');
+    f.clipboardFaults.refuseWrites = false;
+    await f.runTimers();
     expect(await f.tools.clipboard.read()).toEqual(USER_CLIPBOARD);
   });
 });

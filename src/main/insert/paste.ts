@@ -175,9 +175,6 @@ export function createInsert(deps: InsertDeps): InsertUnit {
     }
   };
 
-  // Nothing more can be done when this write fails; the outcome is still "copied".
-  const copy = (text: string) => inTurn(() => writeText(text));
-
   const readSnapshot = async (): Promise<ClipboardSnapshot> => {
     try {
       const s = await clipboard.read();
@@ -228,6 +225,15 @@ export function createInsert(deps: InsertDeps): InsertUnit {
     pending = null;
     previous?.cancel();
     return previous;
+  };
+
+  // Nothing more can be done when this write fails; the outcome is still "copied". A "copied"
+  // transcript must stay: a waiting restore of a paste of the same text would take it away.
+  const copy = async (text: string): Promise<void> => {
+    const previous = claimPending();
+    const written = await inTurn(() => writeText(text));
+    // The clipboard still holds the earlier transcript: its restore is still due.
+    if (!written && previous) scheduleRestore(previous.snapshot, previous.transcript);
   };
 
   const takeSnapshot = async (previous: PendingRestore | null): Promise<ClipboardSnapshot> => {

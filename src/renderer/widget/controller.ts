@@ -96,6 +96,9 @@ export function createWidgetController(deps: WidgetDeps) {
   let interactive = false;
   let hovered = false;
   let liveEmpty = true;
+  // Hidden with the close button: a warm microphone stays closed until the widget is shown
+  // again, which the core signals with an engine status push (or a toggle, which shows it).
+  let closed = false;
 
   const warm = () => settings?.warmMic !== false;
   const streaming = () =>
@@ -121,7 +124,7 @@ export function createWidgetController(deps: WidgetDeps) {
     createGraph: deps.createGraph,
     processorUrl: deps.processorUrl,
     deviceId: () => settings?.micDeviceId || null,
-    wanted: () => wantListening || warm(),
+    wanted: () => wantListening || (warm() && !closed),
     engineReady: () => engine.state === 'ready',
     onBlock,
     onChange() {
@@ -242,6 +245,7 @@ export function createWidgetController(deps: WidgetDeps) {
   }
 
   function toggle(): Promise<void> {
+    closed = false;
     wantListening = !wantListening;
     refresh();
     if (wantListening) return turnOn();
@@ -254,6 +258,7 @@ export function createWidgetController(deps: WidgetDeps) {
     'engine-status': (payload: unknown) => {
       if (typeof payload !== 'object' || payload === null) return;
       engine = payload as EngineStatus;
+      closed = false;
       if (engine.state === 'ready' || engine.state === 'loading') socket.connect();
       if (engine.state === 'ready' && warm()) void capture.startAudio().catch(() => undefined);
       if (engine.state === 'error') {
@@ -267,7 +272,7 @@ export function createWidgetController(deps: WidgetDeps) {
       settings = payload as Settings;
       socket.sendConfig();
       if (warm()) {
-        if (engine.state === 'ready') void capture.startAudio().catch(() => undefined);
+        if (engine.state === 'ready' && !closed) void capture.startAudio().catch(() => undefined);
       } else if (!wantListening) {
         capture.stopAudio();
       }
@@ -403,6 +408,7 @@ export function createWidgetController(deps: WidgetDeps) {
         turnOff();
       }
       capture.stopAudio();
+      closed = true;
       bridge.notify('hide-widget');
     },
     applyUpdate: () => bridge.notify('apply-update'),
