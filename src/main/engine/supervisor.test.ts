@@ -21,6 +21,7 @@ import {
   type EngineStatus,
   type SpawnEngine,
   type Supervisor,
+  type SupervisorOptions,
 } from './supervisor';
 
 type Env = Record<string, string | undefined>;
@@ -87,7 +88,12 @@ afterEach(async () => {
   await Promise.all(running.splice(0).map((s) => s.stop()));
 });
 
-function supervise(paths: Paths, env: Env, spawnOverride?: SpawnEngine) {
+function supervise(
+  paths: Paths,
+  env: Env,
+  spawnOverride?: SpawnEngine,
+  extra: Partial<SupervisorOptions> = {},
+) {
   const clock: ManualClock = createManualClock();
   const log = createMemoryLogger();
   const launches: Launched[] = [];
@@ -105,6 +111,7 @@ function supervise(paths: Paths, env: Env, spawnOverride?: SpawnEngine) {
     spawn,
     env,
     timers: clock,
+    ...extra,
   });
   running.push(sup);
   const statuses: EngineStatus[] = [];
@@ -519,6 +526,34 @@ while :; do sleep 0.1; done`,
       ['ready', 4100],
       ['stopped', null],
     ]);
+    expect(t.clock.pending()).toEqual([]);
+  });
+
+  it('an engine that ignores the stop signal is killed when the core exits, not left behind', async () => {
+    const { paths, env } = layout();
+    frozen(
+      paths,
+      `trap '' TERM
+echo '{"event":"port","port":4100}'
+echo '{"event":"ready","device":"cpu"}'
+while :; do sleep 0.1; done`,
+    );
+    const exitHooks = new Set<() => void>();
+    const t = supervise(paths, env, undefined, {
+      onCoreExit: (hook) => {
+        exitHooks.add(hook);
+        return () => exitHooks.delete(hook);
+      },
+    });
+    t.sup.start();
+    await t.next(inState('ready'));
+    expect(exitHooks.size).toBe(1);
+    // Quit stops the engine but does not wait for it; the core's exit follows at once.
+    const stopped = t.sup.stop();
+    for (const hook of [...exitHooks]) hook();
+    await stopped;
+    expect(t.launches[0]!.child.signalCode).toBe('SIGKILL');
+    expect(exitHooks.size).toBe(0);
     expect(t.clock.pending()).toEqual([]);
   });
 

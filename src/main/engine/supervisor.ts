@@ -50,7 +50,18 @@ export interface SupervisorOptions {
   env?: Record<string, string | undefined>;
   /** Time and timers; a test clock drives the back-off, the health timer and the restart gap. */
   timers?: Timers;
+  /**
+   * Runs `hook` when the core itself exits; returns the function that removes it. Defaults to
+   * the process's exit event.
+   */
+  onCoreExit?: (hook: () => void) => () => void;
 }
+
+// Quit does not wait for a slow engine, so its kill timer dies with the core.
+const processExit = (hook: () => void): (() => void) => {
+  process.once('exit', hook);
+  return () => void process.off('exit', hook);
+};
 
 export interface Supervisor {
   /**
@@ -88,6 +99,7 @@ interface Launch {
   exitCode: number | null;
   cancelKill: (() => void) | null;
   cancelCloseGrace: (() => void) | null;
+  cancelExitHook: (() => void) | null;
 }
 
 type StatusExtras = Pick<EngineStatus, 'device' | 'message' | 'logPath'>;
@@ -97,6 +109,7 @@ export function createSupervisor(options: SupervisorOptions): Supervisor {
   const spawn: SpawnEngine = options.spawn ?? nodeSpawn;
   const env = options.env ?? process.env;
   const timers = options.timers ?? realTimers;
+  const onCoreExit = options.onCoreExit ?? processExit;
   const now = () => timers.now();
   // Runs `fn` after `ms`; the returned function cancels it.
   const setTimer = (fn: () => void, ms: number): (() => void) => {
@@ -189,8 +202,18 @@ export function createSupervisor(options: SupervisorOptions): Supervisor {
       exitCode: null,
       cancelKill: null,
       cancelCloseGrace: null,
+      cancelExitHook: null,
     };
     run = launched;
+    // An engine still alive when the core exits (one that ignored the stop) is not left behind.
+    launched.cancelExitHook = onCoreExit(() => {
+      if (launched.ended) return;
+      try {
+        proc.kill('SIGKILL');
+      } catch {
+        // The core is on its way out; nothing more can be done.
+      }
+    });
 
     proc.once('spawn', () => {
       launched.spawned = true;
@@ -239,6 +262,8 @@ export function createSupervisor(options: SupervisorOptions): Supervisor {
     launched.ended = true;
     launched.cancelKill?.();
     launched.cancelCloseGrace?.();
+    launched.cancelExitHook?.();
+    launched.cancelExitHook = null;
     if (run === launched) {
       run = null;
       port = null;

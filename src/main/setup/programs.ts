@@ -11,6 +11,8 @@ export type Spawn = (
 
 const KEEP_OUTPUT = 3000;
 const KEEP_ERRORS = 4000;
+/** A program whose output pipes stay open after its exit (held by a child) counts as ended. */
+export const PIPE_GRACE_MS = 2000;
 
 export const SMOKE_TEST = 'import onnxruntime, numpy, websockets; print("ok")';
 
@@ -46,24 +48,39 @@ function runChild(
   return new Promise((resolve, reject) => {
     let child: ChildProcess;
     try {
-      child = spawnFn(command, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
+      // A console program started from the tray app would otherwise open a window on Windows.
+      child = spawnFn(command, args, { env, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
     } catch (err) {
       reject(new SetupError(err instanceof Error ? err.message : String(err)));
       return;
     }
     let settled = false;
+    let grace: ReturnType<typeof setTimeout> | null = null;
     child.stdout?.setEncoding('utf8').on('data', onOut);
     child.stderr?.setEncoding('utf8').on('data', onErr);
     child.once('error', (err) => {
       if (settled) return;
       settled = true;
+      if (grace) clearTimeout(grace);
       reject(new SetupError(err.message));
     });
     // 'close' comes after both output streams have ended, so no line is lost.
     child.once('close', (code, signal) => {
       if (settled) return;
       settled = true;
+      if (grace) clearTimeout(grace);
       resolve({ code, signal });
+    });
+    // A child left behind may hold the pipes for ever; the exit then decides after a while.
+    child.once('exit', (code, signal) => {
+      grace = setTimeout(() => {
+        if (settled) return;
+        settled = true;
+        child.stdout?.destroy();
+        child.stderr?.destroy();
+        resolve({ code, signal });
+      }, PIPE_GRACE_MS);
+      grace.unref();
     });
   });
 }
