@@ -91,6 +91,8 @@ export function createCore(deps: AppDeps) {
   const push = registry.push;
   const device = () => settings.get().device;
   const onboardingNeeded = () => needsOnboarding(paths.setupNeeded(), settings.get());
+  const trainingRuns = () =>
+    safely('training state', () => services.training?.isRunning() === true, false);
 
   /** An optional service's call: its failure is logged and never reaches the caller. */
   function safely<T>(what: string, fn: () => T, fallback: T): T {
@@ -156,6 +158,7 @@ export function createCore(deps: AppDeps) {
     onboardingNeeded,
     listening: () => state.listening,
     device,
+    trainingRuns,
     createWidget: windows.createWidget,
     whenWidgetLoaded: windows.whenWidgetLoaded,
     createSetupWindow: windows.createSetupWindow,
@@ -400,6 +403,7 @@ export function createCore(deps: AppDeps) {
     timers,
     safely,
     device,
+    trainingRuns,
     onboardingNeeded,
     toggleDictation,
     registerShortcut,

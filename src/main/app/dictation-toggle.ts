@@ -16,6 +16,8 @@ export interface ToggleDeps {
   onboardingNeeded(): boolean;
   listening(): boolean;
   device(): string;
+  /** A training run holds the engine stopped and starts it again when it ends. */
+  trainingRuns(): boolean;
   createWidget(): AppWindow;
   /** Runs `fn` once the widget's page can take pushes. */
   whenWidgetLoaded(fn: () => void): void;
@@ -44,7 +46,9 @@ export function createToggle(deps: ToggleDeps): () => Promise<void> {
         if (!granted) return toWidget(() => deps.push('widget', 'widget-error', MIC_DENIED));
       }
       const { state } = deps.engine.status();
-      if (state === 'stopped' || state === 'error') deps.engine.start(deps.device());
+      if ((state === 'stopped' || state === 'error') && !deps.trainingRuns()) {
+        deps.engine.start(deps.device());
+      }
     }
     // A widget created by this toggle, or still loading, gets the toggle once its page is up.
     toWidget(() => deps.push('widget', 'dictation-toggle'));

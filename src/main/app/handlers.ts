@@ -52,6 +52,7 @@ export function registerCoreHandlers(surface: RequestSurface, core: Core): void 
       platform,
       engine,
       registerShortcut: core.registerShortcut,
+      trainingRuns: core.trainingRuns,
       push: ctx.push,
       rebuildTray: core.rebuildTray,
       log,

@@ -238,6 +238,22 @@ describe('save-settings request', () => {
     expect(t.engine.calls.filter((c) => c.startsWith('restart'))).toEqual(['restart:cuda']);
   });
 
+  it('leaves the engine to a training run that holds it, which starts it on the new device', async () => {
+    let training = true;
+    const t = await startTestApp({
+      installed: true,
+      settings: { ...ACCEPTED, device: 'cpu' },
+      services: { training: () => ({ isRunning: () => training }) },
+    });
+    const win = t.app!.windows.createSettingsWindow();
+    const merged = await t.fake.request(win.id, 'save-settings', { device: 'cuda' });
+    expect(merged).toMatchObject({ device: 'cuda' });
+    expect(t.engine.calls.filter((c) => c.startsWith('restart'))).toEqual([]);
+    training = false;
+    await t.fake.request(win.id, 'save-settings', { device: 'mps' });
+    expect(t.engine.calls.filter((c) => c.startsWith('restart'))).toEqual(['restart:mps']);
+  });
+
   it('replies with the merged record and sends it to the widget', async () => {
     const t = await settingsApp();
     const merged = await t.save({ pauseMs: 900 });
@@ -314,6 +330,20 @@ describe('dictation toggle', () => {
     expect(widget.isVisible()).toBe(true);
     expect(widget.focused).toBe(false);
     expect(t.engine.calls.at(-1)).toBe('start:mps');
+    expect(t.pushes('widget', 'dictation-toggle')).toHaveLength(1);
+  });
+
+  it('does not start the engine that a training run has stopped, and still toggles the widget', async () => {
+    const t = await startTestApp({
+      installed: true,
+      settings: ACCEPTED,
+      services: { training: () => ({ isRunning: () => true }) },
+    });
+    t.window('widget')!.emit('did-finish-load');
+    t.engine.stop();
+    const calls = t.engine.calls.length;
+    await t.app!.toggleDictation();
+    expect(t.engine.calls.slice(calls)).toEqual([]);
     expect(t.pushes('widget', 'dictation-toggle')).toHaveLength(1);
   });
 

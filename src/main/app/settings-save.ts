@@ -13,6 +13,8 @@ export interface SaveSettingsDeps {
   platform: Pick<Platform, 'setOpenAtLogin'>;
   engine: Pick<EngineSupervisor, 'restart'>;
   registerShortcut(): boolean;
+  /** A training run holds the engine stopped and starts it again on the saved device. */
+  trainingRuns(): boolean;
   push: PushFn;
   rebuildTray(): void;
   log: Pick<Logger, 'warn'>;
@@ -50,7 +52,9 @@ export function saveSettings(given: unknown, deps: SaveSettingsDeps): Settings {
       deps.log.warn('could not set the open-at-login entry:', err);
     }
   }
-  if (nonEmpty(patch.device) && patch.device !== before.device) deps.engine.restart(merged.device);
+  if (nonEmpty(patch.device) && patch.device !== before.device && !deps.trainingRuns()) {
+    deps.engine.restart(merged.device);
+  }
   deps.push('widget', 'settings', merged);
   deps.rebuildTray();
   return merged;

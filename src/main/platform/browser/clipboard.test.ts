@@ -75,14 +75,16 @@ describe('development clipboard', () => {
 
   it.each([
     ['the image wins', { text: 'user text', html: '<b>user</b>', image: PNG_BYTES }],
-    ['HTML over text', { text: 'user text', html: '<b>user</b>', image: null }],
+    // Every application can paste the text; one that reads only text would get nothing of HTML.
+    ['text over HTML', { text: 'user text', html: '<b>user</b>', image: null }],
     ['text alone', { text: 'user text', html: '', image: null }],
+    ['HTML alone', { text: '', html: '<b>user</b>', image: null }],
   ])('through xclip, one format at a time: %s', async (_case, snapshot) => {
     const { clipboard } = createDevClipboard(xclipEnv());
     await clipboard.write(snapshot);
     expect(await clipboard.read()).toEqual({
-      text: snapshot.image || snapshot.html ? '' : snapshot.text,
-      html: snapshot.image ? '' : snapshot.html,
+      text: snapshot.image ? '' : snapshot.text,
+      html: snapshot.image || snapshot.text ? '' : snapshot.html,
       image: snapshot.image,
     });
   });

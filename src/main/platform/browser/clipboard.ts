@@ -93,11 +93,14 @@ export function createXClipboard(env: Env): Clipboard {
       };
     },
     write(snapshot) {
-      // xclip holds one format at a time: the richest one present wins.
+      // xclip holds one format at a time: an image, else the text that every application can
+      // paste (HTML alone would leave plain-text applications nothing), else the HTML.
       if (snapshot.image && snapshot.image.length > 0) {
         return xclipWrite(env, ['-t', 'image/png'], snapshot.image);
       }
-      if (snapshot.html) return xclipWrite(env, ['-t', 'text/html'], snapshot.html);
+      if (!snapshot.text && snapshot.html) {
+        return xclipWrite(env, ['-t', 'text/html'], snapshot.html);
+      }
       return xclipWrite(env, [], snapshot.text);
     },
   };
