@@ -150,6 +150,20 @@ describe('transcripts', () => {
     expect(exit.code).toBe(2);
     expect(names(exit)).toEqual(['error']);
   });
+
+  it('a script file that is not JSON is refused without quoting its transcripts', async () => {
+    // Plain lines instead of JSON: the parser's own message would quote the first of them, and
+    // the supervisor keeps the error output in backend.log.
+    const script = join(tempDir(), 'script.json');
+    writeFileSync(script, 'Zorvexian nodule abuts the quintal fissure.\n');
+    const model = fakeModelDir(join(tempDir(), 'model'));
+    const exit = await runToExit(['--model-dir', model, '--script', script]);
+    expect(exit.code).toBe(2);
+    expect(names(exit)).toEqual(['error']);
+    expect(exit.stderr).toContain('not valid JSON');
+    const said = [exit.stderr, ...exit.events.map((e) => String(e.message))].join('\n');
+    expect(said).not.toMatch(/zorvexian|nodule|quintal|fissure/i);
+  });
 });
 
 function trainingLayout() {

@@ -14,13 +14,21 @@ export function normalizeText(text: string): string {
 
 export function loadScript(file: string | undefined): Script {
   if (!file) return { text: (n) => `dev engine sentence ${n + 1}` };
-  let parsed: unknown;
+  let source: string;
   try {
-    parsed = JSON.parse(readFileSync(file, 'utf8'));
+    source = readFileSync(file, 'utf8');
   } catch (err) {
     throw new Error(`cannot read the transcript script ${file}: ${(err as Error).message}`, {
       cause: err,
     });
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(source);
+  } catch {
+    // Not the parser's message: it quotes the text around the fault, a transcript, and this
+    // error ends up in the engine's error output and so in the crash log.
+    throw new Error(`transcript script ${file} is not valid JSON`);
   }
   const list = (parsed as { utterances?: unknown } | null)?.utterances;
   if (!Array.isArray(list) || list.length === 0 || !list.every((t) => typeof t === 'string')) {

@@ -425,6 +425,16 @@ describe('keys on macOS', () => {
       expect(log).not.toContain(word);
   });
 
+  it('keeps short dictated words out of the log when the refused argument holds quotes', async () => {
+    const f = setupInsert('darwin');
+    // The start error shows the argument with its escapes doubled, so quoted spans end early.
+    expect(await f.unit.typeText('Said "no MS" and "CA" at L4\0 ok')).toBe(false);
+
+    const log = f.logEntries().join('\n');
+    expect(log).toMatch(/^typeText: .*null bytes/);
+    for (const word of ['MS', 'CA', 'L4', 'ok']) expect(log).not.toContain(word);
+  });
+
   it.each([
     ['lsappinfo names the front application', { frontName: 'TextEdit' }, 'TextEdit', 1],
     [

@@ -56,7 +56,9 @@ export function createRunner(baseEnv: Env): RunCommand {
         );
       } catch (err) {
         // Arguments the OS cannot carry (a NUL character) are refused before any process runs.
-        finish({ ok: false, code: null, error: err instanceof Error ? err.message : String(err) });
+        // The refusal ends by quoting the argument, a transcript when typing: that part goes.
+        const message = err instanceof Error ? err.message : String(err);
+        finish({ ok: false, code: null, error: message.replace(/\s*Received [\s\S]*$/, '') });
       }
     });
 }
