@@ -87,7 +87,8 @@ describe('browser shell windows', () => {
       await frame.evaluate(() => (globalThis as never as Q).quillo.notify('hide-widget', null));
     };
     await ask(page);
-    expect(senders).toEqual([win.id, win.id]);
+    // The notification is not answered, so it may land after the page's call returned.
+    await expect.poll(() => senders).toEqual([win.id, win.id]);
 
     await ask(page.frames()[1]!);
     foreign = createServer((_q, res) => res.end('<!doctype html><p>elsewhere</p>'));

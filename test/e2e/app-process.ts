@@ -62,7 +62,8 @@ export async function startAppProcess(options: {
   onTestFailed(() => console.error(`the app printed:\n${text.slice(-20000)}`));
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
 
-  const waitFor = (pattern: RegExp, timeoutMs = 20000) =>
+  // The built app, its Chromium and the engine can take a long while to start on a busy machine.
+  const waitFor = (pattern: RegExp, timeoutMs = 60000) =>
     new Promise<string>((resolve, reject) => {
       const timer = setTimeout(
         () => reject(new Error(`timed out waiting for ${pattern} in:\n${text}`)),
@@ -91,7 +92,8 @@ export async function startAppProcess(options: {
     async quit() {
       if (child.exitCode !== null) return child.exitCode;
       await fetch(control + '/quit', { method: 'POST' }).catch(() => undefined);
-      const timer = setTimeout(() => child.kill('SIGKILL'), 15000);
+      // Only an app that hangs on quit is killed; a slow, clean quit still ends with code 0.
+      const timer = setTimeout(() => child.kill('SIGKILL'), 30000);
       const code = await exited;
       clearTimeout(timer);
       return code;

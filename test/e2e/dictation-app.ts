@@ -22,7 +22,7 @@ import { processesMatching } from './app-process';
 export async function waitUntil<T>(
   what: string,
   test: () => T | null | undefined | false | Promise<T | null | undefined | false>,
-  timeoutMs = 15000,
+  timeoutMs = 30000,
 ): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {

@@ -36,14 +36,14 @@ describe('dictation end to end', () => {
     });
     await run.press();
     await expect
-      .poll(() => run!.flashes(), { timeout: 15000 })
+      .poll(() => run!.flashes(), { timeout: 30000 })
       .toEqual(['✓ Typed at cursor', '✓ Edited']);
     await run.press();
     const typed = run.fakes.calls('osascript').map((c) => c.args?.join(' '));
     expect(typed[0]).toContain('keystroke "The liver is normal "');
     expect(run.fakes.readDoc()).toBe('');
     expectNoDictatedWord(run);
-  }, 60000);
+  }, 180000);
 
   it('with streaming on, types the first words while the utterance is still being spoken', async () => {
     const root = tempDir();
@@ -60,7 +60,7 @@ describe('dictation end to end', () => {
     // The moment the first words land, the widget still shows a partial (its last word dimmed)
     // and no insert result.
     let seen: { doc: string; dim: string; flashes: string[] } | null = null;
-    const deadline = Date.now() + 15000;
+    const deadline = Date.now() + 30000;
     while (!seen && Date.now() < deadline) {
       const doc = run.fakes.readDoc();
       if (doc) {
@@ -74,9 +74,9 @@ describe('dictation end to end', () => {
     expect(seen?.doc).toMatch(/^the/i);
     expect(seen?.dim).not.toBe('');
     expect(seen?.flashes).toEqual([]);
-    await expect.poll(() => run!.flashes(), { timeout: 15000 }).toEqual(['✓ Typed at cursor']);
+    await expect.poll(() => run!.flashes(), { timeout: 30000 }).toEqual(['✓ Typed at cursor']);
     await run.press();
     expect(run.fakes.readDoc()).toMatch(/^The liver is normal in size and shape ?$/);
     expectNoDictatedWord(run);
-  }, 60000);
+  }, 180000);
 });

@@ -24,10 +24,12 @@ describe('first run in the browser shell', () => {
 
     expect(await app.quit()).toBe(0);
     app = null;
-    expect(await processesMatching(resourcesDir)).toEqual([]);
+    // The engine and Chromium end with the app; their last processes may take a moment longer
+    // to be gone from the process table than the app's own exit.
+    await expect.poll(() => processesMatching(resourcesDir), { timeout: 30000 }).toEqual([]);
     // The first launch wrote the settings with report mode on for a new install.
     expect(existsSync(join(root, 'data', 'settings.json'))).toBe(true);
-  });
+  }, 120000);
 
   it('starts from the defaults when settings.json was cut off half-way, and keeps running', async () => {
     const root = tempDir();
@@ -40,5 +42,5 @@ describe('first run in the browser shell', () => {
     const settings = JSON.parse(readFileSync(join(dataDir, 'settings.json'), 'utf8'));
     // The start-up migration wrote a whole, valid record of defaults.
     expect(settings).toMatchObject({ pauseMs: 1200, macros: [], vadMigrated: true });
-  });
+  }, 120000);
 });

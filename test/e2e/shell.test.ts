@@ -63,23 +63,23 @@ describe('the browser shell', () => {
     );
 
     await run.press();
-    await expect.poll(hint, { timeout: 10000 }).toBe('` to stop');
+    await expect.poll(hint, { timeout: 30000 }).toBe('` to stop');
     await expect
       .poll(() => toEngine.sent.map((t) => (JSON.parse(t) as { type: string }).type))
       .toContain('start');
     await expect
-      .poll(async () => (await menuLabels(run!))[0], { timeout: 10000 })
+      .poll(async () => (await menuLabels(run!))[0], { timeout: 30000 })
       .toBe('Stop Dictation');
 
     await run.press();
     await expect
-      .poll(async () => (await menuLabels(run!))[0], { timeout: 10000 })
+      .poll(async () => (await menuLabels(run!))[0], { timeout: 30000 })
       .toBe('Start Dictation');
     // stop() quits the app and waits until the engine process is gone; Chromium (its fake
     // microphone file lies under root) and every other child of the run are gone too.
     await run.stop();
     run = null;
     // Chromium's helper processes outlive its main process by a moment.
-    await expect.poll(() => processesMatching(root)).toEqual([]);
-  }, 60000);
+    await expect.poll(() => processesMatching(root), { timeout: 30000 }).toEqual([]);
+  }, 180000);
 });

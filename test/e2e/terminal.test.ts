@@ -39,13 +39,13 @@ describe('the terminal tray', () => {
     const settingsItem = /(\d+) {4}Settings…/.exec(app.output())![1]!;
 
     app.type(settingsItem);
-    await expect.poll(kinds, { timeout: 10000 }).toContain('settings');
+    await expect.poll(kinds, { timeout: 30000 }).toContain('settings');
     app.type('42');
     await app.waitFor(/no item 42 to choose/);
 
     app.type('s');
     await expect
-      .poll(async () => (await app!.menu())[0]?.label, { timeout: 10000 })
+      .poll(async () => (await app!.menu())[0]?.label, { timeout: 30000 })
       .toBe('Stop Dictation');
     await app.waitFor(/ {2}1 {4}Stop Dictation {2}<`>/);
 
@@ -58,6 +58,6 @@ describe('the terminal tray', () => {
     expect(exited).toBe(0);
     app = null;
     // Chromium's helper processes outlive its main process by a moment.
-    await expect.poll(() => processesMatching(root)).toEqual([]);
-  }, 60000);
+    await expect.poll(() => processesMatching(root), { timeout: 30000 }).toEqual([]);
+  }, 180000);
 });

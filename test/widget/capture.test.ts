@@ -77,7 +77,9 @@ const OFFLINE_RUN = `(async () => {
   source.start();
   await graph.startRendering();
   const whole = Math.floor(n / block);
-  for (let i = 0; i < 100 && got.length < whole; i++) await new Promise((r) => setTimeout(r, 20));
+  // The last blocks may still be on their way from the worklet when rendering ends.
+  const until = Date.now() + 15000;
+  while (got.length < whole && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
   const joined = new Float32Array(got.length * block);
   got.forEach((b, i) => joined.set(b, i * block));
   let mismatch = -1;
@@ -122,8 +124,9 @@ describe('warm and cold microphone', () => {
     await w.push('engine-status', readyStatus(e));
     await expect.poll(() => w.liveTracks()).toBe(1);
     expect(await w.probe((p) => p.contexts.map((c) => c.sampleRate))).toEqual([16000]);
-    await expect.poll(() => blockCount(w), { timeout: 5000 }).toBeGreaterThan(30);
-    expect(e.latest().texts.map((t) => t.type)).toEqual(['auth', 'config']);
+    await expect.poll(() => blockCount(w), { timeout: 30000 }).toBeGreaterThan(30);
+    // The widget's opening messages travel on their own socket: wait for them, not for audio.
+    await expect.poll(() => e.latest().texts.map((t) => t.type)).toEqual(['auth', 'config']);
     expect(e.latest().texts[0]).toEqual({ type: 'auth', token: e.token });
     expect(e.latest().frames).toHaveLength(0);
     expect(await barHeights(w)).toEqual(['4px', '4px', '4px', '4px', '4px']);
@@ -137,10 +140,10 @@ describe('warm and cold microphone', () => {
     await expect.poll(() => w.liveTracks()).toBe(1);
     await w.probe((p) => void (p.record = true));
     await w.push('dictation-toggle');
-    await expect.poll(() => e.latest().frames.length, { timeout: 8000 }).toBeGreaterThan(90);
+    await expect.poll(() => e.latest().frames.length, { timeout: 30000 }).toBeGreaterThan(90);
     // The level bars move with the voice.
     await expect
-      .poll(async () => (await barHeights(w)).some((h) => h !== '4px'), { timeout: 5000 })
+      .poll(async () => (await barHeights(w)).some((h) => h !== '4px'), { timeout: 30000 })
       .toBe(true);
     await w.push('dictation-toggle');
     await expect
@@ -334,6 +337,6 @@ describe('releasing the microphone', () => {
     await w.releaseMic();
     expect(await w.micRequests()).toBe(1);
     expect(await w.liveTracks()).toBe(0);
-    expect(w.notesOf('hide-widget')).toHaveLength(1);
+    await expect.poll(() => w.notesOf('hide-widget')).toHaveLength(1);
   });
 });

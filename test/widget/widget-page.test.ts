@@ -64,7 +64,7 @@ describe('visible states', () => {
     expect(await w.text('#hint')).toBe('warming up…');
     expect(await w.visible('#pill-body')).toBe(true);
     expect(await w.visible('#bubble')).toBe(false);
-    expect(lastListening(w)).toBe(false);
+    await expect.poll(() => lastListening(w)).toBe(false);
 
     await w.releaseMic();
     await expect.poll(() => w.state()).toBe('listening');
@@ -105,7 +105,7 @@ describe('visible states', () => {
       .poll(() => w.text('#toast'))
       .toBe('Microphone unavailable: Requested device not found');
     expect(await w.state()).toBe('idle');
-    expect(lastListening(w)).toBe(false);
+    await expect.poll(() => lastListening(w)).toBe(false);
     await w.page.clock.runFor(5999);
     expect(await w.visible('#toast')).toBe(true);
     await w.page.clock.runFor(1);
@@ -124,7 +124,7 @@ describe('visible states', () => {
       message: 'Engine crashed',
     });
     expect(await w.text('#toast')).toBe('Engine crashed');
-    await expect.poll(() => w.liveTracks(), { timeout: 5000 }).toBe(0);
+    await expect.poll(() => w.liveTracks()).toBe(0);
     await w.page.clock.runFor(9999);
     expect(await w.visible('#toast')).toBe(true);
     await w.push('widget-error', 'Could not type into the focused application');
@@ -305,7 +305,7 @@ describe('report mode', () => {
     await w.page.clock.runFor(1);
     expect(await w.text('#hint')).toBe('⌘⇧D to stop');
     expect(await w.state()).toBe('listening');
-    expect(w.notesOf('widget-listening').at(-1)).toBe(true);
+    await expect.poll(() => lastListening(w)).toBe(true);
   });
 });
 
@@ -457,7 +457,7 @@ describe('pointer', () => {
     await w.page.click('#close-button');
     await expect.poll(() => w.notesOf('hide-widget').length).toBe(1);
     expect(await w.state()).toBe('idle');
-    await expect.poll(() => w.liveTracks(), { timeout: 5000 }).toBe(0);
+    await expect.poll(() => w.liveTracks()).toBe(0);
     await w.push('dictation-toggle');
     await expect.poll(() => w.state()).toBe('listening');
     await w.page.click('#settings-button');

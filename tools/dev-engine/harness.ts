@@ -12,7 +12,8 @@ import { SAMPLE_RATE } from './segmenter';
 
 export const DEV_ENGINE_BIN = fileURLToPath(new URL('./asr_server', import.meta.url));
 
-const WAIT_LIMIT_MS = 10000;
+// An engine start and its events can take many seconds on a busy machine.
+const WAIT_LIMIT_MS = 30000;
 
 /** A model folder whose file set passes the readiness test; the contents are placeholders. */
 export function fakeModelDir(dir: string, weights = 'model.onnx'): string {

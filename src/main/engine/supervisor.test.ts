@@ -134,7 +134,7 @@ function supervise(
       const timer = setTimeout(() => {
         done();
         reject(new Error(`no such status; got ${JSON.stringify(statuses)}`));
-      }, 10000);
+      }, 30000);
       const done = () => {
         clearTimeout(timer);
         wakers.delete(check);

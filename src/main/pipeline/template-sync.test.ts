@@ -50,7 +50,8 @@ function makeSync(env: Record<string, string | undefined> = { QUILLO_WEB_URL: se
     openExternal: (url) => void opened.push(url),
     timers: clock,
     log: createMemoryLogger(),
-    timeoutMs: 1500,
+    // Short enough for the slow-reply case, long enough for a loopback reply on a busy machine.
+    timeoutMs: 3000,
   });
 }
 

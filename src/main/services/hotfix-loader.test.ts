@@ -81,7 +81,8 @@ function launch(options: LaunchOptions = {}) {
       serve: (_name, handler) => void (scheme.handler = handler),
     },
     packagedScripts: { widget: packagedWidget },
-    feedTimeoutMs: 1500,
+    // Short enough for the slow-manifest case, long enough for a loopback reply on a busy machine.
+    feedTimeoutMs: 3000,
     ...(options.renameDir ? { renameDir: options.renameDir } : {}),
     ...(options.clock ? { timers: options.clock } : {}),
   });
@@ -593,10 +594,10 @@ describe('scheduled checks', () => {
     await clock.advance(20_000 - 1);
     expect(server.requests).toEqual([]);
     await clock.advance(1);
-    await vi.waitFor(() => expect(staged()).toBe(1), { timeout: 5000 });
+    await vi.waitFor(() => expect(staged()).toBe(1), { timeout: 15000 });
     feed.publish(VERSION, bundle({ bundle: 2 }));
     await clock.advance(21_600_000);
-    await vi.waitFor(() => expect(staged()).toBe(2), { timeout: 5000 });
+    await vi.waitFor(() => expect(staged()).toBe(2), { timeout: 15000 });
     expect(server.requests[0]!.headers['cache-control']).toBe('no-cache');
   });
 

@@ -486,9 +486,11 @@ describe('configuration fetch against the download host', () => {
     const host = createDownloadHost(body ?? { notices: [] });
     server = await startMakerServer(host.routes);
     server.fault({ prefix: '/downloads', ...fault });
+    // Only the slow reply meets the time-out; every other case must be refused for what it is,
+    // not because a busy machine let the time-out pass first.
     const config = await fetchMakerConfig({
       url: server.url + '/downloads/config.json',
-      timeoutMs: 100,
+      timeoutMs: 'delayMs' in fault ? 100 : 30_000,
     });
     expect(config).toBeNull();
   });

@@ -100,7 +100,8 @@ describe('publicKey', () => {
 
   it('lets only a development build try a key from QUILLO_NOTICE_PUBKEY', () => {
     const env = { QUILLO_NOTICE_PUBKEY: keys.publicKeyText };
-    expect(resolveIssuerKey({ isPackaged: false, env, builtIn: '' })).not.toBeNull();
+    const tried = resolveIssuerKey({ isPackaged: false, env, builtIn: '' });
+    expect(tried?.equals(publicKey(keys.publicKeyText)!)).toBe(true);
     expect(resolveIssuerKey({ isPackaged: true, env, builtIn: '' })).toBeNull();
   });
 });

@@ -240,7 +240,8 @@ describe('probes through real processes', () => {
       wmic: 'echo NVIDIA >&2\nexec sleep 30',
       powershell: 'echo "$@" >&2\necho "NVIDIA GeForce GTX 1650"',
     });
-    const gate = gateOn('win32', runner, { probeTimeoutMs: 1500 });
+    // Long enough for the powershell probe on a busy machine; wmic sleeps far past it.
+    const gate = gateOn('win32', runner, { probeTimeoutMs: 3000 });
     expect((await gate.detect()).hasNvidiaGpu).toBe(true);
   });
 

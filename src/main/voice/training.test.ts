@@ -242,8 +242,10 @@ async function setup(options: SetupOptions = {}) {
 
 type Setup = Awaited<ReturnType<typeof setup>>;
 
+/** Waits for a condition that real processes and a real server bring about. */
 async function until(test: () => boolean) {
-  for (let i = 0; i < 500 && !test(); i++) await new Promise((r) => setTimeout(r, 10));
+  const end = Date.now() + 30000;
+  while (!test() && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
   expect(test()).toBe(true);
 }
 

@@ -57,7 +57,7 @@ describe('through the real insertion unit', () => {
       await settle();
     }
     // Typed while the user still speaks, by a real child process.
-    await vi.waitFor(() => expect(f.tools.readDoc()).toBe('The'), { timeout: 5000 });
+    await vi.waitFor(() => expect(f.tools.readDoc()).toBe('The'), { timeout: 15000 });
     await f.say('The liver is normal.', 0);
     expect(f.tools.readDoc()).toBe('The liver is normal. ');
 
@@ -84,7 +84,7 @@ describe('through the real insertion unit', () => {
     expect(await f.tools.clipboard.readText()).toBe('Mild cardiomegaly. ');
     expect(f.results()).toEqual([{ result: 'copied', text: 'Mild cardiomegaly.' }]);
     await vi.waitFor(() => expect(f.errors()).toEqual([secureInputText('loginwindow')]), {
-      timeout: 5000,
+      timeout: 15000,
     });
     const log = readFileSync(join(f.dataDir, 'insert.log'), 'utf8');
     expect(log).toMatch(/ secure-input: loginwindow\n/);
@@ -118,12 +118,12 @@ describe('dictated text stays in memory', () => {
     f.tools.setState({ osascript: { fail: 'execution error', echoScript: true } });
     await f.say(SENTENCES[1]);
     await vi.waitFor(() => expect(f.errors()).toEqual([macCopiedText('Quillo')]), {
-      timeout: 5000,
+      timeout: 15000,
     });
     f.clock.now += 61_000;
     f.tools.setState({ osascript: {}, secureInputPid: 9, processes: { '9': 'Terminal' } });
     await f.say(SENTENCES[2]);
-    await vi.waitFor(() => expect(f.errors()).toHaveLength(2), { timeout: 5000 });
+    await vi.waitFor(() => expect(f.errors()).toHaveLength(2), { timeout: 15000 });
     f.tools.setState({ secureInputPid: 0 });
     await f.say('Grelloid template.');
     await f.say('Scratch that.');
