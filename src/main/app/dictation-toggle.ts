@@ -28,7 +28,6 @@ export interface ToggleDeps {
 }
 
 export function createToggle(deps: ToggleDeps): () => Promise<void> {
-  const toWidget = (fn: () => void) => deps.whenWidgetLoaded(fn);
   return async function toggleDictation() {
     // The onboarding's practice uses the shortcut; the widget stays out of it.
     if (deps.onboardingOpen()) return deps.push('onboarding', 'dictation-toggle');
@@ -43,7 +42,8 @@ export function createToggle(deps: ToggleDeps): () => Promise<void> {
         } catch (err) {
           deps.log.warn('microphone access question failed:', err);
         }
-        if (!granted) return toWidget(() => deps.push('widget', 'widget-error', MIC_DENIED));
+        if (!granted)
+          return deps.whenWidgetLoaded(() => deps.push('widget', 'widget-error', MIC_DENIED));
       }
       const { state } = deps.engine.status();
       if ((state === 'stopped' || state === 'error') && !deps.trainingRuns()) {
@@ -51,7 +51,7 @@ export function createToggle(deps: ToggleDeps): () => Promise<void> {
       }
     }
     // A widget created by this toggle, or still loading, gets the toggle once its page is up.
-    toWidget(() => deps.push('widget', 'dictation-toggle'));
+    deps.whenWidgetLoaded(() => deps.push('widget', 'dictation-toggle'));
   };
 }
 
