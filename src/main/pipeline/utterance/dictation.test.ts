@@ -31,6 +31,19 @@ describe('duplicate guard', () => {
     expect(f.pushes).toHaveLength(pushes);
   });
 
+  it('the same first words in the next listening period are a new utterance', async () => {
+    // Every listening period numbers its utterances from 0 again: a field filled with the same
+    // word as the field before must not be dropped as a repeat.
+    const f = setupDictation();
+    await f.core.handleFinal({ text: 'Unremarkable.', utterance_id: 0 });
+    f.core.dictationOn();
+    await f.core.handleFinal({ text: 'Unremarkable.', utterance_id: 0 });
+    await f.core.handleFinal({ text: 'Unremarkable.', utterance_id: 0 });
+    await settle();
+    expect(f.double.doc).toBe('Unremarkable. Unremarkable. ');
+    expect(f.results()).toHaveLength(2);
+  });
+
   it('drops a duplicate that arrives while the first is still being inserted', async () => {
     const f = setupDictation();
     const release = f.double.hold();

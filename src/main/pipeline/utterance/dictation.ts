@@ -95,6 +95,9 @@ export function createDictation(o: DictationOptions): Dictation {
       // Switching dictation on usually means a new field or a new sentence.
       state.sentence = o.casing.START;
       state.prevSentence = o.casing.START;
+      // The engine numbers the new listening period's utterances from 0 again: the last final
+      // of the period before must not pass for a repeat of the first one of this period.
+      state.lastFinalized = { uid: null, text: null };
     },
     listeningChanged: (listening) =>
       guarded('report mode', () => report.listeningChanged(listening))(),

@@ -7,9 +7,12 @@ import { MODEL_FILES } from '../../paths';
 export function prepareDevResources(resourcesDir: string, sourceDir: string): void {
   const engineDir = join(resourcesDir, 'asr_server');
   mkdirSync(engineDir, { recursive: true });
-  const link = join(engineDir, 'asr_server');
-  rmSync(link, { force: true });
-  symlinkSync(join(sourceDir, 'tools', 'dev-engine', 'asr_server'), link);
+  // Under both names: a core told it runs on Windows looks for the frozen engine's .exe.
+  for (const name of ['asr_server', 'asr_server.exe']) {
+    const link = join(engineDir, name);
+    rmSync(link, { force: true });
+    symlinkSync(join(sourceDir, 'tools', 'dev-engine', 'asr_server'), link);
+  }
 
   // The stand-in engine reads no weights; these files only make the folder count as complete.
   const model = join(resourcesDir, 'models', 'medasr');
