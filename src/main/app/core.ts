@@ -362,6 +362,11 @@ export function createCore(deps: AppDeps) {
           undefined,
         ),
     });
+    engine.onStatus((status) => {
+      const dictation = services.dictation;
+      if (status.state === 'loading' && dictation)
+        safely('engine start', () => dictation.engineStarted(), undefined);
+    });
   }
 
   function watchLifecycle(): void {

@@ -370,7 +370,7 @@ describe('dictation toggle', () => {
     expect(t.pushes('widget', 'dictation-toggle')).toHaveLength(2);
   });
 
-  it('resets the sentence when listening turns on and hands every report to report mode', async () => {
+  it('resets the sentence when listening turns on, the utterance count when a new engine listens, and hands every report to report mode', async () => {
     const events: string[] = [];
     const t = await startTestApp({
       installed: true,
@@ -382,6 +382,7 @@ describe('dictation toggle', () => {
           reinsertLast: async () => {},
           hasLastDictation: () => false,
           dictationOn: () => void events.push('on'),
+          engineStarted: () => void events.push('engine'),
           listeningChanged: (l) => void events.push(`listening:${l}`),
           onShortcut: () => void events.push('press'),
         }),
@@ -390,6 +391,10 @@ describe('dictation toggle', () => {
     const widget = t.window('widget')!;
     for (const value of [true, true, false, true])
       t.fake.notify(widget.id, 'widget-listening', value);
+    // An engine that crashed and came back on a new port numbers its utterances from 0 again.
+    t.engine.emit({ state: 'starting', port: null, message: 'engine crashed, restarting (1/5)' });
+    t.engine.emit({ state: 'loading', port: 41000 });
+    t.engine.emit({ state: 'ready', port: 41000 });
     expect(events).toEqual([
       'on',
       'listening:true',
@@ -397,6 +402,7 @@ describe('dictation toggle', () => {
       'listening:false',
       'on',
       'listening:true',
+      'engine',
     ]);
     expect(t.fake.tray.toolTip).toBe('Quillo - listening');
     t.fake.press('`');

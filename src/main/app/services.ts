@@ -30,6 +30,8 @@ export interface DictationCore {
   hasLastDictation(): boolean;
   /** Dictation went from off to on: a new sentence starts. */
   dictationOn(): void;
+  /** A new engine process announced its port: it numbers its utterances from 0 again. */
+  engineStarted(): void;
   /** Every widget listening report, for report mode. */
   listeningChanged(listening: boolean): void;
   /** The global shortcut's press handler (single versus double press). */

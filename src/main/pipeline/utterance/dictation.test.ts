@@ -44,6 +44,27 @@ describe('duplicate guard', () => {
     expect(f.results()).toHaveLength(2);
   });
 
+  it('a new engine numbers from 0 again: nothing of the engine before carries over', async () => {
+    // The engine died in the middle of utterance 1, after its first word was streamed; the
+    // engine started in its place numbers its utterances from 0 too.
+    const f = setupDictation({ settings: { streamStable: true } });
+    await f.core.handleFinal({ text: 'Unremarkable.', utterance_id: 0 });
+    for (const p of ['the', 'the liver', 'the liver is', 'the liver is normal']) {
+      f.partial(p, 1);
+      await settle();
+    }
+    expect(f.double.doc).toBe('Unremarkable. The');
+    f.core.engineStarted();
+    f.double.doc += ' Findings: ';
+    await f.core.handleFinal({ text: 'Unremarkable.', utterance_id: 0 });
+    f.partial('no free', 1);
+    await f.core.handleFinal({ text: 'no free fluid', utterance_id: 1 });
+    await settle();
+    // The streamed word and the hand-typed text stay; both new utterances land.
+    expect(f.double.doc).toBe('Unremarkable. The Findings: Unremarkable. No free fluid ');
+    expect(f.double.ops.filter((o) => o.op === 'backspace')).toEqual([]);
+  });
+
   it('drops a duplicate that arrives while the first is still being inserted', async () => {
     const f = setupDictation();
     const release = f.double.hold();

@@ -99,6 +99,12 @@ export function createDictation(o: DictationOptions): Dictation {
       // of the period before must not pass for a repeat of the first one of this period.
       state.lastFinalized = { uid: null, text: null };
     },
+    engineStarted() {
+      // A new engine numbers its utterances from 0 again: an utterance of the engine before,
+      // cut off by its end, is neither continued nor repeated by one of the new engine.
+      streaming.clear();
+      state.lastFinalized = { uid: null, text: null };
+    },
     listeningChanged: (listening) =>
       guarded('report mode', () => report.listeningChanged(listening))(),
     onShortcut: guarded('shortcut press', report.onShortcut),
