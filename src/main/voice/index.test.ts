@@ -5,9 +5,14 @@ import { tempDir } from '../../../test/helpers/tmp';
 import { REQUESTS } from '../../bridge/channels';
 import { createMemoryLogger } from '../log';
 import { createPaths, MODEL_FILES } from '../paths';
+import { writeFakeTools } from './fixtures/fake-tools';
+import { createHardwareGate, createSpecsGateRequest } from './hardware-gate';
 import { createVoiceModel } from './index';
 
-function voice(os: 'linux' | 'darwin' = 'linux') {
+function voice(
+  os: 'linux' | 'darwin' = 'linux',
+  extra: { env?: Record<string, string>; onQuit?: (listener: () => void) => void } = {},
+) {
   const root = tempDir();
   const paths = createPaths({
     os,
@@ -20,7 +25,8 @@ function voice(os: 'linux' | 'darwin' = 'linux') {
   let trays = 0;
   const v = createVoiceModel({
     paths,
-    env: {},
+    env: extra.env ?? {},
+    onQuit: extra.onQuit ?? (() => undefined),
     engine: {
       stop: async () => void engineCalls.push('stop'),
       start: (device) => void engineCalls.push('start ' + device),
@@ -32,6 +38,14 @@ function voice(os: 'linux' | 'darwin' = 'linux') {
     log: createMemoryLogger(),
     downloadHost: 'http://127.0.0.1:9',
     wait: async () => undefined,
+    modules: {
+      // A roomy machine, whatever runs the test.
+      specs: {
+        createHardwareGate: (d) =>
+          createHardwareGate({ ...d, totalmem: () => 16e9, freeBytes: () => 50e9 }),
+        createSpecsGateRequest,
+      },
+    },
   });
   return { root, paths, v, engineCalls, trays: () => trays };
 }
@@ -87,5 +101,24 @@ describe('personal voice model wiring', () => {
     expect(engineCalls).toEqual(['stop', 'start cuda']);
     expect(trays()).toBe(1);
     expect(paths.personalizedModelDir()).toBe(dir);
+  });
+
+  it('ends a running training when the app quits, leaving the engine down', async () => {
+    const quits: (() => void)[] = [];
+    const { root, paths, v, engineCalls } = voice('linux', {
+      env: { QUILLO_FAKE_TRAIN: 'stall' },
+      onQuit: (listener) => void quits.push(listener),
+    });
+    writeFakeTools(join(root, 'tools')).installPython(paths.trainPythonBin);
+    writeFileSync(paths.trainEnvMarker, '1');
+    mkdirSync(paths.baseModelDir, { recursive: true });
+    for (const f of [...MODEL_FILES, 'model.safetensors']) {
+      writeFileSync(join(paths.baseModelDir, f), 'b');
+    }
+    expect(await v.requests['train-start']({})).toEqual({ ok: true });
+    for (const quit of quits) quit();
+    await expect.poll(() => v.training()).toBe(false);
+    expect(engineCalls).toEqual(['stop']);
+    expect(v.versions.list()).toHaveLength(1);
   });
 });

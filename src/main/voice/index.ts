@@ -23,6 +23,8 @@ export interface VoiceModelDeps {
   /** The `device` setting, read at each engine start. */
   device: () => string;
   rebuildTray: () => void;
+  /** Registers what runs when the app quits. */
+  onQuit?: (listener: () => void) => void;
   push: (name: PushName, payload: unknown) => void;
   log: Logger;
   /** The maker's download host (build settings). */
@@ -109,6 +111,11 @@ export function createVoiceModel(deps: VoiceModelDeps) {
     training: () => training.training(),
     wait,
     log: log.child('models'),
+  });
+  // Quitting stops the engine; nothing of ours may outlive the app or start it again.
+  deps.onQuit?.(() => {
+    training.shutdown();
+    models.shutdown();
   });
   const enrollmentRequests = createEnrollmentRequests({
     store: enrollment,

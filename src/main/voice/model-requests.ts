@@ -40,13 +40,18 @@ function idOf(payload: unknown): string {
 export function createModelRequests(deps: ModelRequestDeps) {
   const { versions, engine } = deps;
   const serial = serialQueue();
+  // The app is quitting: a switch under way leaves the engine stopped.
+  let quitting = false;
 
   // A training run that began meanwhile starts the engine itself once it is over.
   const restart = async () => {
     await deps.wait(RESTART_DELAY_MS);
-    if (deps.training()) return;
+    if (deps.training() || quitting) return;
     engine.start(deps.device());
   };
+
+  // A run that started while the engine stopped now owns it and the model folders.
+  const runStarted = () => deps.training();
 
   function rebuild() {
     try {
@@ -59,6 +64,7 @@ export function createModelRequests(deps: ModelRequestDeps) {
   async function activate(id: string): Promise<Reply> {
     if (deps.training()) return { ok: false, error: BUSY };
     await engine.stop();
+    if (runStarted()) return { ok: false, error: BUSY };
     let reply: Reply;
     try {
       versions.setActive(id);
@@ -75,6 +81,7 @@ export function createModelRequests(deps: ModelRequestDeps) {
     if (deps.training()) return { ok: false, error: BUSY };
     const wasActive = id !== BASE_ID && versions.activeId() === id;
     if (wasActive) await engine.stop();
+    if (runStarted()) return { ok: false, error: BUSY };
     let reply: Reply;
     try {
       reply = { ok: true, active: versions.remove(id) };
@@ -89,6 +96,7 @@ export function createModelRequests(deps: ModelRequestDeps) {
   async function reset(): Promise<Reply> {
     if (deps.training()) return { ok: false, error: BUSY };
     await engine.stop();
+    if (runStarted()) return { ok: false, error: BUSY };
     try {
       versions.setActive(BASE_ID);
     } catch (err) {
@@ -116,6 +124,10 @@ export function createModelRequests(deps: ModelRequestDeps) {
       return;
     }
     await engine.stop();
+    if (runStarted()) {
+      deps.log.error('activate failed', BUSY);
+      return;
+    }
     try {
       versions.setActive(id);
     } catch (err) {
@@ -131,6 +143,7 @@ export function createModelRequests(deps: ModelRequestDeps) {
     'model-activate': (payload: unknown) => serial(() => activate(idOf(payload))),
     'model-delete': (payload: unknown) => serial(() => remove(idOf(payload))),
     'model-reset': () => serial(reset),
+    shutdown: () => void (quitting = true),
     choose: (id: string) =>
       serial(() => choose(id)).catch((err: unknown) => deps.log.error('activate failed', err)),
   };

@@ -436,6 +436,26 @@ describe('model requests during a training run', () => {
     expect(q.log.lines).toEqual(['[test] error activate failed Training already in progress.']);
   });
 
+  it.each<[string, (r: ReturnType<typeof requests>['r']) => Promise<unknown>, unknown]>([
+    ['activating a version', (r) => r['model-activate']('v2'), BUSY],
+    ['deleting the active version', (r) => r['model-delete']('v1'), BUSY],
+    ['resetting to the stock model', (r) => r['model-reset'](), BUSY],
+    ['a tray choice', (r) => r.choose('v2'), undefined],
+  ])('refuses %s when a run starts while the engine stops', async (_, call, reply) => {
+    const l = layout();
+    trained(l, 'v1');
+    trained(l, 'v2');
+    l.versions.setActive('v1');
+    writeModel(l.paths.userModelDir);
+    const before = frozen(l.root);
+    // The frozen engine's run starts, reading the user model directory, while the engine stops.
+    let q: ReturnType<typeof requests> | null = null;
+    q = requests(l, true, { training: () => q!.calls.length > 0 });
+    expect(await call(q.r)).toEqual(reply);
+    expect(q.calls).toEqual(['stop on v1']);
+    expect(snapshot(l.root)).toEqual(before);
+  });
+
   it('leaves the engine down for a training run that started during the restart gap', async () => {
     const l = layout();
     trained(l, 'v1');
@@ -446,6 +466,21 @@ describe('model requests during a training run', () => {
     });
     expect(await q.r['model-activate']('v1')).toEqual({ ok: true, active: 'v1' });
     expect(q.calls).toEqual(['stop on base', 'wait 300', 'tray']);
+  });
+});
+
+describe('model requests when the app quits', () => {
+  it.each<[string, (r: ReturnType<typeof requests>['r']) => Promise<unknown>, unknown]>([
+    ['an activation', (r) => r['model-activate']('v1'), { ok: true, active: 'v1' }],
+    ['a reset', (r) => r['model-reset'](), { ok: true, personalized: false }],
+  ])('leaves the engine down when the quit comes during %s', async (_, call, reply) => {
+    const l = layout();
+    trained(l, 'v1');
+    let quit = () => undefined as void;
+    const q = requests(l, false, { inGap: async () => quit() });
+    quit = () => q.r.shutdown();
+    expect(await call(q.r)).toEqual(reply);
+    expect(q.calls.filter((c) => c.startsWith('start'))).toEqual([]);
   });
 });
 

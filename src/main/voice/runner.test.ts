@@ -58,6 +58,23 @@ describe('process runner', () => {
     }
   });
 
+  it('settles on the exit code of a program that ended while a child holds its output', async () => {
+    // A training run that finishes while a worker it started still has the pipes inherited.
+    const grandchild = `const c = require('node:child_process').spawn(process.execPath,
+      ['-e', 'setTimeout(() => {}, 30000)'], { stdio: 'inherit', detached: true });
+      console.log(c.pid); console.log('{"event":"train_done"}'); process.exit(0);`;
+    const r = runToEnd(createProcessRunner(), node, ['-e', grandchild]);
+    let pid = 0;
+    try {
+      const done = await r;
+      pid = Number(done.stdout.split('\n')[0]);
+      expect(done).toMatchObject({ code: 0, timedOut: false });
+      expect(done.stdout).toContain('{"event":"train_done"}\n');
+    } finally {
+      if (pid) process.kill(pid);
+    }
+  }, 15000);
+
   it('gives a program the environment it is handed', async () => {
     const r = await runToEnd(createProcessRunner({ PATH: process.env.PATH, ONLY: 'this' }), node, [
       '-e',

@@ -6,6 +6,9 @@ import type { Readable } from 'node:stream';
 
 export type ProcessEnv = Record<string, string | undefined>;
 
+/** A program whose output pipes stay open after its exit (held by a child) counts as ended. */
+export const PIPE_GRACE_MS = 2000;
+
 export interface SpawnOptions {
   env?: ProcessEnv;
   onStdout?: (text: string) => void;
@@ -77,11 +80,18 @@ export function createProcessRunner(baseEnv: ProcessEnv = process.env): Runner {
       });
       const exited = new Promise<number | null>((resolve, reject) => {
         let done = false;
+        let grace: ReturnType<typeof setTimeout> | null = null;
         const finish = (code: number | null) => {
           if (done) return;
           done = true;
           if (timer) clearTimeout(timer);
+          if (grace) clearTimeout(grace);
           resolve(code);
+        };
+        const release = (code: number | null) => {
+          child.stdout.destroy();
+          child.stderr.destroy();
+          finish(code);
         };
         child.once('error', (err) => {
           if (done) return;
@@ -90,13 +100,12 @@ export function createProcessRunner(baseEnv: ProcessEnv = process.env): Runner {
           reject(err);
         });
         child.once('close', (code) => finish(code));
-        // A killed program's own children may keep the pipes open; do not wait for them.
+        // A killed program's own children may keep the pipes open; do not wait for them. A
+        // program that ended by itself gets a moment for its last output to arrive.
         child.once('exit', (code) => {
-          if (ended) {
-            child.stdout.destroy();
-            child.stderr.destroy();
-            finish(code);
-          }
+          if (ended) return release(code);
+          grace = setTimeout(() => release(code), PIPE_GRACE_MS);
+          grace.unref();
         });
       });
       started.catch(() => undefined);

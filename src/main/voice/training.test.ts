@@ -745,6 +745,60 @@ describe('training process supervision', () => {
   });
 });
 
+describe('quitting the app', () => {
+  it('ends a running training process and leaves the engine down', async () => {
+    const s = await setup({ ready: true, env: { QUILLO_FAKE_TRAIN: 'stall' } });
+    expect(await s.training['train-start']({})).toEqual({ ok: true });
+    await until(() => s.phases().includes('train'));
+    s.training.shutdown();
+    await s.training.settled();
+    expect(s.trainLog().endsWith('[train] exit code null\n')).toBe(true);
+    expect(s.engineCalls).toEqual(['stop']);
+    expect(s.versions.list()).toHaveLength(1);
+  });
+
+  it('ends the scoring of a finished run without promoting the unscored version', async () => {
+    const s = await setup({
+      ready: true,
+      evalSet: true,
+      env: { QUILLO_FAKE_EVAL_TORCH: 'stall' },
+    });
+    expect(await s.training['train-start']({})).toEqual({ ok: true });
+    await until(() => s.phases().includes('finalizing'));
+    await until(() => s.tools.calls().some((c) => c.args.includes('--eval')));
+    s.training.shutdown();
+    await s.training.settled();
+    // Registered and left inactive, as a version the gate has not passed.
+    expect(s.versions.list().map((v) => [v.id, v.active])).toEqual([
+      ['base', true],
+      ['v1', false],
+    ]);
+    expect(s.engineCalls).toEqual(['stop']);
+    expect(s.pushed('training-done')).toEqual([]);
+  });
+
+  it('keeps the engine down when the quit comes while it stops for a run', async () => {
+    const s = await setup({ ready: true, holdAt: 'stop' });
+    const reply = s.training['train-start']({});
+    await s.held.reached;
+    s.training.shutdown();
+    s.held.release();
+    expect(await reply).toEqual({ ok: false, error: 'Training cancelled.' });
+    expect(s.tools.calls()).toEqual([]);
+    expect(s.engineCalls).toEqual(['stop']);
+  });
+
+  it('keeps the engine down when the quit comes while free-space stops it', async () => {
+    const s = await setup({ ready: true, holdAt: 'stop' });
+    const reply = s.training['free-space']();
+    await s.held.reached;
+    s.training.shutdown();
+    s.held.release();
+    expect(await reply).toEqual({ ok: true, personalized: false });
+    expect(s.engineCalls).toEqual(['stop']);
+  });
+});
+
 describe('train-start refusals', () => {
   const refusing = (over: Partial<GateResult>) => async () => ({ ...roomyMachine(), ...over });
 

@@ -147,6 +147,9 @@ export function createTraining(deps: TrainingDeps) {
   let pending: PendingVersion | null = null;
   // A cancel that came before the training process was started: the start is called off.
   let cancelled = false;
+  // The app is quitting: what runs is ended and the engine stays down.
+  let quitting = false;
+  let scoring: ChildHandle | null = null;
   let flow: Promise<void> = Promise.resolve();
 
   function rebuild() {
@@ -158,6 +161,7 @@ export function createTraining(deps: TrainingDeps) {
   }
 
   function startEngine() {
+    if (quitting) return;
     try {
       engine.start(deps.device());
     } catch (err) {
@@ -218,7 +222,9 @@ export function createTraining(deps: TrainingDeps) {
         },
       },
     );
+    scoring = child;
     return child.exited.then((code) => {
+      scoring = null;
       if (result) return result;
       if (child.timedOut()) throw new Error('eval timed out');
       throw new Error(failure.trim() || `eval exited ${code}`);
@@ -248,7 +254,8 @@ export function createTraining(deps: TrainingDeps) {
     const fresh = await scoreOrNull(paths.trainPythonBin, 'torch', p.dir);
     if (fresh) versions.setEval(p.id, fresh);
     const stock = await scoreOrNull(paths.pythonBin(), 'onnx', paths.modelDir());
-    const promote = shouldPromote(fresh, stock);
+    // A scoring ended by the quit is no missing score: the version waits for a manual switch.
+    const promote = !quitting && shouldPromote(fresh, stock);
     if (promote) versions.setActive(p.id);
     return { activated: promote, gated: true, eval: fresh, stock };
   }
@@ -261,6 +268,7 @@ export function createTraining(deps: TrainingDeps) {
     if (code === 0 && p) {
       try {
         const outcome = await finalise(p);
+        if (quitting) return;
         startEngine();
         rebuild();
         deps.push('training-done', {
@@ -289,7 +297,7 @@ export function createTraining(deps: TrainingDeps) {
     }
     startEngine();
     rebuild();
-    if (code !== 0) softError();
+    if (code !== 0 && !quitting) softError();
   }
 
   /** Starts the training process; settles with the reply once it runs or failed to start. */
@@ -303,7 +311,7 @@ export function createTraining(deps: TrainingDeps) {
       pending = null;
       // Still busy until the engine is back, so nothing else starts in between.
       try {
-        await startAfterStop(engine, deps.device(), deps.wait);
+        if (!quitting) await startAfterStop(engine, deps.device(), deps.wait);
       } catch (err) {
         deps.log.error('engine start after a cancelled training failed', err);
       } finally {
@@ -477,6 +485,14 @@ export function createTraining(deps: TrainingDeps) {
     return { ok: true };
   }
 
+  /** The app quits: the training or scoring process is ended and the engine stays down. */
+  function shutdown(): void {
+    quitting = true;
+    cancelled = true;
+    proc?.kill();
+    scoring?.kill();
+  }
+
   async function freeSpace(): Promise<Reply> {
     // Deleting the environment under a running training process would wreck the run.
     if (busy || proc) return { ok: false, error: BUSY };
@@ -490,7 +506,7 @@ export function createTraining(deps: TrainingDeps) {
       } catch {
         // Best effort.
       }
-      await startAfterStop(engine, deps.device(), deps.wait);
+      if (!quitting) await startAfterStop(engine, deps.device(), deps.wait);
       rebuild();
       return { ok: true, personalized: false };
     } finally {
@@ -502,6 +518,7 @@ export function createTraining(deps: TrainingDeps) {
     'train-start': trainStart,
     'train-cancel': async () => trainCancel(),
     'free-space': freeSpace,
+    shutdown,
     /** A training flow or process is running. */
     training: () => busy || proc !== null,
     /** Settles when the current training flow (process, scoring, engine start) is over. */

@@ -19,6 +19,7 @@ export function buildVoiceModel(ctx: CoreContext, modules: ReplaceableModules): 
     engine: ctx.engine,
     device: () => ctx.settings.get().device,
     rebuildTray: ctx.rebuildTray,
+    onQuit: (listener) => ctx.platform.onBeforeQuit(listener),
     // Training reports to the settings window, where it is started.
     push: (name, payload) => push('settings', name, payload),
     log: ctx.log.child('voice'),
