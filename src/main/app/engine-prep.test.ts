@@ -55,6 +55,8 @@ describe('background engine preparation', () => {
         { step: 'verify', status: 'done', label: 'Everything is ready' },
       ],
       ['onboarding', 'engine-status', w.engine.status()],
+      // The second load only hears the current status.
+      ['onboarding', 'engine-status', w.engine.status()],
     ]);
   });
 
@@ -70,6 +72,24 @@ describe('background engine preparation', () => {
       { step: 'env', status: 'done', label: 'Python environment ready' },
     ]);
     expect(w.pushed.at(-1)).toEqual(['onboarding', 'engine-status', w.engine.status()]);
+  });
+
+  it('tells a later onboarding window the engine status it would otherwise never hear', async () => {
+    const w = world({ ready: true });
+    w.prep.onboardingLoaded();
+    await settle();
+    // The first window finished; the engine came up while no onboarding window was open.
+    w.engine.emit({ state: 'ready', port: 4100 });
+    w.pushed.length = 0;
+    w.prep.onboardingLoaded();
+    expect(w.pushed).toEqual([
+      [
+        'onboarding',
+        'engine-status',
+        { state: 'ready', port: 4100, token: w.engine.status().token },
+      ],
+    ]);
+    expect(w.engine.calls).toEqual(['start:cpu']);
   });
 
   it.each([

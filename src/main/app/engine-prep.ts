@@ -54,7 +54,9 @@ export function createEnginePrep(deps: EnginePrepDeps) {
     /** Whether the preparation has been started in this run. */
     started: () => started,
     onboardingLoaded(): void {
-      if (started) return;
+      // A later onboarding window hears no status until the engine next changes; it gets the
+      // current one instead, or it would show the engine as preparing for good.
+      if (started) return push('onboarding', 'engine-status', engineInfo(engine.status()));
       started = true;
       void startEnginePrep().catch((err) => deps.log.warn('engine preparation failed:', err));
     },
