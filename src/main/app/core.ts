@@ -139,6 +139,9 @@ export function createCore(deps: AppDeps) {
         () => services.crashReports?.captureProcessGone('renderer', details),
         undefined,
       ),
+    // A closed widget listens no more; left set, the tray would offer "Stop Dictation" and the
+    // next toggle would skip the engine start.
+    widgetClosed: () => widgetListening(false),
     log,
   });
 

@@ -225,6 +225,23 @@ describe('lifecycle', () => {
     expect(t.engine.calls.at(-1)).toBe('stop');
   });
 
+  it('stops counting as listening when the listening widget closes, so the next toggle starts the engine', async () => {
+    const t = await startTestApp({ installed: true, settings: ACCEPTED });
+    const widget = t.window('widget')!;
+    widget.emit('did-finish-load');
+    t.fake.notify(widget.id, 'widget-listening', true);
+    widget.close();
+    expect(t.fake.tray.menu.slice(0, 2).map((i) => i.label)).toEqual([
+      'Start Dictation',
+      'Show Widget',
+    ]);
+    expect(t.fake.tray.toolTip).toBe('Quillo');
+
+    t.engine.emit({ state: 'error', message: 'x' });
+    await t.app!.toggleDictation();
+    expect(t.engine.calls.at(-1)).toBe('start:auto');
+  });
+
   it('hands over from the onboarding: closes it, creates the widget, starts the engine', async () => {
     const milestones: string[] = [];
     const t = await startTestApp({

@@ -101,6 +101,9 @@ describe('rebuildTray', () => {
   it.each([
     ['x'.repeat(49), 'x'.repeat(47) + '…'],
     ['y'.repeat(48), 'y'.repeat(48)],
+    // Characters, not UTF-16 units: a cut through an emoji would show a broken glyph.
+    ['z'.repeat(46) + '📌'.repeat(3), 'z'.repeat(46) + '📌…'],
+    ['🫁'.repeat(48), '🫁'.repeat(48)],
   ])('cuts a notice title of %#', (title, shown) => {
     clicked.length = 0;
     const view = rebuildTray(state({ notice: { title, body: 'Read me' } }), actions);

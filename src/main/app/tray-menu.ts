@@ -72,7 +72,9 @@ const TRAY_TITLE_CUT = 47;
 
 /** A notice's tray label: a title longer than 48 characters shows its first 47 and "…". */
 export function trayTitle(title: string): string {
-  return title.length > TRAY_TITLE_MAX ? title.slice(0, TRAY_TITLE_CUT) + '…' : title;
+  // Counted in characters: a cut between the two halves of an emoji shows a broken glyph.
+  const chars = Array.from(title);
+  return chars.length > TRAY_TITLE_MAX ? chars.slice(0, TRAY_TITLE_CUT).join('') + '…' : title;
 }
 
 function updateLabel(productName: string, update: UpdateState): string {

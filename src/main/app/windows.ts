@@ -44,6 +44,8 @@ export interface WindowOpsDeps {
   /** Every completed load of the onboarding page. */
   onboardingLoaded(): void;
   pageGone(details: Record<string, unknown>): void;
+  /** The widget window closed: its listening report no longer holds. */
+  widgetClosed(): void;
   log: Logger;
 }
 
@@ -114,6 +116,7 @@ export function createWindowOps(deps: WindowOpsDeps): WindowOps {
     win.on('closed', () => {
       if (saveTimer !== null) timers.clearTimeout(saveTimer);
       waitingForLoad.delete(win);
+      deps.widgetClosed();
     });
     // Never activated: the frontmost application keeps the focus.
     win.showInactive();

@@ -34,6 +34,7 @@ describe('the control interface', () => {
       menu: () => [],
       windows: () => [],
       quit: () => undefined,
+      secondInstance: () => undefined,
     });
     expect(await post(server.url + '/press', headers)).toBe(status);
     expect(pressed).toBe(presses);

@@ -10,6 +10,8 @@ export interface ControlActions {
   menu(): unknown;
   windows(): unknown;
   quit(): void;
+  /** Another copy was started on the same data directory. */
+  secondInstance(): void;
 }
 
 export interface ControlServer {
@@ -46,6 +48,10 @@ export async function startControlServer(
       if (tray) {
         const ok = actions.choose(tray[1]!);
         return reply(ok ? 200 : 404, { ok });
+      }
+      if (url.pathname === '/second-instance') {
+        actions.secondInstance();
+        return reply(200, { ok: true });
       }
       if (url.pathname === '/quit') {
         reply(200, { ok: true });

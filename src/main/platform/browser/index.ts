@@ -15,6 +15,7 @@ import type {
 } from '../types';
 import { chromiumArgs, findChromium } from './chromium';
 import { createDevClipboard } from './clipboard';
+import { createInstanceLock } from './instance-lock';
 import { startControlServer, type ControlServer } from './control';
 import { startPageServer, type PageServer } from './page-server';
 import { chooseItem, describeMenu, renderMenu } from './tray-menu';
@@ -80,6 +81,7 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
   let readline: ReturnType<typeof createInterface> | null = null;
   let closed = false;
 
+  const lock = createInstanceLock(options.dataDir);
   const host = createWindowHost({
     browser: () => {
       if (!browser) throw new Error('the browser shell is not ready');
@@ -153,10 +155,18 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
           windows: () =>
             host.windows().map((w) => ({ id: w.id, kind: w.kind, visible: w.isVisible() })),
           quit: () => platform.quit(),
+          secondInstance: () => {
+            for (const l of secondInstance) l();
+          },
         },
         options.controlPort ?? 0,
       );
       await stopIfShutDown();
+      try {
+        lock.announce(control.url);
+      } catch (err) {
+        log.warn('a second copy will not find this one', err);
+      }
       out(
         `browser shell: Chromium ${headless ? 'headless' : 'headed'} (${executablePath}); ` +
           `clipboard: ${clipboardKind}; control: ${control.url}`,
@@ -176,7 +186,21 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
       }
       void shell.shutdown();
     },
-    requestSingleInstanceLock: () => true,
+    requestSingleInstanceLock() {
+      let acquired = true;
+      try {
+        acquired = lock.acquire();
+      } catch (err) {
+        log.warn('no single-instance lock; running without it', err);
+      }
+      if (acquired) return true;
+      const running = lock.holderControl();
+      out('another copy runs on this data directory; it shows its widget, this one quits');
+      if (running) {
+        void fetch(`${running}/second-instance`, { method: 'POST' }).catch(() => undefined);
+      }
+      return false;
+    },
     onSecondInstance: (l) => void secondInstance.push(l),
     onBeforeQuit: (l) => void beforeQuit.push(l),
     onChildProcessGone: () => undefined,
@@ -289,6 +313,7 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
   let shuttingDown: Promise<void> | null = null;
   async function closeOpened() {
     await host.closeAll();
+    lock.release();
     const [c, p, b] = [control, pageServer, browser];
     [control, pageServer, browser] = [null, null, null];
     await c?.close();
