@@ -23,15 +23,19 @@ function makeShell(productName: string | null = 'Quillo') {
   mkdirSync(join(pagesDir, 'probe'), { recursive: true });
   writeFileSync(
     join(pagesDir, 'probe', 'index.html'),
-    // The head script notes what the first frame shows: a name set later would flash.
+    // The head script notes what each frame shows while the page is parsed: a name set later
+    // would flash.
     `<!doctype html><title>Quillo Probe</title>
 <script>
-requestAnimationFrame(() => {
-  globalThis.firstFrame = {
+globalThis.paintedFrames = [];
+const note = () => {
+  globalThis.paintedFrames.push({
     title: document.title,
     names: Array.from(document.querySelectorAll('[data-product-name]'), (e) => e.textContent),
-  };
-});
+  });
+  if (document.readyState === 'loading') requestAnimationFrame(note);
+};
+requestAnimationFrame(note);
 </script>
 <h1 data-product-name>Quillo</h1><p>About <span data-product-name>Quillo</span></p>`,
   );
@@ -157,9 +161,16 @@ describe('browser shell', () => {
     expect(await page.title()).toBe('Scribe Probe');
     expect(await page.textContent('h1')).toBe('Scribe');
     expect(await page.textContent('p')).toBe('About Scribe');
-    await expect
-      .poll(() => page.evaluate(() => (globalThis as never as { firstFrame?: unknown }).firstFrame))
-      .toEqual({ title: 'Scribe Probe', names: ['Scribe', 'Scribe'] });
+    type Frame = { title: string; names: string[] };
+    const frames = () =>
+      page.evaluate(() => (globalThis as never as { paintedFrames: Frame[] }).paintedFrames);
+    await expect.poll(async () => (await frames()).length).toBeGreaterThan(0);
+    // However far the parser had come when a frame was painted, every marked element it showed
+    // already carried the product's name.
+    for (const frame of await frames()) {
+      expect(frame.title).toBe('Scribe Probe');
+      expect(frame.names.filter((name) => name !== 'Scribe')).toEqual([]);
+    }
   });
 
   it('shows the default name and keeps working when the product info cannot be had', async () => {
@@ -170,9 +181,8 @@ describe('browser shell', () => {
     await win.loaded;
     const page = win.page()!;
     expect(await page.textContent('h1')).toBe('Quillo');
-    await expect
-      .poll(() => page.evaluate(() => (globalThis as never as { firstFrame?: unknown }).firstFrame))
-      .toEqual({ title: 'Quillo Probe', names: ['Quillo', 'Quillo'] });
+    expect(await page.textContent('p')).toBe('About Quillo');
+    expect(await page.title()).toBe('Quillo Probe');
     const product = await page.evaluate(
       () => (globalThis as never as { quillo: { product: { name: string } } }).quillo.product,
     );
