@@ -330,6 +330,8 @@ describe('update and notice', () => {
     expect(await w.visible('#update-lines')).toBe(true);
     expect(await w.text('#update-sub')).toBe('Version 2.0.1 is ready. Restart to finish.');
     expect(await w.text('#update-button')).toBe('Restart');
+    // Shown whole, not cut.
+    expect(await w.page.$eval('#update-button', (b) => b.scrollWidth <= b.clientWidth)).toBe(true);
     expect(await w.page.getAttribute('#orb', 'title')).toBe('Toggle dictation · Update available');
     expect(await w.visible('.dot')).toBe(true);
     await w.page.click('#update-button');
@@ -373,6 +375,34 @@ describe('update and notice', () => {
     await w.push('notices-changed');
     await expect.poll(() => w.requests.filter((r) => r.name === 'get-notices').length).toBe(2);
   });
+
+  it.each([[{ left: true, top: false }], [{ left: false, top: true }]])(
+    'keeps the buttons of a notice with the longest title and label inside the window (%j)',
+    async (corner) => {
+      const w = await widget({
+        notices: [
+          {
+            ...notice,
+            title: 'Scheduled maintenance of the template service on Sunday nigh',
+            label: 'See what changed in v2.1',
+            action: 'open-url',
+          },
+        ],
+      });
+      await w.push('anchor', corner);
+      await hoverOrb(w);
+      await expect.poll(() => w.visible('#notice-dismiss')).toBe(true);
+      for (const button of ['#notice-button', '#notice-dismiss']) {
+        const box = (await w.page.locator(button).boundingBox())!;
+        expect(box.x, button).toBeGreaterThanOrEqual(0);
+        expect(box.x + box.width, button).toBeLessThanOrEqual(480);
+      }
+      expect(await w.text('#notice-button')).toBe('See what changed in v2.1');
+      expect(await w.page.getAttribute('#notice-button', 'title')).toBe('See what changed in v2.1');
+      await w.page.click('#notice-dismiss');
+      await expect.poll(() => w.notesOf('notice-dismiss')).toEqual(['n-7']);
+    },
+  );
 
   it('keeps working on a bridge without the notice channels', async () => {
     const w = await widget({ blocked: ['get-notices', 'notices-changed'] });

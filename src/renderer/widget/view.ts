@@ -100,7 +100,11 @@ export function createWidgetOutput(doc: Document, els: WidgetElements): WidgetOu
       setTitle(noticeTitle, p.title);
       setText(noticeBody, p.body);
       setTitle(noticeBody, p.body);
-      if (p.action !== null) setText(els.noticeButton, p.action);
+      if (p.action !== null) {
+        // A long label may be cut to keep the buttons in the window.
+        setText(els.noticeButton, p.action);
+        setTitle(els.noticeButton, p.action);
+      }
     }
 
     const b = v.bubble;
