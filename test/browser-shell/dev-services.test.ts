@@ -3,27 +3,16 @@
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { createMemoryLogger } from '../../src/main/log';
 import { createBrowserShell } from '../../src/main/platform/browser';
-import { createMemoryCredentialStore } from '../../src/main/platform/memory-credentials';
+import { testShellOptions } from '../helpers/shell-options';
 import { tempDir } from '../helpers/tmp';
 
 function makeShell(dialogPath: string | null) {
   const root = tempDir();
   const output: string[] = [];
-  const shell = createBrowserShell({
-    dataDir: join(root, 'data'),
-    resourcesDir: join(root, 'resources'),
-    pagesDir: join(root, 'pages'),
-    bridgeScript: '',
-    productInfo: () => ({ id: 'quillo', name: 'Quillo', isPro: false, aboutLogo: null }),
-    credentials: createMemoryCredentialStore(),
-    log: createMemoryLogger(),
-    env: {},
-    headless: true,
-    dialogPath,
-    output: (t) => output.push(t),
-  });
+  const shell = createBrowserShell(
+    testShellOptions(root, { env: {}, dialogPath, output: (t) => output.push(t) }),
+  );
   return { platform: shell.platform, output };
 }
 
@@ -56,20 +45,9 @@ describe('development desktop services', () => {
     const root = tempDir();
     const input = new PassThrough();
     const output: string[] = [];
-    const shell = createBrowserShell({
-      dataDir: join(root, 'data'),
-      resourcesDir: join(root, 'resources'),
-      pagesDir: join(root, 'pages'),
-      bridgeScript: '',
-      productInfo: () => ({ id: 'quillo', name: 'Quillo', isPro: false, aboutLogo: null }),
-      credentials: createMemoryCredentialStore(),
-      log: createMemoryLogger(),
-      env: process.env,
-      headless: true,
-      terminal: true,
-      input,
-      output: (t) => output.push(t),
-    });
+    const shell = createBrowserShell(
+      testShellOptions(root, { terminal: true, input, output: (t) => output.push(t) }),
+    );
     try {
       await shell.platform.whenReady();
       const answers: (string | null)[] = [];

@@ -4,10 +4,9 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createMemoryLogger } from '../../src/main/log';
 import { createBrowserShell, type BrowserShell } from '../../src/main/platform/browser';
 import { INSTANCE_LOCK_FILE } from '../../src/main/platform/browser/instance-lock';
-import { createMemoryCredentialStore } from '../../src/main/platform/memory-credentials';
+import { testShellOptions } from '../helpers/shell-options';
 import { tempDir } from '../helpers/tmp';
 
 const shells: BrowserShell[] = [];
@@ -16,18 +15,7 @@ afterEach(async () => {
 });
 
 function makeShell(dataDir: string) {
-  const shell = createBrowserShell({
-    dataDir,
-    resourcesDir: join(dataDir, '..', 'resources'),
-    pagesDir: join(dataDir, '..', 'pages'),
-    bridgeScript: '',
-    productInfo: () => ({ id: 'quillo', name: 'Quillo', isPro: false, aboutLogo: null }),
-    credentials: createMemoryCredentialStore(),
-    log: createMemoryLogger(),
-    env: process.env,
-    headless: true,
-    output: () => undefined,
-  });
+  const shell = createBrowserShell(testShellOptions(join(dataDir, '..'), { dataDir }));
   shells.push(shell);
   return shell;
 }

@@ -5,12 +5,11 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createMemoryLogger } from '../../src/main/log';
 import { createBrowserShell, type BrowserShell } from '../../src/main/platform/browser';
 import type { BrowserAppWindow } from '../../src/main/platform/browser/windows';
-import { createMemoryCredentialStore } from '../../src/main/platform/memory-credentials';
 import { widgetSpec } from '../../src/main/app/window-options';
 import { bundleForPage } from '../helpers/bundle';
+import { testShellOptions } from '../helpers/shell-options';
 import { tempDir } from '../helpers/tmp';
 
 const bridgeScript = bundleForPage('src/bridge/browser-preload.ts');
@@ -31,18 +30,7 @@ function makeShell() {
     join(pagesDir, 'probe', 'index.html'),
     '<!doctype html><title>Quillo Probe</title><iframe srcdoc="<p>inner</p>"></iframe>',
   );
-  shell = createBrowserShell({
-    dataDir: join(root, 'data'),
-    resourcesDir: join(root, 'resources'),
-    pagesDir,
-    bridgeScript,
-    productInfo: () => ({ id: 'quillo', name: 'Quillo', isPro: false, aboutLogo: null }),
-    credentials: createMemoryCredentialStore(),
-    log: createMemoryLogger(),
-    env: process.env,
-    headless: true,
-    output: () => undefined,
-  });
+  shell = createBrowserShell(testShellOptions(root, { bridgeScript }));
   return shell;
 }
 
