@@ -3,6 +3,9 @@
 //
 // Positions count characters as the keystroke paths do (code points), measured from the start
 // of the insert that carried the fields.
+import type { ArrowRun } from '../insert/keys';
+
+export type { ArrowRun };
 
 /** One blank: from its "[" to just after its "]". */
 export interface FieldSpan {
@@ -62,12 +65,6 @@ function closingBracket(chars: readonly string[], from: number): number {
 /** How many characters a text counts for the caret: code points, as the keystrokes type them. */
 export const caretLength = (text: string): number => Array.from(text).length;
 
-/** One run of arrow presses; `shift` extends the selection. */
-export interface ArrowRun {
-  key: 'left' | 'right';
-  shift: boolean;
-  count: number;
-}
 
 /** The caret and, while something is selected, the selection's fixed end. */
 export interface Caret {
