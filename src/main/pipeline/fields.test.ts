@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import {
-  fillSelected,
+  fillField,
   parseFields,
   planSelect,
+  removeInsert,
   selectField,
   startTracking,
+  textBeforeCaret,
   undoFill,
   type ArrowRun,
   type Caret,
@@ -92,25 +94,50 @@ describe('planSelect', () => {
 
 describe('field tracking', () => {
   const parsed = parseFields('Liver: [normal]. Spleen: [ ].');
+  const doc = (t: { chars: string[] }) => t.chars.join('');
 
-  it('shifts later fields by what a fill added, and an undo puts them back', () => {
-    const start = startTracking(parsed, 'Editor')!;
-    expect(start.caret).toEqual({ caret: 7, anchor: 15 });
-    const filled = fillSelected(start, '[normal]', 'unremarkable'.length);
+  it('fills a field, shifts the later ones, and takes the fill back', () => {
+    const start = startTracking(parsed, 'Editor', true)!;
+    expect(start.caret).toEqual({ caret: 30, anchor: null });
+    const first = selectField(start, 0);
+    expect(press(start.caret, first.runs, 30)).toEqual({ caret: 7, anchor: 15 });
+    const filled = fillField(first.tracking, 'unremarkable');
+    expect(doc(filled)).toBe('Liver: unremarkable. Spleen: [ ]. ');
     expect(filled.fields).toEqual([
       { start: 7, end: 19 },
       { start: 29, end: 32 },
     ]);
-    expect(filled.caret).toEqual({ caret: 19, anchor: null });
-    const second = fillSelected(selectField(filled, 1), '[ ]', 'not enlarged'.length);
-    expect(second.fields[1]).toEqual({ start: 29, end: 41 });
-    const undone = undoFill(second);
-    expect(undone.fields).toEqual(filled.fields);
-    expect(undone.caret).toEqual({ caret: 29, anchor: 32 });
-    expect(undone.lastFill).toBeNull();
+    expect(textBeforeCaret(first.tracking)).toBe('Liver: ');
+
+    const second = fillField(selectField(filled, 1).tracking, 'not enlarged');
+    expect(doc(second)).toBe('Liver: unremarkable. Spleen: not enlarged. ');
+    const undo = undoFill(second)!;
+    expect(undo).toMatchObject({ backspaces: 12, retype: '[ ]' });
+    expect(doc(undo.tracking)).toBe(doc(filled));
+    expect(undo.tracking.caret).toEqual({ caret: 29, anchor: 32 });
+    expect(undoFill(undo.tracking)).toBeNull();
+  });
+
+  it('adds a second dictation at the caret to the same field', () => {
+    const first = selectField(startTracking(parsed, '', false)!, 0).tracking;
+    const twice = fillField(fillField(first, 'unremarkable'), ' in size');
+    expect(doc(twice)).toBe('Liver: unremarkable in size. Spleen: [ ].');
+    expect(twice.fields[0]).toEqual({ start: 7, end: 27 });
+    expect(undoFill(twice)).toMatchObject({ backspaces: 8, retype: '' });
+  });
+
+  it('removes the whole insert, fills included, from a selected field', () => {
+    const t = selectField(
+      fillField(selectField(startTracking(parsed, '', true)!, 0).tracking, 'ok'),
+      1,
+    );
+    const { runs, backspaces } = removeInsert(t.tracking);
+    const end = press(t.tracking.caret, runs, t.tracking.chars.length);
+    expect(end).toEqual({ caret: t.tracking.chars.length, anchor: null });
+    expect(backspaces).toBe(t.tracking.chars.length);
   });
 
   it('tracks nothing for an insert without fields', () => {
-    expect(startTracking(parseFields('No brackets here.'), '')).toBeNull();
+    expect(startTracking(parseFields('No brackets here.'), '', true)).toBeNull();
   });
 });

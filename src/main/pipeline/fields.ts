@@ -65,7 +65,6 @@ function closingBracket(chars: readonly string[], from: number): number {
 /** How many characters a text counts for the caret: code points, as the keystrokes type them. */
 export const caretLength = (text: string): number => Array.from(text).length;
 
-
 /** The caret and, while something is selected, the selection's fixed end. */
 export interface Caret {
   caret: number;
@@ -110,71 +109,131 @@ function mergeRuns(runs: ArrowRun[]): ArrowRun[] {
   return merged;
 }
 
-/** The fields of one insert as they stand now, and which one is selected or was dictated into. */
+/** The fields of one insert as they stand now, and which one is selected or was filled. */
 export interface FieldTracking {
+  /** The insert as it stands in the document, fills included (in memory only). */
+  chars: string[];
   fields: FieldSpan[];
   /** The field selected or last dictated into. */
   current: number;
   caret: Caret;
   /** The focused application when the fields were inserted; '' when the platform cannot tell. */
   app: string;
-  /** The last dictation into a field, for "scratch that": what it replaced and its length. */
+  /** The last dictation into a field, for "scratch that". */
   lastFill: { field: number; replaced: string; length: number } | null;
 }
 
-/** The tracking after the insert that carried `parsed`, its first field selected. */
-export function startTracking(parsed: ParsedFields, app: string): FieldTracking | null {
+/** The tracking right after the insert that carried `parsed` (the caret at its end). */
+export function startTracking(
+  parsed: ParsedFields,
+  app: string,
+  appendedSpace: boolean,
+): FieldTracking | null {
   if (parsed.fields.length === 0) return null;
-  const first = parsed.fields[0];
+  const chars = Array.from(parsed.text + (appendedSpace ? ' ' : ''));
   return {
+    chars,
     fields: parsed.fields.map((f) => ({ ...f })),
     current: 0,
-    caret: { caret: first.start, anchor: first.end },
+    caret: { caret: chars.length, anchor: null },
     app,
     lastFill: null,
   };
 }
 
+/** What is replaced by the next text: the selection, or nothing at the caret. */
+function replacedRange(c: Caret): [number, number] {
+  const anchor = c.anchor ?? c.caret;
+  return [Math.min(c.caret, anchor), Math.max(c.caret, anchor)];
+}
+
+/** The insert's text before what the next dictation replaces: it decides that dictation's case. */
+export function textBeforeCaret(t: FieldTracking): string {
+  return t.chars.slice(0, replacedRange(t.caret)[0]).join('');
+}
+
+const CLOSING_MARKS = /[.,;:!?]+$/u;
+
 /**
- * The tracking after `length` characters were typed or pasted over the selected field: the
- * field now spans them and every later field moves by the difference.
+ * The text as it goes into the current field: where the template goes on with a punctuation
+ * mark ("Spleen: [ ]."), the dictation's own closing marks would double it and are left out.
  */
-export function fillSelected(t: FieldTracking, replaced: string, length: number): FieldTracking {
-  const i = t.current;
-  const field = t.fields[i];
-  const shift = length - (field.end - field.start);
-  const fields = t.fields.map((f, k) =>
-    k < i ? { ...f } : k === i ? { start: f.start, end: f.start + length } : shiftSpan(f, shift),
-  );
+export function fitIntoField(t: FieldTracking, text: string): string {
+  const after = t.chars[replacedRange(t.caret)[1]] ?? '';
+  if (!/^[.,;:!?]$/u.test(after)) return text;
+  const trimmed = text.replace(CLOSING_MARKS, '');
+  return trimmed === '' ? text : trimmed;
+}
+
+/** The field `index` selected; the keys that select it from where the caret is. */
+export function selectField(
+  t: FieldTracking,
+  index: number,
+): { tracking: FieldTracking; runs: ArrowRun[] } {
+  const f = t.fields[index];
   return {
-    ...t,
-    fields,
-    caret: { caret: field.start + length, anchor: null },
-    lastFill: { field: i, replaced, length },
+    tracking: { ...t, current: index, caret: { caret: f.start, anchor: f.end }, lastFill: null },
+    runs: planSelect(t.caret, f),
   };
 }
 
-const shiftSpan = (f: FieldSpan, by: number): FieldSpan => ({
-  start: f.start + by,
-  end: f.end + by,
-});
-
-/** The tracking once `field` is selected (after the keys of `planSelect` went out). */
-export function selectField(t: FieldTracking, index: number): FieldTracking {
-  const f = t.fields[index];
-  return { ...t, current: index, caret: { caret: f.start, anchor: f.end }, lastFill: null };
+/**
+ * The tracking after `text` was typed or pasted over the selection (or at the caret) in the
+ * current field: the field grows or shrinks by the difference and every later field moves.
+ */
+export function fillField(t: FieldTracking, text: string): FieldTracking {
+  const [low, high] = replacedRange(t.caret);
+  const added = Array.from(text);
+  const shift = added.length - (high - low);
+  const chars = [...t.chars];
+  const replaced = chars.splice(low, high - low, ...added).join('');
+  const fields = t.fields.map((f, k) =>
+    k < t.current
+      ? { ...f }
+      : k === t.current
+        ? { start: f.start, end: f.end + shift }
+        : { start: f.start + shift, end: f.end + shift },
+  );
+  return {
+    ...t,
+    chars,
+    fields,
+    caret: { caret: low + added.length, anchor: null },
+    lastFill: { field: t.current, replaced, length: added.length },
+  };
 }
 
-/** The tracking after a fill was taken back: the field holds `replaced` again, selected. */
-export function undoFill(t: FieldTracking): FieldTracking {
+/**
+ * Takes the last fill back: its characters removed, what it replaced typed again and the field
+ * selected. Null when the last step was no fill.
+ */
+export function undoFill(
+  t: FieldTracking,
+): { tracking: FieldTracking; backspaces: number; retype: string; runs: ArrowRun[] } | null {
   const fill = t.lastFill;
-  if (!fill) return t;
-  const restored = fillSelected(
-    { ...t, current: fill.field, caret: { caret: 0, anchor: null } },
-    '',
-    caretLength(fill.replaced),
+  if (!fill) return null;
+  const restored = fillField(
+    {
+      ...t,
+      current: fill.field,
+      caret: { caret: t.caret.caret, anchor: t.caret.caret - fill.length },
+    },
+    fill.replaced,
   );
-  return selectField({ ...restored, lastFill: null }, fill.field);
+  const selected = selectField(restored, fill.field);
+  return {
+    tracking: selected.tracking,
+    backspaces: fill.length,
+    retype: fill.replaced,
+    runs: selected.runs,
+  };
+}
+
+/** The keys that take the whole insert out, fills and all: to its end, then backspaces. */
+export function removeInsert(t: FieldTracking): { runs: ArrowRun[]; backspaces: number } {
+  const end = t.chars.length;
+  const runs = planSelect(t.caret, { start: end, end });
+  return { runs, backspaces: end };
 }
 
 /** "Field 2 of 5": the pill's text while fields are tracked. */

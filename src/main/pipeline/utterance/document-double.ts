@@ -90,7 +90,8 @@ export function createDocumentDouble(os: 'darwin' | 'win32' | 'linux' = 'darwin'
         caret = Math.min(length, Math.max(0, caret + (run.key === 'left' ? -1 : 1)));
         if (double.anchor === caret) double.anchor = null;
       } else if (double.anchor !== null) {
-        caret = run.key === 'left' ? Math.min(caret, double.anchor) : Math.max(caret, double.anchor);
+        caret =
+          run.key === 'left' ? Math.min(caret, double.anchor) : Math.max(caret, double.anchor);
         double.anchor = null;
       } else {
         caret = Math.min(length, Math.max(0, caret + (run.key === 'left' ? -1 : 1)));
