@@ -114,6 +114,8 @@ export interface FieldTracking {
   /** The insert as it stands in the document, fills included (in memory only). */
   chars: string[];
   fields: FieldSpan[];
+  /** Each field's text as the template had it ("[normal]"). */
+  originals: string[];
   /** The field selected or last dictated into. */
   current: number;
   caret: Caret;
@@ -134,6 +136,7 @@ export function startTracking(
   return {
     chars,
     fields: parsed.fields.map((f) => ({ ...f })),
+    originals: parsed.fields.map((f) => chars.slice(f.start, f.end).join('')),
     current: 0,
     caret: { caret: chars.length, anchor: null },
     app,
@@ -227,6 +230,23 @@ export function undoFill(
     retype: fill.replaced,
     runs: selected.runs,
   };
+}
+
+/**
+ * A selected field that was filled before goes back to the template's text, selected again.
+ * Null when the current field is not selected or still holds that text.
+ */
+export function restoreField(
+  t: FieldTracking,
+): { tracking: FieldTracking; retype: string; runs: ArrowRun[] } | null {
+  const f = t.fields[t.current];
+  const [low, high] = replacedRange(t.caret);
+  if (t.caret.anchor === null || low !== f.start || high !== f.end) return null;
+  const original = t.originals[t.current];
+  if (t.chars.slice(f.start, f.end).join('') === original) return null;
+  const typed = fillField(t, original);
+  const selected = selectField(typed, t.current);
+  return { tracking: selected.tracking, retype: original, runs: selected.runs };
 }
 
 /** The keys that take the whole insert out, fills and all: to its end, then backspaces. */

@@ -32,12 +32,15 @@ describe('template fields', () => {
       ['Next field.', 'Liver: unremarkable. Spleen: {not enlarged}. '],
       ['normal in size.', 'Liver: unremarkable. Spleen: normal in size|. '],
       ['Scratch that.', 'Liver: unremarkable. Spleen: {not enlarged}. '],
+      ['Previous field.', 'Liver: {unremarkable}. Spleen: not enlarged. '],
+      ['Scratch that.', 'Liver: {[normal]}. Spleen: not enlarged. '],
+      ['Scratch that.', '|'],
     ];
     for (const [said, doc] of steps) {
       await f.say(said);
       expect(view(f), said).toBe(doc);
     }
-    expect(labels(f).at(-1)).toBe('Field 2 of 2');
+    expect(labels(f).at(-1)).toBeNull();
   });
 
   it('says so at the last field, and "scratch that" then takes out the whole template', async () => {

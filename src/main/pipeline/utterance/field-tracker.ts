@@ -6,6 +6,7 @@ import {
   fieldLabel,
   fillField,
   removeInsert,
+  restoreField,
   selectField,
   startTracking,
   undoFill,
@@ -93,9 +94,10 @@ export function createFieldTracker({ insert, push }: FieldTrackerDeps) {
     },
 
     /**
-     * "scratch that" while fields are tracked: a fill is taken back and its field selected
-     * again ('fill'); otherwise the whole insert goes, fills and all ('insert'). False when
-     * nothing is tracked.
+     * "scratch that" while fields are tracked: a fill just made is taken back, or a filled field
+     * that is selected gets the template's text back, and the field is selected again
+     * ('fill'); otherwise the whole insert goes, fills and all ('insert'). False when nothing
+     * is tracked.
      */
     async scratch(): Promise<'fill' | 'insert' | false> {
       const t = await current();
@@ -106,6 +108,14 @@ export function createFieldTracker({ insert, push }: FieldTrackerDeps) {
           () => insert.backspaces(undo.backspaces),
           () => (undo.retype ? insert.typeText(undo.retype) : Promise.resolve(true)),
           () => insert.arrowKeys(undo.runs),
+        ]);
+        return 'fill';
+      }
+      const restore = restoreField(t);
+      if (restore) {
+        await send(restore.tracking, [
+          () => insert.typeText(restore.retype),
+          () => insert.arrowKeys(restore.runs),
         ]);
         return 'fill';
       }
