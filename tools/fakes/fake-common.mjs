@@ -132,7 +132,10 @@ export const doc = {
   deleteWord: () =>
     edit((d) => {
       if (d.anchor !== null) return dropSelection(d);
-      const before = d.chars.slice(0, d.caret).join('').replace(/\S*\s*$/u, '');
+      const before = d.chars
+        .slice(0, d.caret)
+        .join('')
+        .replace(/\S*\s*$/u, '');
       const kept = Array.from(before);
       d.chars.splice(kept.length, d.caret - kept.length);
       d.caret = kept.length;

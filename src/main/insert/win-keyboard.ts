@@ -276,7 +276,10 @@ export function typeRequest(text: string): string {
 
 /** The "A" request line: runs like "L12,SL8" (S: shift held, L or R, the count). */
 export function arrowRequest(runs: readonly ArrowRun[]): string {
-  return 'A\t' + runs.map((r) => `${r.shift ? 'S' : ''}${r.key === 'left' ? 'L' : 'R'}${r.count}`).join(',');
+  return (
+    'A\t' +
+    runs.map((r) => `${r.shift ? 'S' : ''}${r.key === 'left' ? 'L' : 'R'}${r.count}`).join(',')
+  );
 }
 
 function errorMessage(err: unknown): string {
