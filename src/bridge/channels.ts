@@ -177,6 +177,9 @@ export interface UsageCounts {
 
 export type OkReply = { ok: true } | { ok: false; error: string };
 
+/** The operating system the core believes it runs on (the browser shell's `--os`). */
+export type PageOs = 'darwin' | 'win32' | 'linux';
+
 export interface GetSettingsReply {
   settings: Settings;
   setupNeeded: boolean;
@@ -187,6 +190,7 @@ export interface GetSettingsReply {
   licenseName: string;
   licenseUrl: string;
   installId: string;
+  platform: PageOs;
 }
 
 export type EnsureEngineReply = { port: number | null; token: string } | { port: null; busy: true };
