@@ -134,7 +134,7 @@ export function expand(text: Text, macros: readonly PhraseEntry[] | null | undef
 const CUE = 'template';
 
 /** The key, then the key without a leading and/or trailing cue word "template". */
-function candidateKeys(key: string): string[] {
+export function candidateKeys(key: string): string[] {
   const out = [key];
   const add = (k: string) => {
     if (k !== '' && !out.includes(k)) out.push(k);
