@@ -144,3 +144,82 @@ export function utterancesFor(r: Random, names: readonly string[], count: number
     return spokenFor(r, r.pick(names));
   });
 }
+
+// Words for macro triggers and the texts around them: shared first words, words that are
+// prefixes of others, punctuation inside words, letter case and characters outside ASCII.
+const MACRO_WORDS = (
+  'normal|chest|chest pain|pain|no|no acute|acute|cxr|ct|c.t.|x-ray|x|ray|left|left,|right|' +
+  'lobe|lower|lower lobe|mild|-b|b-|a:|grade|2|t2|t2w|süß|ÉTÉ|strasse|straße|ſ|K|kelvin|' +
+  'İstanbul|istanbul|under_score|a.b.|(see|above)|50%|+1|$x|a|i|é'
+).split('|');
+const SEPARATORS = [
+  ' ',
+  ' ',
+  ' ',
+  ', ',
+  ' , ',
+  ' - ',
+  '-',
+  ' -- ',
+  '; ',
+  ': ',
+  '. ',
+  '\n',
+  ' \t',
+  '\u00a0',
+  '  ',
+  ',',
+  '',
+  '_',
+  ' ,\n- ',
+];
+
+function recase(r: Random, word: string): string {
+  const roll = r.next();
+  if (roll < 0.2) return word.toUpperCase();
+  if (roll < 0.35) return word.charAt(0).toUpperCase() + word.slice(1);
+  return word;
+}
+
+/** `count` macros with triggers of one to four words; many overlap and share words. */
+export function macroList(r: Random, count: number) {
+  const out: { trigger: string; expansion?: string }[] = [];
+  while (out.length < count) {
+    const roll = r.next();
+    if (roll < 0.02) {
+      out.push({ trigger: r.pick(['', '  ', '\t']), expansion: 'never' });
+      continue;
+    }
+    const words = Array.from({ length: r.int(1, 4) }, () => recase(r, r.pick(MACRO_WORDS)));
+    let trigger = words.join(r.pick([' ', ' ', '  ', '\t']));
+    if (r.chance(0.1)) trigger = ` ${trigger} `;
+    if (r.chance(0.03)) out.push({ trigger });
+    else out.push({ trigger, expansion: r.chance(0.1) ? `[${trigger}]` : `<${out.length}>` });
+  }
+  return out;
+}
+
+/**
+ * A dictated-looking text made of the same words, joined by gaps and sentence ends; now and
+ * then one of the macros' triggers said inside it, in another letter case and with other gaps.
+ */
+export function macroText(r: Random, macros: readonly { trigger: string }[] = []): string {
+  const n = r.int(0, 14);
+  let text = '';
+  for (let i = 0; i < n; i++) {
+    if (i > 0) text += r.pick(SEPARATORS);
+    text += recase(r, r.chance(0.85) ? r.pick(MACRO_WORDS) : r.pick(FILLER));
+  }
+  if (macros.length > 0 && r.chance(0.5)) {
+    const said = r
+      .pick(macros)
+      .trigger.trim()
+      .split(/\s+/)
+      .map((w) => recase(r, w))
+      .join(r.pick(SEPARATORS));
+    const at = r.int(0, text.length);
+    text = text.slice(0, at) + r.pick(['', ' ']) + said + r.pick(['', ' ', ', ']) + text.slice(at);
+  }
+  if (r.chance(0.3)) text += r.pick(['.', '?', ',', '!', ' ', ':']);
+  return text;
+}
