@@ -1,6 +1,6 @@
 // Voice macros (expanded anywhere in a sentence), templates (fired only by a whole utterance),
 // the key every template comparison uses, and the phrase-list CSV files.
-import { memoByList } from './memo';
+import { memoByList, settled } from './memo';
 
 /** One macro or template; synced templates carry more fields, which matching ignores. */
 export interface PhraseEntry {
@@ -244,7 +244,22 @@ const macrosOf = memoByList(4, usable, compileMacros);
 
 /** Builds what `expand` needs for a macro list ahead of the first utterance. */
 export function prepareMacros(macros: readonly PhraseEntry[] | null | undefined): void {
-  if (Array.isArray(macros)) macrosOf(macros);
+  if (!Array.isArray(macros)) return;
+  const compiled = macrosOf(macros).value;
+  // Every pattern made and run now, on its own trigger: a pattern is compiled on its first runs,
+  // which would otherwise fall on the first utterances that hold its words.
+  const warm = (pattern: RegExp, rank: number) => {
+    const trigger = compiled.triggers[compiled.byRank[rank]];
+    for (let run = 0; run < 2; run++) {
+      pattern.lastIndex = 0;
+      pattern.exec(trigger);
+    }
+  };
+  compiled.byRank.forEach((_, rank) => {
+    const group = compiled.groupOf[rank];
+    if (group.ranks.length > GROUP_PATTERN_MAX) warm(macroPattern(compiled, rank), rank);
+    else if (group.pattern === null) warm(groupPattern(compiled, group), rank);
+  });
 }
 
 /** Expands macros anywhere in the text, whole phrases only, each at most once per place. */
@@ -363,8 +378,7 @@ export function apply(
   return expand(text, macros);
 }
 
-/** The user's own templates, then the synced ones whose trigger no own template takes. */
-export function effectiveTemplates<L extends PhraseEntry, S extends PhraseEntry>(
+function mergeTemplates<L extends PhraseEntry, S extends PhraseEntry>(
   local: readonly L[] | null | undefined,
   synced: readonly S[] | null | undefined,
 ): (L | S)[] {
@@ -374,6 +388,28 @@ export function effectiveTemplates<L extends PhraseEntry, S extends PhraseEntry>
     ? synced.filter((t) => usable(t) && !taken.has(normalize(t.trigger)))
     : [];
   return [...own, ...rest];
+}
+
+// The merge of two settled lists, by their identity: the settings store keeps a list's identity
+// until that list is edited, so every utterance in between gets the same merged list, frozen
+// like its parts, and everything keyed by that list is found again.
+const NO_LIST = Object.freeze([]);
+const merged = new WeakMap<object, WeakMap<object, readonly PhraseEntry[]>>();
+
+/** The user's own templates, then the synced ones whose trigger no own template takes. */
+export function effectiveTemplates<L extends PhraseEntry, S extends PhraseEntry>(
+  local: readonly L[] | null | undefined,
+  synced: readonly S[] | null | undefined,
+): (L | S)[] {
+  const own = Array.isArray(local) ? local : NO_LIST;
+  const web = Array.isArray(synced) ? synced : NO_LIST;
+  if (!settled(own) || !settled(web)) return mergeTemplates(local, synced);
+  let byWeb = merged.get(own);
+  if (byWeb === undefined) merged.set(own, (byWeb = new WeakMap()));
+  let list = byWeb.get(web);
+  if (list === undefined) byWeb.set(web, (list = Object.freeze(mergeTemplates(local, synced))));
+  // Frozen: a caller that changed it would change every later utterance's list.
+  return list as (L | S)[];
 }
 
 // ---- CSV ----

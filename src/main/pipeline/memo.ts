@@ -33,7 +33,7 @@ export interface Prepared<E, V> {
 }
 
 /** A frozen list whose entries are frozen too can never change again. */
-function settled(list: readonly unknown[]): boolean {
+export function settled(list: readonly unknown[]): boolean {
   if (!Object.isFrozen(list)) return false;
   for (const e of list)
     if (typeof e === 'object' && e !== null && !Object.isFrozen(e)) return false;
