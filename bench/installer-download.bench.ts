@@ -71,7 +71,6 @@ async function runInstaller(root: string, hubUrl: string): Promise<InstallerRoun
     homeDir: root,
     hubUrl,
     sourceArchiveHost: 'https://source.example',
-    fetch,
     spawn,
     log: createLogger('bench', () => undefined),
     settings: { get: () => ({ lastVersion: null }), set: () => undefined },

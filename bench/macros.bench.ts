@@ -23,10 +23,14 @@ function macroList(count: number) {
   return out;
 }
 
-const templates = Array.from({ length: 20 }, (_, i) => ({
-  trigger: `normal ${rnd.pick(WORDS)} template ${i}`,
-  expansion: phrase(30, 80),
-}));
+const templates = Object.freeze(
+  Array.from({ length: 20 }, (_, i) =>
+    Object.freeze({
+      trigger: `normal ${rnd.pick(WORDS)} template ${i}`,
+      expansion: phrase(30, 80),
+    }),
+  ),
+);
 
 // Utterances of 5 to 40 words, punctuated the way the recogniser does it.
 const utterances = Array.from({ length: 500 }, () => {
@@ -36,12 +40,13 @@ const utterances = Array.from({ length: 500 }, () => {
   return words.join(' ') + '.';
 });
 
-for (const count of [10, 100, 1000]) {
+// BENCH_SIZES=10000 measures one size alone.
+for (const count of (process.env.BENCH_SIZES ?? '10,100,1000,10000').split(',').map(Number)) {
   const macros = macroList(count);
-  // The list is re-read from the settings for every utterance: a fresh copy each time.
-  const copies = Array.from({ length: 50 }, () => macros.map((m) => ({ ...m })));
+  // The settings store hands every utterance the same frozen record, lists included.
+  const settled = Object.freeze(macros.map((m) => Object.freeze(m)));
   const r = measure(5000, (i) => {
-    apply(utterances[i % utterances.length], copies[i % copies.length], templates);
+    apply(utterances[i % utterances.length], settled, templates);
   });
   console.log(line(`apply ${count} macros`, r));
 }

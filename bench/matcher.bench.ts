@@ -25,14 +25,19 @@ const VARIANTS = (
   'pediatric|staging|angiography|venous|arterial|limited|complete|urgent|post op|routine'
 ).split('|');
 
+// Past 5000 names (every modality, part and variant), a second variant makes them distinct.
 function templateList(count: number) {
   const out: { trigger: string; expansion: string }[] = [];
-  for (const m of MODALITIES)
-    for (const p of PARTS)
-      for (const v of VARIANTS) {
-        if (out.length < count) out.push({ trigger: `${m} ${p} ${v}`, expansion: 'Findings: ...' });
-      }
-  return out;
+  for (const second of ['', ...VARIANTS])
+    for (const m of MODALITIES)
+      for (const p of PARTS)
+        for (const v of VARIANTS) {
+          if (out.length >= count || v === second) continue;
+          const trigger = second ? `${m} ${p} ${v} ${second}` : `${m} ${p} ${v}`;
+          out.push({ trigger, expansion: 'Findings: ...' });
+        }
+  // Frozen, entries too, as the settings store hands the lists to the pipeline.
+  return Object.freeze(out.map((t) => Object.freeze(t)));
 }
 
 // Names said the way a radiologist says them: now and then exact, mostly partial, reordered
@@ -52,9 +57,10 @@ const spoken = Array.from({ length: 300 }, () => {
   ]);
 });
 
-for (const count of [50, 500, 5000]) {
+// BENCH_SIZES=50000 measures one size alone.
+for (const count of (process.env.BENCH_SIZES ?? '50,500,5000,50000').split(',').map(Number)) {
   const templates = templateList(count);
-  const runs = count >= 5000 ? 300 : 2000;
+  const runs = count >= 50000 ? 200 : count >= 5000 ? 600 : 2000;
   const r = measure(runs, (i) => {
     decide(spoken[i % spoken.length], templates);
   });

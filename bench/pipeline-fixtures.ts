@@ -22,20 +22,58 @@ export function seeded(seed: number) {
   return { next, int, pick };
 }
 
-/** Median and 99th percentile of per-call times, in microseconds. */
-export function measure(runs: number, call: (i: number) => void): { p50: number; p99: number } {
-  for (let i = 0; i < Math.min(200, runs); i++) call(i);
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t0 = process.hrtime.bigint();
-    call(i);
-    times.push(Number(process.hrtime.bigint() - t0) / 1000);
-  }
-  times.sort((a, b) => a - b);
-  const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))];
-  return { p50: at(0.5), p99: at(0.99) };
+export interface Figures {
+  /** Median over the rounds of each round's median and 99th percentile, in microseconds. */
+  p50: number;
+  p99: number;
+  /** The lowest of the rounds' figures. */
+  minP50: number;
+  minP99: number;
+  rounds: number;
+  calls: number;
 }
 
-export function line(label: string, r: { p50: number; p99: number }): string {
-  return `${label}: p50 ${r.p50.toFixed(1)} us, p99 ${r.p99.toFixed(1)} us`;
+const medianOf = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
+
+/** Percentiles of sorted times. */
+export function percentile(sorted: readonly number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+}
+
+/**
+ * Per-call times in microseconds over several rounds of `runs` calls each (after a warm-up),
+ * so one noisy stretch of a shared machine moves one round, not the figure.
+ */
+export function measure(runs: number, call: (i: number) => void, rounds = 5): Figures {
+  for (let i = 0; i < Math.min(200, runs); i++) call(i);
+  const p50s: number[] = [];
+  const p99s: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    const times: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const t0 = process.hrtime.bigint();
+      call(round * runs + i);
+      times.push(Number(process.hrtime.bigint() - t0) / 1000);
+    }
+    times.sort((a, b) => a - b);
+    p50s.push(percentile(times, 0.5));
+    p99s.push(percentile(times, 0.99));
+  }
+  return {
+    p50: medianOf(p50s),
+    p99: medianOf(p99s),
+    minP50: Math.min(...p50s),
+    minP99: Math.min(...p99s),
+    rounds,
+    calls: runs,
+  };
+}
+
+/** The figure's line, then how it was taken: the median over the rounds, and the lowest. */
+export function line(label: string, r: Figures): string {
+  return (
+    `${label}: p50 ${r.p50.toFixed(1)} us, p99 ${r.p99.toFixed(1)} us\n` +
+    `  (median of ${r.rounds} rounds of ${r.calls} calls; min p50 ${r.minP50.toFixed(1)} us, ` +
+    `min p99 ${r.minP99.toFixed(1)} us)`
+  );
 }

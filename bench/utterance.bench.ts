@@ -1,7 +1,8 @@
 // From a final-utterance notification to the insertion operation being issued, with 1000
 // macros and 500 templates in the settings, read from the settings store for every utterance
-// as the running core does.
+// as the running core does; then the first utterance after a change of the lists.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { setImmediate } from 'node:timers/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createMemoryLogger } from '../src/main/log';
@@ -13,7 +14,8 @@ import * as macros from '../src/main/pipeline/macros';
 import * as matcher from '../src/main/pipeline/matcher';
 import { createDictation } from '../src/main/pipeline/utterance';
 import { createDocumentDouble } from '../src/main/pipeline/utterance/document-double';
-import { line, seeded, WORDS } from './pipeline-fixtures';
+import { createPhraseListPrep } from '../src/main/pipeline/phrase-lists';
+import { line, percentile, seeded, WORDS } from './pipeline-fixtures';
 
 const rnd = seeded(11);
 const phrase = (min: number, max: number) =>
@@ -31,19 +33,22 @@ function uniqueList(count: number, trigger: (i: number) => string, expansion: ()
   return out;
 }
 
-const settings = {
-  ...defaultSettings(),
-  macros: uniqueList(
-    1000,
-    (i) => (i % 3 === 0 ? phrase(1, 3) : `${phrase(1, 3)} ${i}x`),
-    () => phrase(4, 12) + '.',
-  ),
-  templates: uniqueList(
-    500,
-    (i) => `${phrase(2, 3)} template ${i}`,
-    () => phrase(30, 80) + '.',
-  ),
-};
+function phraseLists(macroCount: number, templateCount: number, tag = '') {
+  return {
+    macros: uniqueList(
+      macroCount,
+      (i) => (i % 3 === 0 ? phrase(1, 3) : `${phrase(1, 3)} ${i}x${tag}`),
+      () => phrase(4, 12) + '.',
+    ),
+    templates: uniqueList(
+      templateCount,
+      (i) => `${phrase(2, 3)} template ${i}${tag}`,
+      () => phrase(30, 80) + '.',
+    ),
+  };
+}
+
+const settings = { ...defaultSettings(), ...phraseLists(1000, 500) };
 
 // Utterances of 5 to 40 words, punctuated as the recogniser does; now and then a bare template
 // name, which replaces the whole utterance.
@@ -55,10 +60,13 @@ const utterances = Array.from({ length: 500 }, (_, i) => {
 });
 
 const dataDir = mkdtempSync(join(tmpdir(), 'quillo-bench-'));
+// As the core builds it: every change prepares the phrase lists once the loop is free.
+const prepare = createPhraseListPrep(() => store.get(), createMemoryLogger());
 const store = createSettingsStore({
   file: join(dataDir, 'settings.json'),
   credentials: createMemoryCredentialStore(),
   log: createMemoryLogger(),
+  onChange: prepare,
 });
 store.set(settings);
 
@@ -88,18 +96,81 @@ const dictation = createDictation({
   log: createMemoryLogger(),
 });
 
-async function main() {
-  const runs = 5000;
-  const times: number[] = [];
-  for (let i = 0; i < runs + 200; i++) {
-    const t0 = process.hrtime.bigint();
-    await dictation.handleFinal({ text: utterances[i % utterances.length], utterance_id: i });
-    // The first 200 warm up.
-    if (i >= 200) times.push(Number(issuedAt - t0) / 1000);
+let uid = 0;
+/** One utterance, from its notification to the insertion operation being issued, in us. */
+async function oneUtterance(text: string): Promise<number> {
+  const t0 = process.hrtime.bigint();
+  await dictation.handleFinal({ text, utterance_id: uid++ });
+  return Number(issuedAt - t0) / 1000;
+}
+
+const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
+
+async function warm(): Promise<void> {
+  const rounds = 5;
+  const runs = 2000;
+  const p50s: number[] = [];
+  const p99s: number[] = [];
+  for (let i = 0; i < 200; i++) await oneUtterance(utterances[i % utterances.length]);
+  for (let r = 0; r < rounds; r++) {
+    const times: number[] = [];
+    for (let i = 0; i < runs; i++)
+      times.push(await oneUtterance(utterances[i % utterances.length]));
+    const s = sorted(times);
+    p50s.push(percentile(s, 0.5));
+    p99s.push(percentile(s, 0.99));
   }
-  times.sort((a, b) => a - b);
-  const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))];
-  console.log(line('final-to-insert', { p50: at(0.5), p99: at(0.99) }));
+  const median = (xs: number[]) => sorted(xs)[xs.length >> 1]!;
+  console.log(
+    line('final-to-insert', {
+      p50: median(p50s),
+      p99: median(p99s),
+      minP50: Math.min(...p50s),
+      minP99: Math.min(...p99s),
+      rounds,
+      calls: runs,
+    }),
+  );
+}
+
+/**
+ * The first utterance after a change: each round edits one macro and one template (so nothing
+ * built from the old lists applies), lets the event loop turn as it does between a settings
+ * save and the next utterance, and times one utterance. How long the preparation itself took
+ * is printed too: it runs off the utterance's path, but it runs.
+ */
+async function cold(macroCount: number, templateCount: number, rounds: number): Promise<void> {
+  const base = phraseLists(macroCount, templateCount);
+  store.set(base);
+  await setImmediate();
+  const times: number[] = [];
+  const prepTimes: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    const edited = {
+      macros: base.macros.map((m, i) => (i === r ? { ...m, trigger: `${m.trigger} r${r}` } : m)),
+      templates: base.templates.map((t, i) =>
+        i === r ? { ...t, trigger: `${t.trigger} r${r}` } : t,
+      ),
+    };
+    const t0 = process.hrtime.bigint();
+    store.set(edited);
+    await setImmediate();
+    prepTimes.push(Number(process.hrtime.bigint() - t0) / 1e6);
+    times.push(await oneUtterance(utterances[(r * 7) % utterances.length]));
+  }
+  const s = sorted(times);
+  const label = `(${macroCount} macros, ${templateCount} templates)`;
+  console.log(`first utterance after a change ${label}: p99 ${percentile(s, 0.99).toFixed(1)} us`);
+  console.log(
+    `  (${rounds} changes; min ${s[0]!.toFixed(1)} us, median ${percentile(s, 0.5).toFixed(1)} us; ` +
+      `the change and its preparation: median ${percentile(sorted(prepTimes), 0.5).toFixed(1)} ms)`,
+  );
+}
+
+async function main() {
+  await warm();
+  await cold(1000, 500, 100);
+  await cold(10000, 5000, 30);
   rmSync(dataDir, { recursive: true, force: true });
 }
 

@@ -7,6 +7,7 @@ import { createPaths } from '../paths';
 import type { MenuItemSpec, Tray } from '../platform/types';
 import { createProductIdentity } from '../product';
 import { createSettingsStore } from '../settings/store';
+import { createPhraseListPrep } from '../pipeline/phrase-lists';
 import { realTimers } from '../services/timers';
 import type { AppDeps, BaseContext, CoreContext, OptionalServices } from './context';
 import { createToggle, createShortcutRegistration } from './dictation-toggle';
@@ -56,11 +57,15 @@ export function createCore(deps: AppDeps) {
     sourceDir: deps.sourceDir,
     env,
   });
+  // The phrase lists are prepared at start and after every change, off the utterance's path.
+  const preparePhraseLists = createPhraseListPrep(() => settings.get(), log.child('phrases'));
   const settings = createSettingsStore({
     file: paths.settingsFile,
     credentials: platform.credentials,
     log: log.child('settings'),
+    onChange: preparePhraseLists,
   });
+  preparePhraseLists();
   const install = loadInstallIdentity(paths.installFile, { log });
   const base: BaseContext = {
     platform,

@@ -243,6 +243,25 @@ describe('effectiveTemplates', () => {
     expect(matchTemplate('normal chest', all)).toBe('mine');
   });
 
+  it('gives the same frozen list for the same frozen lists, and a new one when one changes', () => {
+    const freeze = (list: PhraseEntry[]) => Object.freeze(list.map((t) => Object.freeze(t)));
+    const own = freeze([m('Normal chest', 'mine')]);
+    const synced = freeze([m('CT head', 'web head')]);
+    const all = effectiveTemplates(own, synced);
+    expect(Object.isFrozen(all)).toBe(true);
+    expect(effectiveTemplates(own, synced)).toBe(all);
+    const edited = freeze([m('CT head', 'web head'), m('MRI knee', 'web knee')]);
+    const next = effectiveTemplates(own, edited);
+    expect(next).not.toBe(all);
+    expect(next.map((t) => t.expansion)).toEqual(['mine', 'web head', 'web knee']);
+    // Lists that can still change are merged afresh each time, into a list of the caller's.
+    const open = [m('Normal chest', 'mine')];
+    const once = effectiveTemplates(open, synced);
+    open.push(m('CT brain', 'mine too'));
+    expect(effectiveTemplates(open, synced)).toHaveLength(3);
+    expect(Object.isFrozen(once)).toBe(false);
+  });
+
   it('takes missing lists as empty', () => {
     expect(effectiveTemplates(undefined, [m('a', 'b')])).toEqual([m('a', 'b')]);
     expect(effectiveTemplates([m('a', 'b')], null)).toEqual([m('a', 'b')]);

@@ -1,6 +1,6 @@
 // Voice macros (expanded anywhere in a sentence), templates (fired only by a whole utterance),
 // the key every template comparison uses, and the phrase-list CSV files.
-import { memoByTriggers } from './memo';
+import { memoByList, settled } from './memo';
 
 /** One macro or template; synced templates carry more fields, which matching ignores. */
 export interface PhraseEntry {
@@ -64,63 +64,222 @@ function foldCode(text: string, i: number): number {
   return upper.charCodeAt(0);
 }
 
-function triggerPattern(trigger: string): string {
-  return trigger
-    .trim()
-    .split(/\s+/)
-    .map((word) => escapeChar(word))
-    .join(GAP);
+const GAP_CHARS = new Set([44, 59, 58, 45]); // , ; : -
+
+/** White space as a pattern's `\s` sees it. */
+function isSpace(code: number): boolean {
+  return (
+    (code >= 9 && code <= 13) ||
+    code === 32 ||
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
 }
 
-/** The macros that can start with one character, in priority order, as one sticky pattern. */
-interface Bucket {
-  pattern: RegExp;
-  /** For each alternative of the pattern, the index of its macro in the usable list. */
-  macros: number[];
+/** A text with every character replaced by how a case-insensitive pattern compares it. */
+function folded(text: string): string {
+  let out = '';
+  for (let i = 0; i < text.length; i++) out += String.fromCharCode(foldCode(text, i));
+  return out;
 }
 
-// All macros in one alternation, longest trigger first, split by the trigger's first character
-// so that each place in the text tries only the macros that can start there. At a place the
-// first macro in that order that matches wins, as with one combined alternation.
-const compileMacros = memoByTriggers(4, (triggers: string[]): Map<number, Bucket> => {
-  const order = triggers
+/** Trigger words, folded, one level per word; a trigger's last word holds its rank. */
+interface WordNode {
+  next: Map<string, WordNode>;
+  /** Ranks (positions in priority order) of the triggers that end here. */
+  ends: number[];
+}
+
+/** The macros whose trigger starts with one word, as one pattern in priority order. */
+interface Group {
+  ranks: number[];
+  pattern: RegExp | null;
+}
+
+interface CompiledMacros {
+  root: WordNode;
+  /** Rank to the index of its macro in the usable list: longest trimmed trigger first. */
+  byRank: number[];
+  /** Rank to the group of its first word. */
+  groupOf: Group[];
+  triggers: string[];
+  /** Per rank, the macro's own pattern, for the macros of large groups. */
+  patterns: (RegExp | undefined)[];
+}
+
+// Trigger words in a tree, so that a place in the text looks up only the words found there,
+// however many macros there are. The words only find candidates, which are then tried with
+// patterns made the first time they are needed; in priority order, the first that matches
+// wins, as with one alternation of every macro.
+function compileMacros(triggers: string[]): CompiledMacros {
+  const byRank = triggers
     .map((t, i) => ({ i, trimmed: t.trim() }))
-    .sort((a, b) => b.trimmed.length - a.trimmed.length || a.i - b.i);
-  const grouped = new Map<number, number[]>();
-  for (const { i, trimmed } of order) {
-    const key = foldCode(trimmed, 0);
-    const list = grouped.get(key);
-    if (list) list.push(i);
-    else grouped.set(key, [i]);
+    .sort((a, b) => b.trimmed.length - a.trimmed.length || a.i - b.i)
+    .map((e) => e.i);
+  const root: WordNode = { next: new Map(), ends: [] };
+  const groups = new Map<string, Group>();
+  const groupOf: Group[] = [];
+  byRank.forEach((i, rank) => {
+    let node = root;
+    const words = triggers[i].trim().split(/\s+/).map(folded);
+    for (const key of words) {
+      let child = node.next.get(key);
+      if (child === undefined) node.next.set(key, (child = { next: new Map(), ends: [] }));
+      node = child;
+    }
+    node.ends.push(rank);
+    let group = groups.get(words[0]);
+    if (group === undefined) groups.set(words[0], (group = { ranks: [], pattern: null }));
+    group.ranks.push(rank);
+    groupOf.push(group);
+  });
+  return { root, byRank, groupOf, triggers, patterns: [] };
+}
+
+/**
+ * Adds the ranks of the triggers whose words can be read from `at` on. A word ends where no
+ * ASCII word character follows; then either the trigger ends, or a gap follows: the rest of
+ * the word's run of non-space characters is commas, semicolons, colons or hyphens, a space,
+ * and the next word starts anywhere in the run of gap characters after it.
+ */
+function findCandidates(text: string, at: number, node: WordNode, out: number[]): void {
+  const len = text.length;
+  let end = at;
+  while (end < len && !isSpace(text.charCodeAt(end))) end++;
+  let key = '';
+  for (let j = at; j < end; j++) {
+    key += String.fromCharCode(foldCode(text, j));
+    if (j + 1 < len && isWordChar(text.charCodeAt(j + 1))) continue;
+    const child = node.next.get(key);
+    if (child === undefined) continue;
+    for (const rank of child.ends) out.push(rank);
+    if (child.next.size === 0 || end >= len) continue;
+    let k = j + 1;
+    while (k < end && GAP_CHARS.has(text.charCodeAt(k))) k++;
+    if (k !== end) continue;
+    let gapEnd = end + 1;
+    while (gapEnd < len) {
+      const code = text.charCodeAt(gapEnd);
+      if (!isSpace(code) && !GAP_CHARS.has(code)) break;
+      gapEnd++;
+    }
+    for (let q = end + 1; q <= gapEnd; q++) findCandidates(text, q, child, out);
   }
-  const buckets = new Map<number, Bucket>();
-  for (const [key, macros] of grouped) {
-    const alternatives = macros.map((i) => `(${triggerPattern(triggers[i])})`).join('|');
-    buckets.set(key, { pattern: new RegExp(`(?:${alternatives})${NOT_WORD_AFTER}`, 'iy'), macros });
+}
+
+const wordsOf = (compiled: CompiledMacros, rank: number) =>
+  compiled.triggers[compiled.byRank[rank]].trim().split(/\s+/).map(escapeChar);
+
+/** Up to this many macros starting with one word are tried as one alternation. */
+const GROUP_PATTERN_MAX = 8;
+
+// Every macro of a group starts with the same word (letter case aside, which the pattern
+// ignores), so the word is matched once and the alternatives hold only what follows it: the
+// same choices, in the same order, as one alternative per whole trigger. A larger group would
+// try every alternative at each place; its candidates are tried one by one instead.
+function groupPattern(compiled: CompiledMacros, group: Group): RegExp {
+  if (group.pattern === null) {
+    const first = wordsOf(compiled, group.ranks[0])[0];
+    const rests = group.ranks
+      .map(
+        (rank) =>
+          `(${wordsOf(compiled, rank)
+            .slice(1)
+            .map((w) => GAP + w)
+            .join('')})`,
+      )
+      .join('|');
+    group.pattern = new RegExp(`(?:${first}(?:${rests}))${NOT_WORD_AFTER}`, 'iy');
   }
-  return buckets;
-});
+  return group.pattern;
+}
+
+function macroPattern(compiled: CompiledMacros, rank: number): RegExp {
+  let pattern = compiled.patterns[rank];
+  if (pattern === undefined) {
+    const source = wordsOf(compiled, rank).join(GAP);
+    compiled.patterns[rank] = pattern = new RegExp(`(?:${source})${NOT_WORD_AFTER}`, 'iy');
+  }
+  return pattern;
+}
+
+/** The match at `at` of the first macro in priority order among the candidates. */
+function matchAt(compiled: CompiledMacros, text: string, at: number, found: number[]) {
+  found.sort((a, b) => a - b);
+  let best: { rank: number; length: number } | null = null;
+  const tried = new Set<Group>();
+  for (const rank of found) {
+    // Whatever matches is a candidate, so nothing after a match can rank before it.
+    if (best !== null && rank >= best.rank) break;
+    const group = compiled.groupOf[rank];
+    if (group.ranks.length > GROUP_PATTERN_MAX) {
+      const pattern = macroPattern(compiled, rank);
+      pattern.lastIndex = at;
+      const m = pattern.exec(text);
+      if (m !== null) best = { rank, length: m[0].length };
+      continue;
+    }
+    if (tried.has(group)) continue;
+    tried.add(group);
+    const pattern = groupPattern(compiled, group);
+    pattern.lastIndex = at;
+    const m = pattern.exec(text);
+    if (m === null) continue;
+    let g = 1;
+    while (m[g] === undefined) g++;
+    const matched = group.ranks[g - 1];
+    if (best === null || matched < best.rank) best = { rank: matched, length: m[0].length };
+  }
+  return best;
+}
+
+const macrosOf = memoByList(4, usable, compileMacros);
+
+/** Builds what `expand` needs for a macro list ahead of the first utterance. */
+export function prepareMacros(macros: readonly PhraseEntry[] | null | undefined): void {
+  if (!Array.isArray(macros)) return;
+  const compiled = macrosOf(macros).value;
+  // Every pattern made and run now, on its own trigger: a pattern is compiled on its first runs,
+  // which would otherwise fall on the first utterances that hold its words.
+  const warm = (pattern: RegExp, rank: number) => {
+    const trigger = compiled.triggers[compiled.byRank[rank]];
+    for (let run = 0; run < 2; run++) {
+      pattern.lastIndex = 0;
+      pattern.exec(trigger);
+    }
+  };
+  compiled.byRank.forEach((_, rank) => {
+    const group = compiled.groupOf[rank];
+    if (group.ranks.length > GROUP_PATTERN_MAX) warm(macroPattern(compiled, rank), rank);
+    else if (group.pattern === null) warm(groupPattern(compiled, group), rank);
+  });
+}
 
 /** Expands macros anywhere in the text, whole phrases only, each at most once per place. */
 export function expand(text: Text, macros: readonly PhraseEntry[] | null | undefined): string {
   if (typeof text !== 'string' || text === '') return typeof text === 'string' ? text : '';
-  const list = Array.isArray(macros) ? macros.filter(usable) : [];
+  const { usable: list, value: compiled } = macrosOf(Array.isArray(macros) ? macros : []);
   if (list.length === 0) return text;
-  const buckets = compileMacros(list.map((m) => m.trigger));
   // One left-to-right pass: what an expansion inserted is never scanned again.
   let out = '';
   let copied = 0;
   let p = 0;
+  const found: number[] = [];
   while (p < text.length) {
-    const bucket = buckets.get(foldCode(text, p));
-    if (bucket && (p === 0 || !isWordChar(text.charCodeAt(p - 1)))) {
-      bucket.pattern.lastIndex = p;
-      const m = bucket.pattern.exec(text);
-      if (m) {
-        let g = 1;
-        while (m[g] === undefined) g++;
-        out += text.slice(copied, p) + expansionOf(list[bucket.macros[g - 1]]);
-        p = copied = p + m[0].length;
+    if (p === 0 || !isWordChar(text.charCodeAt(p - 1))) {
+      found.length = 0;
+      findCandidates(text, p, compiled.root, found);
+      const m = found.length > 0 ? matchAt(compiled, text, p, found) : null;
+      if (m !== null) {
+        out += text.slice(copied, p) + expansionOf(list[compiled.byRank[m.rank]]);
+        p = copied = p + m.length;
         continue;
       }
     }
@@ -134,7 +293,7 @@ export function expand(text: Text, macros: readonly PhraseEntry[] | null | undef
 const CUE = 'template';
 
 /** The key, then the key without a leading and/or trailing cue word "template". */
-function candidateKeys(key: string): string[] {
+export function candidateKeys(key: string): string[] {
   const out = [key];
   const add = (k: string) => {
     if (k !== '' && !out.includes(k)) out.push(k);
@@ -168,21 +327,33 @@ function templateKeys(triggers: string[]): TemplateKeys {
   return { exact, squashed };
 }
 
-// Long lists (synced templates) are keyed once; a short list is cheaper to key than to look up.
+// Long lists (synced templates) are keyed once; a short list is cheaper to key than to look up,
+// and kept out of the memo, where it would push out the long one.
 const MEMO_FROM = 16;
-const templateKeysOfList = memoByTriggers(4, templateKeys);
+const templateKeysOfList = memoByList(4, usable, templateKeys);
+
+/** Builds what `matchTemplate` needs for a template list ahead of the first utterance. */
+export function prepareTemplateKeys(templates: readonly PhraseEntry[] | null | undefined): void {
+  if (Array.isArray(templates) && templates.length >= MEMO_FROM) templateKeysOfList(templates);
+}
 
 /** The expansion of the template the whole utterance names, or null. */
 export function matchTemplate(
   text: Text,
   templates: readonly PhraseEntry[] | null | undefined,
 ): string | null {
-  const list = Array.isArray(templates) ? templates.filter(usable) : [];
-  if (typeof text !== 'string' || text === '' || list.length === 0) return null;
+  if (typeof text !== 'string' || text === '' || !Array.isArray(templates)) return null;
+  let list: PhraseEntry[];
+  let keys: TemplateKeys;
+  if (templates.length >= MEMO_FROM)
+    ({ usable: list, value: keys } = templateKeysOfList(templates));
+  else {
+    list = templates.filter(usable);
+    keys = templateKeys(list.map((t) => t.trigger));
+  }
+  if (list.length === 0) return null;
   const key = normalize(text);
   if (key === '') return null;
-  const triggers = list.map((t) => t.trigger);
-  const keys = list.length >= MEMO_FROM ? templateKeysOfList(triggers) : templateKeys(triggers);
   const candidates = candidateKeys(key);
   // An exact key beats a squashed one, whatever the order of the candidates.
   for (const c of candidates) {
@@ -207,8 +378,7 @@ export function apply(
   return expand(text, macros);
 }
 
-/** The user's own templates, then the synced ones whose trigger no own template takes. */
-export function effectiveTemplates<L extends PhraseEntry, S extends PhraseEntry>(
+function mergeTemplates<L extends PhraseEntry, S extends PhraseEntry>(
   local: readonly L[] | null | undefined,
   synced: readonly S[] | null | undefined,
 ): (L | S)[] {
@@ -218,6 +388,28 @@ export function effectiveTemplates<L extends PhraseEntry, S extends PhraseEntry>
     ? synced.filter((t) => usable(t) && !taken.has(normalize(t.trigger)))
     : [];
   return [...own, ...rest];
+}
+
+// The merge of two settled lists, by their identity: the settings store keeps a list's identity
+// until that list is edited, so every utterance in between gets the same merged list, frozen
+// like its parts, and everything keyed by that list is found again.
+const NO_LIST = Object.freeze([]);
+const merged = new WeakMap<object, WeakMap<object, readonly PhraseEntry[]>>();
+
+/** The user's own templates, then the synced ones whose trigger no own template takes. */
+export function effectiveTemplates<L extends PhraseEntry, S extends PhraseEntry>(
+  local: readonly L[] | null | undefined,
+  synced: readonly S[] | null | undefined,
+): (L | S)[] {
+  const own = Array.isArray(local) ? local : NO_LIST;
+  const web = Array.isArray(synced) ? synced : NO_LIST;
+  if (!settled(own) || !settled(web)) return mergeTemplates(local, synced);
+  let byWeb = merged.get(own);
+  if (byWeb === undefined) merged.set(own, (byWeb = new WeakMap()));
+  let list = byWeb.get(web);
+  if (list === undefined) byWeb.set(web, (list = Object.freeze(mergeTemplates(local, synced))));
+  // Frozen: a caller that changed it would change every later utterance's list.
+  return list as (L | S)[];
 }
 
 // ---- CSV ----

@@ -1,7 +1,7 @@
 // Report mode's template matcher: a spoken template name is matched by how it sounds, not by
 // what it means. A wrong report body is worse than asking again, so weak matches insert nothing.
-import { matchTemplate, normalize, squash, type PhraseEntry } from './macros';
-import { memoByTriggers } from './memo';
+import { candidateKeys, matchTemplate, normalize, squash, type PhraseEntry } from './macros';
+import { memoByList } from './memo';
 
 /** Below this the best name is not a match. */
 export const MIN_SCORE = 0.72;
@@ -280,6 +280,36 @@ function levBits(pattern: string, text: string): number {
   return score;
 }
 
+/** Myers' distance with the pattern's masks already set up. */
+function levMasks(masks: Int32Array, n: number, text: string): number {
+  const last = 1 << (n - 1);
+  let pv = -1;
+  let mv = 0;
+  let score = n;
+  for (let j = 0; j < text.length; j++) {
+    const eq = masks[text.charCodeAt(j)];
+    const xv = eq | mv;
+    const xh = (((eq & pv) + pv) ^ pv) | eq;
+    let ph = mv | ~(xh | pv);
+    let mh = pv & xh;
+    if (ph & last) score++;
+    if (mh & last) score--;
+    ph = (ph << 1) | 1;
+    mh = mh << 1;
+    pv = mh | ~(xv | ph);
+    mv = ph & xv;
+  }
+  return score;
+}
+
+/** `lev` from one key to many others, its masks set up once (the distance is symmetric). */
+function levFrom(key: string): (other: string) => number {
+  if (key.length === 0 || key.length > 32 || !ascii(key)) return (other) => lev(key, other);
+  const masks = new Int32Array(128);
+  for (let i = 0; i < key.length; i++) masks[key.charCodeAt(i)] |= 1 << i;
+  return (other) => (ascii(other) ? levMasks(masks, key.length, other) : lev(key, other));
+}
+
 /** Levenshtein distance. */
 export function lev(a: string, b: string): number {
   if (a === b) return 0;
@@ -394,69 +424,399 @@ export function overlap(
   return { said, named };
 }
 
+/** No score below this can change a decision: the best must reach MIN_SCORE, and a runner-up
+ * matters only within TIE of it. A little lower than MIN_SCORE - TIE, against rounding. */
+export const RELEVANT = MIN_SCORE - TIE - 0.01;
+
 interface NameKeys {
-  acronyms: Set<string>;
-  /** Per template: its word sound keys, its phrase key and its squashed normalised key. */
-  names: { words: string[]; phrase: string; flat: string }[];
+  /** Word sound keys, the phrase key and the squashed normalised key. */
+  words: string[];
+  phrase: string;
+  flat: string;
 }
 
-const nameKeysOf = memoByTriggers(4, (triggers: string[]): NameKeys => {
+/**
+ * Everything `decide` looks up, built once per template list: the names' keys, and indexes
+ * that lead from the spoken keys to the only templates whose score can reach RELEVANT.
+ */
+interface TemplateIndex {
+  acronyms: Set<string>;
+  names: NameKeys[];
+  /** Normalised and squashed trigger keys to the first template in list order with that key. */
+  firstByKey: Map<string, number>;
+  firstByFlat: Map<string, number>;
+  /** A word key to the templates holding it (each once, in list order), and how often. */
+  byWord: Map<string, Posting>;
+  /** A one-deletion variant to the word keys of 3 or more letters it comes from. */
+  byDeletion: Map<string, string[]>;
+  /** Two adjacent word keys of a name, joined, to the templates holding them, and how often. */
+  byPair: Map<string, Posting>;
+  /** A two-letter piece of a phrase key to the templates holding it, and how often. */
+  byBigram: Map<string, Posting>;
+  /** The templates by the length of their phrase key, and each one's length. */
+  byLength: number[][];
+  phraseLength: Int32Array;
+  /** Per template, how often each letter bin occurs in its phrase key (LETTER_BINS a row). */
+  letters: Uint8Array;
+  // Scratch space for one query, reused: a query runs synchronously to its end, and leaves
+  // `count` and `common` all zero again.
+  seen: Int32Array;
+  count: Int32Array;
+  named: Int32Array;
+  common: Int32Array;
+  picked: Int32Array;
+  epoch: number;
+}
+
+function nameKeys(trigger: string, acronyms: ReadonlySet<string>): NameKeys {
+  const words = wordSounds(tokens(trigger), acronyms);
+  return { words, phrase: words.join(''), flat: squash(normalize(trigger)) };
+}
+
+/** The two-letter pieces of a key, in order. */
+function bigramsOf(key: string): string[] {
+  const out: string[] = [];
+  for (let j = 0; j + 1 < key.length; j++) out.push(key.slice(j, j + 2));
+  return out;
+}
+
+/** The two-letter pieces of a key, with how often each occurs. */
+function bigrams(key: string): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const g of bigramsOf(key)) out.set(g, (out.get(g) ?? 0) + 1);
+  return out;
+}
+
+function deletions(word: string): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < word.length; i++) out.push(word.slice(0, i) + word.slice(i + 1));
+  return out;
+}
+
+function push<K, V>(map: Map<K, V[]>, key: K, value: V) {
+  const list = map.get(key);
+  if (list === undefined) map.set(key, [value]);
+  else if (list[list.length - 1] !== value) list.push(value);
+}
+
+interface Posting {
+  ids: Int32Array;
+  counts: Int32Array;
+}
+
+/** Appends one template's keys, with how often each occurs in it, to the postings. */
+function post(map: Map<string, { ids: number[]; counts: number[] }>, keys: string[], id: number) {
+  const counts = new Map<string, number>();
+  for (const k of keys) counts.set(k, (counts.get(k) ?? 0) + 1);
+  for (const [k, c] of counts) {
+    let posting = map.get(k);
+    if (posting === undefined) map.set(k, (posting = { ids: [], counts: [] }));
+    posting.ids.push(id);
+    posting.counts.push(c);
+  }
+}
+
+const packed = (map: Map<string, { ids: number[]; counts: number[] }>) =>
+  new Map(
+    [...map].map(([k, p]): [string, Posting] => [
+      k,
+      { ids: Int32Array.from(p.ids), counts: Int32Array.from(p.counts) },
+    ]),
+  );
+
+/** Letters a-z have a bin each; every other character shares the last one. */
+const LETTER_BINS = 27;
+const binOf = (code: number) => (code >= 97 && code <= 122 ? code - 97 : LETTER_BINS - 1);
+
+function buildIndex(triggers: string[]): TemplateIndex {
   const acronyms = acronymsOf(triggers.map((trigger) => ({ trigger })));
-  const names = triggers.map((trigger) => {
-    const words = wordSounds(tokens(trigger), acronyms);
-    return { words, phrase: words.join(''), flat: squash(normalize(trigger)) };
+  const names = triggers.map((trigger) => nameKeys(trigger, acronyms));
+  const firstByKey = new Map<string, number>();
+  const firstByFlat = new Map<string, number>();
+  const byWord = new Map<string, { ids: number[]; counts: number[] }>();
+  const byPair = new Map<string, { ids: number[]; counts: number[] }>();
+  const byBigram = new Map<string, { ids: number[]; counts: number[] }>();
+  const byLength: number[][] = [];
+  const letters = new Uint8Array(names.length * LETTER_BINS);
+  names.forEach((name, id) => {
+    const key = normalize(triggers[id]);
+    if (key !== '' && !firstByKey.has(key)) firstByKey.set(key, id);
+    if (name.flat !== '' && !firstByFlat.has(name.flat)) firstByFlat.set(name.flat, id);
+    post(byWord, name.words, id);
+    post(
+      byPair,
+      name.words.slice(1).map((w, j) => name.words[j] + w),
+      id,
+    );
+    post(byBigram, bigramsOf(name.phrase), id);
+    (byLength[name.phrase.length] ??= []).push(id);
+    for (let j = 0; j < name.phrase.length; j++) {
+      const at = id * LETTER_BINS + binOf(name.phrase.charCodeAt(j));
+      // A full bin stands for any count: it never lowers the shared letters below the truth.
+      if (letters[at] < 255) letters[at]++;
+    }
   });
-  return { acronyms, names };
-});
+  const byDeletion = new Map<string, string[]>();
+  for (const w of byWord.keys()) {
+    if (w.length >= 3) for (const d of deletions(w)) push(byDeletion, d, w);
+  }
+  const n = names.length;
+  return {
+    acronyms,
+    names,
+    firstByKey,
+    firstByFlat,
+    byWord: packed(byWord),
+    byDeletion,
+    byPair: packed(byPair),
+    byBigram: packed(byBigram),
+    byLength,
+    phraseLength: Int32Array.from(names, (name) => name.phrase.length),
+    letters,
+    seen: new Int32Array(n),
+    count: new Int32Array(n),
+    named: new Int32Array(n),
+    common: new Int32Array(n),
+    picked: new Int32Array(n),
+    epoch: 0,
+  };
+}
+
+const indexOf = memoByList(4, usable, buildIndex);
+
+/** Builds what `decide` and `rank` need for a template list ahead of the first utterance. */
+export function prepareTemplates(templates: Templates<PhraseEntry>): void {
+  if (Array.isArray(templates)) indexOf(templates);
+}
+
+function scoreOne<T>(template: T, words: string[], phrase: string, name: NameKeys): Scored<T> {
+  const whole =
+    name.phrase === ''
+      ? 0
+      : 1 - lev(phrase, name.phrase) / Math.max(phrase.length, name.phrase.length);
+  const { said, named } = overlap(words, name.words);
+  const fit = said / words.length;
+  const cover = name.words.length ? named / name.words.length : 0;
+  return { template, score: Math.max(whole, 0.75 * fit + 0.25 * cover), fit, cover };
+}
+
+/** Array sort is stable: equal scores keep list order, own templates before synced ones. */
+const bestFirst = <T>(scored: Scored<T>[]) => scored.sort((a, b) => b.score - a.score);
 
 /** Every usable template scored against the spoken name, best first. */
 export function rank<T extends PhraseEntry>(text: Text, templates: Templates<T>): Scored<T>[] {
-  const list = usableOf(templates);
-  const { acronyms, names } = nameKeysOf(list.map((t) => t.trigger));
-  const words = wordSounds(tokens(text), acronyms);
+  const { usable: list, value: index } = indexOf(Array.isArray(templates) ? templates : []);
+  const words = wordSounds(tokens(text), index.acronyms);
   const phrase = words.join('');
   if (words.length === 0 || phrase === '') return [];
-  const scored = list.map((template, i) => {
-    const name = names[i];
-    const whole =
-      name.phrase === ''
-        ? 0
-        : 1 - lev(phrase, name.phrase) / Math.max(phrase.length, name.phrase.length);
-    const { said, named } = overlap(words, name.words);
-    const fit = said / words.length;
-    const cover = name.words.length ? named / name.words.length : 0;
-    return { template, score: Math.max(whole, 0.75 * fit + 0.25 * cover), fit, cover };
+  return bestFirst(list.map((template, i) => scoreOne(template, words, phrase, index.names[i])));
+}
+
+/** The one-edit neighbours among the names' word keys of a spoken key of 3 or more letters. */
+function closeWords(index: TemplateIndex, word: string): string[] {
+  const out: string[] = [];
+  const consider = (w: string) => {
+    if (w.length >= 3 && !out.includes(w) && close(word, w) > 0) out.push(w);
+  };
+  for (const w of index.byDeletion.get(word) ?? []) consider(w);
+  for (const d of deletions(word)) {
+    if (index.byWord.has(d)) consider(d);
+    for (const w of index.byDeletion.get(d) ?? []) consider(w);
+  }
+  return out;
+}
+
+/**
+ * The templates whose score can reach RELEVANT, found through the indexes: a superset, each
+ * then scored exactly as `rank` scores it.
+ *
+ * The word score 0.75 fit + 0.25 cover needs fit >= (RELEVANT - 0.25) / 0.75, and each spoken
+ * word adds at most 1 to `said`, only through a name word equal or one edit away, a name word
+ * equal to it joined with a neighbour, or two adjacent name words that joined equal it. So the
+ * spoken words with such a partner in a name bound that name's fit.
+ *
+ * The whole-phrase score needs lev <= (1 - RELEVANT) * M, M the longer phrase key; strings k
+ * edits apart share at least M - 1 - 2k two-letter pieces, and differ in length by at most k.
+ */
+function candidates(index: TemplateIndex, words: string[], phrase: string) {
+  const { seen, count, named, common, picked } = index;
+  /** Those whose word score can reach RELEVANT; those whose whole-phrase score alone can. */
+  const byWords: number[] = [];
+  const byPhrase: number[] = [];
+  const pickMark = ++index.epoch;
+  let out = byWords;
+  const pick = (id: number) => {
+    if (picked[id] !== pickMark) {
+      picked[id] = pickMark;
+      out.push(id);
+    }
+  };
+
+  // Word candidates. Each spoken word has its own mark, so a name counts it once however many
+  // of its words are partners; `named` bounds the name's words that can be used.
+  const counted: number[] = [];
+  const touch = (posting: Posting | undefined, mark: number) => {
+    if (posting === undefined) return;
+    for (const id of posting.ids) {
+      if (seen[id] === mark) continue;
+      seen[id] = mark;
+      if (count[id]++ === 0) counted.push(id);
+    }
+  };
+  const partners = new Set<string>();
+  const pairs = new Set<string>();
+  for (let i = 0; i < words.length; i++) {
+    const mark = ++index.epoch;
+    const w = words[i];
+    const keys = [w];
+    if (w.length >= 3) keys.push(...closeWords(index, w));
+    if (i > 0) keys.push(words[i - 1] + w);
+    if (i + 1 < words.length) keys.push(w + words[i + 1]);
+    for (const k of keys) {
+      const posting = index.byWord.get(k);
+      if (posting === undefined) continue;
+      touch(posting, mark);
+      partners.add(k);
+    }
+    const pair = index.byPair.get(w);
+    if (pair !== undefined) {
+      touch(pair, mark);
+      pairs.add(w);
+    }
+  }
+  const addNamed = (posting: Posting, times: number) => {
+    for (let j = 0; j < posting.ids.length; j++) named[posting.ids[j]] += times * posting.counts[j];
+  };
+  for (const k of partners) addNamed(index.byWord.get(k)!, 1);
+  for (const k of pairs) addNamed(index.byPair.get(k)!, 2);
+  // fit counts each partnered spoken word at most once, cover each usable name word.
+  for (const id of counted) {
+    const size = index.names[id].words.length;
+    const cover = Math.min(named[id], size) / size;
+    if (0.75 * (count[id] / words.length) + 0.25 * cover >= RELEVANT - 1e-9) pick(id);
+    count[id] = 0;
+    named[id] = 0;
+  }
+  out = byPhrase;
+
+  // Whole-phrase candidates: shared two-letter pieces, by the bound above. `need` holds, per
+  // phrase length, the fewest pieces a name must share; Infinity where the length rules it out.
+  const p = phrase.length;
+  const need = new Array<number>(index.byLength.length).fill(Infinity);
+  let fewest = Infinity;
+  for (let len = 1; len < need.length; len++) {
+    const m = Math.max(p, len);
+    const slack = Math.floor((1 - RELEVANT) * m + 1e-9);
+    if (Math.abs(p - len) > slack) continue;
+    need[len] = m - 1 - 2 * slack;
+    if (need[len] < fewest) fewest = need[len];
+    // So short that no shared piece is needed at all.
+    if (need[len] <= 0) for (const id of index.byLength[len] ?? []) pick(id);
+  }
+  // The commonest pieces are left out while all they could add stays below the fewest needed:
+  // a name sharing none of the others cannot reach its need, and one that does is counted as
+  // if it shared every piece left out.
+  const grams: { ids: Int32Array; counts: Int32Array; c: number }[] = [];
+  for (const [g, c] of bigrams(phrase)) {
+    const posting = index.byBigram.get(g);
+    if (posting !== undefined) grams.push({ ...posting, c });
+  }
+  grams.sort((x, y) => y.ids.length - x.ids.length);
+  let skipped = 0;
+  let from = 0;
+  while (from < grams.length && skipped + grams[from].c < fewest) skipped += grams[from++].c;
+  const sharing: number[] = [];
+  for (let k = from; k < grams.length; k++) {
+    const { ids, counts, c } = grams[k];
+    for (let j = 0; j < ids.length; j++) {
+      const id = ids[j];
+      if (common[id] === 0) sharing.push(id);
+      common[id] += counts[j] < c ? counts[j] : c;
+    }
+  }
+  const { phraseLength } = index;
+  for (const id of sharing) {
+    if (common[id] + skipped >= need[phraseLength[id]]) pick(id);
+    common[id] = 0;
+  }
+  return { byWords, byPhrase };
+}
+
+function relevant<T>(list: T[], index: TemplateIndex, text: Text): Scored<T>[] {
+  const words = wordSounds(tokens(text), index.acronyms);
+  const phrase = words.join('');
+  if (words.length === 0 || phrase === '') return [];
+  const { byWords, byPhrase } = candidates(index, words, phrase);
+  // A template found only by its phrase key has a word score below RELEVANT: its whole-phrase
+  // score alone tells whether it is scored in full.
+  // Letters shared, counted without order, bound the distance from below: a cheap first test.
+  const bins = new Map<number, number>();
+  for (let j = 0; j < phrase.length; j++) {
+    const b = binOf(phrase.charCodeAt(j));
+    bins.set(b, (bins.get(b) ?? 0) + 1);
+  }
+  const distance = levFrom(phrase);
+  const ids = byPhrase.filter((id) => {
+    const name = index.names[id].phrase;
+    const m = Math.max(phrase.length, name.length);
+    let shared = 0;
+    for (const [b, c] of bins) {
+      const n = index.letters[id * LETTER_BINS + b];
+      shared += n === 255 || c < n ? c : n;
+    }
+    if (m - shared > Math.floor((1 - RELEVANT) * m + 1e-9)) return false;
+    return 1 - distance(name) / m >= RELEVANT;
   });
-  // Array sort is stable: equal scores keep list order, own templates before synced ones.
-  return scored.sort((a, b) => b.score - a.score);
+  ids.push(...byWords);
+  ids.sort((a, b) => a - b);
+  const scored: Scored<T>[] = [];
+  for (const id of ids) {
+    const s = scoreOne(list[id], words, phrase, index.names[id]);
+    if (s.score >= RELEVANT) scored.push(s);
+  }
+  return bestFirst(scored);
+}
+
+/** The templates that can change a decision, scored as `rank` does, best first. */
+export function rankRelevant<T extends PhraseEntry>(
+  text: Text,
+  templates: Templates<T>,
+): Scored<T>[] {
+  const { usable: list, value: index } = indexOf(Array.isArray(templates) ? templates : []);
+  return relevant(list, index, text);
+}
+
+/** The first template in list order that the whole-utterance match accepts on its own. */
+function exactlyNamed(index: TemplateIndex, text: Text): number {
+  let first = -1;
+  const consider = (i: number | undefined) => {
+    if (i !== undefined && (first < 0 || i < first)) first = i;
+  };
+  for (const k of candidateKeys(normalize(text))) {
+    consider(index.firstByKey.get(k));
+    consider(index.firstByFlat.get(squash(k)));
+  }
+  return first;
 }
 
 /** What to do with a template name said in report mode. */
 export function decide<T extends PhraseEntry>(text: Text, templates: Templates<T>): Decision<T> {
-  const list = usableOf(templates);
+  const { usable: list, value: index } = indexOf(Array.isArray(templates) ? templates : []);
   if (list.length === 0 || normalize(text) === '') return { act: 'none' };
   // An exact name wins outright: the first template, in list order, that the whole-utterance
-  // match accepts on its own. Matching the whole list first tells cheaply whether there is one.
-  // Any such template's squashed key lies inside the spoken squashed key (the cue word aside),
-  // so only those few are tried one by one.
-  if (matchTemplate(text, list) !== null) {
-    const { names } = nameKeysOf(list.map((t) => t.trigger));
-    const spoken = squash(normalize(text));
-    const exact = list.find(
-      (t, i) =>
-        names[i].flat !== '' && spoken.includes(names[i].flat) && matchTemplate(text, [t]) !== null,
-    );
-    if (exact) return { act: 'insert', template: exact };
-  }
-  const ranked = rank(text, list);
-  if (ranked.length === 0) return { act: 'none' };
+  // match accepts on its own.
+  const exact = exactlyNamed(index, text);
+  if (exact >= 0) return { act: 'insert', template: list[exact] };
+  // Only templates at or above RELEVANT can be the best, the runner-up within TIE, an option
+  // or a fit (a fit scores at least 0.75 * FITS); the rest never change what happens.
+  const ranked = relevant(list, index, text);
   const fits = ranked.filter((e) => e.fit >= FITS);
   const best = ranked[0];
   const ask = (entries: Scored<T>[]): Decision<T> => ({
     act: 'ask',
     options: entries.slice(0, MAX_CHOICES).map((e) => e.template),
   });
-  if (best.score < MIN_SCORE) {
+  if (best === undefined || best.score < MIN_SCORE) {
     // Every spoken word is in exactly one name: "MRI shoulder" for "MRI Shoulder Normal".
     if (fits.length === 1 && tokens(text).length >= 2) {
       return { act: 'insert', template: fits[0].template };

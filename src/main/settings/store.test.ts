@@ -117,6 +117,19 @@ describe('settings store', () => {
     expect(merged.macros).toBe(record.macros);
   });
 
+  it('tells its listener of every change, with the record that get hands out next', () => {
+    const { file, credentials, log } = setup();
+    const seen: unknown[] = [];
+    const store = createSettingsStore({ file, credentials, log, onChange: (r) => seen.push(r) });
+    expect(seen).toEqual([]);
+    const first = store.set({ macros: [{ trigger: 'cxr', expansion: 'chest radiograph' }] });
+    const second = store.set({ pauseMs: 900 });
+    expect(seen).toEqual([first, second]);
+    expect(seen[1]).toBe(store.get());
+    // A change elsewhere keeps the lists' identity, so what was built from them still holds.
+    expect(second.macros).toBe(first.macros);
+  });
+
   it('drops keys that are not settings', () => {
     const s = setup({});
     s.open().set({ pauseMs: 800, bogus: 1 } as never);

@@ -18,6 +18,8 @@ export interface SettingsStoreOptions {
   file: string;
   credentials: CredentialStore;
   log: Logger;
+  /** Called after every change, with the new record. */
+  onChange?: (record: Settings) => void;
 }
 
 export interface SettingsStore {
@@ -50,6 +52,7 @@ export function createSettingsStore({
   file,
   credentials,
   log,
+  onChange,
 }: SettingsStoreOptions): SettingsStore {
   let record = deepFreeze(load());
 
@@ -128,6 +131,7 @@ export function createSettingsStore({
       }
       writeJsonFileAtomic(file, next);
       record = deepFreeze(next);
+      onChange?.(record);
       return record;
     },
     readLinkToken: () => credentials.read(LINK_TOKEN_ACCOUNT),

@@ -1,6 +1,7 @@
 // The Hugging Face hub as the installer sees it: its addresses, the token check and the file
 // listing with sizes. The token travels only in the `Authorization` header.
 import { isPlainObject } from '../json-file';
+import { httpGet, type HttpAnswer } from './http-get';
 import { FAILURES, SetupError, systemMessage, TOKEN_REASONS } from './messages';
 
 export const HF_REPO = 'google/medasr';
@@ -28,45 +29,61 @@ export const authHeader = (token: string) => ({ Authorization: `Bearer ${token}`
 
 export type TokenCheck = { ok: true } | { ok: false; reason: string };
 
-export async function validateToken(
-  fetchFn: typeof fetch,
-  addresses: HubAddresses,
+/**
+ * Every request to the hub: the listing and the token check go the same streamed `node:http`
+ * way as the model download (fetch would load its own stack first, some 35 MB, and slow the
+ * download that follows).
+ */
+export function hubGet(
+  address: string,
   token: string,
-): Promise<TokenCheck> {
-  let res: Response;
+  signal: AbortSignal = new AbortController().signal,
+): Promise<HttpAnswer> {
+  return httpGet(address, authHeader(token), signal);
+}
+
+const succeeded = (status: number) => status >= 200 && status <= 299;
+
+export async function validateToken(addresses: HubAddresses, token: string): Promise<TokenCheck> {
+  let answer: HttpAnswer;
   try {
-    res = await fetchFn(addresses.modelInfo, { headers: authHeader(token.trim()) });
+    answer = await hubGet(addresses.modelInfo, token.trim());
   } catch (err) {
     return { ok: false, reason: TOKEN_REASONS.network(systemMessage(err)) };
   }
-  await res.body?.cancel().catch(() => undefined);
-  if (res.ok) return { ok: true };
-  if (res.status === 401) return { ok: false, reason: TOKEN_REASONS.invalid };
-  if (res.status === 403) return { ok: false, reason: TOKEN_REASONS.noLicense };
-  return { ok: false, reason: TOKEN_REASONS.status(res.status) };
+  answer.discard();
+  if (succeeded(answer.status)) return { ok: true };
+  if (answer.status === 401) return { ok: false, reason: TOKEN_REASONS.invalid };
+  if (answer.status === 403) return { ok: false, reason: TOKEN_REASONS.noLicense };
+  return { ok: false, reason: TOKEN_REASONS.status(answer.status) };
+}
+
+async function readText(body: AsyncIterable<Buffer>): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of body) chunks.push(chunk);
+  return Buffer.concat(chunks).toString('utf8');
 }
 
 /** File name to listed size; a sibling without a usable size counts as 0 (unknown). */
 export async function listModelFiles(
-  fetchFn: typeof fetch,
   addresses: HubAddresses,
   token: string,
   signal: AbortSignal,
 ): Promise<Map<string, number>> {
-  let res: Response;
+  let answer: HttpAnswer;
   try {
-    res = await fetchFn(addresses.listing, { headers: authHeader(token), signal });
+    answer = await hubGet(addresses.listing, token, signal);
   } catch (err) {
     if (signal.aborted) throw new SetupError(FAILURES.cancelled);
     throw new SetupError(FAILURES.listing(systemMessage(err)));
   }
-  if (!res.ok) {
-    await res.body?.cancel().catch(() => undefined);
-    throw new SetupError(FAILURES.listing(`HTTP ${res.status}`));
+  if (!succeeded(answer.status)) {
+    answer.discard();
+    throw new SetupError(FAILURES.listing(`HTTP ${answer.status}`));
   }
   let info: unknown;
   try {
-    info = await res.json();
+    info = JSON.parse(await readText(answer.body));
   } catch {
     if (signal.aborted) throw new SetupError(FAILURES.cancelled);
     throw new SetupError(FAILURES.listing('unreadable reply'));

@@ -8,7 +8,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { SetupManager as CoreSetupManager } from '../app/services';
 import { SMOKE_TEST } from './programs';
 import { createWorld, fillModel, GATED_TOKEN, TOKEN, type World } from './test-world';
@@ -397,6 +397,21 @@ describe('tokens', () => {
     const w = await createWorld();
     expect(await w.manager.validateToken(token)).toEqual(result);
     expect(w.server.requests[0]).toMatchObject({ path: '/api/models/google/medasr', query: '' });
+  });
+
+  it('checks the token and lists the files without fetch, the way the download goes', async () => {
+    // fetch loads a stack of its own, tens of megabytes, before the model download starts.
+    vi.stubGlobal('fetch', () => Promise.reject(new Error('fetch is not for the hub')));
+    try {
+      const w = await createWorld();
+      w.scriptUv({});
+      expect(await w.manager.validateToken(TOKEN)).toEqual({ ok: true });
+      await w.run(TOKEN);
+      expect(w.paths.modelReady()).toBe(true);
+      expect(w.server.requests.map((r) => r.query)).toContain('?blobs=true');
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('reports another status and a network failure', async () => {

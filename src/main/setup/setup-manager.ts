@@ -37,7 +37,6 @@ export interface SetupManagerOptions {
   homeDir: string;
   hubUrl: string;
   sourceArchiveHost: string;
-  fetch: typeof fetch;
   spawn: Spawn;
   log: Logger;
   /** Where the update self-heal reads and records `lastVersion`. */
@@ -142,7 +141,7 @@ export function createSetupManager(options: SetupManagerOptions): SetupManager {
     } else {
       if (!token) throw new SetupError(FAILURES.tokenRequired);
       checkCancel();
-      const listed = await listModelFiles(options.fetch, hub, token, signal);
+      const listed = await listModelFiles(hub, token, signal);
       const dir = paths.modelDir();
       const sizeOf = (name: string) => listed.get(name) ?? 0;
       // A file listed without a size never matches what is on disk, so it is always fetched.
@@ -234,7 +233,7 @@ export function createSetupManager(options: SetupManagerOptions): SetupManager {
       abortRun?.abort();
     },
 
-    validateToken: (token) => validateToken(options.fetch, hub, token),
+    validateToken: (token) => validateToken(hub, token),
 
     detectLocalToken() {
       try {

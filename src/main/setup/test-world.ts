@@ -95,7 +95,6 @@ export async function createWorld(options: WorldOptions = {}) {
     homeDir,
     hubUrl: server.url,
     sourceArchiveHost: 'https://source.example',
-    fetch,
     spawn,
     log,
   });

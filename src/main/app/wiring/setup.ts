@@ -13,7 +13,6 @@ export function buildSetupManager(ctx: CoreContext): SetupManager {
     homeDir: homedir(),
     hubUrl: BUILD_CONFIG.hubUrl,
     sourceArchiveHost: BUILD_CONFIG.sourceArchiveHost,
-    fetch,
     spawn,
     log: ctx.log.child('setup'),
     settings: ctx.settings,

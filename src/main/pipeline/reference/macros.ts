@@ -1,0 +1,221 @@
+// The plain macro and template matching, one pattern over every macro and every template keyed
+// on each call: kept unchanged so the indexed matching in ../macros.ts can be checked against it.
+import { memoByTriggers } from '../memo';
+
+/** One macro or template; synced templates carry more fields, which matching ignores. */
+export interface PhraseEntry {
+  trigger: string;
+  expansion?: string;
+}
+
+/** An entry as read from a file: both fields present. */
+export interface Phrase {
+  trigger: string;
+  expansion: string;
+}
+
+type Text = string | null | undefined;
+
+/** A trigger with at least one character that is not white space. */
+const usable = <T extends PhraseEntry>(entry: T | null | undefined): entry is T =>
+  !!entry && typeof entry.trigger === 'string' && entry.trigger.trim() !== '';
+
+const expansionOf = (entry: PhraseEntry) =>
+  typeof entry.expansion === 'string' ? entry.expansion : '';
+
+/** Lower case, every run of non-letters and non-digits one space, trimmed. */
+export function normalize(text: Text): string {
+  if (typeof text !== 'string') return '';
+  return text
+    .toLowerCase()
+    .replace(/[^\p{L}\p{N}]+/gu, ' ')
+    .trim();
+}
+
+/** The normalised key without spaces: "c t" and "ct", "x ray" and "xray" agree. */
+export function squash(key: string): string {
+  return key.replace(/ /g, '');
+}
+
+// ---- macro expansion ----
+
+// A gap between trigger words: white space, commas, semicolons, colons and hyphens, holding at
+// least one white-space character. The recogniser adds its own commas ("Normal, chest"), but a
+// sentence end is never a gap.
+const GAP = '[,;:\\-]*\\s[\\s,;:\\-]*';
+const NOT_WORD_AFTER = '(?![A-Za-z0-9_])';
+const escapeChar = (s: string) => s.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+
+function isWordChar(code: number): boolean {
+  return (
+    (code >= 48 && code <= 57) ||
+    (code >= 65 && code <= 90) ||
+    (code >= 97 && code <= 122) ||
+    code === 95
+  );
+}
+
+/** How a case-insensitive (non-Unicode) pattern compares one character, as a char code. */
+function foldCode(text: string, i: number): number {
+  const code = text.charCodeAt(i);
+  if (code < 128) return code >= 97 && code <= 122 ? code - 32 : code;
+  const upper = text[i].toUpperCase();
+  if (upper.length !== 1 || upper.charCodeAt(0) < 128) return code;
+  return upper.charCodeAt(0);
+}
+
+function triggerPattern(trigger: string): string {
+  return trigger
+    .trim()
+    .split(/\s+/)
+    .map((word) => escapeChar(word))
+    .join(GAP);
+}
+
+/** The macros that can start with one character, in priority order, as one sticky pattern. */
+interface Bucket {
+  pattern: RegExp;
+  /** For each alternative of the pattern, the index of its macro in the usable list. */
+  macros: number[];
+}
+
+// All macros in one alternation, longest trigger first, split by the trigger's first character
+// so that each place in the text tries only the macros that can start there. At a place the
+// first macro in that order that matches wins, as with one combined alternation.
+const compileMacros = memoByTriggers(4, (triggers: string[]): Map<number, Bucket> => {
+  const order = triggers
+    .map((t, i) => ({ i, trimmed: t.trim() }))
+    .sort((a, b) => b.trimmed.length - a.trimmed.length || a.i - b.i);
+  const grouped = new Map<number, number[]>();
+  for (const { i, trimmed } of order) {
+    const key = foldCode(trimmed, 0);
+    const list = grouped.get(key);
+    if (list) list.push(i);
+    else grouped.set(key, [i]);
+  }
+  const buckets = new Map<number, Bucket>();
+  for (const [key, macros] of grouped) {
+    const alternatives = macros.map((i) => `(${triggerPattern(triggers[i])})`).join('|');
+    buckets.set(key, { pattern: new RegExp(`(?:${alternatives})${NOT_WORD_AFTER}`, 'iy'), macros });
+  }
+  return buckets;
+});
+
+/** Expands macros anywhere in the text, whole phrases only, each at most once per place. */
+export function expand(text: Text, macros: readonly PhraseEntry[] | null | undefined): string {
+  if (typeof text !== 'string' || text === '') return typeof text === 'string' ? text : '';
+  const list = Array.isArray(macros) ? macros.filter(usable) : [];
+  if (list.length === 0) return text;
+  const buckets = compileMacros(list.map((m) => m.trigger));
+  // One left-to-right pass: what an expansion inserted is never scanned again.
+  let out = '';
+  let copied = 0;
+  let p = 0;
+  while (p < text.length) {
+    const bucket = buckets.get(foldCode(text, p));
+    if (bucket && (p === 0 || !isWordChar(text.charCodeAt(p - 1)))) {
+      bucket.pattern.lastIndex = p;
+      const m = bucket.pattern.exec(text);
+      if (m) {
+        let g = 1;
+        while (m[g] === undefined) g++;
+        out += text.slice(copied, p) + expansionOf(list[bucket.macros[g - 1]]);
+        p = copied = p + m[0].length;
+        continue;
+      }
+    }
+    p++;
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
+
+// ---- templates ----
+
+const CUE = 'template';
+
+/** The key, then the key without a leading and/or trailing cue word "template". */
+function candidateKeys(key: string): string[] {
+  const out = [key];
+  const add = (k: string) => {
+    if (k !== '' && !out.includes(k)) out.push(k);
+  };
+  if (key.startsWith(CUE + ' ')) add(key.slice(CUE.length + 1));
+  for (const k of [...out]) {
+    if (k.endsWith(' ' + CUE)) add(k.slice(0, -(CUE.length + 1)));
+  }
+  return out;
+}
+
+interface TemplateKeys {
+  /** Normalised trigger key to the first usable template with it, longest trigger first. */
+  exact: Map<string, number>;
+  squashed: Map<string, number>;
+}
+
+function templateKeys(triggers: string[]): TemplateKeys {
+  const order = triggers
+    .map((t, i) => ({ i, len: t.trim().length }))
+    .sort((a, b) => b.len - a.len || a.i - b.i);
+  const exact = new Map<string, number>();
+  const squashed = new Map<string, number>();
+  for (const { i } of order) {
+    const key = normalize(triggers[i]);
+    if (key === '') continue;
+    if (!exact.has(key)) exact.set(key, i);
+    const flat = squash(key);
+    if (!squashed.has(flat)) squashed.set(flat, i);
+  }
+  return { exact, squashed };
+}
+
+// Long lists (synced templates) are keyed once; a short list is cheaper to key than to look up.
+const MEMO_FROM = 16;
+const templateKeysOfList = memoByTriggers(4, templateKeys);
+
+/** The expansion of the template the whole utterance names, or null. */
+export function matchTemplate(
+  text: Text,
+  templates: readonly PhraseEntry[] | null | undefined,
+): string | null {
+  const list = Array.isArray(templates) ? templates.filter(usable) : [];
+  if (typeof text !== 'string' || text === '' || list.length === 0) return null;
+  const key = normalize(text);
+  if (key === '') return null;
+  const triggers = list.map((t) => t.trigger);
+  const keys = list.length >= MEMO_FROM ? templateKeysOfList(triggers) : templateKeys(triggers);
+  const candidates = candidateKeys(key);
+  // An exact key beats a squashed one, whatever the order of the candidates.
+  for (const c of candidates) {
+    const i = keys.exact.get(c);
+    if (i !== undefined) return expansionOf(list[i]);
+  }
+  for (const c of candidates) {
+    const i = keys.squashed.get(squash(c));
+    if (i !== undefined) return expansionOf(list[i]);
+  }
+  return null;
+}
+
+/** The full expansion of a final utterance: a whole-utterance template, else its macros. */
+export function apply(
+  text: Text,
+  macros: readonly PhraseEntry[] | null | undefined,
+  templates: readonly PhraseEntry[] | null | undefined,
+): string {
+  const block = matchTemplate(text, templates);
+  if (block !== null) return block;
+  return expand(text, macros);
+}
+
+/** The user's own templates, then the synced ones whose trigger no own template takes. */
+export function effectiveTemplates<L extends PhraseEntry, S extends PhraseEntry>(
+  local: readonly L[] | null | undefined,
+  synced: readonly S[] | null | undefined,
+): (L | S)[] {
+  const own = Array.isArray(local) ? local.filter(usable) : [];
+  const taken = new Set(own.map((t) => normalize(t.trigger)));
+  const rest = Array.isArray(synced)
+    ? synced.filter((t) => usable(t) && !taken.has(normalize(t.trigger)))
+    : [];
+  return [...own, ...rest];
+}
