@@ -37,6 +37,11 @@ export interface BrowserShellOptions {
   chromiumPath?: string;
   headless?: boolean;
   fakeAudio?: string | null;
+  /**
+   * The widget sees warmMic off whatever the settings say. A warm microphone would play a fake
+   * audio file out before the first press, and nothing would be heard.
+   */
+  coldMicrophone?: boolean;
   /** Answer for open and save dialogs; else the terminal asks. */
   dialogPath?: string | null;
   /** Read tray choices and shortcut keys from standard input. */
@@ -114,6 +119,8 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
           notifyHandler?.(id, channel, payload);
       },
     },
+    toPage: (kind, channel, payload) =>
+      options.coldMicrophone && kind === 'widget' ? coldMicrophone(channel, payload) : payload,
     log,
   });
 
@@ -169,7 +176,8 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
       }
       out(
         `browser shell: Chromium ${headless ? 'headless' : 'headed'} (${executablePath}); ` +
-          `clipboard: ${clipboardKind}; control: ${control.url}`,
+          `clipboard: ${clipboardKind === 'file' ? `file ${env.QUILLO_FAKE_CLIPBOARD}` : clipboardKind}; ` +
+          `control: ${control.url}`,
       );
       if (options.terminal) startTerminal();
     },
@@ -267,6 +275,18 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     onPageNotification: (h) => void (notifyHandler = h),
   };
 
+  /** A settings record or get-settings reply as the widget sees it with a cold microphone. */
+  function coldMicrophone(channel: string, payload: unknown): unknown {
+    const record = payload as Record<string, unknown> | null;
+    if (channel === 'settings' && record && typeof record === 'object') {
+      return { ...record, warmMic: false };
+    }
+    if (channel === 'get-settings' && record?.settings && typeof record.settings === 'object') {
+      return { ...record, settings: { ...(record.settings as object), warmMic: false } };
+    }
+    return payload;
+  }
+
   /** A dialog's title before its question, as "Export - Save as [...]". */
   const titled = (title: string | undefined) => (title ? `${title} - ` : '');
 
@@ -330,7 +350,12 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
       // Quit and the caller may both ask; one shutdown, awaited by both.
       shuttingDown ??= (async () => {
         readline?.close();
-        if (options.terminal) (options.input ?? process.stdin).pause();
+        if (options.terminal) {
+          const input = options.input ?? process.stdin;
+          input.pause();
+          // A paused pipe still holds the process open until its writer closes it.
+          if (input === process.stdin) process.stdin.destroy();
+        }
         await closeOpened();
       })();
       return shuttingDown;

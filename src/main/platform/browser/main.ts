@@ -22,6 +22,7 @@ const { values } = parseArgs({
     'data-dir': { type: 'string' },
     'resources-dir': { type: 'string' },
     'fake-audio': { type: 'string' },
+    'warm-mic': { type: 'boolean' },
     chromium: { type: 'string' },
     os: { type: 'string' },
     'control-port': { type: 'string' },
@@ -49,6 +50,15 @@ const { store: credentials, kind: credentialKind } = await createDevCredentialSt
 );
 log.info(`development data in ${dataDir}; credential store: ${credentialKind}`);
 
+if (values['fake-audio']) {
+  process.stdout.write(
+    values['warm-mic']
+      ? 'fake audio: the microphone stays warm (--warm-mic); the file plays from the start\n'
+      : 'fake audio: the microphone is cold, the file starts playing at the first press ' +
+          '(--warm-mic keeps it warm)\n',
+  );
+}
+
 const shell = createBrowserShell({
   dataDir,
   resourcesDir,
@@ -62,6 +72,7 @@ const shell = createBrowserShell({
   chromiumPath: values.chromium,
   headless: values.headed ? false : values.headless ? true : undefined,
   fakeAudio: values['fake-audio'] ? resolve(values['fake-audio']) : null,
+  coldMicrophone: !!values['fake-audio'] && !values['warm-mic'],
   dialogPath: values['dialog-path'] ?? null,
   terminal: !values['no-terminal'],
   controlPort: values['control-port'] ? Number(values['control-port']) : 0,

@@ -15,6 +15,8 @@ export interface WindowHostOptions {
   /** Scripts run in every page before its own: the product info, then the bridge. */
   initScripts: () => string[];
   calls: PageCalls;
+  /** Changes what reaches a page (a reply or a push) before it is sent; unchanged by default. */
+  toPage?: (kind: WindowSpec['kind'], channel: string, payload: unknown) => unknown;
   log: Logger;
 }
 
@@ -26,6 +28,7 @@ export interface BrowserAppWindow extends AppWindow {
 
 export function createWindowHost(options: WindowHostOptions) {
   const { log } = options;
+  const toPage = options.toPage ?? ((_kind, _channel, payload: unknown) => payload);
   let nextId = 1;
   const open = new Map<number, BrowserAppWindow>();
   const saidOnce = new Set<string>();
@@ -70,7 +73,7 @@ export function createWindowHost(options: WindowHostOptions) {
             const g = globalThis as unknown as { __quilloPush?: (c: string, p: unknown) => void };
             g.__quilloPush?.(c as string, p);
           },
-          [channel, payload] as const,
+          [channel, toPage(spec.kind, channel, payload)] as const,
         )
         .catch(() => undefined);
     };
@@ -87,12 +90,15 @@ export function createWindowHost(options: WindowHostOptions) {
           await context.addInitScript({ content: script });
         await context.exposeBinding(
           '__quilloCall',
-          (source, kind: string, channel: string, payload: unknown) => {
+          async (source, kind: string, channel: string, payload: unknown) => {
             if (destroyed) return undefined;
             // Like a sub-frame in Electron, a frame or a page other than the window's own
             // speaks with no window's id, so the core refuses it.
             const sender = isOwnPage(source.frame) ? id : -1;
-            if (kind === 'request') return options.calls.request(sender, channel, payload);
+            if (kind === 'request') {
+              const reply = await options.calls.request(sender, channel, payload);
+              return toPage(spec.kind, channel, reply);
+            }
             options.calls.notify(sender, channel, payload);
             return undefined;
           },
