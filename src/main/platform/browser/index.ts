@@ -55,8 +55,17 @@ export interface BrowserShellOptions {
   doublePressGapMs?: number;
 }
 
+/** The model terms waiting for acceptance on a first run, and what accepting them does. */
+export interface TermsOffer {
+  name: string;
+  url: string;
+  accept(): void;
+}
+
 export interface BrowserShell {
   platform: Platform;
+  /** Asks in the terminal (and offers on the control interface) to accept the model terms. */
+  offerTerms(offer: TermsOffer): void;
   control: () => ControlServer | null;
   pages: () => PageServer | null;
   windows: () => ReturnType<ReturnType<typeof createWindowHost>['windows']>;
@@ -85,6 +94,7 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
   let quitting = false;
   let readline: ReturnType<typeof createInterface> | null = null;
   let closed = false;
+  let termsOffer: TermsOffer | null = null;
 
   const lock = createInstanceLock(options.dataDir);
   const host = createWindowHost({
@@ -157,10 +167,11 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
         {
           press,
           doublePress,
-          choose: (n) => chooseItem(menu, n),
+          choose: (key) => chooseItem(menu, key),
+          closeWindow,
+          acceptTerms,
           menu: () => describeMenu(menu),
-          windows: () =>
-            host.windows().map((w) => ({ id: w.id, kind: w.kind, visible: w.isVisible() })),
+          windows: listWindows,
           quit: () => platform.quit(),
           secondInstance: () => {
             for (const l of secondInstance) l();
@@ -313,20 +324,76 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     return answer;
   }
 
+  const HELP =
+    'type a menu number to choose it (or its label), "s" for the shortcut, "d" for a double press, ' +
+    '"m" for the menu, "w" for the windows, "close <window>" to close one, "q" to quit';
+
+  function acceptTerms(): boolean {
+    const offer = termsOffer;
+    if (!offer) return false;
+    termsOffer = null;
+    out('model terms accepted');
+    offer.accept();
+    return true;
+  }
+
+  /** The window of that id or kind (widget, settings, setup, onboarding, accessibility). */
+  function closeWindow(key: string): boolean {
+    const win = host.windows().find((w) => String(w.id) === key || w.kind === key);
+    if (!win) return false;
+    win.close();
+    return true;
+  }
+
+  const listWindows = () =>
+    host.windows().map((w) => ({
+      id: w.id,
+      kind: w.kind,
+      visible: w.isVisible(),
+      loaded: w.isLoaded(),
+    }));
+
   function startTerminal() {
     readline = createInterface({ input: options.input ?? process.stdin, terminal: false });
     readline.once('close', () => void (closed = true));
-    out(
-      'terminal: type a menu number to choose it, "s" for the shortcut, "d" for a double press, "m" for the menu, "q" to quit',
-    );
+    out(`terminal: ${HELP}`);
     readline.on('line', (line) => {
       const input = line.trim();
-      if (input === 's') press();
-      else if (input === 'd') doublePress();
-      else if (input === 'm') out(renderMenu(menu));
-      else if (input === 'q') platform.quit();
-      else if (/^\d+(\.\d+)*$/.test(input) && !chooseItem(menu, input))
-        out(`no item ${input} to choose`);
+      if (!input) return;
+      if (input === 's') return press();
+      if (input === 'd') return doublePress();
+      if (input === 'm') return out(renderMenu(menu));
+      if (input === 'q') return platform.quit();
+      if (input === 'w') return out(JSON.stringify(listWindows()));
+      if (termsOffer && /^(y|yes|accept)$/i.test(input)) return void acceptTerms();
+      const close = /^close\s+(\S+)$/.exec(input);
+      if (close) {
+        if (!closeWindow(close[1]!)) out(`no ${close[1]} window to close`);
+        return;
+      }
+      const result = chooseItem(menu, input);
+      if (result === 'disabled') out(`"${input}" cannot be chosen now`);
+      else if (result === 'no such item') {
+        out(
+          /^\d+(\.\d+)*$/.test(input)
+            ? `no item ${input} to choose`
+            : `"${input}" means nothing here: ${HELP}`,
+        );
+      }
+    });
+  }
+
+  function offerTerms(offer: TermsOffer): void {
+    termsOffer = offer;
+    out(`The speech model comes under the terms "${offer.name}": ${offer.url}`);
+    if (!options.terminal || !readline || closed) {
+      out(`accept them in the onboarding window or with POST ${control?.url ?? ''}/accept-terms`);
+      return;
+    }
+    void ask('Accept the model terms? [y/N]', '').then((answer) => {
+      if (termsOffer !== offer) return;
+      if (/^y(es)?$/i.test(answer ?? '')) acceptTerms();
+      else out('model terms not accepted; type "accept" to accept them later');
     });
   }
 
@@ -342,6 +409,7 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
   }
   const shell: BrowserShell = {
     platform,
+    offerTerms,
     control: () => control,
     pages: () => pageServer,
     windows: () => host.windows(),

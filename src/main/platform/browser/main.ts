@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { TERMS, termsAccepted } from '../../app/onboarding';
 import { startApp } from '../../app/start';
 import { builtServices } from '../../app/wiring';
 import { createLogger } from '../../log';
@@ -107,6 +108,18 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 shell.platform.onBeforeQuit(() => {
   // The engine is being stopped; if anything still holds the process after that, end it.
   setTimeout(() => process.exit(0), 8000).unref();
+});
+// A run with no window to click in (headless, or a script) accepts the model terms here: the
+// same recording of the acceptance and the same end of the first run as the onboarding page's.
+void app?.ready.then(() => {
+  if (termsAccepted(app.base.settings.get())) return;
+  shell.offerTerms({
+    ...TERMS,
+    accept: () => {
+      app.acceptTerms();
+      app.onboardingFinished();
+    },
+  });
 });
 app?.ready.catch((err: unknown) => {
   log.error('start-up failed:', err);

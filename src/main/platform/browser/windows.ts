@@ -23,6 +23,8 @@ export interface WindowHostOptions {
 export interface BrowserAppWindow extends AppWindow {
   /** Resolves once the page has loaded (or failed to). */
   loaded: Promise<void>;
+  /** Whether the page has finished loading. */
+  isLoaded(): boolean;
   page(): Page | null;
 }
 
@@ -45,7 +47,8 @@ export function createWindowHost(options: WindowHostOptions) {
       for (const l of listeners.get(e) ?? []) l(d);
     };
     let bounds: Rect = { x: spec.x ?? 0, y: spec.y ?? 0, width: spec.width, height: spec.height };
-    let visible = false;
+    // A window made to show at once is visible from its creation, as in Electron.
+    let visible = spec.show;
     let destroyed = false;
     let page: Page | null = null;
     let context: BrowserContext | null = null;
@@ -121,6 +124,7 @@ export function createWindowHost(options: WindowHostOptions) {
       kind: spec.kind,
       loaded,
       page: () => page,
+      isLoaded: () => ready && !destroyed,
       isDestroyed: () => destroyed,
       isVisible: () => visible && !destroyed,
       show: () => {
