@@ -45,7 +45,7 @@ describe('the control interface', () => {
   it.each([
     ['/tray/3', 200, 'choose 3'],
     ['/tray/Quit%20Quillo', 200, 'choose Quit Quillo'],
-    ['/tray/Start%20Dictation', 409, 'choose Start Dictation'],
+    ['/tray/Start%20Dictation', 404, 'choose Start Dictation'],
     ['/tray/nothing', 404, 'choose nothing'],
     ['/windows/settings/close', 200, 'close settings'],
     ['/windows/2/close', 200, 'close 2'],

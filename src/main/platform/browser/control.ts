@@ -53,7 +53,7 @@ export async function startControlServer(
       if (tray) {
         const result = actions.choose(decodeURIComponent(tray[1]!));
         if (result === 'chosen') return reply(200, { ok: true });
-        return reply(result === 'disabled' ? 409 : 404, { ok: false, error: result });
+        return reply(404, { ok: false, error: result });
       }
       const close = /^\/windows\/([^/]+)\/close$/.exec(url.pathname);
       if (close) {

@@ -1,7 +1,10 @@
 // The development shell: the unchanged core in plain Node, each window a Chromium page,
 // the tray and the dictation shortcut in the terminal and on a loopback control interface.
 import { createInterface } from 'node:readline';
-import type { Browser } from 'playwright-core';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
 import { blockedChannel, NOTIFICATIONS, REQUESTS } from '../../../bridge/channels';
 import type { Logger } from '../../log';
 import { osOf, type OsName } from '../os';
@@ -19,7 +22,8 @@ import { createInstanceLock } from './instance-lock';
 import { startControlServer, type ControlServer } from './control';
 import { startPageServer, type PageServer } from './page-server';
 import { chooseItem, describeMenu, renderMenu } from './tray-menu';
-import { createWindowHost } from './windows';
+import { createWindowHost, WINDOW_PARAM } from './windows';
+import { createX11Desktop, desktopSize, type X11Desktop } from './x11';
 
 export interface BrowserShellOptions {
   dataDir: string;
@@ -79,7 +83,10 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
   const headless = options.headless ?? !(env.DISPLAY || env.WAYLAND_DISPLAY);
   const { clipboard, kind: clipboardKind } = createDevClipboard(env);
 
-  let browser: Browser | null = null;
+  let browser: BrowserContext | null = null;
+  let profileDir: string | null = null;
+  let desktop: X11Desktop | null = null;
+  let workArea: Rect = options.workArea ?? { x: 0, y: 0, width: 1920, height: 1080 };
   let pageServer: PageServer | null = null;
   let control: ControlServer | null = null;
   let menu: MenuItemSpec[] = [];
@@ -98,12 +105,16 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
 
   const lock = createInstanceLock(options.dataDir);
   const host = createWindowHost({
-    browser: () => {
+    context: () => {
       if (!browser) throw new Error('the browser shell is not ready');
       return browser;
     },
-    pageUrl: (spec: WindowSpec) =>
-      `${pageServer!.url}/${spec.page}/index.html${spec.fragment ? '#' + spec.fragment : ''}`,
+    openPage: (spec, url) => openPage(spec, url),
+    hasDesktop: () => desktop !== null,
+    desktopWindow: async (page, spec) => desktop?.windowOf(page, spec) ?? null,
+    pageUrl: (spec: WindowSpec, windowId: number) =>
+      `${pageServer!.url}/${spec.page}/index.html?${WINDOW_PARAM}=${windowId}` +
+      (spec.fragment ? '#' + spec.fragment : ''),
     initScripts: () => {
       // Without product info the page bridge falls back to the default product's values.
       let info: string | null = null;
@@ -155,12 +166,21 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
       };
       const executablePath = findChromium(options.chromiumPath, env);
       const { chromium } = await import('playwright-core');
-      browser = await chromium.launch({
+      // One profile for the run: every window's page in one context, sharing one renderer.
+      profileDir = mkdtempSync(join(tmpdir(), 'quillo-shell-'));
+      browser = await chromium.launchPersistentContext(profileDir, {
         executablePath,
         headless,
-        args: chromiumArgs(options.fakeAudio ?? null),
+        viewport: headless ? { width: 800, height: 600 } : null,
+        args: chromiumArgs(options.fakeAudio ?? null, { headless }),
       });
       await stopIfShutDown();
+      await host.attach(browser);
+      if (!headless) {
+        desktop = createX11Desktop(env, log);
+        const size = options.workArea ? null : await desktopSize(env);
+        if (size) workArea = { x: 0, y: 0, ...size };
+      }
       pageServer = await startPageServer(options.pagesDir);
       await stopIfShutDown();
       control = await startControlServer(
@@ -277,9 +297,9 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     openExternal: async (url) => out(`open: ${url}`),
     showNotification: ({ title, body }) => out(`notification: ${title} - ${body}`),
     startSuspensionBlocker: () => undefined,
-    primaryWorkArea: () => options.workArea ?? { x: 0, y: 0, width: 1920, height: 1080 },
+    primaryWorkArea: () => workArea,
     cursorPoint: () => ({ x: 0, y: 0 }),
-    workAreaNear: () => options.workArea ?? { x: 0, y: 0, width: 1920, height: 1080 },
+    workAreaNear: () => workArea,
     isAccessibilityTrusted: () => true,
     askMicrophoneAccess: async () => true,
     onPageRequest: (h) => void (requestHandler = h),
@@ -397,6 +417,36 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     });
   }
 
+  /**
+   * A page for a window. Headed, it is a pop-up of the shell's app window: a desktop window of
+   * its own at the window's size, without tabs or address bar. Headless, a page of that size.
+   */
+  async function openPage(spec: WindowSpec, url: string): Promise<Page> {
+    const context = browser!;
+    if (headless) {
+      const page = await context.newPage();
+      await page.setViewportSize({ width: spec.width, height: spec.height });
+      // A page that fails to load is still the window's page, as in Electron.
+      await page.goto(url).catch((err: unknown) => log.warn(`${spec.page} did not load`, err));
+      return page;
+    }
+    const opener = context.pages()[0] ?? (await context.newPage());
+    const features =
+      `popup,width=${spec.width},height=${spec.height}` +
+      (spec.x !== undefined && spec.y !== undefined ? `,left=${spec.x},top=${spec.y}` : '');
+    const [page] = await Promise.all([
+      context.waitForEvent('page'),
+      opener.evaluate(
+        ([u, f]) => {
+          const g = globalThis as unknown as { open(u: string, t: string, f: string): unknown };
+          void g.open(u, '_blank', f);
+        },
+        [url, features] as const,
+      ),
+    ]);
+    return page;
+  }
+
   let shuttingDown: Promise<void> | null = null;
   async function closeOpened() {
     await host.closeAll();
@@ -406,6 +456,8 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     await c?.close();
     await p?.close();
     await b?.close().catch(() => undefined);
+    if (profileDir) rmSync(profileDir, { recursive: true, force: true });
+    profileDir = null;
   }
   const shell: BrowserShell = {
     platform,
