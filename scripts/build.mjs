@@ -68,6 +68,15 @@ const BUNDLES = [
     platform: 'browser',
     format: 'iife',
   },
+  {
+    // The stand-in speech engine, run by plain Node (tools/dev-engine/asr_server): the
+    // TypeScript loader would double its memory and compile it at every start.
+    entry: 'tools/dev-engine/main.ts',
+    out: 'dev-engine/main.mjs',
+    platform: 'node',
+    format: 'esm',
+    external: ['ws'],
+  },
 ];
 
 export async function buildAll({ quiet = false } = {}) {

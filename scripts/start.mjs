@@ -1,9 +1,11 @@
 // Starts the app: in Electron where its binary can run, otherwise (as on Linux development
-// machines, where it cannot be downloaded) in the browser shell. Says which.
+// machines, where it cannot be downloaded) in the browser shell. Says which. The browser shell
+// runs in this very process: no second Node stays around as a wrapper.
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { stop as stopEsbuild } from 'esbuild';
 import { buildAll } from './build.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -23,21 +25,22 @@ function electronBinary() {
 }
 
 await buildAll({ quiet: true });
+// esbuild's service process would otherwise live as long as the app.
+await stopEsbuild();
 
 const electron = args.includes('--browser-shell') ? null : electronBinary();
-let child;
 if (electron) {
   console.log('Starting Quillo in Electron.');
-  child = spawn(electron, [root, ...args], { stdio: 'inherit' });
+  const child = spawn(electron, [root, ...args], { stdio: 'inherit' });
+  for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
+  child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 } else {
   console.log(
     'Starting Quillo in the browser shell (the Electron binary is not installed here): ' +
       'windows open as Chromium pages, the tray menu and the shortcut are in this terminal.',
   );
-  const shellArgs = args.filter((a) => a !== '--browser-shell');
-  child = spawn(process.execPath, [join(root, 'dist', 'main', 'browser-main.mjs'), ...shellArgs], {
-    stdio: 'inherit',
-  });
+  const entry = join(root, 'dist', 'main', 'browser-main.mjs');
+  // The shell reads its options from the command line, as when it is run on its own.
+  process.argv = [process.argv[0], entry, ...args.filter((a) => a !== '--browser-shell')];
+  await import(pathToFileURL(entry).href);
 }
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

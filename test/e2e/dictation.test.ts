@@ -79,4 +79,39 @@ describe('dictation end to end', () => {
     expect(run.fakes.readDoc()).toMatch(/^The liver is normal in size and shape ?$/);
     expectNoDictatedWord(run);
   }, 180000);
+
+  it('with the default streaming paste, a long utterance lands whole and "scratch that" takes exactly it back', async () => {
+    const root = tempDir();
+    const wav = join(root, 'speech.wav');
+    const sentence =
+      'the liver is normal in size and shape with no focal lesion and a smooth outline';
+    // Short speech for a long scripted text: few words are streamed before the final, and its
+    // long tail goes through the clipboard and the paste keystroke.
+    speechWav(wav, [
+      { text: 'the liver is normal', silenceSec: 2 },
+      { text: 'scratch that', silenceSec: 3 },
+    ]);
+    run = await startDictationApp({
+      root,
+      wav,
+      utterances: [sentence, 'scratch that'],
+      // Only what a fake microphone needs; the insertion settings stay at their defaults.
+      settings: { pauseMs: 800, warmMic: false },
+    });
+    run.fakes.writeDoc('Findings: ');
+    await run.press();
+    await expect
+      .poll(() => run!.fakes.readDoc(), { timeout: 30000 })
+      .toBe(
+        'Findings: The liver is normal in size and shape with no focal lesion and a smooth outline ',
+      );
+    const pastes = run.fakes
+      .calls('osascript')
+      .filter((c) => c.args?.join(' ').includes('keystroke "v" using command down'));
+    expect(pastes.length).toBeGreaterThan(0);
+    await expect.poll(() => run!.flashes(), { timeout: 30000 }).toContain('✓ Edited');
+    await run.press();
+    expect(run.fakes.readDoc()).toBe('Findings: ');
+    expectNoDictatedWord(run);
+  }, 180000);
 });

@@ -1,8 +1,11 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { TERMS } from '../../src/main/app/onboarding';
+import { createFakeTools } from '../../tools/fakes/harness';
 import { tempDir } from '../helpers/tmp';
 import { processesMatching, startAppProcess, type AppProcess } from './app-process';
+import { speechWav } from './dictation-app';
 
 let app: AppProcess | null = null;
 afterEach(async () => {
@@ -43,4 +46,57 @@ describe('first run in the browser shell', () => {
     // The start-up migration wrote a whole, valid record of defaults.
     expect(settings).toMatchObject({ pauseMs: 1200, macros: [], vadMigrated: true });
   }, 120000);
+});
+
+describe('a first run without a window to click in', () => {
+  it('accepts the model terms in the terminal and dictates into the focused document with the default settings', async () => {
+    const root = tempDir();
+    const dataDir = join(root, 'data');
+    const wav = join(root, 'speech.wav');
+    speechWav(wav, [{ text: 'the liver is normal', silenceSec: 2.5 }]);
+    const script = join(root, 'script.json');
+    writeFileSync(script, JSON.stringify({ utterances: ['the liver is normal'] }));
+    mkdirSync(join(root, 'fakes'));
+    const fakes = createFakeTools(join(root, 'fakes'), { DEV_ENGINE_SCRIPT: script });
+    fakes.writeDoc('Findings: ');
+    app = await startAppProcess({
+      dataDir,
+      resourcesDir: join(root, 'resources'),
+      env: Object.fromEntries(
+        Object.entries(fakes.env).filter((e): e is [string, string] => e[1] !== undefined),
+      ),
+      args: ['--os', 'darwin', '--fake-audio', `${wav}%noloop`],
+      terminal: true,
+    });
+    await app.waitFor(/Accept the model terms\? \[y\/N\]/);
+    expect(app.output()).toContain(TERMS.url);
+    expect(app.output()).toMatch(/fake audio: the microphone is cold/);
+    const windows = async () =>
+      (await (await fetch(app!.control + '/windows')).json()) as {
+        kind: string;
+        visible: boolean;
+        loaded: boolean;
+      }[];
+    expect((await windows()).map((w) => w.kind)).toEqual(['onboarding']);
+
+    app.type('y');
+    await app.waitFor(/model terms accepted/);
+    await expect
+      .poll(windows, { timeout: 30000 })
+      .toEqual([expect.objectContaining({ kind: 'widget', visible: true, loaded: true })]);
+    await app.waitFor(/engine ready/);
+    const settings = JSON.parse(readFileSync(join(dataDir, 'settings.json'), 'utf8'));
+    expect(settings.licenseAccepted.url).toBe(TERMS.url);
+    await expect
+      .poll(async () => (await app!.menu())[0], { timeout: 30000 })
+      .toMatchObject({ label: 'Start Dictation', enabled: true });
+
+    app.type('s');
+    await expect
+      .poll(() => fakes.readDoc(), { timeout: 30000 })
+      .toMatch(/^Findings: The liver is normal ?$/);
+    app.type('s');
+    expect(await app.quit()).toBe(0);
+    app = null;
+  }, 180000);
 });

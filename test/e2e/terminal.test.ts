@@ -42,6 +42,16 @@ describe('the terminal tray', () => {
     await expect.poll(kinds, { timeout: 30000 }).toContain('settings');
     app.type('42');
     await app.waitFor(/no item 42 to choose/);
+    app.type('close settings');
+    await expect.poll(kinds, { timeout: 30000 }).not.toContain('settings');
+    // By its label, whatever number the menu gives it now.
+    app.type('settings');
+    await expect.poll(kinds, { timeout: 30000 }).toContain('settings');
+    const closed = await fetch(app.control + '/windows/settings/close', { method: 'POST' });
+    expect(closed.status).toBe(200);
+    await expect.poll(kinds, { timeout: 30000 }).not.toContain('settings');
+    app.type('pleural effusion');
+    await app.waitFor(/"pleural effusion" means nothing here: type a menu number to choose it/);
 
     app.type('s');
     await expect

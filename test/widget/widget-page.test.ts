@@ -135,6 +135,48 @@ describe('visible states', () => {
   });
 });
 
+describe('an idle widget at rest', () => {
+  // Every running animation of the page, with when it ends (Infinity for an endless one).
+  const animations = (w: WidgetPage) =>
+    w.page.evaluate(() => {
+      interface Running {
+        animationName: string;
+        effect: { getComputedTiming(): { endTime?: number | string } } | null;
+      }
+      const doc = (globalThis as unknown as { document: { getAnimations(): Running[] } }).document;
+      return doc.getAnimations().map((a) => ({
+        name: a.animationName,
+        end: Number(a.effect?.getComputedTiming().endTime),
+      }));
+    });
+
+  it.each([
+    ['moves a little, then stops', 'no-preference' as const, ['bob', 'dot']],
+    ['never moves under reduced motion', 'reduce' as const, []],
+  ])('%s', async (_case, reducedMotion, names) => {
+    const w = await widget();
+    await w.page.emulateMedia({ reducedMotion });
+    // The update marker pulses on the orb too.
+    await w.push('update-state', { available: true, version: '2.0.1', ready: true });
+    await expect.poll(() => w.page.locator('.marker').count()).toBe(1);
+    // Entering idle again (after a dictation) starts the motion anew, and it ends again.
+    await w.page.evaluate(() => {
+      interface Root {
+        classList: { add(c: string): void; remove(c: string): void };
+        offsetWidth: number;
+      }
+      const doc = globalThis as unknown as { document: { getElementById(id: string): Root } };
+      const root = doc.document.getElementById('widget');
+      root.classList.remove('idle');
+      void root.offsetWidth;
+      root.classList.add('idle');
+    });
+    const running = await animations(w);
+    expect(running.map((a) => a.name).sort()).toEqual(names);
+    for (const a of running) expect(a.end).toBeLessThanOrEqual(6000);
+  });
+});
+
 describe('live text', () => {
   it('types a long transcript in twelfths of the backlog, then one character per tick', async () => {
     const w = await widget({ clock: true });

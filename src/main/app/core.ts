@@ -13,7 +13,7 @@ import type { AppDeps, BaseContext, CoreContext, OptionalServices } from './cont
 import { createToggle, createShortcutRegistration } from './dictation-toggle';
 import { createDrag } from './drag';
 import { engineInfo, startStatusFanOut } from './engine-link';
-import { onboardingNeeded as needsOnboarding } from './onboarding';
+import { onboardingNeeded as needsOnboarding, TERMS } from './onboarding';
 import { readAnchor } from './placement';
 import { createEnginePrep } from './engine-prep';
 import { rebuildTray as buildTrayView, trayImage, trayToolTip, type TrayNotice } from './tray-menu';
@@ -307,6 +307,14 @@ export function createCore(deps: AppDeps) {
     log,
   });
 
+  /** Records the acceptance of the current model terms (the onboarding page, the dev terminal). */
+  function acceptTerms(): void {
+    settings.set({
+      licenseAccepted: { url: TERMS.url, acceptedAt: new Date(timers.now()).toISOString() },
+    });
+    rebuildTray();
+  }
+
   function onboardingFinished(): void {
     safely('onboarding milestone', () => services.events?.onboardingCompleted(), undefined);
     registry.get('onboarding')?.close();
@@ -424,6 +432,7 @@ export function createCore(deps: AppDeps) {
     createTray,
     widgetListening,
     onboardingFinished,
+    acceptTerms,
     applyUpdate,
     maybePromptAccessibility,
     startSuspensionBlocker,

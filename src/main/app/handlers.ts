@@ -113,10 +113,7 @@ export function registerCoreHandlers(surface: RequestSurface, core: Core): void 
   surface.handle('open-terms', () => open(TERMS.url));
 
   surface.handle('accept-terms', () => {
-    settings.set({
-      licenseAccepted: { url: TERMS.url, acceptedAt: new Date(base.timers.now()).toISOString() },
-    });
-    core.rebuildTray();
+    core.acceptTerms();
     return { ok: true as const };
   });
 

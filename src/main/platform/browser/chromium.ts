@@ -34,24 +34,41 @@ export function findChromium(
   );
 }
 
-/** Flags that keep Chromium quiet on a closed network and every window awake, plus the fake
- * microphone when asked. */
-export function chromiumArgs(fakeAudio: string | null): string[] {
+/** The app window that opens the others; it shows nothing and the desktop hides it. */
+export const OPENER_PAGE = 'data:text/html,<title>Quillo shell</title>';
+
+/**
+ * Flags that keep Chromium quiet on a closed network, light, and every window awake, plus the
+ * fake microphone when asked.
+ */
+export function chromiumArgs(fakeAudio: string | null, { headless = true } = {}): string[] {
   const args = [
     '--disable-gpu',
     '--disable-quic',
     '--no-first-run',
     '--disable-background-networking',
     '--disable-component-update',
+    '--disable-extensions',
     '--disable-sync',
+    '--disable-default-apps',
     '--autoplay-policy=no-user-gesture-required',
     '--use-fake-ui-for-media-stream',
+    // The app's pages are one site: one renderer process for all of them.
+    '--process-per-site',
     // Every shown window of the app is on screen at once (the widget floats above the rest),
     // so no page may be slowed down as a tab in the background.
     '--disable-background-timer-throttling',
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
   ];
+  if (headless) {
+    // Nothing is shown: no GPU process and no software rasteriser for it.
+    args.push('--in-process-gpu', '--disable-software-rasterizer');
+  } else {
+    // Headed, an app window (no tabs, no address bar) opens the windows as its pop-ups, which
+    // are app windows too.
+    args.push(`--app=${OPENER_PAGE}`);
+  }
   if (fakeAudio) {
     args.push(
       '--use-fake-device-for-media-stream',

@@ -1,7 +1,9 @@
-import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../../test/helpers/tmp';
+import { FAKES_DIR } from '../../../../tools/fakes/harness';
 import { createDevClipboard } from './clipboard';
 
 // A stand-in for xclip on PATH: one target held at a time, in a JSON file. Like xclip, a write
@@ -93,5 +95,30 @@ describe('development clipboard', () => {
     const env = { ...xclipEnv(), XCLIP_STORE: '/nonexistent/held.json' };
     const { clipboard } = createDevClipboard(env);
     await expect(clipboard.writeText('No effusion.')).rejects.toThrow(/could not write/);
+  });
+
+  it("with the stand-ins' clipboard file named, the stand-ins' paste pastes what was written, even with xclip at hand", async () => {
+    const dir = tempDir();
+    const env = {
+      ...xclipEnv(),
+      QUILLO_FAKE_CLIPBOARD: join(dir, 'clipboard.json'),
+      QUILLO_FAKE_DOC: join(dir, 'document.txt'),
+    };
+    writeFileSync(env.QUILLO_FAKE_DOC, 'Impression: ');
+    const { clipboard, kind } = createDevClipboard(env);
+    expect(kind).toBe('file');
+    expect(await clipboard.read()).toEqual({ text: '', html: '', image: null });
+    await clipboard.writeText('No acute findings. ');
+    const paste = spawnSync(
+      join(FAKES_DIR, 'osascript'),
+      ['-e', 'tell application "System Events" to keystroke "v" using command down'],
+      { env: { ...process.env, ...env }, encoding: 'utf8' },
+    );
+    expect(paste.status, paste.stderr).toBe(0);
+    expect(readFileSync(env.QUILLO_FAKE_DOC, 'utf8')).toBe('Impression: No acute findings. ');
+    // A restore of every format comes back whole.
+    const snapshot = { text: 'user text', html: '<b>user</b>', image: PNG_BYTES };
+    await clipboard.write(snapshot);
+    expect(await clipboard.read()).toEqual(snapshot);
   });
 });

@@ -1,6 +1,8 @@
-// The clipboard of a development run: the X clipboard through xclip when there is one,
-// else a clipboard kept in memory for the run.
+// The clipboard of a development run: the OS stand-ins' clipboard file when QUILLO_FAKE_CLIPBOARD
+// names one (so their paste keystroke pastes what the core put there), else the X clipboard
+// through xclip when there is one, else a clipboard kept in memory for the run.
 import { spawn, spawnSync } from 'node:child_process';
+import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import type { Clipboard, ClipboardSnapshot } from '../types';
 
 type Env = Record<string, string | undefined>;
@@ -14,6 +16,38 @@ export function createMemoryClipboard(): Clipboard {
     writeText: async (text) => void (current = { text, html: '', image: null }),
     read: async () => ({ ...current }),
     write: async (snapshot) => void (current = { ...snapshot }),
+  };
+}
+
+/**
+ * The clipboard the stand-ins in tools/fakes read and write: JSON {text, html, image} with the
+ * image as Base64. Written through a temporary file so a stand-in never reads half a write.
+ */
+export function createFileClipboard(file: string): Clipboard {
+  const load = (): ClipboardSnapshot => {
+    try {
+      const stored = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+      const image = typeof stored.image === 'string' && stored.image ? stored.image : null;
+      return {
+        text: typeof stored.text === 'string' ? stored.text : '',
+        html: typeof stored.html === 'string' ? stored.html : '',
+        image: image ? new Uint8Array(Buffer.from(image, 'base64')) : null,
+      };
+    } catch {
+      return { text: '', html: '', image: null };
+    }
+  };
+  const save = (snapshot: ClipboardSnapshot) => {
+    const image = snapshot.image?.length ? Buffer.from(snapshot.image).toString('base64') : null;
+    const temporary = `${file}.${process.pid}.tmp`;
+    writeFileSync(temporary, JSON.stringify({ text: snapshot.text, html: snapshot.html, image }));
+    renameSync(temporary, file);
+  };
+  return {
+    readText: async () => load().text,
+    writeText: async (text) => save({ text, html: '', image: null }),
+    read: async () => load(),
+    write: async (snapshot) => save(snapshot),
   };
 }
 
@@ -108,8 +142,11 @@ export function createXClipboard(env: Env): Clipboard {
 
 export function createDevClipboard(env: Env): {
   clipboard: Clipboard;
-  kind: 'xclip' | 'memory';
+  kind: 'file' | 'xclip' | 'memory';
 } {
+  if (env.QUILLO_FAKE_CLIPBOARD) {
+    return { clipboard: createFileClipboard(env.QUILLO_FAKE_CLIPBOARD), kind: 'file' };
+  }
   return xclipAvailable(env)
     ? { clipboard: createXClipboard(env), kind: 'xclip' }
     : { clipboard: createMemoryClipboard(), kind: 'memory' };

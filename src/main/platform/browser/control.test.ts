@@ -30,7 +30,9 @@ describe('the control interface', () => {
     server = await startControlServer({
       press: () => void pressed++,
       doublePress: () => undefined,
-      choose: () => true,
+      choose: () => 'chosen',
+      closeWindow: () => true,
+      acceptTerms: () => true,
       menu: () => [],
       windows: () => [],
       quit: () => undefined,
@@ -38,5 +40,60 @@ describe('the control interface', () => {
     });
     expect(await post(server.url + '/press', headers)).toBe(status);
     expect(pressed).toBe(presses);
+  });
+
+  it.each([
+    ['/tray/3', 200, 'choose 3'],
+    ['/tray/Quit%20Quillo', 200, 'choose Quit Quillo'],
+    ['/tray/Start%20Dictation', 404, 'choose Start Dictation'],
+    ['/tray/nothing', 404, 'choose nothing'],
+    ['/windows/settings/close', 200, 'close settings'],
+    ['/windows/2/close', 200, 'close 2'],
+    ['/windows/setup/close', 404, 'close setup'],
+    ['/accept-terms', 200, 'accept'],
+    ['/nothing', 404, null],
+  ])('POST %s answers %i', async (path, status, action) => {
+    const done: string[] = [];
+    server = await startControlServer({
+      press: () => undefined,
+      doublePress: () => undefined,
+      choose: (key) => {
+        done.push(`choose ${key}`);
+        return key === 'nothing'
+          ? 'no such item'
+          : key === 'Start Dictation'
+            ? 'disabled'
+            : 'chosen';
+      },
+      menu: () => [],
+      windows: () => [],
+      closeWindow: (key) => {
+        done.push(`close ${key}`);
+        return key !== 'setup';
+      },
+      acceptTerms: () => {
+        done.push('accept');
+        return true;
+      },
+      quit: () => undefined,
+      secondInstance: () => undefined,
+    });
+    expect(await post(server.url + path, {})).toBe(status);
+    expect(done).toEqual(action ? [action] : []);
+  });
+
+  it('with no terms waiting, accepting them is refused', async () => {
+    server = await startControlServer({
+      press: () => undefined,
+      doublePress: () => undefined,
+      choose: () => 'chosen',
+      menu: () => [],
+      windows: () => [],
+      closeWindow: () => true,
+      acceptTerms: () => false,
+      quit: () => undefined,
+      secondInstance: () => undefined,
+    });
+    expect(await post(server.url + '/accept-terms', {})).toBe(409);
   });
 });

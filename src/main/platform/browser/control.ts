@@ -6,9 +6,14 @@ import type { AddressInfo } from 'node:net';
 export interface ControlActions {
   press(): void;
   doublePress(): void;
-  choose(number: string): boolean;
+  /** A tray item by its number or its label. */
+  choose(key: string): 'chosen' | 'no such item' | 'disabled';
   menu(): unknown;
   windows(): unknown;
+  /** Closes the window of that id or kind; false when there is none. */
+  closeWindow(key: string): boolean;
+  /** Accepts the model terms on the first run; false when nothing waits for them. */
+  acceptTerms(): boolean;
   quit(): void;
   /** Another copy was started on the same data directory. */
   secondInstance(): void;
@@ -44,10 +49,20 @@ export async function startControlServer(
         actions.doublePress();
         return reply(200, { ok: true });
       }
-      const tray = /^\/tray\/(\d+(?:\.\d+)*)$/.exec(url.pathname);
+      const tray = /^\/tray\/(.+)$/.exec(url.pathname);
       if (tray) {
-        const ok = actions.choose(tray[1]!);
-        return reply(ok ? 200 : 404, { ok });
+        const result = actions.choose(decodeURIComponent(tray[1]!));
+        if (result === 'chosen') return reply(200, { ok: true });
+        return reply(404, { ok: false, error: result });
+      }
+      const close = /^\/windows\/([^/]+)\/close$/.exec(url.pathname);
+      if (close) {
+        const ok = actions.closeWindow(decodeURIComponent(close[1]!));
+        return reply(ok ? 200 : 404, ok ? { ok } : { ok, error: 'no such window' });
+      }
+      if (url.pathname === '/accept-terms') {
+        const ok = actions.acceptTerms();
+        return reply(ok ? 200 : 409, ok ? { ok } : { ok, error: 'no terms wait to be accepted' });
       }
       if (url.pathname === '/second-instance') {
         actions.secondInstance();

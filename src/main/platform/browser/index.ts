@@ -1,7 +1,10 @@
 // The development shell: the unchanged core in plain Node, each window a Chromium page,
 // the tray and the dictation shortcut in the terminal and on a loopback control interface.
 import { createInterface } from 'node:readline';
-import type { Browser } from 'playwright-core';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
 import { blockedChannel, NOTIFICATIONS, REQUESTS } from '../../../bridge/channels';
 import type { Logger } from '../../log';
 import { osOf, type OsName } from '../os';
@@ -19,7 +22,8 @@ import { createInstanceLock } from './instance-lock';
 import { startControlServer, type ControlServer } from './control';
 import { startPageServer, type PageServer } from './page-server';
 import { chooseItem, describeMenu, renderMenu } from './tray-menu';
-import { createWindowHost } from './windows';
+import { createWindowHost, WINDOW_PARAM } from './windows';
+import { createX11Desktop, desktopSize, type X11Desktop } from './x11';
 
 export interface BrowserShellOptions {
   dataDir: string;
@@ -37,6 +41,11 @@ export interface BrowserShellOptions {
   chromiumPath?: string;
   headless?: boolean;
   fakeAudio?: string | null;
+  /**
+   * The widget sees warmMic off whatever the settings say. A warm microphone would play a fake
+   * audio file out before the first press, and nothing would be heard.
+   */
+  coldMicrophone?: boolean;
   /** Answer for open and save dialogs; else the terminal asks. */
   dialogPath?: string | null;
   /** Read tray choices and shortcut keys from standard input. */
@@ -50,8 +59,17 @@ export interface BrowserShellOptions {
   doublePressGapMs?: number;
 }
 
+/** The model terms waiting for acceptance on a first run, and what accepting them does. */
+export interface TermsOffer {
+  name: string;
+  url: string;
+  accept(): void;
+}
+
 export interface BrowserShell {
   platform: Platform;
+  /** Asks in the terminal (and offers on the control interface) to accept the model terms. */
+  offerTerms(offer: TermsOffer): void;
   control: () => ControlServer | null;
   pages: () => PageServer | null;
   windows: () => ReturnType<ReturnType<typeof createWindowHost>['windows']>;
@@ -65,7 +83,10 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
   const headless = options.headless ?? !(env.DISPLAY || env.WAYLAND_DISPLAY);
   const { clipboard, kind: clipboardKind } = createDevClipboard(env);
 
-  let browser: Browser | null = null;
+  let browser: BrowserContext | null = null;
+  let profileDir: string | null = null;
+  let desktop: X11Desktop | null = null;
+  let workArea: Rect = options.workArea ?? { x: 0, y: 0, width: 1920, height: 1080 };
   let pageServer: PageServer | null = null;
   let control: ControlServer | null = null;
   let menu: MenuItemSpec[] = [];
@@ -80,15 +101,20 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
   let quitting = false;
   let readline: ReturnType<typeof createInterface> | null = null;
   let closed = false;
+  let termsOffer: TermsOffer | null = null;
 
   const lock = createInstanceLock(options.dataDir);
   const host = createWindowHost({
-    browser: () => {
+    context: () => {
       if (!browser) throw new Error('the browser shell is not ready');
       return browser;
     },
-    pageUrl: (spec: WindowSpec) =>
-      `${pageServer!.url}/${spec.page}/index.html${spec.fragment ? '#' + spec.fragment : ''}`,
+    openPage: (spec, url) => openPage(spec, url),
+    hasDesktop: () => desktop !== null,
+    desktopWindow: async (page, spec) => desktop?.windowOf(page, spec) ?? null,
+    pageUrl: (spec: WindowSpec, windowId: number) =>
+      `${pageServer!.url}/${spec.page}/index.html?${WINDOW_PARAM}=${windowId}` +
+      (spec.fragment ? '#' + spec.fragment : ''),
     initScripts: () => {
       // Without product info the page bridge falls back to the default product's values.
       let info: string | null = null;
@@ -114,6 +140,8 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
           notifyHandler?.(id, channel, payload);
       },
     },
+    toPage: (kind, channel, payload) =>
+      options.coldMicrophone && kind === 'widget' ? coldMicrophone(channel, payload) : payload,
     log,
   });
 
@@ -138,22 +166,32 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
       };
       const executablePath = findChromium(options.chromiumPath, env);
       const { chromium } = await import('playwright-core');
-      browser = await chromium.launch({
+      // One profile for the run: every window's page in one context, sharing one renderer.
+      profileDir = mkdtempSync(join(tmpdir(), 'quillo-shell-'));
+      browser = await chromium.launchPersistentContext(profileDir, {
         executablePath,
         headless,
-        args: chromiumArgs(options.fakeAudio ?? null),
+        viewport: headless ? { width: 800, height: 600 } : null,
+        args: chromiumArgs(options.fakeAudio ?? null, { headless }),
       });
       await stopIfShutDown();
+      await host.attach(browser);
+      if (!headless) {
+        desktop = createX11Desktop(env, log);
+        const size = options.workArea ? null : await desktopSize(env);
+        if (size) workArea = { x: 0, y: 0, ...size };
+      }
       pageServer = await startPageServer(options.pagesDir);
       await stopIfShutDown();
       control = await startControlServer(
         {
           press,
           doublePress,
-          choose: (n) => chooseItem(menu, n),
+          choose: (key) => chooseItem(menu, key),
+          closeWindow,
+          acceptTerms,
           menu: () => describeMenu(menu),
-          windows: () =>
-            host.windows().map((w) => ({ id: w.id, kind: w.kind, visible: w.isVisible() })),
+          windows: listWindows,
           quit: () => platform.quit(),
           secondInstance: () => {
             for (const l of secondInstance) l();
@@ -169,7 +207,8 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
       }
       out(
         `browser shell: Chromium ${headless ? 'headless' : 'headed'} (${executablePath}); ` +
-          `clipboard: ${clipboardKind}; control: ${control.url}`,
+          `clipboard: ${clipboardKind === 'file' ? `file ${env.QUILLO_FAKE_CLIPBOARD}` : clipboardKind}; ` +
+          `control: ${control.url}`,
       );
       if (options.terminal) startTerminal();
     },
@@ -258,14 +297,26 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     openExternal: async (url) => out(`open: ${url}`),
     showNotification: ({ title, body }) => out(`notification: ${title} - ${body}`),
     startSuspensionBlocker: () => undefined,
-    primaryWorkArea: () => options.workArea ?? { x: 0, y: 0, width: 1920, height: 1080 },
+    primaryWorkArea: () => workArea,
     cursorPoint: () => ({ x: 0, y: 0 }),
-    workAreaNear: () => options.workArea ?? { x: 0, y: 0, width: 1920, height: 1080 },
+    workAreaNear: () => workArea,
     isAccessibilityTrusted: () => true,
     askMicrophoneAccess: async () => true,
     onPageRequest: (h) => void (requestHandler = h),
     onPageNotification: (h) => void (notifyHandler = h),
   };
+
+  /** A settings record or get-settings reply as the widget sees it with a cold microphone. */
+  function coldMicrophone(channel: string, payload: unknown): unknown {
+    const record = payload as Record<string, unknown> | null;
+    if (channel === 'settings' && record && typeof record === 'object') {
+      return { ...record, warmMic: false };
+    }
+    if (channel === 'get-settings' && record?.settings && typeof record.settings === 'object') {
+      return { ...record, settings: { ...(record.settings as object), warmMic: false } };
+    }
+    return payload;
+  }
 
   /** A dialog's title before its question, as "Export - Save as [...]". */
   const titled = (title: string | undefined) => (title ? `${title} - ` : '');
@@ -293,21 +344,107 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     return answer;
   }
 
+  const HELP =
+    'type a menu number to choose it (or its label), "s" for the shortcut, "d" for a double press, ' +
+    '"m" for the menu, "w" for the windows, "close <window>" to close one, "q" to quit';
+
+  function acceptTerms(): boolean {
+    const offer = termsOffer;
+    if (!offer) return false;
+    termsOffer = null;
+    out('model terms accepted');
+    offer.accept();
+    return true;
+  }
+
+  /** The window of that id or kind (widget, settings, setup, onboarding, accessibility). */
+  function closeWindow(key: string): boolean {
+    const win = host.windows().find((w) => String(w.id) === key || w.kind === key);
+    if (!win) return false;
+    win.close();
+    return true;
+  }
+
+  const listWindows = () =>
+    host.windows().map((w) => ({
+      id: w.id,
+      kind: w.kind,
+      visible: w.isVisible(),
+      loaded: w.isLoaded(),
+    }));
+
   function startTerminal() {
     readline = createInterface({ input: options.input ?? process.stdin, terminal: false });
     readline.once('close', () => void (closed = true));
-    out(
-      'terminal: type a menu number to choose it, "s" for the shortcut, "d" for a double press, "m" for the menu, "q" to quit',
-    );
+    out(`terminal: ${HELP}`);
     readline.on('line', (line) => {
       const input = line.trim();
-      if (input === 's') press();
-      else if (input === 'd') doublePress();
-      else if (input === 'm') out(renderMenu(menu));
-      else if (input === 'q') platform.quit();
-      else if (/^\d+(\.\d+)*$/.test(input) && !chooseItem(menu, input))
-        out(`no item ${input} to choose`);
+      if (!input) return;
+      if (input === 's') return press();
+      if (input === 'd') return doublePress();
+      if (input === 'm') return out(renderMenu(menu));
+      if (input === 'q') return platform.quit();
+      if (input === 'w') return out(JSON.stringify(listWindows()));
+      if (termsOffer && /^(y|yes|accept)$/i.test(input)) return void acceptTerms();
+      const close = /^close\s+(\S+)$/.exec(input);
+      if (close) {
+        if (!closeWindow(close[1]!)) out(`no ${close[1]} window to close`);
+        return;
+      }
+      const result = chooseItem(menu, input);
+      if (result === 'disabled') out(`"${input}" cannot be chosen now`);
+      else if (result === 'no such item') {
+        out(
+          /^\d+(\.\d+)*$/.test(input)
+            ? `no item ${input} to choose`
+            : `"${input}" means nothing here: ${HELP}`,
+        );
+      }
     });
+  }
+
+  function offerTerms(offer: TermsOffer): void {
+    termsOffer = offer;
+    out(`The speech model comes under the terms "${offer.name}": ${offer.url}`);
+    if (!options.terminal || !readline || closed) {
+      out(`accept them in the onboarding window or with POST ${control?.url ?? ''}/accept-terms`);
+      return;
+    }
+    void ask('Accept the model terms? [y/N]', '').then((answer) => {
+      if (termsOffer !== offer) return;
+      if (/^y(es)?$/i.test(answer ?? '')) acceptTerms();
+      else out('model terms not accepted; type "accept" to accept them later');
+    });
+  }
+
+  /**
+   * A page for a window. Headed, it is a pop-up of the shell's app window: a desktop window of
+   * its own at the window's size, without tabs or address bar. Headless, a page of that size.
+   */
+  async function openPage(spec: WindowSpec, url: string): Promise<Page> {
+    const context = browser!;
+    if (headless) {
+      const page = await context.newPage();
+      await page.setViewportSize({ width: spec.width, height: spec.height });
+      // A page that fails to load is still the window's page, as in Electron.
+      await page.goto(url).catch((err: unknown) => log.warn(`${spec.page} did not load`, err));
+      return page;
+    }
+    const opener = context.pages()[0] ?? (await context.newPage());
+    const features =
+      `popup,width=${spec.width},height=${spec.height}` +
+      (spec.x !== undefined && spec.y !== undefined ? `,left=${spec.x},top=${spec.y}` : '');
+    const [page] = await Promise.all([
+      context.waitForEvent('page'),
+      opener.evaluate(
+        ([u, f]) => {
+          const g = globalThis as unknown as { open(u: string, t: string, f: string): unknown };
+          void g.open(u, '_blank', f);
+        },
+        [url, features] as const,
+      ),
+    ]);
+    return page;
   }
 
   let shuttingDown: Promise<void> | null = null;
@@ -319,9 +456,12 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     await c?.close();
     await p?.close();
     await b?.close().catch(() => undefined);
+    if (profileDir) rmSync(profileDir, { recursive: true, force: true });
+    profileDir = null;
   }
   const shell: BrowserShell = {
     platform,
+    offerTerms,
     control: () => control,
     pages: () => pageServer,
     windows: () => host.windows(),
@@ -330,7 +470,12 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
       // Quit and the caller may both ask; one shutdown, awaited by both.
       shuttingDown ??= (async () => {
         readline?.close();
-        if (options.terminal) (options.input ?? process.stdin).pause();
+        if (options.terminal) {
+          const input = options.input ?? process.stdin;
+          input.pause();
+          // A paused pipe still holds the process open until its writer closes it.
+          if (input === process.stdin) process.stdin.destroy();
+        }
         await closeOpened();
       })();
       return shuttingDown;

@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { TERMS, termsAccepted } from '../../app/onboarding';
 import { startApp } from '../../app/start';
 import { builtServices } from '../../app/wiring';
 import { createLogger } from '../../log';
@@ -22,6 +23,7 @@ const { values } = parseArgs({
     'data-dir': { type: 'string' },
     'resources-dir': { type: 'string' },
     'fake-audio': { type: 'string' },
+    'warm-mic': { type: 'boolean' },
     chromium: { type: 'string' },
     os: { type: 'string' },
     'control-port': { type: 'string' },
@@ -49,6 +51,15 @@ const { store: credentials, kind: credentialKind } = await createDevCredentialSt
 );
 log.info(`development data in ${dataDir}; credential store: ${credentialKind}`);
 
+if (values['fake-audio']) {
+  process.stdout.write(
+    values['warm-mic']
+      ? 'fake audio: the microphone stays warm (--warm-mic); the file plays from the start\n'
+      : 'fake audio: the microphone is cold, the file starts playing at the first press ' +
+          '(--warm-mic keeps it warm)\n',
+  );
+}
+
 const shell = createBrowserShell({
   dataDir,
   resourcesDir,
@@ -62,6 +73,7 @@ const shell = createBrowserShell({
   chromiumPath: values.chromium,
   headless: values.headed ? false : values.headless ? true : undefined,
   fakeAudio: values['fake-audio'] ? resolve(values['fake-audio']) : null,
+  coldMicrophone: !!values['fake-audio'] && !values['warm-mic'],
   dialogPath: values['dialog-path'] ?? null,
   terminal: !values['no-terminal'],
   controlPort: values['control-port'] ? Number(values['control-port']) : 0,
@@ -96,6 +108,18 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 shell.platform.onBeforeQuit(() => {
   // The engine is being stopped; if anything still holds the process after that, end it.
   setTimeout(() => process.exit(0), 8000).unref();
+});
+// A run with no window to click in (headless, or a script) accepts the model terms here: the
+// same recording of the acceptance and the same end of the first run as the onboarding page's.
+void app?.ready.then(() => {
+  if (termsAccepted(app.base.settings.get())) return;
+  shell.offerTerms({
+    ...TERMS,
+    accept: () => {
+      app.acceptTerms();
+      app.onboardingFinished();
+    },
+  });
 });
 app?.ready.catch((err: unknown) => {
   log.error('start-up failed:', err);

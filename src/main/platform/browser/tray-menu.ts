@@ -36,12 +36,35 @@ export function renderMenu(items: MenuItemSpec[]): string {
   return ['Tray menu:', ...lines].join('\n');
 }
 
-/** Clicks the numbered item; false when there is none, it is disabled or it has no action. */
-export function chooseItem(items: MenuItemSpec[], number: string): boolean {
-  const found = numberItems(items).find((n) => n.number === number);
-  if (!found || found.item.enabled === false || !found.item.click) return false;
+/** A label as typed: case and a trailing ellipsis do not matter. */
+const labelKey = (label: string) =>
+  label
+    .trim()
+    .replace(/(…|\.\.\.)$/u, '')
+    .trim()
+    .toLowerCase();
+
+/**
+ * The item a script or a person names: by number ("3", "5.1"), which follows the menu's
+ * current shape, or by label ("Settings", "quit quillo"), which does not.
+ */
+export function findItem(items: MenuItemSpec[], key: string): NumberedItem | null {
+  const numbered = numberItems(items).filter((n) => n.item.type !== 'separator');
+  if (/^\d+(\.\d+)*$/.test(key)) return numbered.find((n) => n.number === key) ?? null;
+  const wanted = labelKey(key);
+  if (!wanted) return null;
+  return numbered.find((n) => labelKey(n.item.label ?? '') === wanted) ?? null;
+}
+
+export type ChooseResult = 'chosen' | 'no such item' | 'disabled';
+
+/** Clicks the item named by number or label, unless there is none or it cannot be chosen. */
+export function chooseItem(items: MenuItemSpec[], key: string): ChooseResult {
+  const found = findItem(items, key);
+  if (!found) return 'no such item';
+  if (found.item.enabled === false || !found.item.click) return 'disabled';
   found.item.click();
-  return true;
+  return 'chosen';
 }
 
 /** A plain copy of the menu without its actions, for the control interface. */

@@ -1,6 +1,8 @@
-// Each app window as a Chromium page driven by Playwright. What a browser page cannot do
-// (click-through, always on top, not focusable) is a no-op, said once in the log.
-import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
+// Each app window as a Chromium page driven by Playwright, every page in one browser context so
+// that the app's pages share one renderer process. What a page cannot do by itself (stay on top,
+// sit at a screen position, lose its frame) the desktop does where there is one (x11.ts); what
+// neither can (click-through, never taking the focus) is a no-op, said once in the log.
+import type { BrowserContext, Frame, Page } from 'playwright-core';
 import type { Logger } from '../../log';
 import type { AppWindow, Rect, WindowEvent, WindowSpec } from '../types';
 
@@ -9,31 +11,81 @@ export interface PageCalls {
   notify(senderId: number, channel: string, payload: unknown): void;
 }
 
+/** The desktop's own window of a page: placement and stacking through the window manager. */
+export interface DesktopWindow {
+  moveTo(x: number, y: number): void;
+  setVisible(visible: boolean): void;
+}
+
 export interface WindowHostOptions {
-  browser: () => Browser;
-  pageUrl: (spec: WindowSpec) => string;
+  context: () => BrowserContext;
+  /** Opens a page at the address, as a window of the desktop when the shell is headed. */
+  openPage: (spec: WindowSpec, url: string) => Promise<Page>;
+  /** The page's address; the window id in it names the window to the bridge. */
+  pageUrl: (spec: WindowSpec, windowId: number) => string;
+  /** Whether pages get desktop windows (a headed shell with the window manager's tools). */
+  hasDesktop?: () => boolean;
+  /** The desktop window of an opened page, or null when it could not be found. */
+  desktopWindow?: (page: Page, spec: WindowSpec) => Promise<DesktopWindow | null>;
   /** Scripts run in every page before its own: the product info, then the bridge. */
   initScripts: () => string[];
   calls: PageCalls;
+  /** Changes what reaches a page (a reply or a push) before it is sent; unchanged by default. */
+  toPage?: (kind: WindowSpec['kind'], channel: string, payload: unknown) => unknown;
   log: Logger;
 }
+
+/** The window id a page address carries. */
+export const WINDOW_PARAM = 'window';
 
 export interface BrowserAppWindow extends AppWindow {
   /** Resolves once the page has loaded (or failed to). */
   loaded: Promise<void>;
+  /** Whether the page has finished loading. */
+  isLoaded(): boolean;
   page(): Page | null;
 }
 
 export function createWindowHost(options: WindowHostOptions) {
   const { log } = options;
+  const toPage = options.toPage ?? ((_kind, _channel, payload: unknown) => payload);
   let nextId = 1;
-  const open = new Map<number, BrowserAppWindow>();
+  const open = new Map<number, BrowserAppWindow & { owns(frame: Frame): boolean }>();
   const saidOnce = new Set<string>();
   const noop = (what: string) => {
     if (saidOnce.has(what)) return;
     saidOnce.add(what);
     log.info(`browser shell: ${what} is not available in a browser page; ignored`);
   };
+  // Pages open one at a time, so the page that appears is the window's that asked for it.
+  let opening: Promise<unknown> = Promise.resolve();
+
+  /** Installs the scripts and the bridge's carrier once, for every page of the context. */
+  async function attach(context: BrowserContext): Promise<void> {
+    for (const script of options.initScripts()) await context.addInitScript({ content: script });
+    await context.exposeBinding(
+      '__quilloCall',
+      async (source, kind: string, channel: string, payload: unknown) => {
+        let windowId: number | null = null;
+        try {
+          windowId = Number(new URL(source.frame.url()).searchParams.get(WINDOW_PARAM));
+        } catch {
+          windowId = null;
+        }
+        const win = windowId ? open.get(windowId) : undefined;
+        // Like a sub-frame in Electron, a frame or a page other than a window's own speaks
+        // with no window's id, so the core refuses it.
+        const sender = win && win.owns(source.frame) ? win.id : -1;
+        if (win?.isDestroyed()) return undefined;
+        if (kind === 'request') {
+          const reply = await options.calls.request(sender, channel, payload);
+          return win ? toPage(win.kind, channel, reply) : reply;
+        }
+        options.calls.notify(sender, channel, payload);
+        return undefined;
+      },
+    );
+  }
 
   function createWindow(spec: WindowSpec): BrowserAppWindow {
     const id = nextId++;
@@ -42,20 +94,30 @@ export function createWindowHost(options: WindowHostOptions) {
       for (const l of listeners.get(e) ?? []) l(d);
     };
     let bounds: Rect = { x: spec.x ?? 0, y: spec.y ?? 0, width: spec.width, height: spec.height };
-    let visible = false;
+    // A window made to show at once is visible from its creation, as in Electron.
+    let visible = spec.show;
     let destroyed = false;
     let page: Page | null = null;
-    let context: BrowserContext | null = null;
+    let desktop: DesktopWindow | null = null;
     let ready = false;
+    const url = options.pageUrl(spec, id);
 
     if (!spec.focusable) noop('a window that never takes the focus');
-    if (spec.floating) noop('always on top');
-    if (spec.transparent) noop('a transparent window');
+    const desktopLacks = () => {
+      if (spec.floating) noop('always on top');
+      if (spec.transparent) noop('a transparent window');
+    };
+    if (!options.hasDesktop?.()) desktopLacks();
 
-    const isOwnPage = (frame: Frame) => {
-      if (!page || frame !== page.mainFrame()) return false;
+    /** The main frame of this window's page, still at the shell's own origin. */
+    const owns = (frame: Frame) => {
+      if (page && frame !== page.mainFrame()) return false;
+      if (!page && frame.parentFrame() !== null) return false;
       try {
-        return new URL(frame.url()).origin === new URL(options.pageUrl(spec)).origin;
+        const at = new URL(frame.url());
+        return (
+          at.origin === new URL(url).origin && at.searchParams.get(WINDOW_PARAM) === String(id)
+        );
       } catch {
         return false;
       }
@@ -63,45 +125,37 @@ export function createWindowHost(options: WindowHostOptions) {
 
     const push = (channel: string, payload: unknown) => {
       // A page the window was navigated to is not ours: it gets no push (nor the engine token).
-      if (!page || !isOwnPage(page.mainFrame())) return;
+      if (!page || !owns(page.mainFrame())) return;
       page
         .evaluate(
           ([c, p]) => {
             const g = globalThis as unknown as { __quilloPush?: (c: string, p: unknown) => void };
             g.__quilloPush?.(c as string, p);
           },
-          [channel, payload] as const,
+          [channel, toPage(spec.kind, channel, payload)] as const,
         )
         .catch(() => undefined);
     };
 
     const loaded = (async () => {
       try {
-        const created = await options.browser().newContext({
-          viewport: { width: spec.width, height: spec.height },
-        });
-        // Closed while the context was being made: nothing of this window may open.
-        if (destroyed) return void (await created.close().catch(() => undefined));
-        context = created;
-        for (const script of options.initScripts())
-          await context.addInitScript({ content: script });
-        await context.exposeBinding(
-          '__quilloCall',
-          (source, kind: string, channel: string, payload: unknown) => {
-            if (destroyed) return undefined;
-            // Like a sub-frame in Electron, a frame or a page other than the window's own
-            // speaks with no window's id, so the core refuses it.
-            const sender = isOwnPage(source.frame) ? id : -1;
-            if (kind === 'request') return options.calls.request(sender, channel, payload);
-            options.calls.notify(sender, channel, payload);
-            return undefined;
-          },
-        );
-        page = await context.newPage();
+        const turn = opening.then(() => options.openPage(spec, url));
+        opening = turn.catch(() => undefined);
+        const opened = await turn;
+        // Closed while the page was being made: nothing of this window may stay open.
+        if (destroyed) return void (await opened.close().catch(() => undefined));
+        page = opened;
         page.on('crash', () => emit('page-gone', { reason: 'crashed' }));
         page.on('close', () => win.close());
         page.on('pageerror', (err) => log.warn(`page ${spec.page} error`, err.message));
-        await page.goto(options.pageUrl(spec));
+        await page.waitForLoadState('load');
+        if (options.hasDesktop?.()) {
+          desktop = (await options.desktopWindow?.(page, spec)) ?? null;
+          if (!desktop) desktopLacks();
+        }
+        if (destroyed) return;
+        desktop?.moveTo(bounds.x, bounds.y);
+        desktop?.setVisible(visible);
         ready = true;
         emit('did-finish-load');
         emit('ready-to-show');
@@ -110,44 +164,52 @@ export function createWindowHost(options: WindowHostOptions) {
       }
     })();
 
-    const win: BrowserAppWindow = {
+    const setVisible = (next: boolean) => {
+      if (next !== visible) desktop?.setVisible(next);
+      visible = next;
+    };
+
+    const win = {
       id,
       kind: spec.kind,
       loaded,
+      owns,
       page: () => page,
+      isLoaded: () => ready && !destroyed,
       isDestroyed: () => destroyed,
       isVisible: () => visible && !destroyed,
       show: () => {
-        visible = true;
+        setVisible(true);
         void page?.bringToFront().catch(() => undefined);
         emit('show');
       },
       showInactive: () => {
-        visible = true;
+        setVisible(true);
         emit('show');
       },
-      hide: () => void (visible = false),
+      hide: () => setVisible(false),
       focus: () => void page?.bringToFront().catch(() => undefined),
       close: () => {
         if (destroyed) return;
         destroyed = true;
         visible = false;
         open.delete(id);
-        void context?.close().catch(() => undefined);
+        void page?.close().catch(() => undefined);
         emit('closed');
       },
       getBounds: () => ({ ...bounds }),
-      setPosition: (x, y) => {
+      setPosition: (x: number, y: number) => {
         bounds = { ...bounds, x: Math.round(x), y: Math.round(y) };
+        desktop?.moveTo(bounds.x, bounds.y);
         emit('moved');
       },
       setIgnoreMouseEvents: () => noop('click-through'),
-      deliver: (channel, payload) => {
+      deliver: (channel: string, payload: unknown) => {
         // Like a page that has not loaded yet in Electron, nothing is delivered before load;
         // each page asks for the current state when it loads.
         if (!destroyed && ready) push(channel, payload);
       },
-      on: (event, listener) => {
+      on: (event: WindowEvent, listener: (d?: Record<string, unknown>) => void) => {
         listeners.set(event, [...(listeners.get(event) ?? []), listener]);
       },
     };
@@ -156,8 +218,9 @@ export function createWindowHost(options: WindowHostOptions) {
   }
 
   return {
+    attach,
     createWindow,
-    windows: () => [...open.values()],
+    windows: () => [...open.values()] as BrowserAppWindow[],
     async closeAll() {
       for (const w of [...open.values()]) w.close();
     },

@@ -1,0 +1,139 @@
+// A headed shell's windows on an X desktop: found by a marker title with xdotool, then moved,
+// stripped of their frame, kept above the others and shown or hidden through the window
+// manager (EWMH, with wmctrl). Without those tools, or without a display, pages stay where
+// Chromium put them and the shell says so once.
+import { execFile } from 'node:child_process';
+import { accessSync, constants, existsSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import type { Page } from 'playwright-core';
+import type { Logger } from '../../log';
+import type { WindowSpec } from '../types';
+import type { DesktopWindow } from './windows';
+
+type Env = Record<string, string | undefined>;
+
+const TOOL_TIMEOUT_MS = 5000;
+
+/**
+ * The real tool on PATH. The OS stand-ins (tools/fakes) put their own xdotool first on PATH for
+ * the core's keystrokes; the desktop needs the real one, so that folder is skipped.
+ */
+export function findDesktopTool(name: string, env: Env): string | null {
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (!dir || existsSync(join(dir, 'fake-common.mjs'))) continue;
+    const file = join(dir, name);
+    try {
+      accessSync(file, constants.X_OK);
+      return file;
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}
+
+function run(file: string, args: string[], env: Env): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(file, args, { env, timeout: TOOL_TIMEOUT_MS }, (err, stdout, stderr) => {
+      if (err) reject(new Error(`${file} ${args.join(' ')}: ${stderr.trim() || err.message}`));
+      else resolve(stdout.trim());
+    });
+  });
+}
+
+export interface X11Desktop {
+  windowOf(page: Page, spec: WindowSpec): Promise<DesktopWindow | null>;
+}
+
+export function createX11Desktop(env: Env, log: Logger): X11Desktop | null {
+  const xdotool = findDesktopTool('xdotool', env);
+  const wmctrl = findDesktopTool('wmctrl', env);
+  const xprop = findDesktopTool('xprop', env);
+  if (!env.DISPLAY || !xdotool || !wmctrl || !xprop) {
+    log.info(
+      'browser shell: windows keep where Chromium puts them (placing them needs DISPLAY and ' +
+        'xdotool, wmctrl and xprop: apt-get install xdotool wmctrl x11-utils)',
+    );
+    return null;
+  }
+  let marker = 0;
+  // One window manager conversation at a time keeps the moves of a drag in their order.
+  let queue: Promise<unknown> = Promise.resolve();
+  const serial = (what: string, step: () => Promise<unknown>) => {
+    queue = queue.then(step).catch((err: unknown) => log.warn(`desktop: ${what} failed`, err));
+    return queue;
+  };
+
+  async function findWindow(page: Page): Promise<string> {
+    // The page's title names its X window for a moment; the page keeps its own title.
+    const name = `quillo-window-${process.pid}-${++marker}`;
+    const title = await page.evaluate((n) => {
+      const doc = (globalThis as unknown as { document: { title: string } }).document;
+      const before = doc.title;
+      doc.title = n;
+      return before;
+    }, name);
+    try {
+      const found = await run(xdotool!, ['search', '--sync', '--name', `^${name}$`], env);
+      return found.split('\n')[0]!;
+    } finally {
+      await page
+        .evaluate((t) => {
+          (globalThis as unknown as { document: { title: string } }).document.title = t;
+        }, title)
+        .catch(() => undefined);
+    }
+  }
+
+  return {
+    async windowOf(page, spec) {
+      let id: string;
+      try {
+        id = await findWindow(page);
+      } catch (err) {
+        log.warn(`desktop: the ${spec.kind} window was not found`, err);
+        return null;
+      }
+      await serial('window setup', async () => {
+        if (!spec.frame) {
+          // Motif hints without decorations: window managers draw no frame or title bar.
+          await run(
+            xprop,
+            ['-id', id, '-f', '_MOTIF_WM_HINTS', '32c', '-set', '_MOTIF_WM_HINTS', '2, 0, 0, 0, 0'],
+            env,
+          );
+        }
+        const states = [
+          ...(spec.floating ? ['above', 'sticky'] : []),
+          ...(spec.skipTaskbar ? ['skip_taskbar'] : []),
+        ];
+        for (const state of states) await run(wmctrl, ['-i', '-r', id, '-b', `add,${state}`], env);
+      });
+      return {
+        moveTo: (x, y) =>
+          void serial('move', () => run(xdotool, ['windowmove', id, String(x), String(y)], env)),
+        setVisible: (visible) =>
+          void serial(visible ? 'show' : 'hide', async () => {
+            await run(xdotool, [visible ? 'windowmap' : 'windowunmap', id], env);
+            // A window mapped again is a new window to the manager: it keeps its place and layer.
+            if (visible && spec.floating)
+              await run(wmctrl, ['-i', '-r', id, '-b', 'add,above'], env);
+          }),
+      };
+    },
+  };
+}
+
+/** The display's size as the window manager reports it, for the shell's work area. */
+export async function desktopSize(env: Env): Promise<{ width: number; height: number } | null> {
+  const xdotool = findDesktopTool('xdotool', env);
+  if (!env.DISPLAY || !xdotool) return null;
+  try {
+    const [width, height] = (await run(xdotool, ['getdisplaygeometry'], env))
+      .split(/\s+/)
+      .map(Number);
+    return width && height ? { width, height } : null;
+  } catch {
+    return null;
+  }
+}
