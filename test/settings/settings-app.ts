@@ -18,6 +18,7 @@ import type { OsName } from '../../src/main/platform/types';
 import { createProductIdentity } from '../../src/main/product';
 import { startMakerServer, type MakerServer, type Route } from '../../tools/maker-server/server';
 import { createWebApp, type WebApp } from '../../tools/maker-server/web-app';
+import { generateIssuerKeys, signNotice } from '../../tools/maker-server/sign';
 import { processesMatching } from '../e2e/app-process';
 import { waitUntil } from '../e2e/dictation-app';
 
@@ -38,6 +39,12 @@ export interface SettingsApp {
   openSettings(pane?: string): Promise<Page>;
   /** The settings window's page, if it is open. */
   settingsPage(): Page | null;
+  /** Closes the settings window (its page state is gone; the next open loads afresh). */
+  closeSettings(): Promise<void>;
+  /** Waits for the settings window to be open and loaded, however it was opened. */
+  settingsOpened(): Promise<Page>;
+  /** The widget's page. */
+  widget(): Promise<Page>;
   /** The stored settings file. */
   stored(): Record<string, unknown>;
   /** Answers the dialog the shell asks next in its terminal. */
@@ -52,6 +59,8 @@ export async function startSettingsApp(options: {
   /** The fake microphone's WAV (played once); Chromium's own beep when absent. */
   wav?: string;
   utterances?: string[];
+  /** Notice payloads the maker's configuration carries, signed with a key of the test. */
+  notices?: object[];
 }): Promise<SettingsApp> {
   const { root } = options;
   const dataDir = join(root, 'data');
@@ -86,8 +95,10 @@ export async function startSettingsApp(options: {
   );
   const maker = await startMakerServer(routes);
 
+  const keys = generateIssuerKeys();
   const env: Record<string, string | undefined> = {
     ...process.env,
+    QUILLO_NOTICE_PUBKEY: keys.publicKeyText,
     DEV_ENGINE_SCRIPT: script,
     QUILLO_WEB_URL: maker.url,
     // Nothing of the maker's other services is reached from a settings test.
@@ -121,7 +132,12 @@ export async function startSettingsApp(options: {
     log,
     product,
     pagesDir,
-    services: builtServices({ storeBuild: false, pagesDir }),
+    services: {
+      ...builtServices({ storeBuild: false, pagesDir }),
+      makerConfig: () => async () => ({
+        notices: (options.notices ?? []).map((n) => signNotice(n, keys.privateKey)),
+      }),
+    },
   })!;
   await app.ready;
   let ready = false;
@@ -131,6 +147,18 @@ export async function startSettingsApp(options: {
   const settingsWindow = () =>
     shell.windows().find((w) => w.kind === 'settings' && !w.isDestroyed()) as
       BrowserAppWindow | undefined;
+
+  async function settingsOpened(): Promise<Page> {
+    const win = await waitUntil(
+      'the settings window',
+      () => settingsWindow()?.page() && settingsWindow(),
+    );
+    await win.loaded;
+    const page = win.page()!;
+    // Loaded: the get-settings reply has filled the About pane's version.
+    await page.locator('.about-version').filter({ hasNotText: '—' }).waitFor({ state: 'attached' });
+    return page;
+  }
 
   return {
     app,
@@ -151,18 +179,23 @@ export async function startSettingsApp(options: {
     },
     async openSettings(pane) {
       app.windows.createSettingsWindow(pane);
-      const win = await waitUntil(
-        'the settings window',
-        () => settingsWindow()?.page() && settingsWindow(),
-      );
+      return settingsOpened();
+    },
+    settingsOpened,
+    async closeSettings() {
+      const win = settingsWindow();
+      if (!win) return;
+      win.close();
+      await waitUntil('the settings window to close', () => !settingsWindow());
+    },
+    async widget() {
+      const win = await waitUntil('the widget', () => {
+        const w = shell.windows().find((x) => x.kind === 'widget' && !x.isDestroyed()) as
+          BrowserAppWindow | undefined;
+        return w?.page() && w;
+      });
       await win.loaded;
-      const page = win.page()!;
-      // Loaded: the get-settings reply has filled the About pane's version.
-      await page
-        .locator('.about-version')
-        .filter({ hasNotText: '—' })
-        .waitFor({ state: 'attached' });
-      return page;
+      return win.page()!;
     },
     settingsPage: () => settingsWindow()?.page() ?? null,
     stored: () => JSON.parse(readFileSync(join(dataDir, 'settings.json'), 'utf8')) as never,

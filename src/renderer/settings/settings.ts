@@ -89,7 +89,7 @@ const macros: Pane = {
 };
 
 const panes: Record<PaneName, Pane> = { audio, dictation, macros, templates, system, about };
-dictation.onShortcut(() => templates.paintReportTexts());
+dictation.onShortcut((accelerator) => templates.paintReportTexts(accelerator));
 
 const nav = sidebarNav({
   heading: 'Settings',
@@ -112,7 +112,7 @@ function show(name: string): void {
   nav.select(name);
   for (const [id, pane] of Object.entries(panes)) pane.element.hidden = id !== name;
   scroller.scrollTop = 0;
-  document.body.dataset.pane = name;
+  document.body.dataset.shown = name;
 }
 
 for (const pane of Object.values(panes)) scroller.append(pane.element);

@@ -7,8 +7,8 @@ import { reportModeTexts } from './state';
 import { createSyncPanel, type SyncPanel } from './sync-view';
 
 export interface TemplatesPane extends Pane {
-  /** Paints the lead and hint for the current report mode and shortcut. */
-  paintReportTexts(): void;
+  /** Paints the lead and hint for the current report mode, with a newly recorded shortcut. */
+  paintReportTexts(shortcut?: string): void;
   sync: SyncPanel;
 }
 
@@ -18,6 +18,8 @@ export function createTemplatesPane(
   onSyncState: () => void,
 ): TemplatesPane {
   let reportMode = false;
+  // The shortcut the texts name: the stored one, then each newly recorded one.
+  let shortcut = '';
   const header = paneHeader({ kicker: 'Whole reports', title: 'Templates', lead: '' });
   const report = switchControl({
     onChange: (on) => {
@@ -35,8 +37,9 @@ export function createTemplatesPane(
     onState: onSyncState,
   });
 
-  function paintReportTexts(): void {
-    const texts = reportModeTexts(reportMode, ctx.settings()?.shortcut);
+  function paintReportTexts(recorded?: string): void {
+    if (recorded !== undefined) shortcut = recorded;
+    const texts = reportModeTexts(reportMode, shortcut);
     header.lead.textContent = texts.lead;
     header.lead.hidden = false;
     reportRow.hint.textContent = texts.hint;
@@ -59,6 +62,7 @@ export function createTemplatesPane(
     paintReportTexts,
     load(reply) {
       reportMode = reply.settings.reportMode;
+      shortcut = reply.settings.shortcut;
       report.set(reportMode);
       paintReportTexts();
       void sync.start(reply.settings.webTemplates);
