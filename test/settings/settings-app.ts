@@ -33,8 +33,11 @@ export interface SettingsApp {
   maker: MakerServer;
   /** Every line the shell printed (dialog questions, opened addresses). */
   printed: string[];
-  /** Holds the web app's template pulls until release() (a sync caught in the middle). */
-  holdPulls(): { release(): void };
+  /**
+   * Holds the web app's template pulls after the next `skip` ones until release() (a sync
+   * caught in the middle); `waiting()` tells whether a pull is being held.
+   */
+  holdPulls(skip?: number): { release(): void; waiting(): boolean };
   /** Opens the settings window (on a pane when given) and returns its loaded page. */
   openSettings(pane?: string): Promise<Page>;
   /** The settings window's page, if it is open. */
@@ -80,14 +83,19 @@ export async function startSettingsApp(options: {
   const script = join(root, 'script.json');
   writeFileSync(script, JSON.stringify({ utterances: options.utterances ?? ['made up words'] }));
 
-  let hold: Promise<void> | null = null;
+  let hold: { gate: Promise<void>; skip: number; waiting: number } | null = null;
   const web = createWebApp({ appKey: BUILD_CONFIG.appKey });
   const routes: Route[] = web.routes.map((route) =>
     route.method === 'GET'
       ? {
           ...route,
           handle: async (req, params) => {
-            if (hold) await hold;
+            const h = hold;
+            if (h && h.skip-- <= 0) {
+              h.waiting += 1;
+              await h.gate;
+              h.waiting -= 1;
+            }
             return route.handle(req, params);
           },
         }
@@ -167,14 +175,16 @@ export async function startSettingsApp(options: {
     web,
     maker,
     printed,
-    holdPulls() {
-      let release = () => undefined as void;
-      hold = new Promise<void>((resolve) => (release = resolve));
+    holdPulls(skip = 0) {
+      let open = () => undefined as void;
+      const h = { gate: new Promise<void>((resolve) => (open = resolve)), skip, waiting: 0 };
+      hold = h;
       return {
         release: () => {
-          hold = null;
-          release();
+          if (hold === h) hold = null;
+          open();
         },
+        waiting: () => h.waiting > 0,
       };
     },
     async openSettings(pane) {
