@@ -48,6 +48,13 @@ const BUNDLES = [
     format: 'iife',
   },
   {
+    // The settings window.
+    entry: 'src/renderer/settings/settings.ts',
+    out: 'renderer/settings/settings.js',
+    platform: 'browser',
+    format: 'iife',
+  },
+  {
     // The widget's script, served through the script scheme (quillo://script/widget.js).
     entry: 'src/renderer/widget/widget.ts',
     out: 'renderer/widget/widget.js',

@@ -1,0 +1,175 @@
+// The Dictation pane: the shortcut recorder, the pause presets, the output switches and the
+// RADS context.
+import {
+  card,
+  dropDown,
+  h,
+  paneHeader,
+  row,
+  segmented,
+  switchControl,
+  type SwitchControl,
+} from '../shared/controls';
+import type { Pane, PaneContext } from './context';
+import {
+  ACCESSIBILITY_WARNING,
+  acceleratorOf,
+  nearestPreset,
+  PAUSE_PRESETS,
+  RADS_ENTRIES,
+  shortcutSymbols,
+  type PauseLevel,
+} from './state';
+import type { SettingsRecord } from './types';
+
+type SwitchKey =
+  | 'autoPaste'
+  | 'typeKeystrokes'
+  | 'streamStable'
+  | 'appendSpace'
+  | 'autoCapitalize'
+  | 'autoPeriod'
+  | 'neuralVad';
+
+const OUTPUT_SWITCHES: readonly { key: SwitchKey; label: string; hint?: string }[] = [
+  {
+    key: 'autoPaste',
+    label: 'Auto-paste at cursor',
+    hint: 'simulates ⌘V - needs Accessibility permission',
+  },
+  {
+    key: 'typeKeystrokes',
+    label: 'Type instead of paste',
+    hint: 'fires keystrokes character-by-character; leaves your clipboard untouched. Works in apps that block paste',
+  },
+  {
+    key: 'streamStable',
+    label: 'Type while you speak',
+    hint: 'streams stable words as you talk instead of waiting for the pause - needs "Type instead of paste". Voice edits and macros apply only to short pauses',
+  },
+  { key: 'appendSpace', label: 'Append a space after each paste' },
+  {
+    key: 'autoCapitalize',
+    label: 'Capitalize the start of a sentence',
+    hint: 'turn off if you mostly dictate corrections into existing text. Say "caps" before a word for a capital, or "no cap" to keep one word in lower case',
+  },
+  {
+    key: 'autoPeriod',
+    label: 'Add a period at the end of a sentence',
+    hint: 'turn off for single-word corrections; saying "period" still works',
+  },
+  {
+    key: 'neuralVad',
+    label: 'Enhanced speech detection',
+    hint: 'neural voice detection that ignores background music and noise, so sentences end on time. Turn off only if words get cut off',
+  },
+];
+
+export interface DictationPane extends Pane {
+  /** Called with the new accelerator once a shortcut is recorded. */
+  onShortcut(handler: (accelerator: string) => void): void;
+}
+
+export function createDictationPane(ctx: PaneContext): DictationPane {
+  let shortcutHandler: (accelerator: string) => void = () => undefined;
+  let shortcut = '';
+
+  // ---- Shortcut recorder ----
+  const field = h('button', { type: 'button', class: 'shortcut-field' });
+  let recording = false;
+  const paint = () => {
+    field.classList.toggle('recording', recording);
+    field.textContent = recording ? 'press a key…' : shortcutSymbols(shortcut);
+  };
+  // The next key press anywhere in the window is the shortcut; nothing else sees it.
+  function onKey(e: KeyboardEvent): void {
+    e.preventDefault();
+    e.stopImmediatePropagation();
+    const accelerator = acceleratorOf(e);
+    if (accelerator === null) return;
+    window.removeEventListener('keydown', onKey, true);
+    recording = false;
+    shortcut = accelerator;
+    paint();
+    ctx.save({ shortcut: accelerator });
+    shortcutHandler(accelerator);
+  }
+  field.addEventListener('click', () => {
+    if (recording) return;
+    recording = true;
+    paint();
+    window.addEventListener('keydown', onKey, true);
+  });
+
+  // ---- Pause presets ----
+  const pause = segmented<PauseLevel>({
+    options: PAUSE_PRESETS.map((p) => ({ value: p.level, label: p.label })),
+    onChange: (level) => {
+      const preset = PAUSE_PRESETS.find((p) => p.level === level)!;
+      ctx.save({ pauseMs: preset.pauseMs });
+    },
+  });
+
+  // ---- Output switches ----
+  const switches = new Map<SwitchKey, SwitchControl>();
+  const outputRows = OUTPUT_SWITCHES.map((s) => {
+    const control = switchControl({ onChange: (on) => ctx.save({ [s.key]: on }) });
+    switches.set(s.key, control);
+    return row({ label: s.label, hint: s.hint, control: control.element });
+  });
+  const autoPasteRow = outputRows[0]!;
+
+  const rads = dropDown({
+    entries: RADS_ENTRIES,
+    onChange: (value) => ctx.save({ radsMode: value as SettingsRecord['radsMode'] }),
+  });
+
+  const element = h(
+    'section',
+    { class: 'pane', id: 'pane-dictation' },
+    paneHeader({
+      kicker: 'Press, speak, written',
+      title: 'Dictation',
+      lead: 'How dictation starts, and how the words land.',
+    }).element,
+    card(
+      { label: 'Control' },
+      row({ label: 'Toggle shortcut', hint: 'click, then press the new key', control: field })
+        .element,
+      row({
+        label: 'Pause before paste',
+        hint: 'how long to wait after you stop talking',
+        control: pause.element,
+      }).element,
+    ),
+    card({ label: 'Output' }, ...outputRows.map((r) => r.element)),
+    card(
+      { label: 'Radiology' },
+      row({
+        label: 'RADS context',
+        hint: 'auto-detects report context, or forces ambiguous RADS dictation to the selected family',
+        control: rads.element,
+      }).element,
+    ),
+  );
+
+  return {
+    element,
+    load(reply) {
+      const s = reply.settings;
+      shortcut = s.shortcut;
+      paint();
+      pause.set(nearestPreset(s.pauseMs));
+      for (const [key, control] of switches) control.set(s[key] === true);
+      rads.set(s.radsMode || 'auto');
+      // Decided once, at load; Windows never needs the permission.
+      if (s.autoPaste && !reply.accessibilityTrusted && reply.platform !== 'win32') {
+        autoPasteRow.hint.textContent = ACCESSIBILITY_WARNING;
+        autoPasteRow.hint.classList.add('warning');
+      }
+    },
+    onShortcut(handler) {
+      shortcutHandler = handler;
+    },
+  };
+}

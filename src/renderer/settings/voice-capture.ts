@@ -1,0 +1,150 @@
+// The settings window's voice capture: fills a field by speaking. One capture per window at a
+// time, each with its own engine connection (auth, config, start; at the end stop and close at
+// once, without waiting for the engine's last words). The recognised text is the finals so far
+// joined by spaces, followed by the current partial.
+import type { PageClient } from '../shared/page-client';
+import { createCapture, type CaptureDeps } from '../shared/capture';
+import { parseEngineEvent, type SocketLike } from '../shared/engine-socket';
+
+/** The engine's own settings for a capture: short pauses end a trigger quickly. */
+export const CAPTURE_CONFIG = { type: 'config', pauseMs: 800, maxUtteranceSec: 30 } as const;
+
+const OPEN = 1;
+// The speaker's own casing marker is for the core's casing, never for a field.
+const KEEP_CASE = /\u2063/g;
+
+export interface VoiceCaptureDeps {
+  client: Pick<PageClient, 'request'>;
+  media: CaptureDeps['media'];
+  createGraph(): AudioContext;
+  processorUrl: string;
+  openSocket(url: string): SocketLike;
+  /** The microphone chosen in the settings, or null for the system default. */
+  deviceId(): string | null;
+}
+
+export interface CaptureCallbacks {
+  /** The text recognised so far (finals and the current partial). */
+  onText(text: string): void;
+  /** Runs once, at the first final utterance. */
+  onFirstUtterance?(): void;
+}
+
+export interface VoiceCapture {
+  /** Resolves once the microphone is open; rejects with the platform's error otherwise. */
+  readonly started: Promise<void>;
+  /** Ends the capture; the result is the final utterances, trimmed. */
+  stop(): Promise<string>;
+}
+
+export interface VoiceCapturer {
+  begin(callbacks: CaptureCallbacks): VoiceCapture;
+  /** Ends the window's active capture, if any. */
+  stopActive(): Promise<void>;
+}
+
+export function createVoiceCapturer(deps: VoiceCaptureDeps): VoiceCapturer {
+  let active: VoiceCapture | null = null;
+
+  function begin(callbacks: CaptureCallbacks): VoiceCapture {
+    const previous = active;
+    let committed = '';
+    let socket: SocketLike | null = null;
+    let stopping = false;
+    let firstDone = false;
+    let finished: Promise<string> | null = null;
+
+    const capture = createCapture({
+      media: deps.media,
+      createGraph: deps.createGraph,
+      processorUrl: deps.processorUrl,
+      deviceId: deps.deviceId,
+      wanted: () => !stopping,
+      engineReady: () => true,
+      onBlock: (block) => {
+        if (socket && socket.readyState === OPEN) socket.send(block.pcm);
+      },
+      onChange: () => undefined,
+      warn: () => undefined,
+    });
+
+    const join = (a: string, b: string) => (a && b ? `${a} ${b}` : a || b);
+
+    function openSocket(port: number, token: string): void {
+      const s = deps.openSocket(`ws://127.0.0.1:${port}`);
+      s.binaryType = 'arraybuffer';
+      socket = s;
+      s.onopen = () => {
+        if (stopping) return s.close();
+        if (token) s.send(JSON.stringify({ type: 'auth', token }));
+        s.send(JSON.stringify(CAPTURE_CONFIG));
+        s.send(JSON.stringify({ type: 'start' }));
+      };
+      s.onmessage = (e) => {
+        if (stopping) return;
+        const event = parseEngineEvent(e.data);
+        if (!event) return;
+        if (event.event === 'partial') {
+          callbacks.onText(join(committed, event.text.replace(KEEP_CASE, '')));
+        } else if (event.event === 'utterance') {
+          committed = join(committed, event.text.replace(KEEP_CASE, '').trim());
+          callbacks.onText(committed);
+          if (!firstDone) {
+            firstDone = true;
+            callbacks.onFirstUtterance?.();
+          }
+        }
+      };
+      s.onclose = () => undefined;
+      s.onerror = () => undefined;
+    }
+
+    const started = (async () => {
+      if (previous) await previous.stop();
+      let engine: { port: number | null; token?: string } = { port: null };
+      try {
+        engine = await deps.client.request('ensure-engine');
+      } catch {
+        // Without the engine the microphone still opens; no text arrives.
+      }
+      if (stopping) return;
+      await capture.startAudio();
+      if (stopping) return capture.stopAudio();
+      if (typeof engine.port === 'number') openSocket(engine.port, engine.token ?? '');
+    })();
+    // A failed start is reported through `started`; stop still ends cleanly.
+    const settled = started.catch(() => {
+      if (active === handle) active = null;
+    });
+
+    const handle: VoiceCapture = {
+      started,
+      stop() {
+        if (finished) return finished;
+        stopping = true;
+        finished = (async () => {
+          await settled;
+          const s = socket;
+          socket = null;
+          if (s) {
+            if (s.readyState === OPEN) s.send(JSON.stringify({ type: 'stop' }));
+            s.close();
+          }
+          capture.stopAudio();
+          if (active === handle) active = null;
+          return committed.trim();
+        })();
+        return finished;
+      },
+    };
+    active = handle;
+    return handle;
+  }
+
+  return {
+    begin,
+    async stopActive() {
+      if (active) await active.stop();
+    },
+  };
+}

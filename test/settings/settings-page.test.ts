@@ -1,0 +1,323 @@
+// The settings window against the real core in the browser shell (the core believing it runs
+// on macOS): every control writing its key to settings.json, the "Saved ✓" flash, the pause
+// presets, the shortcut recorder, the pane a window opens on, the phrase list files, and a
+// keyboard-only walk through every pane. Chromium has no microphone here, so a spoken entry
+// reports the microphone as unavailable.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tempDir } from '../helpers/tmp';
+import { startSettingsApp, type SettingsApp } from './settings-app';
+
+let run: SettingsApp;
+let root = '';
+
+beforeAll(async () => {
+  root = tempDir();
+  run = await startSettingsApp({
+    root,
+    settings: {
+      macros: [{ trigger: 'normal chest', expansion: 'The lungs are clear.' }],
+      launchAtLogin: false,
+      autoPeriod: false,
+    },
+  });
+}, 120000);
+
+afterAll(async () => {
+  await run?.stop();
+});
+
+async function reopen(pane?: string): Promise<Page> {
+  await run.closeSettings();
+  return run.openSettings(pane);
+}
+
+const stored = (key: string) => (run.stored() as Record<string, unknown>)[key];
+const shownPane = (page: Page) =>
+  page.evaluate(
+    `[...document.querySelectorAll('.pane')].filter((p) => !p.hidden).map((p) => p.id)`,
+  );
+const nav = (page: Page, name: string) =>
+  page.getByRole('navigation', { name: 'Settings' }).getByRole('button', { name, exact: true });
+
+describe('settings window', () => {
+  it('writes each control to its key in settings.json', async () => {
+    const page = await reopen();
+    const SWITCHES: [pane: string, label: string, key: string][] = [
+      ['Audio', 'Keep microphone ready', 'warmMic'],
+      ['Dictation', 'Auto-paste at cursor', 'autoPaste'],
+      ['Dictation', 'Type instead of paste', 'typeKeystrokes'],
+      ['Dictation', 'Type while you speak', 'streamStable'],
+      ['Dictation', 'Append a space after each paste', 'appendSpace'],
+      ['Dictation', 'Capitalize the start of a sentence', 'autoCapitalize'],
+      ['Dictation', 'Add a period at the end of a sentence', 'autoPeriod'],
+      ['Dictation', 'Enhanced speech detection', 'neuralVad'],
+      ['Templates', 'Report mode', 'reportMode'],
+      ['System', 'Start at login', 'launchAtLogin'],
+      ['System', 'Share usage statistics', 'shareStats'],
+      ['System', 'Notices as system notifications', 'noticeToasts'],
+      ['System', 'Send crash reports', 'crashReports'],
+    ];
+    for (const [pane, label, key] of SWITCHES) {
+      await nav(page, pane).click();
+      const control = page.getByRole('switch', { name: label });
+      const before = stored(key);
+      expect(await control.getAttribute('aria-checked'), label).toBe(String(before));
+      await control.click();
+      await expect.poll(() => stored(key), { message: label }).toBe(!before);
+      expect(await control.getAttribute('aria-checked')).toBe(String(!before));
+    }
+
+    await nav(page, 'Dictation').click();
+    await page.getByRole('radio', { name: 'Fast' }).click();
+    await expect.poll(() => stored('pauseMs')).toBe(800);
+    await page.getByRole('radio', { name: 'Slow' }).click();
+    await expect.poll(() => stored('pauseMs')).toBe(1800);
+    await page
+      .getByRole('combobox', { name: 'RADS context' })
+      .selectOption({ label: 'Lung: Lung-RADS' });
+    await expect.poll(() => stored('radsMode')).toBe('lung');
+  });
+
+  it('shows "Saved ✓" once for two quick changes, until 1200 ms after the second reply', async () => {
+    const page = await reopen('system');
+    await page.evaluate(`(() => {
+      const flash = document.querySelector('.saved-flash');
+      window.__flash = [];
+      new MutationObserver(() => window.__flash.push([performance.now(), flash.textContent]))
+        .observe(flash, { childList: true, characterData: true, subtree: true });
+    })()`);
+    // The second change comes well inside the first one's 1200 ms.
+    await page.getByRole('switch', { name: 'Start at login' }).click();
+    await page.waitForTimeout(600);
+    await page.getByRole('switch', { name: 'Send crash reports' }).click();
+    const texts = () =>
+      page.evaluate(`window.__flash.map((f) => f[1]).filter((t, i, all) => t !== all[i - 1])`);
+    await expect.poll(texts, { timeout: 5000 }).toEqual(['Saved ✓', '']);
+    const log = (await page.evaluate(`window.__flash`)) as [number, string][];
+    const lastShown = log.filter((f) => f[1] === 'Saved ✓').at(-1)![0];
+    const cleared = log.at(-1)![0];
+    expect(log.filter((f) => f[1] === 'Saved ✓').length).toBeGreaterThanOrEqual(1);
+    expect(cleared - lastShown).toBeGreaterThanOrEqual(1190);
+    expect(cleared - lastShown).toBeLessThan(1500);
+    // Cleared 1200 ms after the second reply, not the first: over 1800 ms after the first.
+    expect(cleared - log[0]![0]).toBeGreaterThan(1700);
+  });
+
+  it.each([
+    [1500, 'Slow'],
+    [1000, 'Moderate'],
+    [800, 'Fast'],
+  ])('a stored pause of %i ms highlights %s', async (pauseMs, label) => {
+    const page = await reopen('dictation');
+    await page.evaluate(`window.quillo.request('save-settings', { pauseMs: ${pauseMs} })`);
+    const again = await reopen('dictation');
+    await expect(again.getByRole('radio', { checked: true }).textContent()).resolves.toBe(label);
+  });
+
+  it.each([
+    ['Shift+A', ['Shift+A'], 'Shift+A', '⇧ A'],
+    ['the space bar', ['Space'], 'Space', 'Space'],
+    ['Escape', ['Escape'], 'Escape', 'Escape'],
+    ['a lone Shift, then F2', ['Shift', 'F2'], 'F2', 'F2'],
+  ])('records %s as the shortcut', async (_name, keys, accelerator, shown) => {
+    const page = await reopen('dictation');
+    const field = page.getByRole('button', { name: 'Toggle shortcut' });
+    await field.click();
+    await expect(field.textContent()).resolves.toBe('press a key…');
+    for (const [i, key] of keys.entries()) {
+      await page.keyboard.press(key);
+      if (i < keys.length - 1) {
+        // A bare modifier is not a shortcut: recording goes on and nothing is saved.
+        await expect(field.textContent()).resolves.toBe('press a key…');
+      }
+    }
+    await expect.poll(() => stored('shortcut')).toBe(accelerator);
+    await expect(field.textContent()).resolves.toBe(shown);
+    // The report-mode texts name the new key.
+    await nav(page, 'Templates').click();
+    await expect(
+      page.locator('#pane-templates .kit-row-hint').first().textContent(),
+    ).resolves.toContain(`${shown} twice`);
+  });
+
+  it('opens on the pane it is given, ignores a name that is not a pane', async () => {
+    let page = await reopen('about');
+    await expect(shownPane(page)).resolves.toEqual(['pane-about']);
+    await expect(nav(page, 'About').getAttribute('aria-current')).resolves.toBe('page');
+    // Asked for another pane while open: the same window shows it.
+    run.app.windows.createSettingsWindow('system');
+    await expect.poll(() => shownPane(page)).toEqual(['pane-system']);
+    run.app.windows.createSettingsWindow('advanced');
+    await page.waitForTimeout(300);
+    await expect(shownPane(page)).resolves.toEqual(['pane-system']);
+
+    page = await reopen('advanced');
+    await expect(shownPane(page)).resolves.toEqual(['pane-audio']);
+    await expect(nav(page, 'Audio').getAttribute('aria-current')).resolves.toBe('page');
+    // The About pane, filled from the core.
+    await nav(page, 'About').click();
+    const id = String(run.app.ctx.install.installId);
+    await expect(page.locator('.install-id').textContent()).resolves.toBe(id);
+    await expect(
+      page.getByText('Transcription runs entirely on this Mac.', { exact: false }).count(),
+    ).resolves.toBe(1);
+    await page.getByRole('button', { name: 'Copy' }).click();
+    await expect.poll(() => page.getByRole('button', { name: 'Copied ✓' }).count()).toBe(1);
+    await expect(run.shell.platform.clipboard.readText()).resolves.toBe(id);
+  });
+
+  it("imports a one-row file in place of the list, exports with the pane's file name, and says nothing on cancel", async () => {
+    const page = await reopen('macros');
+    const macros = page.locator('#pane-macros');
+    const message = macros.locator('.pe-message');
+    const asked = (question: string) =>
+      expect.poll(() => run.printed.filter((l) => l.includes(question)).length);
+
+    const openAsked = run.printed.filter((l) => l.includes('Import macros - Open file:')).length;
+    await macros.getByRole('button', { name: 'Import CSV' }).click();
+    await asked('Import macros - Open file:').toBe(openAsked + 1);
+    run.answer('');
+    await page.waitForTimeout(400);
+    await expect(message.textContent()).resolves.toBe('');
+    expect(stored('macros')).toEqual([
+      { trigger: 'normal chest', expansion: 'The lungs are clear.' },
+    ]);
+
+    const csv = join(root, 'one.csv');
+    writeFileSync(csv, 'trigger,expansion\nnormal spleen,The spleen is normal in size.\n');
+    await macros.getByRole('button', { name: 'Import CSV' }).click();
+    await asked('Import macros - Open file:').toBe(openAsked + 2);
+    run.answer(csv);
+    await expect.poll(() => message.textContent()).toBe('Imported 1 macro.');
+    await expect(macros.getByRole('option').allTextContents()).resolves.toEqual([
+      'normal spleenThe spleen is normal in size.',
+    ]);
+    await expect
+      .poll(() => stored('macros'))
+      .toEqual([{ trigger: 'normal spleen', expansion: 'The spleen is normal in size.' }]);
+    // Messages go after 4000 ms.
+    await expect.poll(() => message.textContent(), { timeout: 8000 }).toBe('');
+
+    await nav(page, 'Templates').click();
+    const templates = page.locator('#pane-templates');
+    await templates.getByRole('button', { name: '+ Add template' }).click();
+    const trigger = templates.getByLabel('Trigger', { exact: true });
+    await trigger.fill('ct head');
+    await trigger.press('Enter');
+    await templates
+      .getByLabel('Expands to', { exact: true })
+      .fill('No acute intracranial abnormality.');
+    await templates.getByLabel('Trigger', { exact: true }).focus();
+    await expect
+      .poll(() => stored('templates'))
+      .toEqual([{ trigger: 'ct head', expansion: 'No acute intracranial abnormality.' }]);
+    const target = join(root, 'out.csv');
+    await templates.getByRole('button', { name: 'Export CSV' }).click();
+    await asked('Export - Save as [quillo-templates.csv]:').toBe(1);
+    run.answer(target);
+    await expect
+      .poll(() => templates.locator('.pe-message').textContent())
+      .toBe(`Exported to ${target}`);
+    expect(readFileSync(target, 'utf8')).toContain('ct head,No acute intracranial abnormality.');
+  });
+
+  it('keeps an added blank entry as "(no trigger)" only while the window is open', async () => {
+    const page = await reopen('macros');
+    const macros = page.locator('#pane-macros');
+    await macros.getByRole('button', { name: '+ Add macro' }).click();
+    // No microphone in this Chromium: the spoken trigger cannot start.
+    await expect
+      .poll(() => macros.locator('.pe-message').textContent())
+      .toMatch(/^Microphone unavailable: \S/);
+    await expect(
+      macros.getByRole('button', { name: 'Speak trigger' }).getAttribute('aria-pressed'),
+    ).resolves.toBe('false');
+    await expect(macros.getByRole('option').last().textContent()).resolves.toBe('(no trigger)—');
+    await macros.getByRole('option').first().click();
+    const count = (stored('macros') as unknown[]).length;
+    const again = (await reopen('macros')).locator('#pane-macros');
+    await expect(again.getByRole('option').count()).resolves.toBe(count);
+    await expect(again.getByText('(no trigger)').count()).resolves.toBe(0);
+  });
+
+  it('can be walked with the keyboard alone: every control reached, named and operable', async () => {
+    const page = await reopen();
+    // What has the focus, with its accessible name (plain JavaScript, as the page sees it).
+    const focused = () =>
+      page.evaluate(`(() => {
+        const el = document.activeElement;
+        if (!el || el === document.body) return null;
+        const byIds = (ids) => ids.split(' ').map((id) => document.getElementById(id)?.textContent ?? '').join(' ');
+        const name = (el.getAttribute('aria-labelledby') && byIds(el.getAttribute('aria-labelledby')))
+          || el.getAttribute('aria-label') || el.title
+          || (el.labels && el.labels[0] && el.labels[0].textContent) || el.textContent || '';
+        const pane = el.closest('.pane');
+        return { key: el.dataset.walk, role: el.getAttribute('role') || el.tagName.toLowerCase(),
+          name: name.trim(), pane: pane ? pane.id : 'outside' };
+      })()`) as Promise<{ key: string; role: string; name: string; pane: string } | null>;
+    // Every control a pane shows, one per tab stop (a radio group and a list count once).
+    const controls = (pane: string) =>
+      page.evaluate(`(() => {
+        const pane = document.getElementById('${pane}');
+        const seen = new Set();
+        let n = 0;
+        for (const el of pane.querySelectorAll('button, select, input, textarea, [tabindex]')) {
+          if (el.closest('[hidden]') || el.disabled || el.tabIndex < 0) continue;
+          const group = el.closest('[role=radiogroup], [role=listbox]');
+          const key = group ?? el;
+          if (seen.has(key)) continue;
+          seen.add(key);
+          el.dataset.walk = String(n++);
+        }
+        return n;
+      })()`) as Promise<number>;
+
+    await page.keyboard.press('Tab');
+    expect(await focused()).toMatchObject({ name: 'Audio', pane: 'outside' });
+    const panes = ['Audio', 'Dictation', 'Macros', 'Templates', 'System', 'About'];
+    for (const [i, name] of panes.entries()) {
+      await page.evaluate(`document.querySelector('.kit-nav-item').focus()`);
+      for (let k = 0; k < i; k++) await page.keyboard.press('ArrowDown');
+      expect((await focused())?.name).toBe(name);
+      await page.keyboard.press('Enter');
+      const id = `pane-${name.toLowerCase()}`;
+      await expect(shownPane(page)).resolves.toEqual([id]);
+      const total = await controls(id);
+      const reached = new Set<string>();
+      // Tab from the last sidebar item into the pane until the focus leaves it.
+      await page.evaluate(`[...document.querySelectorAll('.kit-nav-item')].at(-1).focus()`);
+      for (let step = 0; step < total + 5; step++) {
+        await page.keyboard.press('Tab');
+        const f = await focused();
+        if (!f || f.pane !== id) break;
+        expect(f.name, `${id} control ${f.key} (${f.role})`).not.toBe('');
+        if (f.key !== undefined) reached.add(f.key);
+      }
+      expect(reached.size, `controls reached on ${id}`).toBe(total);
+    }
+
+    // Operating: Space flips a switch, arrows move the pause preset, Enter opens the recorder.
+    await nav(page, 'System').focus();
+    await page.keyboard.press('Enter');
+    const before = stored('launchAtLogin');
+    await page.getByRole('switch', { name: 'Start at login' }).focus();
+    await page.keyboard.press('Space');
+    await expect.poll(() => stored('launchAtLogin')).toBe(!before);
+    await nav(page, 'Dictation').focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('radio', { checked: true }).focus();
+    const pause = stored('pauseMs');
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => stored('pauseMs')).not.toBe(pause);
+    await page.getByRole('button', { name: 'Toggle shortcut' }).focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('button', { name: 'Toggle shortcut' }).textContent()).resolves.toBe(
+      'press a key…',
+    );
+    await page.keyboard.press('Backquote');
+    await expect.poll(() => stored('shortcut')).toBe('`');
+  });
+});
