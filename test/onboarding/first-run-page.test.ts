@@ -260,9 +260,7 @@ describe('the dictation toggle', () => {
     await p.push('engine-status', ready());
     await p.push('dictation-toggle');
     expect(await p.page.getAttribute('#panel', 'data-scene')).toBe('dark');
-    await p.page.waitForFunction(
-      () => !document.querySelector('[data-beat="1"]')!.hasAttribute('hidden'),
-    );
+    await p.page.waitForSelector('[data-beat="1"]:not([hidden])');
     const opened = () =>
       p.page.evaluate(() => (globalThis as unknown as { __mic: { opened: number } }).__mic.opened);
     for (let beat = 1; beat <= 5; beat++) {
@@ -314,24 +312,20 @@ describe('the practice against an engine', () => {
 
     const lit = () => p.page.$$eval('.word[data-state="lit"]', (w) => w.length);
     const current = () => p.page.textContent('.word[data-state="current"]');
-    engine
-      .latest()
-      .send({
-        event: 'partial',
-        text: 'The lungs are clear without focal consolidat',
-        utterance_id: 0,
-      });
+    engine.latest().send({
+      event: 'partial',
+      text: 'The lungs are clear without focal consolidat',
+      utterance_id: 0,
+    });
     await expect.poll(lit).toBe(7);
     expect(await current()).toBe('or');
     // A shorter partial never takes the lit words back.
     engine.latest().send({ event: 'partial', text: 'The lungs', utterance_id: 0 });
-    engine
-      .latest()
-      .send({
-        event: 'utterance',
-        text: 'The lungs are clear without focal consolidation or effusion.',
-        utterance_id: 0,
-      });
+    engine.latest().send({
+      event: 'utterance',
+      text: 'The lungs are clear without focal consolidation or effusion.',
+      utterance_id: 0,
+    });
     await expect.poll(lit).toBe(9);
 
     // The engine drops the connection: the practice reopens it and starts again.

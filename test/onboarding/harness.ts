@@ -133,7 +133,7 @@ export async function openOnboarding(
   const page = await context.newPage();
   if (options.clock) await page.clock.install();
   await page.goto(`${site.url}/onboarding/index.html`);
-  await page.waitForFunction(() => document.querySelector('.kb-orange') !== null);
+  await page.waitForSelector('.kb-orange', { state: 'attached' });
   const beat = async () =>
     Number(await page.getAttribute('section.beat:not([hidden])', 'data-beat'));
   const handle: OnboardingPage = {
@@ -164,12 +164,7 @@ export async function openOnboarding(
           if (now === 5 && !(await page.isChecked('#consent'))) await page.check('#consent');
           await page.click('#primary');
         }
-        await page.waitForFunction(
-          (n) =>
-            document.querySelector('section.beat:not([hidden])')?.getAttribute('data-beat') ===
-            String(n),
-          now + 1,
-        );
+        await page.waitForSelector(`section.beat[data-beat="${now + 1}"]:not([hidden])`);
       }
     },
     text: async (selector) =>
