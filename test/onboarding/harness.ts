@@ -84,7 +84,7 @@ export interface OnboardingPage {
   /** Sets the label the next microphone gets, or the error name it fails with. */
   microphone(options: { label?: string; fail?: string }): Promise<void>;
   liveTracks(): Promise<number>;
-  /** Shows a beat the way a user gets there: Continue, ticking the box on the way. */
+  /** Shows a beat the way a user gets there: →, ticking the box on the way. */
   goTo(beat: number): Promise<void>;
   beat(): Promise<number>;
   text(selector: string): Promise<string>;
@@ -159,11 +159,8 @@ export async function openOnboarding(
     async goTo(target) {
       while ((await beat()) < target) {
         const now = await beat();
-        if (now === 0) await page.keyboard.press('ArrowRight');
-        else {
-          if (now === 5 && !(await page.isChecked('#consent'))) await page.check('#consent');
-          await page.click('#primary');
-        }
+        if (now === 5 && !(await page.isChecked('#consent'))) await page.check('#consent');
+        await page.keyboard.press('ArrowRight');
         await page.waitForSelector(`section.beat[data-beat="${now + 1}"]:not([hidden])`);
       }
     },
