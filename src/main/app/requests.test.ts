@@ -307,6 +307,25 @@ describe('dictation toggle', () => {
     expect(t.pushes('widget', 'dictation-toggle')).toHaveLength(0);
   });
 
+  it.each([
+    ['closed', (t: Awaited<ReturnType<typeof startTestApp>>) => t.window('onboarding')!.close()],
+    [
+      'finished',
+      (t: Awaited<ReturnType<typeof startTestApp>>) =>
+        t.fake.notify(t.window('onboarding')!.id, 'onboarding-finished'),
+    ],
+  ])('goes to the widget again once a preview of the onboarding is %s', async (_how, end) => {
+    const t = await startTestApp({ installed: true, settings: ACCEPTED });
+    t.window('widget')!.emit('did-finish-load');
+    t.app!.windows.createOnboardingWindow();
+    await t.app!.toggleDictation();
+    end(t);
+    expect(t.kinds()).toEqual(['widget']);
+    await t.app!.toggleDictation();
+    expect(t.pushes('onboarding', 'dictation-toggle')).toHaveLength(1);
+    expect(t.pushes('widget', 'dictation-toggle')).toHaveLength(1);
+  });
+
   it('opens the setup window while onboarding is needed', async () => {
     const t = await startTestApp();
     t.window('onboarding')!.close();

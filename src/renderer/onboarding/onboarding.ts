@@ -1,52 +1,83 @@
-// The first-run page: model terms, install progress and the engine state, then finish.
-import type { EngineStatus, SetupProgress } from '../../bridge/channels';
-import { createFinish } from './finish';
-import { view, withEngineStatus, type FirstRunState } from './state';
+// The onboarding page's entry: connects the controller to the DOM, the bridge, the microphone
+// and the engine socket.
+import type { SocketLike } from '../shared/engine-socket';
+import { createMicCheck, createPracticeAudio } from './audio-ports';
+import { playConfetti } from './confetti-canvas';
+import { createOnboardingController } from './controller';
+import { drawKeyboard } from './keyboard';
+import type { OnboardingClient } from './page-client';
+import { createOnboardingView } from './view';
 
-interface Bridge {
-  request(name: string, payload?: unknown): Promise<unknown>;
-  notify(name: string, payload?: unknown): void;
-  subscribe(name: string, handler: (payload: unknown) => void): { dispose(): void };
-}
+const g = globalThis as unknown as {
+  quillo: OnboardingClient & { product?: { name?: string } };
+};
+const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 
-const bridge = (globalThis as unknown as { quillo: Bridge }).quillo;
-let state: FirstRunState = { consent: false, engine: null, progress: null };
-const byId = (id: string) => document.getElementById(id)!;
+drawKeyboard(byId('keyboard-light'), 'light');
+drawKeyboard(byId('keyboard-dark'), 'dark');
 
-function render() {
-  const v = view(state);
-  byId('engine').textContent = v.engineLine;
-  byId('progress').textContent = v.progressLine;
-  (byId('finish') as HTMLButtonElement).disabled = !v.canFinish;
-}
-
-// A refused push leaves the footer as it is; the terms and the finish still work.
-function listen(name: string, handler: (payload: unknown) => void): void {
-  try {
-    bridge.subscribe(name, handler);
-  } catch {
-    // An older bridge without this push.
-  }
-}
-
-listen('engine-status', (s) => {
-  state = withEngineStatus(state, s as EngineStatus);
-  render();
+const view = createOnboardingView(document);
+const controller = createOnboardingController({
+  client: g.quillo,
+  output: {
+    render: view.render,
+    meter: view.meter,
+    confetti: () => playConfetti(byId<HTMLCanvasElement>('confetti')),
+  },
+  timers: {
+    setTimer: (fn, ms) => window.setTimeout(fn, ms),
+    clearTimer: (handle) => window.clearTimeout(handle as number),
+  },
+  productName: g.quillo.product?.name || 'Quillo',
+  micCheck: createMicCheck(navigator.mediaDevices),
+  practiceAudio: createPracticeAudio(
+    navigator.mediaDevices,
+    new URL('../shared/capture-processor.js', document.baseURI).href,
+  ),
+  // The socket is used only through the members SocketLike names.
+  openSocket: (url) => new WebSocket(url) as unknown as SocketLike,
 });
-listen('setup-progress', (p) => {
-  state.progress = p as SetupProgress;
-  render();
-});
-byId('consent').addEventListener('change', (e) => {
-  state.consent = (e.target as HTMLInputElement).checked;
-  render();
-});
-byId('terms-link').addEventListener('click', (e) => {
+
+const on = (id: string, event: string, fn: (e: Event) => void) =>
+  byId(id).addEventListener(event, fn);
+on('cold-key', 'click', () => controller.begin());
+on('cold-start', 'click', () => controller.begin());
+on('primary', 'click', () => controller.primary());
+on('restart', 'click', () => controller.restart());
+on('open-settings', 'click', () => controller.openSettings());
+on('mic-retry', 'click', () => controller.retryMicrophone());
+on('shortcut-change', 'click', () => controller.startShortcutCapture());
+on('practice-mic', 'click', () => controller.togglePractice());
+on('consent', 'change', (e) => controller.setTerms((e.target as HTMLInputElement).checked));
+on('terms-link', 'click', (e) => {
+  // The label around the link would tick the box as well.
   e.preventDefault();
-  void bridge.request('open-terms').catch(() => undefined);
+  e.stopPropagation();
+  controller.openTerms();
 });
-const finish = createFinish(bridge);
-byId('finish').addEventListener('click', () => {
-  if (state.consent) void finish();
+
+// The shortcut capture sees a key before anything else on the page.
+window.addEventListener(
+  'keydown',
+  (e) => {
+    if (!controller.captureKeyPress(e)) return;
+    e.preventDefault();
+    e.stopImmediatePropagation();
+  },
+  { capture: true },
+);
+document.addEventListener('keydown', (e) => {
+  if (e.defaultPrevented || e.repeat || e.metaKey || e.ctrlKey || e.altKey) return;
+  if (e.key === 'ArrowRight') controller.forward();
+  else if (e.key === 'ArrowLeft') controller.back();
+  else if (e.key === 'Enter') {
+    // Enter on another control (the terms link, "use a different key") is that control's.
+    const target = e.target as HTMLElement | null;
+    const other = target?.closest('button, a, input') && target !== byId('primary');
+    if (other) return;
+    controller.forward();
+  } else return;
+  e.preventDefault();
 });
-render();
+
+void controller.start();
