@@ -17,6 +17,15 @@ export function readState() {
   }
 }
 
+/** The whole of standard input (empty when it is closed or absent). */
+export function readStdin() {
+  try {
+    return fs.readFileSync(0, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
 export function record(entry) {
   if (!env.QUILLO_FAKE_CALLS) return;
   fs.appendFileSync(env.QUILLO_FAKE_CALLS, JSON.stringify({ pid: process.pid, ...entry }) + '\n');

@@ -46,6 +46,8 @@ export interface FakeCall {
   event?: string;
   line?: string;
   script?: string;
+  /** What the tool read on standard input. */
+  input?: string;
   sendKeysEnv?: string;
   [key: string]: unknown;
 }

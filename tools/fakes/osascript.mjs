@@ -1,21 +1,23 @@
-// Stand-in for macOS `osascript`: runs the System Events lines it is given (one per "-e")
-// against the fake document. While secure keyboard entry is held (state.secureInputPid) every
+// Stand-in for macOS `osascript`: runs the System Events script it is given (`-` and the
+// script on standard input, or one line per "-e") against the fake document. While secure keyboard entry is held (state.secureInputPid) every
 // keystroke is dropped silently, as macOS does, and osascript still exits cleanly.
 //   state.osascript = { fail: "message", echoScript: true }  fail before doing anything
 //   state.frontName / state.osascriptFront                   the frontmost application's name
 import { AppleScriptError, parseAppleScript } from './applescript.mjs';
-import { doc, fail, readState, record } from './fake-common.mjs';
+import { doc, fail, readState, readStdin, record } from './fake-common.mjs';
 
 const args = process.argv.slice(2);
-record({ tool: 'osascript', args });
-const state = readState();
-
+const fromStdin = args.length === 1 && args[0] === '-';
 const lines = [];
-for (let i = 0; i < args.length; i++) {
-  if (args[i] !== '-e' || i + 1 >= args.length) fail(`osascript: unexpected argument ${args[i]}`);
-  lines.push(args[++i]);
+if (!fromStdin) {
+  for (let i = 0; i < args.length; i++) {
+    if (args[i] !== '-e' || i + 1 >= args.length) fail(`osascript: unexpected argument ${args[i]}`);
+    lines.push(args[++i]);
+  }
 }
-const source = lines.join('\n');
+const source = fromStdin ? readStdin() : lines.join('\n');
+record({ tool: 'osascript', args, script: source });
+const state = readState();
 
 if (state.osascript?.fail) {
   fail(state.osascript.fail + (state.osascript.echoScript ? ' in: ' + source : ''));

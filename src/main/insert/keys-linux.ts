@@ -36,11 +36,12 @@ const NOTHING: KeyBackend = {
 export function createLinuxKeys(ctx: BackendContext, env: Env): KeyBackend {
   const { run, programs } = ctx;
   if (!xdotoolUsable(env, programs.xdotool)) return NOTHING;
-  const xdotool = async (args: string[]) => (await run(programs.xdotool, args)).ok;
+  const xdotool = async (args: string[], input?: string) =>
+    (await run(programs.xdotool, args, input === undefined ? {} : { input })).ok;
   return {
     sendPaste: () => xdotool(['key', '--clearmodifiers', 'ctrl+v']),
-    // "--" keeps a text that starts with a dash from being read as an option.
-    typeText: (text) => xdotool(['type', '--clearmodifiers', '--', text]),
+    // The text goes on standard input (`--file -`): a command line is readable by any user.
+    typeText: (text) => xdotool(['type', '--clearmodifiers', '--file', '-'], text),
     backspaces: (n) => xdotool(['key', '--clearmodifiers', '--repeat', String(n), 'BackSpace']),
     deleteLastWord: () => xdotool(['key', '--clearmodifiers', 'ctrl+BackSpace']),
     async frontApp() {

@@ -1,5 +1,6 @@
-// macOS keystrokes through System Events (`osascript`), one script line per "-e" argument.
-// Dictated text only ever appears inside an escaped AppleScript string literal.
+// macOS keystrokes through System Events (`osascript -`, the script on standard input, so no
+// dictated word shows in a command line). Dictated text only ever appears inside an escaped
+// AppleScript string literal.
 import { macEscape } from './escape';
 import type { BackendContext, KeyBackend } from './keys';
 import { failureText } from './run';
@@ -31,8 +32,11 @@ export function macBackspaceLines(n: number): string[] {
   return [TELL, `repeat ${n} times`, 'key code 51', 'end repeat', 'end tell'];
 }
 
-export function osascriptArgs(lines: string[]): string[] {
-  return lines.flatMap((line) => ['-e', line]);
+/** `osascript -` reads the script from standard input. */
+export const OSASCRIPT_STDIN_ARGS: readonly string[] = ['-'];
+
+export function osascriptScript(lines: string[]): string {
+  return lines.join('\n') + '\n';
 }
 
 /** Parses the display name out of `lsappinfo info -only name` output. */
@@ -70,7 +74,9 @@ export function createMacKeys(ctx: BackendContext): KeyBackend {
   // macOS drops synthetic keys silently while a process holds secure keyboard entry, so a
   // clean exit of osascript is only a delivery when nobody holds it.
   const keystrokes = async (operation: string, lines: string[], text = ''): Promise<boolean> => {
-    const result = await run(programs.osascript, osascriptArgs(lines));
+    const result = await run(programs.osascript, [...OSASCRIPT_STDIN_ARGS], {
+      input: osascriptScript(lines),
+    });
     if (!result.ok) {
       logFailure(operation, text ? withoutText(failureText(result), text) : failureText(result));
       return false;
@@ -100,7 +106,9 @@ export function createMacKeys(ctx: BackendContext): KeyBackend {
       const info = await run(programs.sh, ['-c', MAC_FRONT_APP_COMMAND]);
       const name = info.ok ? parseDisplayName(info.stdout) : '';
       if (name) return name;
-      const fallback = await run(programs.osascript, osascriptArgs([MAC_FRONT_APP_LINE]));
+      const fallback = await run(programs.osascript, [...OSASCRIPT_STDIN_ARGS], {
+        input: osascriptScript([MAC_FRONT_APP_LINE]),
+      });
       return fallback.ok ? fallback.stdout.trim() : '';
     },
     secureInputBlocker,

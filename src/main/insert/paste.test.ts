@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { OsName } from '../platform/types';
+import type { FakeCall } from '../../../tools/fakes/harness';
 import { setupInsert, type InsertFixture } from './insert-fixture';
 import {
   ACCESSIBILITY_SETTINGS_URL,
@@ -30,16 +31,14 @@ function mechanism(f: InsertFixture, os: OsName): 'paste' | 'type' | 'none' {
   const calls = f.tools.calls();
   const paste =
     os === 'darwin'
-      ? calls.some(
-          (c) => c.tool === 'osascript' && c.args?.some((a) => a.includes('"v" using command')),
-        )
+      ? calls.some((c) => c.tool === 'osascript' && c.script?.includes('"v" using command'))
       : os === 'win32'
         ? calls.some((c) => c.event === 'request' && c.line === 'V')
         : calls.some((c) => c.tool === 'xdotool' && c.args?.includes('ctrl+v'));
   const type =
     os === 'darwin'
       ? calls.some(
-          (c) => c.tool === 'osascript' && c.args?.some((a) => a.startsWith('keystroke "')),
+          (c) => c.tool === 'osascript' && scriptLines(c).some((l) => l.startsWith('keystroke "')),
         )
       : os === 'win32'
         ? calls.some((c) => c.event === 'request' && c.line?.startsWith('T\t'))
@@ -49,6 +48,12 @@ function mechanism(f: InsertFixture, os: OsName): 'paste' | 'type' | 'none' {
 }
 
 const LINUX_X = { DISPLAY: ':99' };
+
+/** The script an osascript call read on standard input, line by line; it had no other argument. */
+function scriptLines(call: FakeCall): string[] {
+  expect(call.args).toEqual(['-']);
+  return (call.script ?? '').split('\n').filter((line) => line !== '');
+}
 
 describe('pasteText modes', () => {
   const macTyped = sentence(PASTE_OVER_TYPE_CHARS - 1); // 24 with the appended space
@@ -261,7 +266,7 @@ describe('secure keyboard entry on macOS', () => {
     const scripts = f.tools
       .calls('osascript')
       .filter((c) => c.args)
-      .map((c) => c.args![1]);
+      .map((c) => scriptLines(c)[0]);
     expect(scripts).toEqual([
       'tell application "System Events" to keystroke "v" using command down',
       'tell application "System Events"',
@@ -345,18 +350,12 @@ describe('keys on macOS', () => {
   it('types a line feed as Return, and an empty line as a second Return', async () => {
     const f = setupInsert('darwin');
     expect(await f.unit.typeText('Impression:\n\nNormal.')).toBe(true);
-    expect(f.tools.calls('osascript')[0].args).toEqual([
-      '-e',
+    expect(scriptLines(f.tools.calls('osascript')[0])).toEqual([
       'tell application "System Events"',
-      '-e',
       'keystroke "Impression:"',
-      '-e',
       'key code 36',
-      '-e',
       'key code 36',
-      '-e',
       'keystroke "Normal."',
-      '-e',
       'end tell',
     ]);
     expect(f.tools.readDoc()).toBe('Impression:\n\nNormal.');
@@ -374,7 +373,7 @@ describe('keys on macOS', () => {
     const calls = f.tools.calls('osascript');
     if (pressed === 0) expect(calls).toEqual([]);
     else
-      expect(calls[0].args!.filter((a) => a !== '-e')).toEqual([
+      expect(scriptLines(calls[0])).toEqual([
         'tell application "System Events"',
         `repeat ${pressed} times`,
         'key code 51',
@@ -388,8 +387,7 @@ describe('keys on macOS', () => {
     const f = setupInsert('darwin');
     f.tools.writeDoc('Mild cardiomegaly ');
     expect(await f.unit.deleteLastWord()).toBe(true);
-    expect(f.tools.calls('osascript')[0].args).toEqual([
-      '-e',
+    expect(scriptLines(f.tools.calls('osascript')[0])).toEqual([
       'tell application "System Events" to key code 51 using option down',
     ]);
     expect(f.tools.readDoc()).toBe('Mild ');
@@ -582,11 +580,8 @@ describe('keys on Linux under X', () => {
     expect(await f.unit.deleteLastWord()).toBe(true);
     expect(await f.unit.frontApp()).toBe('311');
     expect(f.tools.readDoc()).toBe('-a line\n');
-    expect(f.tools.calls('xdotool')[0].args).toEqual([
-      'type',
-      '--clearmodifiers',
-      '--',
-      '-a line\nand more',
-    ]);
+    const typed = f.tools.calls('xdotool')[0];
+    expect(typed.args).toEqual(['type', '--clearmodifiers', '--file', '-']);
+    expect(typed.input).toBe('-a line\nand more');
   });
 });
