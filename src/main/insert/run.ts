@@ -56,10 +56,10 @@ export function createRunner(baseEnv: Env): RunCommand {
           child.stdin.on('error', () => {});
           child.stdin.end(options.input, 'utf8');
         }
-        child.stdout.setEncoding('utf8');
-        child.stderr.setEncoding('utf8');
-        child.stdout.on('data', (chunk: string) => (stdout += chunk));
-        child.stderr.on('data', (chunk: string) => (stderr += chunk));
+        child.stdout!.setEncoding('utf8');
+        child.stderr!.setEncoding('utf8');
+        child.stdout!.on('data', (chunk: string) => (stdout += chunk));
+        child.stderr!.on('data', (chunk: string) => (stderr += chunk));
         child.on('error', (err) => finish({ ok: false, code: null, error: err.message }));
         child.on('close', (code, signal) =>
           finish({
