@@ -7,6 +7,7 @@ import { buildSync } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumArgs, findChromium } from '../../src/main/platform/browser/chromium';
+import { CONTENT_POLICIES } from '../../src/main/app/window-options';
 import { startPageServer, type PageServer } from '../../src/main/platform/browser/page-server';
 import { pageBridgeDouble } from '../helpers/page-bridge';
 
@@ -51,6 +52,8 @@ beforeAll(async () => {
     copyFileSync(join(root, 'src/renderer/onboarding', file), join(dir, 'onboarding', file));
   }
   server = await startPageServer(dir);
+  // The page runs under the content policy its window has in the app.
+  server.setPolicy('onboarding', CONTENT_POLICIES.onboarding);
   browser = await chromium.launch({
     executablePath: findChromium(undefined, process.env),
     headless: true,

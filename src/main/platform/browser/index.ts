@@ -87,8 +87,11 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
       if (!browser) throw new Error('the browser shell is not ready');
       return browser;
     },
-    pageUrl: (spec: WindowSpec) =>
-      `${pageServer!.url}/${spec.page}/index.html${spec.fragment ? '#' + spec.fragment : ''}`,
+    pageUrl: (spec: WindowSpec) => {
+      // Served with the policy its window was made with, as the Electron shell's scheme does.
+      pageServer!.setPolicy(spec.page, spec.contentPolicy);
+      return `${pageServer!.url}/${spec.page}/index.html${spec.fragment ? '#' + spec.fragment : ''}`;
+    },
     initScripts: () => {
       // Without product info the page bridge falls back to the default product's values.
       let info: string | null = null;
