@@ -2,7 +2,8 @@
 // xdotool). Files, each named by an environment variable:
 //   QUILLO_FAKE_CALLS      every call appended as one JSON line {tool, args, ...}
 //   QUILLO_FAKE_DOC        the focused application's document: text, the cursor at its end
-//   QUILLO_FAKE_CLIPBOARD  the clipboard as JSON {text, html, image}; a paste inserts its text
+//   QUILLO_FAKE_CLIPBOARD  the clipboard as JSON {text, html, image, formats}; a paste inserts
+//                          its text; `formats` holds what a marked write put beside the text
 //   QUILLO_FAKE_STATE      switches, JSON, read at every call (see harness.ts, FakeState)
 import fs from 'node:fs';
 
@@ -52,6 +53,18 @@ function clipboardText() {
   } catch {
     return '';
   }
+}
+
+/**
+ * Replaces the whole clipboard with text and the extra formats written beside it, as a write
+ * through the platform's own clipboard interface does.
+ */
+export function writeClipboard(text, formats) {
+  if (!env.QUILLO_FAKE_CLIPBOARD) return;
+  fs.writeFileSync(
+    env.QUILLO_FAKE_CLIPBOARD,
+    JSON.stringify({ text, html: '', image: null, formats }),
+  );
 }
 
 /** Removes the last n characters (code points) before the cursor. */

@@ -24,12 +24,15 @@ export interface FakeState {
   frontPid?: string;
   frontFails?: boolean;
   osascript?: { fail?: string; echoScript?: boolean };
+  /** The pasteboard script of `osascript -l JavaScript` fails with this message. */
+  pasteboard?: { fail?: string };
   sendKeys?: { fail?: string };
   xdotool?: { fail?: string };
   server?: {
     T?: ServerOverride;
     B?: ServerOverride;
     V?: ServerOverride;
+    C?: ServerOverride;
     S?: { size?: number; pointer?: number };
     stray?: string;
     split?: boolean;
@@ -124,6 +127,12 @@ export function createFakeTools(dir: string, extraEnv: Record<string, string> = 
       writeFileSync(files.state, JSON.stringify(state));
     },
     readDoc: () => readFileSync(files.doc, 'utf8'),
+    /** What a marked write put on the clipboard beside its text; null after a plain write. */
+    clipboardFormats(): Record<string, unknown> | null {
+      if (!existsSync(files.clipboard)) return null;
+      const stored = JSON.parse(readFileSync(files.clipboard, 'utf8')) as { formats?: object };
+      return (stored.formats as Record<string, unknown> | undefined) ?? null;
+    },
     writeDoc: (text: string) => writeFileSync(files.doc, text),
     calls(tool?: string): FakeCall[] {
       if (!existsSync(files.calls)) return [];

@@ -4,9 +4,45 @@
 //   state.osascript = { fail: "message", echoScript: true }  fail before doing anything
 //   state.frontName / state.osascriptFront                   the frontmost application's name
 import { AppleScriptError, parseAppleScript } from './applescript.mjs';
-import { doc, fail, readState, readStdin, record } from './fake-common.mjs';
+import { doc, fail, readState, readStdin, record, writeClipboard } from './fake-common.mjs';
+
+// `osascript -l JavaScript -e SCRIPT`: only the pasteboard script is known. Its
+// setStringForType calls are carried out in order: the text read from standard input, or an
+// empty string, under each named type. state.pasteboard = { fail: "message" } fails it.
+async function runJavaScript(argv) {
+  if (argv[1] !== 'JavaScript' || argv[2] !== '-e' || argv.length !== 4) {
+    fail(`osascript: unexpected arguments ${argv.join(' ')}`);
+  }
+  const script = argv[3];
+  record({ tool: 'osascript', args: argv, language: 'JavaScript' });
+  if (!script.includes('$.NSPasteboard.generalPasteboard') || !script.includes('clearContents')) {
+    fail('osascript stand-in: unknown JavaScript');
+  }
+  const state = readState();
+  if (state.pasteboard?.fail) fail(`execution error: ${state.pasteboard.fail} (-2700)`);
+  const readsInput = /const text = \$\.NSString\.alloc\.initWithDataEncoding\(input,/.test(script);
+  const text = readsInput ? readStdin() : '';
+  const types = {};
+  for (const m of script.matchAll(/pb\.setStringForType\((text|''), '([\w.-]+)'\)/g)) {
+    types[m[2]] = m[1] === 'text' ? text : '';
+  }
+  const plain = types['public.utf8-plain-text'];
+  if (plain === undefined) fail('osascript stand-in: no text written');
+  delete types['public.utf8-plain-text'];
+  writeClipboard(plain, types);
+  record({
+    tool: 'osascript',
+    language: 'JavaScript',
+    event: 'pasteboard',
+    types: Object.keys(types),
+  });
+}
 
 const args = process.argv.slice(2);
+if (args[0] === '-l') {
+  await runJavaScript(args);
+  process.exit(0);
+}
 const fromStdin = args.length === 1 && args[0] === '-';
 const lines = [];
 if (!fromStdin) {

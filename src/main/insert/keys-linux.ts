@@ -31,6 +31,7 @@ const NOTHING: KeyBackend = {
   deleteLastWord: async () => false,
   frontApp: async () => '',
   secureInputBlocker: async () => null,
+  copyMarked: async () => false,
 };
 
 export function createLinuxKeys(ctx: BackendContext, env: Env): KeyBackend {
@@ -49,5 +50,8 @@ export function createLinuxKeys(ctx: BackendContext, env: Env): KeyBackend {
       return result.ok ? result.stdout.trim() : '';
     },
     secureInputBlocker: async () => null,
+    // xclip owns the selection with one target per process, so no hint can sit beside the
+    // text: the plain write it is.
+    copyMarked: async () => false,
   };
 }

@@ -17,6 +17,35 @@ export const MAC_SECURE_INPUT_PIPELINE =
 
 const TELL = 'tell application "System Events"';
 
+/** The pasteboard types that mark a transcript as not for history or clipboard managers. */
+export const MAC_MARKER_TYPES = [
+  'org.nspasteboard.TransientType',
+  'org.nspasteboard.ConcealedType',
+];
+
+/**
+ * A JavaScript for Automation script that reads the text from standard input and writes it to
+ * the general pasteboard with the marker types beside it, in one change of the pasteboard.
+ */
+export const MAC_MARKED_COPY_SCRIPT = [
+  "ObjC.import('AppKit');",
+  'const input = $.NSFileHandle.fileHandleWithStandardInput.readDataToEndOfFile;',
+  'const text = $.NSString.alloc.initWithDataEncoding(input, $.NSUTF8StringEncoding);',
+  'const pb = $.NSPasteboard.generalPasteboard;',
+  'pb.clearContents;',
+  "if (!pb.setStringForType(text, 'public.utf8-plain-text')) throw new Error('text refused');",
+  ...MAC_MARKER_TYPES.map(
+    (type) => `if (!pb.setStringForType('', '${type}')) throw new Error('marker refused');`,
+  ),
+].join('\n');
+
+export const MAC_MARKED_COPY_ARGS: readonly string[] = [
+  '-l',
+  'JavaScript',
+  '-e',
+  MAC_MARKED_COPY_SCRIPT,
+];
+
 /** The script lines that type `text`: Return between lines, a keystroke per non-empty line. */
 export function macTypeLines(text: string): string[] {
   const lines = [TELL];
@@ -112,5 +141,10 @@ export function createMacKeys(ctx: BackendContext): KeyBackend {
       return fallback.ok ? fallback.stdout.trim() : '';
     },
     secureInputBlocker,
+    async copyMarked(text) {
+      const result = await run(programs.osascript, [...MAC_MARKED_COPY_ARGS], { input: text });
+      if (!result.ok) logFailure('copyMarked', withoutText(failureText(result), text));
+      return result.ok;
+    },
   };
 }
