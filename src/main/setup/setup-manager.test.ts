@@ -321,6 +321,40 @@ describe('model files', () => {
     expect(paths.modelReady()).toBe(true);
   });
 
+  it.each([
+    ['a large file, by the SHA-256 the hub lists', 'model.safetensors', 'sha256'],
+    ['a small file, by its git blob id', 'config.json', 'blobId'],
+  ])(
+    'deletes %s whose content differs from its digest and fails the install',
+    async (_case, name, kind) => {
+      const w = await createWorld({
+        listing: (files) => {
+          const file = files.find((f) => f.name === name)!;
+          // The hub lists a digest of other content under the file's name.
+          if (kind === 'sha256') file.sha256 = 'ab'.repeat(32);
+          else file.blobId = 'cd'.repeat(20);
+        },
+      });
+      await expect(w.run(TOKEN)).rejects.toThrow(
+        `${name} does not match the checksum the model hub publishes for it and was deleted; ` +
+          'run setup again to download it afresh',
+      );
+      expect(w.downloads()).toContain(name);
+      expect(existsSync(join(w.paths.userModelDir, name))).toBe(false);
+      expect(w.paths.modelReady()).toBe(false);
+      expectNoMarker(w);
+
+      // With the hub's listing right again, the next run downloads it afresh and finishes.
+      for (const f of w.files) {
+        delete f.sha256;
+        delete f.blobId;
+      }
+      await w.run(TOKEN);
+      expect(readFileSync(join(w.paths.userModelDir, name)).equals(w.hubFile(name))).toBe(true);
+      expect(w.paths.modelReady()).toBe(true);
+    },
+  );
+
   it('resumes a cancelled download in the next run from the partial file', async () => {
     const w = await createWorld({ weightsBytes: 4 * 1024 * 1024 });
     const { paths, manager } = w;

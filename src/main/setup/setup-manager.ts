@@ -8,7 +8,15 @@ import type { SetupProgress } from '../../bridge/channels';
 import type { Logger } from '../log';
 import { MODEL_FILES, type Paths } from '../paths';
 import type { Settings, SettingsPatch } from '../settings/defaults';
-import { HF_REPO, hubAddresses, listModelFiles, validateToken, type TokenCheck } from './hub';
+import {
+  HF_REPO,
+  hubAddresses,
+  listModelFiles,
+  validateToken,
+  type ModelDigest,
+  type TokenCheck,
+} from './hub';
+import { verifyModelFile } from './model-digest';
 import { FAILURES, hideSecret, LABELS, SetupError } from './messages';
 import { downloadFile } from './model-download';
 import { runSmokeTest, runUv, type Spawn } from './programs';
@@ -142,7 +150,8 @@ export function createSetupManager(options: SetupManagerOptions): SetupManager {
     } else {
       if (!token) throw new SetupError(FAILURES.tokenRequired);
       checkCancel();
-      const listed = await listModelFiles(options.fetch, hub, token, signal);
+      const digests = new Map<string, ModelDigest>();
+      const listed = await listModelFiles(options.fetch, hub, token, signal, digests);
       const dir = paths.modelDir();
       const sizeOf = (name: string) => listed.get(name) ?? 0;
       // A file listed without a size never matches what is on disk, so it is always fetched.
@@ -165,6 +174,9 @@ export function createSetupManager(options: SetupManagerOptions): SetupManager {
           onBytes: (n) =>
             report({ step: 'model', status: 'running', label, bytesDone: before + n, bytesTotal }),
         });
+        const published = digests.get(name);
+        if (published) await verifyModelFile(join(paths.userModelDir, name), published);
+        else log.warn('the model hub publishes no checksum for a model file', name);
         before += sizeOf(name);
       }
       report({ step: 'model', status: 'done', label: LABELS.downloaded });
