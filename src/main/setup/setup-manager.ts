@@ -16,6 +16,7 @@ import {
   type ModelDigest,
   type TokenCheck,
 } from './hub';
+import { checkRequirements } from '../requirements';
 import { verifyModelFile } from './model-digest';
 import { FAILURES, hideSecret, LABELS, SetupError } from './messages';
 import { downloadFile } from './model-download';
@@ -100,6 +101,22 @@ export function createSetupManager(options: SetupManagerOptions): SetupManager {
   // Cancel also ends a request in flight, so a stalled transfer does not hold it up.
   let abortRun: AbortController | null = null;
 
+  /** The resources' lock, checked; null when the build carries none. */
+  function pinnedEngineRequirements(archive: string): string | null {
+    let text: string;
+    try {
+      text = readFileSync(paths.engineLock, 'utf8');
+    } catch {
+      return null;
+    }
+    try {
+      checkRequirements(text, { label: 'engine requirements', allowedUrls: [archive] });
+    } catch (err) {
+      throw new SetupError(err instanceof Error ? err.message : String(err));
+    }
+    return paths.engineLock;
+  }
+
   async function install(
     token: string,
     report: ProgressListener,
@@ -128,16 +145,24 @@ export function createSetupManager(options: SetupManagerOptions): SetupManager {
 
       report({ step: 'env', status: 'running', label: LABELS.engine });
       const python = ['pip', 'install', '--python', paths.envPythonBin];
-      const pip = paths.inferenceWheelsReady()
-        ? [
-            ...python,
-            '--no-index',
-            '--find-links',
-            paths.inferenceWheelDir,
-            ...PACKAGES,
-            'transformers',
-          ]
-        : [...python, ...PACKAGES, `transformers @ ${archive}`];
+      const offline = paths.inferenceWheelsReady()
+        ? ['--no-index', '--find-links', paths.inferenceWheelDir]
+        : [];
+      // The build's lock pins every package, transformers' archive included, with its hash.
+      const pinned = pinnedEngineRequirements(archive);
+      if (!pinned) log.warn('no engine requirements lock in the resources: packages not pinned');
+      const pip = pinned
+        ? [...python, ...offline, '--require-hashes', '-r', pinned]
+        : paths.inferenceWheelsReady()
+          ? [
+              ...python,
+              '--no-index',
+              '--find-links',
+              paths.inferenceWheelDir,
+              ...PACKAGES,
+              'transformers',
+            ]
+          : [...python, ...PACKAGES, `transformers @ ${archive}`];
       await runUv(options.spawn, paths.uvBin, pip, uvEnv, (line) =>
         report({ step: 'env', status: 'running', label: LABELS.engine, log: line }),
       );

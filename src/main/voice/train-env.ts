@@ -16,7 +16,7 @@ import { posix, win32, join } from 'node:path';
 import { once } from 'node:events';
 import { isPlainObject } from '../json-file';
 import { present, torchModelPresent } from '../paths';
-import { checkRequirements } from './requirements';
+import { checkRequirements } from '../requirements';
 import { tailBuffer, type ProcessEnv, type Runner } from './runner';
 
 export const DEFAULT_REQUIREMENTS = 'train-requirements.lock';

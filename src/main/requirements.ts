@@ -1,7 +1,7 @@
-// The training environment's requirements are installed only as exact, hash-checked pins: a
-// line that could point the installer anywhere else (an option such as another index, a direct
-// `name @ URL` reference) or let it choose a version or a file of its own (no exact pin, no hash)
-// is refused before anything is installed.
+// Python requirements (the training environment's, the engine environment's) are installed
+// only as exact, hash-checked pins: a line that could point the installer anywhere else (an
+// option such as another index, a direct `name @ URL` reference) or let it choose a version or a
+// file of its own (no exact pin, no hash) is refused before anything is installed.
 
 export interface Requirement {
   name: string;
@@ -15,9 +15,14 @@ const PIN =
 const MARKER = /^[A-Za-z0-9_.\s<>=!~"'()]+$/;
 const HASH = /^--hash=sha256:[0-9a-fA-F]{64}$/;
 
-function refused(line: number, why: string): Error {
-  return new Error(`training requirements refused (line ${line}): ${why}`);
+export interface RequirementRules {
+  /** Names the requirements in messages. */
+  label: string;
+  /** Addresses a `name @ URL` line may name (each still with its hash). */
+  allowedUrls?: readonly string[];
 }
+
+const TRAINING: RequirementRules = { label: 'training requirements' };
 
 /** Lines joined where they end in a backslash, comments gone, each with its first line number. */
 function logicalLines(text: string): { line: number; text: string }[] {
@@ -41,10 +46,24 @@ function logicalLines(text: string): { line: number; text: string }[] {
 }
 
 /** Every requirement of a requirements text, or an error naming the first line refused. */
-export function checkRequirements(text: string): Requirement[] {
+export function checkRequirements(text: string, rules: RequirementRules = TRAINING): Requirement[] {
+  const refused = (line: number, why: string) =>
+    new Error(`${rules.label} refused (line ${line}): ${why}`);
   const requirements: Requirement[] = [];
   for (const { line, text: logical } of logicalLines(text)) {
     if (logical.startsWith('-')) throw refused(line, 'options are not allowed');
+    const reference = /^([A-Za-z0-9][A-Za-z0-9._-]*)\s*@\s*(\S+)((?:\s+--\S+)*)$/.exec(logical);
+    if (reference && rules.allowedUrls?.includes(reference[2]!)) {
+      const hashes = reference[3]!.trim().split(/\s+/).filter(Boolean);
+      if (hashes.length === 0) throw refused(line, 'every requirement needs a --hash=sha256');
+      if (!hashes.every((h) => HASH.test(h))) throw refused(line, 'options are not allowed');
+      requirements.push({
+        name: reference[1]!,
+        version: reference[2]!,
+        hashes: hashes.map((h) => h.slice('--hash=sha256:'.length).toLowerCase()),
+      });
+      continue;
+    }
     if (/:\/\/|\s@\s|@\s*(?:file|https?|git)/i.test(logical) || /^[^;]*@/.test(logical))
       throw refused(line, 'direct references (name @ URL) are not allowed');
     const tokens = logical.split(/\s+(?=--)/);
@@ -61,6 +80,6 @@ export function checkRequirements(text: string): Requirement[] {
     if (hashes.length === 0) throw refused(line, 'every requirement needs a --hash=sha256');
     requirements.push({ name: m[1]!, version: m[3]!, hashes });
   }
-  if (requirements.length === 0) throw new Error('training requirements refused: none listed');
+  if (requirements.length === 0) throw new Error(`${rules.label} refused: none listed`);
   return requirements;
 }
