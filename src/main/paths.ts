@@ -126,6 +126,8 @@ export function createPaths(options: PathsOptions) {
     sileroVadModel: join(resourcesDir, 'silero_vad.onnx'),
     uvBin: join(resourcesDir, win ? 'uv.exe' : 'uv'),
     inferenceWheelDir: join(resourcesDir, 'wheels-win'),
+    /** The engine environment's packages, pinned with hashes, as the build resolved them. */
+    engineLock: join(resourcesDir, 'engine-requirements.lock'),
     bundledWinPython: join(resourcesDir, 'python-win', 'python.exe'),
     /** The Python of `env` itself, whatever `MEDASR_PYTHON` says (the installer builds this one). */
     envPythonBin: pythonOf,

@@ -5,7 +5,7 @@ import { createMemoryLogger } from '../../src/main/log';
 import { createMemoryCredentialStore } from '../../src/main/platform/memory-credentials';
 import { createBrowserShell, type BrowserShell } from '../../src/main/platform/browser';
 import type { BrowserAppWindow } from '../../src/main/platform/browser/windows';
-import { widgetSpec } from '../../src/main/app/window-options';
+import { CONTENT_POLICIES, widgetSpec } from '../../src/main/app/window-options';
 import { bundleForPage } from '../helpers/bundle';
 import { tempDir } from '../helpers/tmp';
 
@@ -21,13 +21,17 @@ function makeShell(productName: string | null = 'Quillo') {
   const root = tempDir();
   const pagesDir = join(root, 'pages');
   mkdirSync(join(pagesDir, 'probe'), { recursive: true });
+  // The head script notes what each frame shows while the page is parsed: a name set later
+  // would flash. It is a file of the page: the window's content policy allows no inline script.
   writeFileSync(
     join(pagesDir, 'probe', 'index.html'),
-    // The head script notes what each frame shows while the page is parsed: a name set later
-    // would flash.
     `<!doctype html><title>Quillo Probe</title>
-<script>
-globalThis.paintedFrames = [];
+<script src="probe.js"></script>
+<h1 data-product-name>Quillo</h1><p>About <span data-product-name>Quillo</span></p>`,
+  );
+  writeFileSync(
+    join(pagesDir, 'probe', 'probe.js'),
+    `globalThis.paintedFrames = [];
 const note = () => {
   globalThis.paintedFrames.push({
     title: document.title,
@@ -36,8 +40,7 @@ const note = () => {
   if (document.readyState === 'loading') requestAnimationFrame(note);
 };
 requestAnimationFrame(note);
-</script>
-<h1 data-product-name>Quillo</h1><p>About <span data-product-name>Quillo</span></p>`,
+`,
   );
   const output: string[] = [];
   shell = createBrowserShell({
@@ -150,6 +153,23 @@ describe('browser shell', () => {
       'Import macros - Open file: ',
       'Open file: ',
     ]);
+  });
+
+  it("serves a window's page with its window's content policy, which the page then keeps", async () => {
+    const { shell } = makeShell();
+    await shell.platform.whenReady();
+    const win = shell.platform.createWindow(spec) as BrowserAppWindow;
+    await win.loaded;
+    const served = await fetch(shell.pages()!.url + '/probe/index.html');
+    expect(served.headers.get('content-security-policy')).toBe(CONTENT_POLICIES.widget);
+    // An inline script is refused in the page itself.
+    const page = win.page()!;
+    await page.evaluate(`(() => {
+      const s = document.createElement('script');
+      s.textContent = 'globalThis.inlineRan = true';
+      document.head.append(s);
+    })()`);
+    expect(await page.evaluate(() => 'inlineRan' in globalThis)).toBe(false);
   });
 
   it('puts a defined product name into marked elements and the title', async () => {

@@ -39,7 +39,7 @@ describe('dictation end to end', () => {
       .poll(() => run!.flashes(), { timeout: 30000 })
       .toEqual(['✓ Typed at cursor', '✓ Edited']);
     await run.press();
-    const typed = run.fakes.calls('osascript').map((c) => c.args?.join(' '));
+    const typed = run.fakes.calls('osascript').map((c) => c.script);
     expect(typed[0]).toContain('keystroke "The liver is normal "');
     expect(run.fakes.readDoc()).toBe('');
     expectNoDictatedWord(run);

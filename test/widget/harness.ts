@@ -8,6 +8,7 @@ import { buildSync } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { chromiumArgs, findChromium } from '../../src/main/platform/browser/chromium';
+import { CONTENT_POLICIES } from '../../src/main/app/window-options';
 import { startPageServer, type PageServer } from '../../src/main/platform/browser/page-server';
 import { defaultSettings, type Settings } from '../../src/main/settings/defaults';
 import { pageBridgeDouble } from '../helpers/page-bridge';
@@ -46,6 +47,8 @@ export async function startWidgetSite(): Promise<WidgetSite> {
   mkdirSync(join(dir, 'blank'), { recursive: true });
   writeFileSync(join(dir, 'blank', 'index.html'), '<!doctype html><title>blank</title>');
   const server = await startPageServer(dir);
+  // The page runs under the content policy its window has in the app.
+  server.setPolicy('widget', CONTENT_POLICIES.widget);
   server.setSchemeHandler((name) =>
     name === 'widget.js'
       ? {

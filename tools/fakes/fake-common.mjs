@@ -5,7 +5,8 @@
 //                          QUILLO_FAKE_DOC + '.caret', the caret and selection as JSON
 //                          {caret, anchor} in characters (no file: the caret at the end,
 //                          nothing selected)
-//   QUILLO_FAKE_CLIPBOARD  the clipboard as JSON {text, html, image}; a paste inserts its text
+//   QUILLO_FAKE_CLIPBOARD  the clipboard as JSON {text, html, image, formats}; a paste inserts
+//                          its text; `formats` holds what a marked write put beside the text
 //   QUILLO_FAKE_STATE      switches, JSON, read at every call (see harness.ts, FakeState)
 import fs from 'node:fs';
 
@@ -17,6 +18,15 @@ export function readState() {
     return JSON.parse(fs.readFileSync(env.QUILLO_FAKE_STATE, 'utf8'));
   } catch {
     return {};
+  }
+}
+
+/** The whole of standard input (empty when it is closed or absent). */
+export function readStdin() {
+  try {
+    return fs.readFileSync(0, 'utf8');
+  } catch {
+    return '';
   }
 }
 
@@ -109,6 +119,18 @@ function arrow(d, direction, shift) {
   } else {
     d.caret = move(d.caret);
   }
+}
+
+/**
+ * Replaces the whole clipboard with text and the extra formats written beside it, as a write
+ * through the platform's own clipboard interface does.
+ */
+export function writeClipboard(text, formats) {
+  if (!env.QUILLO_FAKE_CLIPBOARD) return;
+  fs.writeFileSync(
+    env.QUILLO_FAKE_CLIPBOARD,
+    JSON.stringify({ text, html: '', image: null, formats }),
+  );
 }
 
 // Edits are made in memory and written by flush(), which runs at exit at the latest.

@@ -24,12 +24,15 @@ export interface FakeState {
   frontPid?: string;
   frontFails?: boolean;
   osascript?: { fail?: string; echoScript?: boolean };
+  /** The pasteboard script of `osascript -l JavaScript` fails with this message. */
+  pasteboard?: { fail?: string };
   sendKeys?: { fail?: string };
   xdotool?: { fail?: string };
   server?: {
     T?: ServerOverride;
     B?: ServerOverride;
     V?: ServerOverride;
+    C?: ServerOverride;
     S?: { size?: number; pointer?: number };
     stray?: string;
     split?: boolean;
@@ -46,6 +49,8 @@ export interface FakeCall {
   event?: string;
   line?: string;
   script?: string;
+  /** What the tool read on standard input. */
+  input?: string;
   sendKeysEnv?: string;
   [key: string]: unknown;
 }
@@ -146,6 +151,12 @@ export function createFakeTools(dir: string, extraEnv: Record<string, string> = 
     writeDoc: (text: string) => {
       writeFileSync(files.doc, text);
       rmSync(files.doc + '.caret', { force: true });
+    },
+    /** What a marked write put on the clipboard beside its text; null after a plain write. */
+    clipboardFormats(): Record<string, unknown> | null {
+      if (!existsSync(files.clipboard)) return null;
+      const stored = JSON.parse(readFileSync(files.clipboard, 'utf8')) as { formats?: object };
+      return (stored.formats as Record<string, unknown> | undefined) ?? null;
     },
     calls(tool?: string): FakeCall[] {
       if (!existsSync(files.calls)) return [];

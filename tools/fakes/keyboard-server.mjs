@@ -2,8 +2,11 @@
 // "OK sent expected err" per non-empty request line, in order, applied to the fake document.
 // A "T" line carries the text as Base64 of its UTF-8 bytes.
 // Switches, in state.server (read again for every request):
-//   T / B / V / A: { sent, err, throw }    deliver only `sent` events (a short write) with that
+// A "C" line puts its text on the clipboard file with the formats the script's data object
+// holds beside it.
+//   T / B / V / A: { sent, err, throw } deliver only `sent` events (a short write) with that
 //                                      error code, or fail with an exception
+//   C: { throw }                       the clipboard write fails
 //   S: { size, pointer }               the self-check's answer (40 and 8 by default)
 //   stray: "text"                      an unrelated output line written before every reply
 //   split: true                        every reply written in two pieces
@@ -14,7 +17,7 @@
 //                                      written
 import fs from 'node:fs';
 import readline from 'node:readline';
-import { doc, readState, record } from './fake-common.mjs';
+import { doc, readState, record, writeClipboard } from './fake-common.mjs';
 
 const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -42,7 +45,7 @@ function parseArrowRuns(arg) {
   return runs;
 }
 
-function answer(op, arg, server) {
+function answer(op, arg, server, script) {
   const override = server[op] ?? {};
   if (op === 'S') return [server.S?.size ?? 40, server.S?.pointer ?? 8, 0];
   if (op === 'T') {
@@ -82,7 +85,30 @@ function answer(op, arg, server) {
     if (sent >= 2) doc.paste(); // Ctrl down and V down are what paste
     return [sent, 4, override.err ?? 0];
   }
+  if (op === 'C') {
+    const text = fromBase64(arg);
+    if (text === null || override.throw) return [-1, 1, -1];
+    const formats = clipboardFormats(script);
+    if (!formats) return [-1, 1, -1];
+    writeClipboard(text, formats);
+    return [1, 1, 0];
+  }
   return [-1, -1, -1];
+}
+
+/**
+ * The formats the server's "C" branch puts in its data object beside the text, each with the
+ * bytes it holds; null when the branch does not write the text and hand the object over.
+ */
+function clipboardFormats(script) {
+  if (!script.includes('$data.SetData([System.Windows.Forms.DataFormats]::UnicodeText, $text)'))
+    return null;
+  if (!script.includes('[System.Windows.Forms.Clipboard]::SetDataObject($data, $true')) return null;
+  const formats = {};
+  const stream =
+    /\$data\.SetData\('(\w+)', \(New-Object System\.IO\.MemoryStream -ArgumentList @\(,\[byte\[\]\]\(([\d,]+)\)\)\)\)/g;
+  for (const m of script.matchAll(stream)) formats[m[1]] = m[2].split(',').map(Number);
+  return formats;
 }
 
 export async function runKeyboardServer(script) {
@@ -109,7 +135,7 @@ export async function runKeyboardServer(script) {
       if (held >= server.holdThenExit) process.exit(3);
       continue;
     }
-    const [sent, expected, err] = answer(op, arg, server);
+    const [sent, expected, err] = answer(op, arg, server, script);
     doc.flush();
     if (server.stray) process.stdout.write(server.stray + '\r\n');
     const reply = `OK ${sent} ${expected} ${err}\r\n`;

@@ -1,21 +1,59 @@
-// Stand-in for macOS `osascript`: runs the System Events lines it is given (one per "-e")
-// against the fake document. While secure keyboard entry is held (state.secureInputPid) every
+// Stand-in for macOS `osascript`: runs the System Events script it is given (`-` and the
+// script on standard input, or one line per "-e") against the fake document. While secure keyboard entry is held (state.secureInputPid) every
 // keystroke is dropped silently, as macOS does, and osascript still exits cleanly.
 //   state.osascript = { fail: "message", echoScript: true }  fail before doing anything
 //   state.frontName / state.osascriptFront                   the frontmost application's name
 import { AppleScriptError, parseAppleScript } from './applescript.mjs';
-import { doc, fail, readState, record } from './fake-common.mjs';
+import { doc, fail, readState, readStdin, record, writeClipboard } from './fake-common.mjs';
+
+// `osascript -l JavaScript -e SCRIPT`: only the pasteboard script is known. Its
+// setStringForType calls are carried out in order: the text read from standard input, or an
+// empty string, under each named type. state.pasteboard = { fail: "message" } fails it.
+async function runJavaScript(argv) {
+  if (argv[1] !== 'JavaScript' || argv[2] !== '-e' || argv.length !== 4) {
+    fail(`osascript: unexpected arguments ${argv.join(' ')}`);
+  }
+  const script = argv[3];
+  record({ tool: 'osascript', args: argv, language: 'JavaScript' });
+  if (!script.includes('$.NSPasteboard.generalPasteboard') || !script.includes('clearContents')) {
+    fail('osascript stand-in: unknown JavaScript');
+  }
+  const state = readState();
+  if (state.pasteboard?.fail) fail(`execution error: ${state.pasteboard.fail} (-2700)`);
+  const readsInput = /const text = \$\.NSString\.alloc\.initWithDataEncoding\(input,/.test(script);
+  const text = readsInput ? readStdin() : '';
+  const types = {};
+  for (const m of script.matchAll(/pb\.setStringForType\((text|''), '([\w.-]+)'\)/g)) {
+    types[m[2]] = m[1] === 'text' ? text : '';
+  }
+  const plain = types['public.utf8-plain-text'];
+  if (plain === undefined) fail('osascript stand-in: no text written');
+  delete types['public.utf8-plain-text'];
+  writeClipboard(plain, types);
+  record({
+    tool: 'osascript',
+    language: 'JavaScript',
+    event: 'pasteboard',
+    types: Object.keys(types),
+  });
+}
 
 const args = process.argv.slice(2);
-record({ tool: 'osascript', args });
-const state = readState();
-
-const lines = [];
-for (let i = 0; i < args.length; i++) {
-  if (args[i] !== '-e' || i + 1 >= args.length) fail(`osascript: unexpected argument ${args[i]}`);
-  lines.push(args[++i]);
+if (args[0] === '-l') {
+  await runJavaScript(args);
+  process.exit(0);
 }
-const source = lines.join('\n');
+const fromStdin = args.length === 1 && args[0] === '-';
+const lines = [];
+if (!fromStdin) {
+  for (let i = 0; i < args.length; i++) {
+    if (args[i] !== '-e' || i + 1 >= args.length) fail(`osascript: unexpected argument ${args[i]}`);
+    lines.push(args[++i]);
+  }
+}
+const source = fromStdin ? readStdin() : lines.join('\n');
+record({ tool: 'osascript', args, script: source });
+const state = readState();
 
 if (state.osascript?.fail) {
   fail(state.osascript.fail + (state.osascript.echoScript ? ' in: ' + source : ''));

@@ -1,10 +1,14 @@
-// Stand-in for `xdotool`: `type [options] [--] TEXT...`, `key [options] KEYSYM...` (BackSpace,
+// Stand-in for `xdotool`: `type [options] [--] TEXT...` or `type [options] --file -` (the text
+// on standard input), `key [options] KEYSYM...` (BackSpace,
 // Return, ctrl+v, ctrl+BackSpace, Left, Right, shift+Left, shift+Right) against the fake document, and
 // `getactivewindow getwindowpid` (state.frontPid). state.xdotool = { fail: "message" }.
-import { doc, fail, readState, record } from './fake-common.mjs';
+import { doc, fail, readState, readStdin, record } from './fake-common.mjs';
 
 const args = process.argv.slice(2);
-record({ tool: 'xdotool', args });
+const [command, ...rest] = args;
+const fileAt = command === 'type' ? rest.indexOf('--file') : -1;
+const input = fileAt >= 0 && rest[fileAt + 1] === '-' ? readStdin() : undefined;
+record(input === undefined ? { tool: 'xdotool', args } : { tool: 'xdotool', args, input });
 const state = readState();
 if (state.xdotool?.fail) fail(state.xdotool.fail);
 
@@ -15,7 +19,6 @@ const ARROWS = {
   'shift+Right': ['right', true],
 };
 
-const [command, ...rest] = args;
 const options = (list, withValue) => {
   const found = {};
   let i = 0;
@@ -30,8 +33,9 @@ const options = (list, withValue) => {
 };
 
 if (command === 'type') {
-  const { rest: texts } = options(rest, ['delay', 'window']);
-  for (const text of texts) doc.type(text.replace(/\r/g, '\n'));
+  const { found, rest: texts } = options(rest, ['delay', 'window', 'file']);
+  if (found.file !== undefined && found.file !== '-') fail('xdotool stand-in: --file - only');
+  for (const text of input === undefined ? texts : [input]) doc.type(text.replace(/\r/g, '\n'));
 } else if (command === 'key') {
   const { found, rest: keysyms } = options(rest, ['delay', 'window', 'repeat']);
   const times = found.repeat === undefined ? 1 : Number(found.repeat);

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -31,7 +32,20 @@ describe('model hub stand-in', () => {
     expect(plain.siblings.every((s) => !('size' in s))).toBe(true);
     const blobs = (await (await get(`/api/models/${REPO}?blobs=true`)).json()) as Listing;
     expect(blobs.siblings[0]).toEqual({ rfilename: 'config.json' });
-    expect(blobs.siblings.at(-1)).toEqual({ rfilename: 'model.safetensors', size: 5000 });
+    const tokenizer = files.find((f) => f.name === 'tokenizer.json')!;
+    const content = readFileSync(tokenizer.path);
+    expect(blobs.siblings.find((s) => s.rfilename === 'tokenizer.json')).toEqual({
+      rfilename: 'tokenizer.json',
+      size: content.length,
+      blobId: createHash('sha1').update(`blob ${content.length}\0`).update(content).digest('hex'),
+    });
+    const model = files.find((f) => f.name === 'model.safetensors')!;
+    const sha256 = createHash('sha256').update(readFileSync(model.path)).digest('hex');
+    expect(blobs.siblings.at(-1)).toEqual({
+      rfilename: 'model.safetensors',
+      size: 5000,
+      lfs: { sha256, size: 5000 },
+    });
   });
 
   it.each([

@@ -1,9 +1,18 @@
 // A stand-in of the Hugging Face hub for the engine installer: the model-info endpoint (with
-// sizes in `siblings` when asked with `?blobs=true`), the token checks of a gated repository,
+// sizes and SHA-256 digests in `siblings` when asked with `?blobs=true`), the token checks of a gated repository,
 // and file downloads with range requests. Switches let a test make it misbehave the ways a real
 // hub or a proxy in front of it can; a cut-off body comes from the server's own `fault`
 // (prefix `hubFilePath(repo, name)`, `cutOffAfter`).
-import { createReadStream, mkdirSync, openSync, writeSync, closeSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import {
+  createReadStream,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  writeSync,
+  closeSync,
+  statSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { MODEL_FILES } from '../../src/main/paths';
 import {
@@ -21,6 +30,11 @@ export interface HubFile {
   /** The size given in `siblings`: by default the real size; null lists the file without a
    * size; 'unlisted' leaves it out of `siblings` altogether. */
   listed?: number | null | 'unlisted';
+  /** The SHA-256 published under `lfs` in `siblings`: by default the file's own; a test may
+   * publish another (a file that does not match its listing). */
+  sha256?: string;
+  /** The git blob id published for a small file: by default the file's own. */
+  blobId?: string;
 }
 
 export interface HubSwitches {
@@ -52,6 +66,9 @@ export interface ModelHub {
   switches: HubSwitches;
   files: HubFile[];
 }
+
+/** Files the hub keeps in LFS: the weights and the tokenizer model. */
+const isLargeFile = (name: string): boolean => /\.(safetensors|onnx|model|bin)$/.test(name);
 
 export const hubFilePath = (repo: string, name: string): string => `/${repo}/resolve/main/${name}`;
 
@@ -93,7 +110,17 @@ export function createModelHub(options: ModelHubOptions): ModelHub {
         if (!blobs) return { rfilename: f.name };
         if (f.listed === null) return { rfilename: f.name };
         const size = typeof f.listed === 'number' ? f.listed : statSync(f.path).size;
-        return { rfilename: f.name, size };
+        const content = readFileSync(f.path);
+        // As the hub lists them: a large (LFS) file with the SHA-256 of its content, a small
+        // one with its git blob id only.
+        if (!isLargeFile(f.name)) {
+          const blobId =
+            f.blobId ??
+            createHash('sha1').update(`blob ${content.length}\0`).update(content).digest('hex');
+          return { rfilename: f.name, size, blobId };
+        }
+        const sha256 = f.sha256 ?? createHash('sha256').update(content).digest('hex');
+        return { rfilename: f.name, size, lfs: { sha256, size: content.length } };
       });
     return { body: { id: repo, modelId: repo, sha: 'fixture', siblings } };
   };

@@ -41,6 +41,14 @@ export interface Fault {
   drop?: boolean;
   /** Replace the body with this text (a bad body). */
   replaceBody?: string;
+  /** Answer 200 with a JSON body that never ends, as fast as the client reads it. */
+  endless?: boolean;
+  /** Pad the route's body with white space (still valid JSON) to this many bytes. */
+  padTo?: number;
+  /** Send the body without a content-length, so its size shows only as it arrives. */
+  chunked?: boolean;
+  /** Written by the server: the bytes an endless body got out before the client went away. */
+  sentBytes?: number;
   /** Apply to this many requests, then lift; absent means until cleared. */
   times?: number;
 }
@@ -102,9 +110,41 @@ async function sendStream(
   res.end();
 }
 
+async function* chunksOf(data: Buffer, size = 65_536): AsyncIterable<Uint8Array> {
+  for (let at = 0; at < data.length; at += size) yield data.subarray(at, at + size);
+}
+
+// A JSON text that opens and never closes; stops when the client closes the connection.
+async function sendEndless(res: ServerResponse, fault: Fault): Promise<void> {
+  res.writeHead(200, { 'content-type': 'application/json' });
+  const filler = Buffer.alloc(65_536, 'x');
+  fault.sentBytes = 0;
+  const opening = Buffer.from('{"ok":true,"pad":"');
+  async function* forever(): AsyncIterable<Uint8Array> {
+    yield opening;
+    for (;;) yield filler;
+  }
+  for await (const chunk of forever()) {
+    if (res.destroyed) return;
+    fault.sentBytes += chunk.length;
+    if (!res.write(chunk)) {
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          res.off('drain', done);
+          res.off('close', done);
+          resolve();
+        };
+        res.on('drain', done);
+        res.on('close', done);
+      });
+    }
+  }
+}
+
 export async function startMakerServer(routes: Route[] = [], listenPort = 0): Promise<MakerServer> {
   const table: Route[] = [...routes];
   let faults: Fault[] = [];
+  const originals = new WeakMap<Fault, Fault>();
   const requests: RecordedRequest[] = [];
 
   const takeFault = (path: string): Fault | undefined => {
@@ -136,6 +176,10 @@ export async function startMakerServer(routes: Route[] = [], listenPort = 0): Pr
       res.writeHead(fault.status).end();
       return;
     }
+    if (fault?.endless) {
+      await sendEndless(res, originals.get(fault) ?? fault);
+      return;
+    }
     let reply: MakerReply = { status: 404, body: { error: 'not found' } };
     for (const route of table) {
       if (route.method !== method) continue;
@@ -161,6 +205,9 @@ export async function startMakerServer(routes: Route[] = [], listenPort = 0): Pr
       data = Buffer.from(data);
       data[fault.alterByteAt] = data[fault.alterByteAt]! ^ 0x01;
     }
+    if (fault?.padTo !== undefined && data.length < fault.padTo) {
+      data = Buffer.concat([data, Buffer.alloc(fault.padTo - data.length, ' ')]);
+    }
     const headers: Record<string, string> = {
       'content-type':
         typeof reply.body === 'object' && !Buffer.isBuffer(reply.body)
@@ -171,6 +218,11 @@ export async function startMakerServer(routes: Route[] = [], listenPort = 0): Pr
     if (reply.stream) {
       res.writeHead(reply.status ?? 200, headers);
       await sendStream(res, reply.stream, fault?.cutOffAfter);
+      return;
+    }
+    if (fault?.chunked) {
+      res.writeHead(reply.status ?? 200, headers);
+      await sendStream(res, chunksOf(data), fault.cutOffAfter);
       return;
     }
     if (!('content-length' in headers)) headers['content-length'] = String(data.length);
@@ -200,7 +252,12 @@ export async function startMakerServer(routes: Route[] = [], listenPort = 0): Pr
     port,
     requests,
     addRoutes: (r) => void table.push(...r),
-    fault: (f) => void faults.push({ ...f }),
+    fault: (f) => {
+      // A copy counts its own uses; what the server reports back goes to the caller's record.
+      const copy = { ...f };
+      originals.set(copy, f);
+      faults.push(copy);
+    },
     clearFaults: () => void (faults = []),
     close: () =>
       new Promise<void>((resolve) => {

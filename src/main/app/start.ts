@@ -1,6 +1,7 @@
 // Start-up: what runs before the platform is ready, then the steps after it, in this order.
 import { APP_VERSION } from '../app-version';
 import { migrateSettings } from '../settings/store';
+import { keepDataToUser } from '../user-only-files';
 import type { AppDeps } from './context';
 import { createCore, type Core } from './core';
 import { registerCoreHandlers, registerProvidedHandlers } from './handlers';
@@ -18,6 +19,12 @@ export interface App extends Core {
 /** Starts the core; null when another instance holds the single-instance lock. */
 export function startApp(deps: AppDeps): App | null {
   const { platform, log } = deps;
+  // Before anything is written to it.
+  try {
+    keepDataToUser(platform.dataDir);
+  } catch (err) {
+    log.warn('could not close the data directory to other users', err);
+  }
   const core = createCore(deps);
   const { services, safely } = core;
 

@@ -57,8 +57,16 @@ describe('window specs', () => {
     expect(CONTENT_POLICIES.settings).toContain("script-src 'self';");
     for (const policy of Object.values(CONTENT_POLICIES)) {
       expect(policy).toContain("default-src 'none'");
-      expect(policy).toMatch(/connect-src 'self'( ws:\/\/127\.0\.0\.1:\*)?;/);
+      expect(policy).toMatch(
+        /connect-src 'self'( ws:\/\/127\.0\.0\.1:\*( ws:\/\/localhost:\*)?)?;/,
+      );
+      // No page loads an image from the network.
+      expect(policy).toContain("img-src 'self' data:;");
     }
+    expect(CONTENT_POLICIES.onboarding).toContain(
+      "connect-src 'self' ws://127.0.0.1:* ws://localhost:*;",
+    );
+    expect(CONTENT_POLICIES.settings).toContain("connect-src 'self' ws://127.0.0.1:*;");
   });
 });
 

@@ -9,15 +9,17 @@ export const WIDGET_INSET = 24;
 export const ONBOARDING_SHADOW_MARGIN = 60;
 
 const LOOPBACK_SOCKETS = 'ws://127.0.0.1:*';
+// The onboarding page may also reach the engine under the loopback name.
+const ONBOARDING_SOCKETS = 'ws://127.0.0.1:* ws://localhost:*';
 
-// Scripts and styles only from the page itself (and the widget's script scheme); sockets only
-// to the engine on the loopback interface.
-function policy(extra: { script?: string; connect?: string; img?: string }): string {
+// Scripts, styles and images only from the page itself (and the widget's script scheme); sockets
+// only to the engine on the loopback interface. No page loads anything from the network.
+function policy(extra: { script?: string; connect?: string }): string {
   return [
     "default-src 'none'",
     `script-src 'self'${extra.script ? ' ' + extra.script : ''}`,
     "style-src 'self'",
-    `img-src 'self' data:${extra.img ? ' ' + extra.img : ''}`,
+    "img-src 'self' data:",
     "font-src 'self'",
     `connect-src 'self'${extra.connect ? ' ' + extra.connect : ''}`,
     "media-src 'self' blob:",
@@ -29,8 +31,8 @@ function policy(extra: { script?: string; connect?: string; img?: string }): str
 
 export const CONTENT_POLICIES: Record<WindowKind, string> = {
   widget: policy({ script: 'quillo:', connect: LOOPBACK_SOCKETS }),
-  settings: policy({ connect: LOOPBACK_SOCKETS, img: 'https:' }),
-  onboarding: policy({ connect: LOOPBACK_SOCKETS }),
+  settings: policy({ connect: LOOPBACK_SOCKETS }),
+  onboarding: policy({ connect: ONBOARDING_SOCKETS }),
   setup: policy({}),
   accessibility: policy({}),
 };

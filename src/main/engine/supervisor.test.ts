@@ -413,8 +413,15 @@ describe('crashes', () => {
     ],
     [
       'only the last 4000 characters of error output',
+      `for i in $(seq 1 20); do printf '%0299d\\n' $i >&2; done`,
+      (
+        Array.from({ length: 20 }, (_, i) => String(i + 1).padStart(299, '0')).join('\n') + '\n'
+      ).slice(-4000),
+    ],
+    [
+      'each line cut to 300 characters',
       `printf '%05000d\\nlast words\\n' 0 >&2`,
-      '0'.repeat(3988) + '\nlast words\n',
+      '0'.repeat(300) + '…\nlast words\n',
     ],
   ])('a crash entry keeps %s', async (_, stderr, tail) => {
     const { paths, env } = layout();

@@ -10,6 +10,7 @@ import { realTimers, type Timers } from '../services/timers';
 import type { Settings } from '../settings/defaults';
 import { engineCommand, type EngineCommand, type EngineLaunchPaths } from './command-line';
 import { appendCrashEntry, stderrLines } from './crash-log';
+import { createLineRedactor, type LineRedactor } from './redact';
 
 export const HEALTHY_MS = 30000;
 export const MAX_RESTARTS = 5;
@@ -93,7 +94,9 @@ interface Launch {
   proc: ChildProcess;
   device: string;
   startedAt: number;
+  /** The kept tail of the error output, already redacted. */
   stderr: string;
+  redactor: LineRedactor;
   spawned: boolean;
   ended: boolean;
   exitCode: number | null;
@@ -197,6 +200,9 @@ export function createSupervisor(options: SupervisorOptions): Supervisor {
       device,
       startedAt: now(),
       stderr: '',
+      redactor: createLineRedactor((text) => {
+        launched.stderr = (launched.stderr + text).slice(-STDERR_KEEP_CHARS);
+      }),
       spawned: false,
       ended: false,
       exitCode: null,
@@ -229,9 +235,7 @@ export function createSupervisor(options: SupervisorOptions): Supervisor {
     if (proc.stdout) readLines(proc.stdout, (line) => onLine(launched, line));
     if (proc.stderr) {
       proc.stderr.setEncoding('utf8');
-      proc.stderr.on('data', (chunk: string) => {
-        launched.stderr = (launched.stderr + chunk).slice(-STDERR_KEEP_CHARS);
-      });
+      proc.stderr.on('data', (chunk: string) => launched.redactor.push(chunk));
     }
     proc.once('exit', (code) => {
       launched.exitCode = code;
@@ -325,6 +329,7 @@ export function createSupervisor(options: SupervisorOptions): Supervisor {
       return;
     }
 
+    launched.redactor.end();
     const code = launched.exitCode;
     const at = now();
     appendCrashEntry(paths.backendLog, {

@@ -3,7 +3,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { onTestFinished } from 'vitest';
-import { createFakeTools } from '../../../tools/fakes/harness';
+import { createFakeTools, type FakeState } from '../../../tools/fakes/harness';
 import { tempDir } from '../../../test/helpers/tmp';
 import { createFakePlatform } from '../platform/fake';
 import type { OsName } from '../platform/types';
@@ -39,7 +39,23 @@ export function setupInsert(os: OsName, options: FixtureOptions = {}) {
   const waits: number[] = [];
   const timers: Timer[] = [];
   /** Switch on to make the clipboard refuse writes, as one held by another application does. */
-  const clipboardFaults = { refuseWrites: false };
+  let refuseWrites = false;
+  const clipboardFaults = {
+    get refuseWrites() {
+      return refuseWrites;
+    },
+    // The stand-ins' own clipboard writes (the marked ones) are refused alike.
+    set refuseWrites(on: boolean) {
+      refuseWrites = on;
+      const state = JSON.parse(readFileSync(tools.files.state, 'utf8')) as FakeState;
+      const fail = on ? { fail: 'the clipboard is held by another application' } : undefined;
+      tools.setState({
+        ...state,
+        pasteboard: fail,
+        server: { ...state.server, C: on ? { throw: true } : undefined },
+      });
+    },
+  };
   const refused = () => Promise.reject(new Error('the clipboard is held by another application'));
 
   const keyboard: WinKeyboard | null =

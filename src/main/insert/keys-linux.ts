@@ -32,16 +32,18 @@ const NOTHING: KeyBackend = {
   arrowKeys: async () => false,
   frontApp: async () => '',
   secureInputBlocker: async () => null,
+  copyMarked: async () => false,
 };
 
 export function createLinuxKeys(ctx: BackendContext, env: Env): KeyBackend {
   const { run, programs } = ctx;
   if (!xdotoolUsable(env, programs.xdotool)) return NOTHING;
-  const xdotool = async (args: string[]) => (await run(programs.xdotool, args)).ok;
+  const xdotool = async (args: string[], input?: string) =>
+    (await run(programs.xdotool, args, input === undefined ? {} : { input })).ok;
   return {
     sendPaste: () => xdotool(['key', '--clearmodifiers', 'ctrl+v']),
-    // "--" keeps a text that starts with a dash from being read as an option.
-    typeText: (text) => xdotool(['type', '--clearmodifiers', '--', text]),
+    // The text goes on standard input (`--file -`): a command line is readable by any user.
+    typeText: (text) => xdotool(['type', '--clearmodifiers', '--file', '-'], text),
     backspaces: (n) => xdotool(['key', '--clearmodifiers', '--repeat', String(n), 'BackSpace']),
     deleteLastWord: () => xdotool(['key', '--clearmodifiers', 'ctrl+BackSpace']),
     async arrowKeys(runs) {
@@ -57,5 +59,8 @@ export function createLinuxKeys(ctx: BackendContext, env: Env): KeyBackend {
       return result.ok ? result.stdout.trim() : '';
     },
     secureInputBlocker: async () => null,
+    // xclip owns the selection with one target per process, so no hint can sit beside the
+    // text: the plain write it is.
+    copyMarked: async () => false,
   };
 }

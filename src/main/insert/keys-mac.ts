@@ -1,5 +1,6 @@
-// macOS keystrokes through System Events (`osascript`), one script line per "-e" argument.
-// Dictated text only ever appears inside an escaped AppleScript string literal.
+// macOS keystrokes through System Events (`osascript -`, the script on standard input, so no
+// dictated word shows in a command line). Dictated text only ever appears inside an escaped
+// AppleScript string literal.
 import { macEscape } from './escape';
 import type { ArrowRun, BackendContext, KeyBackend } from './keys';
 import { failureText } from './run';
@@ -15,6 +16,35 @@ export const MAC_SECURE_INPUT_PIPELINE =
   'ioreg -l -w 0 -c IOHIDSystem | grep -o \'"kCGSSessionSecureInputPID"=[0-9]*\' | head -1 | grep -o "[0-9]*$"';
 
 const TELL = 'tell application "System Events"';
+
+/** The pasteboard types that mark a transcript as not for history or clipboard managers. */
+export const MAC_MARKER_TYPES = [
+  'org.nspasteboard.TransientType',
+  'org.nspasteboard.ConcealedType',
+];
+
+/**
+ * A JavaScript for Automation script that reads the text from standard input and writes it to
+ * the general pasteboard with the marker types beside it, in one change of the pasteboard.
+ */
+export const MAC_MARKED_COPY_SCRIPT = [
+  "ObjC.import('AppKit');",
+  'const input = $.NSFileHandle.fileHandleWithStandardInput.readDataToEndOfFile;',
+  'const text = $.NSString.alloc.initWithDataEncoding(input, $.NSUTF8StringEncoding);',
+  'const pb = $.NSPasteboard.generalPasteboard;',
+  'pb.clearContents;',
+  "if (!pb.setStringForType(text, 'public.utf8-plain-text')) throw new Error('text refused');",
+  ...MAC_MARKER_TYPES.map(
+    (type) => `if (!pb.setStringForType('', '${type}')) throw new Error('marker refused');`,
+  ),
+].join('\n');
+
+export const MAC_MARKED_COPY_ARGS: readonly string[] = [
+  '-l',
+  'JavaScript',
+  '-e',
+  MAC_MARKED_COPY_SCRIPT,
+];
 
 /** The script lines that type `text`: Return between lines, a keystroke per non-empty line. */
 export function macTypeLines(text: string): string[] {
@@ -45,8 +75,11 @@ export function macArrowLines(runs: readonly ArrowRun[]): string[] {
   return lines;
 }
 
-export function osascriptArgs(lines: string[]): string[] {
-  return lines.flatMap((line) => ['-e', line]);
+/** `osascript -` reads the script from standard input. */
+export const OSASCRIPT_STDIN_ARGS: readonly string[] = ['-'];
+
+export function osascriptScript(lines: string[]): string {
+  return lines.join('\n') + '\n';
 }
 
 /** Parses the display name out of `lsappinfo info -only name` output. */
@@ -84,7 +117,9 @@ export function createMacKeys(ctx: BackendContext): KeyBackend {
   // macOS drops synthetic keys silently while a process holds secure keyboard entry, so a
   // clean exit of osascript is only a delivery when nobody holds it.
   const keystrokes = async (operation: string, lines: string[], text = ''): Promise<boolean> => {
-    const result = await run(programs.osascript, osascriptArgs(lines));
+    const result = await run(programs.osascript, [...OSASCRIPT_STDIN_ARGS], {
+      input: osascriptScript(lines),
+    });
     if (!result.ok) {
       logFailure(operation, text ? withoutText(failureText(result), text) : failureText(result));
       return false;
@@ -115,9 +150,16 @@ export function createMacKeys(ctx: BackendContext): KeyBackend {
       const info = await run(programs.sh, ['-c', MAC_FRONT_APP_COMMAND]);
       const name = info.ok ? parseDisplayName(info.stdout) : '';
       if (name) return name;
-      const fallback = await run(programs.osascript, osascriptArgs([MAC_FRONT_APP_LINE]));
+      const fallback = await run(programs.osascript, [...OSASCRIPT_STDIN_ARGS], {
+        input: osascriptScript([MAC_FRONT_APP_LINE]),
+      });
       return fallback.ok ? fallback.stdout.trim() : '';
     },
     secureInputBlocker,
+    async copyMarked(text) {
+      const result = await run(programs.osascript, [...MAC_MARKED_COPY_ARGS], { input: text });
+      if (!result.ok) logFailure('copyMarked', withoutText(failureText(result), text));
+      return result.ok;
+    },
   };
 }

@@ -3,7 +3,7 @@
 // of the child, never through the script text, so no transcript can change the command.
 import { psDoubleQuote, winEscape } from './escape';
 import type { ArrowRun, BackendContext, KeyBackend, PasteResult } from './keys';
-import { WIN_NOT_STARTED, type WinKeyboard, type WinResult } from './win-keyboard';
+import { copyRequest, WIN_NOT_STARTED, type WinKeyboard, type WinResult } from './win-keyboard';
 
 export const PS_ARGS = ['-NoProfile', '-NonInteractive', '-Command'] as const;
 
@@ -97,5 +97,7 @@ export function createWinKeys(ctx: BackendContext, keyboard: WinKeyboard | null)
       return result.ok ? result.stdout.trim() : '';
     },
     secureInputBlocker: async () => null,
+    // Only the keyboard server holds the clipboard with every format in one data object.
+    copyMarked: async (text) => (keyboard ? (await keyboard.winSend(copyRequest(text))).ok : false),
   };
 }

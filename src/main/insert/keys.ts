@@ -27,6 +27,12 @@ export interface KeyBackend {
   arrowKeys(runs: readonly ArrowRun[]): Promise<boolean>;
   frontApp(): Promise<string>;
   secureInputBlocker(): Promise<string | null>;
+  /**
+   * Puts a transcript on the clipboard marked the way password managers mark theirs, so
+   * clipboard history, cloud clipboards and clipboard managers leave it alone. False when the
+   * platform's tool failed or there is none; the caller then writes the plain text.
+   */
+  copyMarked(text: string): Promise<boolean>;
 }
 
 /** The programs a backend runs; tests point the absolute ones at stand-ins. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { OsName } from '../platform/types';
+import type { FakeCall } from '../../../tools/fakes/harness';
 import { setupInsert, type InsertFixture } from './insert-fixture';
 import {
   ACCESSIBILITY_SETTINGS_URL,
@@ -27,19 +28,17 @@ const sentence = (n: number) =>
 
 /** How the stand-ins received the text: a paste keystroke, typed keys, or nothing. */
 function mechanism(f: InsertFixture, os: OsName): 'paste' | 'type' | 'none' {
-  const calls = f.tools.calls();
+  const calls = f.tools.calls().filter((c) => c.language !== 'JavaScript');
   const paste =
     os === 'darwin'
-      ? calls.some(
-          (c) => c.tool === 'osascript' && c.args?.some((a) => a.includes('"v" using command')),
-        )
+      ? calls.some((c) => c.tool === 'osascript' && c.script?.includes('"v" using command'))
       : os === 'win32'
         ? calls.some((c) => c.event === 'request' && c.line === 'V')
         : calls.some((c) => c.tool === 'xdotool' && c.args?.includes('ctrl+v'));
   const type =
     os === 'darwin'
       ? calls.some(
-          (c) => c.tool === 'osascript' && c.args?.some((a) => a.startsWith('keystroke "')),
+          (c) => c.tool === 'osascript' && scriptLines(c).some((l) => l.startsWith('keystroke "')),
         )
       : os === 'win32'
         ? calls.some((c) => c.event === 'request' && c.line?.startsWith('T\t'))
@@ -49,6 +48,12 @@ function mechanism(f: InsertFixture, os: OsName): 'paste' | 'type' | 'none' {
 }
 
 const LINUX_X = { DISPLAY: ':99' };
+
+/** The script an osascript call read on standard input, line by line; it had no other argument. */
+function scriptLines(call: FakeCall): string[] {
+  expect(call.args).toEqual(['-']);
+  return (call.script ?? '').split('\n').filter((line) => line !== '');
+}
 
 describe('pasteText modes', () => {
   const macTyped = sentence(PASTE_OVER_TYPE_CHARS - 1); // 24 with the appended space
@@ -260,8 +265,8 @@ describe('secure keyboard entry on macOS', () => {
 
     const scripts = f.tools
       .calls('osascript')
-      .filter((c) => c.args)
-      .map((c) => c.args![1]);
+      .filter((c) => c.args && c.language !== 'JavaScript')
+      .map((c) => scriptLines(c)[0]);
     expect(scripts).toEqual([
       'tell application "System Events" to keystroke "v" using command down',
       'tell application "System Events"',
@@ -307,7 +312,12 @@ describe('Accessibility trust', () => {
     await new Promise((resolve) => setImmediate(resolve));
 
     expect(await f.tools.clipboard.readText()).toBe('No effusion. ');
-    expect(f.tools.calls()).toEqual([]);
+    // Only the marked clipboard writes ran, no keystroke.
+    expect(f.tools.calls().filter((c) => c.language !== 'JavaScript')).toEqual([]);
+    expect(f.tools.clipboardFormats()).toEqual({
+      'org.nspasteboard.TransientType': '',
+      'org.nspasteboard.ConcealedType': '',
+    });
     expect(f.trust.asked.filter((p) => p)).toEqual([true]);
     expect(f.messages).toEqual([
       {
@@ -345,18 +355,12 @@ describe('keys on macOS', () => {
   it('types a line feed as Return, and an empty line as a second Return', async () => {
     const f = setupInsert('darwin');
     expect(await f.unit.typeText('Impression:\n\nNormal.')).toBe(true);
-    expect(f.tools.calls('osascript')[0].args).toEqual([
-      '-e',
+    expect(scriptLines(f.tools.calls('osascript')[0])).toEqual([
       'tell application "System Events"',
-      '-e',
       'keystroke "Impression:"',
-      '-e',
       'key code 36',
-      '-e',
       'key code 36',
-      '-e',
       'keystroke "Normal."',
-      '-e',
       'end tell',
     ]);
     expect(f.tools.readDoc()).toBe('Impression:\n\nNormal.');
@@ -374,7 +378,7 @@ describe('keys on macOS', () => {
     const calls = f.tools.calls('osascript');
     if (pressed === 0) expect(calls).toEqual([]);
     else
-      expect(calls[0].args!.filter((a) => a !== '-e')).toEqual([
+      expect(scriptLines(calls[0])).toEqual([
         'tell application "System Events"',
         `repeat ${pressed} times`,
         'key code 51',
@@ -388,8 +392,7 @@ describe('keys on macOS', () => {
     const f = setupInsert('darwin');
     f.tools.writeDoc('Mild cardiomegaly ');
     expect(await f.unit.deleteLastWord()).toBe(true);
-    expect(f.tools.calls('osascript')[0].args).toEqual([
-      '-e',
+    expect(scriptLines(f.tools.calls('osascript')[0])).toEqual([
       'tell application "System Events" to key code 51 using option down',
     ]);
     expect(f.tools.readDoc()).toBe('Mild ');
@@ -582,11 +585,72 @@ describe('keys on Linux under X', () => {
     expect(await f.unit.deleteLastWord()).toBe(true);
     expect(await f.unit.frontApp()).toBe('311');
     expect(f.tools.readDoc()).toBe('-a line\n');
-    expect(f.tools.calls('xdotool')[0].args).toEqual([
-      'type',
-      '--clearmodifiers',
-      '--',
-      '-a line\nand more',
-    ]);
+    const typed = f.tools.calls('xdotool')[0];
+    expect(typed.args).toEqual(['type', '--clearmodifiers', '--file', '-']);
+    expect(typed.input).toBe('-a line\nand more');
   });
+});
+
+describe('transcripts kept out of clipboard history', () => {
+  const MAC_MARKS = { 'org.nspasteboard.TransientType': '', 'org.nspasteboard.ConcealedType': '' };
+  const ZERO = [0, 0, 0, 0];
+  const WIN_MARKS = {
+    ExcludeClipboardContentFromMonitorProcessing: ZERO,
+    CanIncludeInClipboardHistory: ZERO,
+    CanUploadToCloudClipboard: ZERO,
+  };
+  const TEXT = 'Stable nodule in the right upper lobe.';
+
+  it.each([
+    ['macOS, through the pasteboard script', 'darwin', {}, {}, MAC_MARKS],
+    ['Windows, through the keyboard server', 'win32', {}, {}, WIN_MARKS],
+    ['macOS, the script failing: plain text', 'darwin', {}, { pasteboard: { fail: 'no' } }, null],
+    [
+      'Windows, the server failing: plain text',
+      'win32',
+      {},
+      { server: { C: { throw: true } } },
+      null,
+    ],
+    ['Windows without the server: plain text', 'win32', { server: false }, {}, null],
+    // xclip serves one target per selection owner: nothing can sit beside the text.
+    ['Linux under X: plain text', 'linux', { env: LINUX_X }, {}, null],
+  ] as const)('a copied transcript on %s', async (_case, os: OsName, options, state, formats) => {
+    const f = setupInsert(os, options);
+    f.tools.setState(state);
+    expect(await f.unit.pasteText(TEXT, CLIPBOARD_ONLY)).toBe('copied');
+    expect(await f.tools.clipboard.readText()).toBe(TEXT + ' ');
+    expect(f.tools.clipboardFormats()).toEqual(formats);
+    // The text went on standard input or the server's pipe, never into a command line.
+    for (const call of f.tools.calls())
+      expect(JSON.stringify(call.args ?? [])).not.toMatch(/nodule/);
+    expect(f.logEntries().join('\n')).not.toMatch(/nodule|lobe/);
+  });
+
+  it('macOS: the failing script is logged without the words, and the plain text is kept', async () => {
+    const f = setupInsert('darwin');
+    f.tools.setState({ pasteboard: { fail: 'Pasteboard "Stable nodule" unavailable' } });
+    expect(await f.unit.pasteText(TEXT, CLIPBOARD_ONLY)).toBe('copied');
+    expect(f.logEntries()).toEqual([
+      'copyMarked: execution error: Pasteboard "…" unavailable (-2700)',
+    ]);
+    expect(f.tools.clipboardFormats()).toBeNull();
+  });
+
+  it.each([
+    ['darwin', MAC_MARKS],
+    ['win32', WIN_MARKS],
+  ] as const)(
+    '%s: a pasted transcript is marked, and the restore still gives the user clipboard back',
+    async (os, formats) => {
+      const f = setupInsert(os);
+      await f.tools.clipboard.write(USER_CLIPBOARD);
+      expect(await f.unit.pasteText(sentence(60), ALWAYS_PASTE)).toBe('pasted');
+      expect(f.tools.readDoc()).toBe(sentence(60) + ' ');
+      expect(f.tools.clipboardFormats()).toEqual(formats);
+      await f.runTimers();
+      expect(await f.tools.clipboard.read()).toEqual(USER_CLIPBOARD);
+      expect(f.tools.clipboardFormats()).toBeNull();
+    },
+  );
 });

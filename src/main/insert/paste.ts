@@ -170,8 +170,13 @@ export function createInsert(deps: InsertDeps): InsertUnit {
     return run;
   };
 
-  /** Writes plain text; false when the clipboard refused it. */
+  /** Writes a transcript, marked where the platform can; false when the clipboard refused it. */
   const writeText = async (text: string): Promise<boolean> => {
+    try {
+      if (await keys.copyMarked(text)) return true;
+    } catch {
+      // The plain write below still puts the transcript where the user can paste it.
+    }
     try {
       await clipboard.writeText(text);
       return true;

@@ -15,6 +15,9 @@ export interface RunResult {
 export interface RunOptions {
   /** Variables added to the runner's environment for this call only. */
   env?: Record<string, string>;
+  /** Written to the program's standard input, which is then closed. Dictated text goes here,
+   * never into the arguments: any local user can read a command line. */
+  input?: string;
 }
 
 export type RunCommand = (
@@ -36,16 +39,27 @@ export function createRunner(baseEnv: Env): RunCommand {
         settled = true;
         resolve({ ...result, stdout, stderr });
       };
+      // The tools read their input as C strings: a NUL would end the text early while the run
+      // still looked clean, so such a text is refused the way such an argument is.
+      if (options.input?.includes('\0')) {
+        finish({ ok: false, code: null, error: 'the input must be a string without null bytes' });
+        return;
+      }
       try {
         const child = spawn(program, args, {
           env: { ...baseEnv, ...options.env },
-          stdio: ['ignore', 'pipe', 'pipe'],
+          stdio: [options.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
           windowsHide: true,
         });
-        child.stdout.setEncoding('utf8');
-        child.stderr.setEncoding('utf8');
-        child.stdout.on('data', (chunk: string) => (stdout += chunk));
-        child.stderr.on('data', (chunk: string) => (stderr += chunk));
+        if (options.input !== undefined && child.stdin) {
+          // A program that exits without reading its input must not fail the run with EPIPE.
+          child.stdin.on('error', () => {});
+          child.stdin.end(options.input, 'utf8');
+        }
+        child.stdout!.setEncoding('utf8');
+        child.stderr!.setEncoding('utf8');
+        child.stdout!.on('data', (chunk: string) => (stdout += chunk));
+        child.stderr!.on('data', (chunk: string) => (stderr += chunk));
         child.on('error', (err) => finish({ ok: false, code: null, error: err.message }));
         child.on('close', (code, signal) =>
           finish({

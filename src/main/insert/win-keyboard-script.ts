@@ -177,6 +177,16 @@ public static class QuilloKeys
 }
 `;
 
+/**
+ * Clipboard formats written beside a transcript, each as a DWORD 0: the first keeps clipboard
+ * monitors away, the other two keep it out of the clipboard history and the cloud clipboard.
+ */
+export const WIN_CLIPBOARD_MARKERS = [
+  'ExcludeClipboardContentFromMonitorProcessing',
+  'CanIncludeInClipboardHistory',
+  'CanUploadToCloudClipboard',
+] as const;
+
 export interface WinServerScriptOptions {
   chunkEvents: number;
   chunkPauseMs: number;
@@ -189,6 +199,7 @@ export function winServerScript({ chunkEvents, chunkPauseMs }: WinServerScriptOp
   return `$ErrorActionPreference = 'Stop'
 Add-Type -TypeDefinition @'
 ${WIN_SERVER_CSHARP}'@
+Add-Type -AssemblyName System.Windows.Forms
 $chunk = ${chunk}
 $pause = ${pause}
 $utf8 = New-Object System.Text.UTF8Encoding -ArgumentList $false
@@ -230,6 +241,17 @@ while ($true) {
       $expected = 4
       $sent = [QuilloKeys]::Send([QuilloKeys]::PasteEvents(), 4, 0)
       $err = [QuilloKeys]::LastError
+    } catch { $sent = -1; $err = -1 }
+  } elseif ($op -ceq 'C') {
+    $expected = 1
+    try {
+      $text = [System.Text.Encoding]::UTF8.GetString([System.Convert]::FromBase64String($arg))
+      $data = New-Object System.Windows.Forms.DataObject
+      $data.SetData([System.Windows.Forms.DataFormats]::UnicodeText, $text)
+${WIN_CLIPBOARD_MARKERS.map((name) => `      $data.SetData('${name}', (New-Object System.IO.MemoryStream -ArgumentList @(,[byte[]](0,0,0,0))))`).join('\n')}
+      [System.Windows.Forms.Clipboard]::SetDataObject($data, $true, 10, 50)
+      $sent = 1
+      $err = 0
     } catch { $sent = -1; $err = -1 }
   } elseif ($op -ceq 'S') {
     $sent = [QuilloKeys]::InputSize()

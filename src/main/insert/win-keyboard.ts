@@ -282,6 +282,11 @@ export function arrowRequest(runs: readonly ArrowRun[]): string {
   );
 }
 
+/** The "C" request line: the text, as in "T", to put on the clipboard with the markers. */
+export function copyRequest(text: string): string {
+  return 'C\t' + Buffer.from(text, 'utf8').toString('base64');
+}
+
 function errorMessage(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }

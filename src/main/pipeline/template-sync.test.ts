@@ -3,7 +3,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/helpers/tmp';
 import { createManualClock, type ManualClock } from '../../../test/helpers/manual-clock';
-import { startMakerServer, type MakerServer } from '../../../tools/maker-server/server';
+import { startMakerServer, type Fault, type MakerServer } from '../../../tools/maker-server/server';
+import { oversizeCases, sentNearCap } from '../../../test/helpers/oversize';
+import { READ_CAPS } from '../services/bounded-read';
 import { createWebApp, type WebApp } from '../../../tools/maker-server/web-app';
 import { createMemoryLogger } from '../log';
 import { createMemoryCredentialStore } from '../platform/fake';
@@ -323,6 +325,44 @@ describe('outcomes of a pull', () => {
     web.link(INSTALL);
     server.fault({ prefix: '/api/device/templates/claim', cutOffAfter: 5, times: 1 });
     expect(await sync.syncNow()).toMatchObject({ linked: false, error: 'offline' });
+  });
+});
+
+describe('replies over their cap', () => {
+  it.each(oversizeCases(READ_CAPS.syncPull))(
+    'a pull refuses %s at its cap and keeps the last templates',
+    async (_name, oversize) => {
+      await linkAndDeliver();
+      const stored = settings.get();
+      web.setLibrary([CHEST], 'v2');
+      const fault: Fault = { prefix: '/api/device/templates', ...oversize };
+      server.fault(fault);
+      expect(await sync.syncNow()).toMatchObject({ count: 2, error: 'offline' });
+      expect(settings.get()).toEqual(stored);
+      expect(sentNearCap(fault)).toBe(true);
+    },
+  );
+
+  it.each(oversizeCases(READ_CAPS.syncClaim))(
+    'a claim refuses %s at its cap and stores no token',
+    async (_name, oversize) => {
+      web.link(INSTALL);
+      const fault: Fault = { prefix: '/api/device/templates/claim', ...oversize };
+      server.fault(fault);
+      expect(await sync.syncNow()).toMatchObject({ linked: false, error: 'offline' });
+      expect(sentNearCap(fault)).toBe(true);
+    },
+  );
+
+  it.each([
+    ['a claim', '/api/device/templates/claim', READ_CAPS.syncClaim, false],
+    ['a pull', '/api/device/templates', READ_CAPS.syncPull, true],
+  ])('%s padded up to its cap is read', async (_name, prefix, cap, linkFirst) => {
+    if (linkFirst) await linkAndDeliver();
+    else web.link(INSTALL);
+    web.setLibrary([CHEST], 'v2');
+    server.fault({ prefix, padTo: cap, chunked: true, times: 1 });
+    expect(await sync.syncNow()).toMatchObject({ linked: true, count: 1, error: null });
   });
 });
 

@@ -5,6 +5,7 @@ import type { Logger } from '../log';
 import type { SyncedTemplate } from '../settings/defaults';
 import type { SettingsStore } from '../settings/store';
 import type { Timers, TimerHandle } from '../services/timers';
+import { READ_CAPS, readBoundedText } from '../services/bounded-read';
 
 export const FIRST_PASS_MS = 5000;
 export const SYNC_MS = 120_000;
@@ -172,7 +173,10 @@ export function createTemplateSync(options: TemplateSyncOptions): TemplateSync {
       body: JSON.stringify({ installId: options.installId }),
     });
     if (res.status < 200 || res.status > 299) throw new PassFailed(`claim: ${res.status}`);
-    const raw = await res.text().catch((err: unknown) => {
+    const raw = await readBoundedText(res, {
+      maxBytes: READ_CAPS.syncClaim,
+      timeoutMs,
+    }).catch((err: unknown) => {
       throw new PassFailed(`claim: ${String(err)}`);
     });
     let body: unknown;
@@ -208,9 +212,14 @@ export function createTemplateSync(options: TemplateSyncOptions): TemplateSync {
       return 'same';
     }
     if (res.status < 200 || res.status > 299) throw new PassFailed(`pull: ${res.status}`);
+    const raw = await readBoundedText(res, { maxBytes: READ_CAPS.syncPull, timeoutMs }).catch(
+      (err: unknown) => {
+        throw new PassFailed(`pull: ${String(err)}`);
+      },
+    );
     let body: { ok?: unknown; templates?: unknown; version?: unknown };
     try {
-      body = JSON.parse(await res.text()) ?? {};
+      body = JSON.parse(raw) ?? {};
     } catch {
       throw new PassFailed('pull: bad body');
     }

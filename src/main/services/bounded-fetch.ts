@@ -1,6 +1,8 @@
 // One GET with a time-out that covers the whole body and a cap on its size, so a slow or
 // hostile server can neither hang a service nor fill memory or disk.
 
+import { BoundedReadError, readBounded } from './bounded-read';
+
 export type FetchLike = typeof fetch;
 
 export interface BoundedFetchOptions {
@@ -30,27 +32,17 @@ export async function fetchBounded(
       await res.body?.cancel().catch(() => undefined);
       return { ok: false, reason: `HTTP ${res.status}` };
     }
-    const declared = Number(res.headers.get('content-length'));
-    if (Number.isFinite(declared) && declared > options.maxBytes) {
-      await res.body?.cancel().catch(() => undefined);
-      return { ok: false, reason: 'too large' };
+    try {
+      // The whole request's time is already counted by the abort signal above.
+      const bytes = await readBounded(res, {
+        maxBytes: options.maxBytes,
+        timeoutMs: options.timeoutMs,
+      });
+      return { ok: true, status: res.status, bytes };
+    } catch (err) {
+      if (err instanceof BoundedReadError) return { ok: false, reason: err.reason };
+      throw err;
     }
-    const chunks: Uint8Array[] = [];
-    let total = 0;
-    if (res.body) {
-      const reader = res.body.getReader();
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        total += value.length;
-        if (total > options.maxBytes) {
-          await reader.cancel().catch(() => undefined);
-          return { ok: false, reason: 'too large' };
-        }
-        chunks.push(value);
-      }
-    }
-    return { ok: true, status: res.status, bytes: Buffer.concat(chunks) };
   } catch (err) {
     if (controller.signal.aborted) return { ok: false, reason: 'timed out' };
     return { ok: false, reason: err instanceof Error ? err.message : String(err) };

@@ -2,6 +2,7 @@
 // the engine gives up after repeated crashes or a page or child process dies, and the engine's
 // crash log attached. The switch `crashReports` is read again before every report.
 import { closeSync, openSync, readSync, statSync } from 'node:fs';
+import { redactText } from '../engine/redact';
 import type { Logger } from '../log';
 import type { CrashAttachment, CrashReporter } from '../platform/types';
 import type { SettingsStore } from '../settings/store';
@@ -79,8 +80,9 @@ export function createCrashReports(options: CrashReportsOptions): CrashReports {
   };
 
   const attachments = (): CrashAttachment[] => {
+    // Redacted again as it leaves: a log written by an older version may hold raw output.
     const tail = readLogTail(options.backendLog);
-    return tail === null ? [] : [{ filename: 'backend.log', data: tail }];
+    return tail === null ? [] : [{ filename: 'backend.log', data: redactText(tail) }];
   };
 
   // The variable is for development testing only: in a packaged build it would send reports,

@@ -5,7 +5,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createManualClock, type ManualClock } from '../../../test/helpers/manual-clock';
 import { tempDir } from '../../../test/helpers/tmp';
 import { createEventServer, type EventServer } from '../../../tools/maker-server/event-server';
-import { startMakerServer, type MakerServer } from '../../../tools/maker-server/server';
+import { startMakerServer, type Fault, type MakerServer } from '../../../tools/maker-server/server';
+import { oversizeCases, sentNearCap } from '../../../test/helpers/oversize';
+import { READ_CAPS } from './bounded-read';
 import { EVENT_LIST, type EventList } from '../../shared/events';
 import { readJsonFile } from '../json-file';
 import { createMemoryLogger } from '../log';
@@ -353,6 +355,28 @@ describe('sending', () => {
     await clock.advance(1500);
     expect(stored().q).toHaveLength(1);
     expect(clock.pending()[0]).toBe(30_000);
+  });
+});
+
+describe('a reply over its cap', () => {
+  it.each(oversizeCases(READ_CAPS.eventReply))(
+    'is refused at the cap on %s, and every event stays queued',
+    async (_name, oversize) => {
+      const fault: Fault = { prefix: '/v1/event', ...oversize };
+      server.fault(fault);
+      queue.track('notice_shown', notice(1));
+      await clock.advance(1500);
+      expect(stored().q).toHaveLength(1);
+      expect(log.lines.join('\n')).toContain('reply too large');
+      expect(sentNearCap(fault)).toBe(true);
+    },
+  );
+
+  it('confirms a batch whose reply is padded up to the cap', async () => {
+    server.fault({ prefix: '/v1/event', padTo: READ_CAPS.eventReply, chunked: true });
+    queue.track('notice_shown', notice(1));
+    await clock.advance(1500);
+    expect(stored().q).toHaveLength(0);
   });
 });
 

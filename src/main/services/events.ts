@@ -7,6 +7,7 @@ import { EVENT_LIST, type EventList } from '../../shared/events';
 import { isPlainObject, readJsonFile } from '../json-file';
 import type { Logger } from '../log';
 import { writeFileDurably } from './durable-file';
+import { READ_CAPS, readBoundedText } from './bounded-read';
 import { validateEvent, type Props, type Validation } from './event-validate';
 import type { TimerHandle, Timers } from './timers';
 import type { Channel } from './updates';
@@ -158,8 +159,11 @@ export function createEventQueue(options: EventQueueOptions): EventQueue {
       }),
       signal: AbortSignal.timeout(timeoutMs),
     });
-    const text = await res.text();
-    if (!res.ok) throw new Error(`event server answered ${res.status}`);
+    if (!res.ok) {
+      await res.body?.cancel().catch(() => undefined);
+      throw new Error(`event server answered ${res.status}`);
+    }
+    const text = await readBoundedText(res, { maxBytes: READ_CAPS.eventReply, timeoutMs });
     const body = JSON.parse(text) as { ok?: unknown; accepted?: unknown; rejected?: unknown };
     if (body?.ok !== true) throw new Error('event server did not confirm');
     const confirmed = new Set<string>();

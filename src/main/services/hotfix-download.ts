@@ -27,9 +27,13 @@ export interface DownloadOptions extends TrustContext {
   bundleDir: string;
   /** The number a new bundle must exceed: the active one, or one staged earlier in this run. */
   currentBundle: number;
+  /** The highest bundle ever accepted; one at or below it is an attempt to roll back. */
+  acceptedBundle?: number;
   log: HotfixLog;
   fetchImpl?: FetchLike;
   timeoutMs?: number;
+  /** Records a verified bundle as accepted, before the swap; a throw stops the swap. */
+  accept?: (bundle: number) => void;
   /** The swap's rename; a test replaces it to stop between the delete and the rename. */
   renameDir?: (from: string, to: string) => void;
 }
@@ -72,6 +76,13 @@ export async function downloadBundle(options: DownloadOptions): Promise<CheckRes
     }
     const { manifest } = verdict;
     if (!(manifest.bundle > options.currentBundle)) return { ok: false, reason: 'already current' };
+    const accepted = options.acceptedBundle ?? 0;
+    if (!(manifest.bundle > accepted)) {
+      log(
+        `feed offered bundle ${manifest.bundle}, not above accepted bundle ${accepted} - refusing`,
+      );
+      return { ok: false, reason: 'older than an accepted bundle' };
+    }
 
     // Every name is checked before anything is fetched or written.
     const components = new Set<string>();
@@ -99,6 +110,8 @@ export async function downloadBundle(options: DownloadOptions): Promise<CheckRes
     writeFileSync(join(staging, MANIFEST_FILE), manifestBytes);
     writeFileSync(join(staging, SIGNATURE_FILE), signatureBytes);
 
+    // Accepted before the swap: a swap that fails half-way must not let an older one back in.
+    options.accept?.(manifest.bundle);
     // Stopping between these two steps leaves no bundle: the packaged components run.
     rmSync(bundleDir, { recursive: true, force: true });
     (options.renameDir ?? renameSync)(staging, bundleDir);

@@ -510,6 +510,64 @@ describe('a bundle at launch', () => {
   });
 });
 
+describe('no rollback', () => {
+  it('after a revert the feed replaying the same or an older signed bundle is refused; a newer one is taken', async () => {
+    feed.publish(VERSION, bundle({ bundle: 3 }));
+    expect(await launch().loader.checkForUpdate()).toMatchObject({ ok: true, bundle: 3 });
+    const run = launch();
+    expect(usesFix(run.loader)).toBe(true);
+    expect(run.loader.revert()).toBe(true);
+
+    for (const older of [3, 2]) {
+      feed.publish(VERSION, bundle({ bundle: older }));
+      const next = launch();
+      expect(usesFix(next.loader)).toBe(false);
+      expect(await next.loader.checkForUpdate()).toEqual({
+        ok: false,
+        reason: 'older than an accepted bundle',
+      });
+      expect(existsSync(hotfixDir)).toBe(false);
+      expect(logged().at(-1)).toBe(
+        `feed offered bundle ${older}, not above accepted bundle 3 - refusing`,
+      );
+    }
+    feed.publish(VERSION, bundle({ bundle: 4 }));
+    expect(await launch().loader.checkForUpdate()).toMatchObject({ ok: true, bundle: 4 });
+    expect(usesFix(launch().loader)).toBe(true);
+  });
+
+  it('after a failed swap the bundle that was being swapped in is not taken again', async () => {
+    feed.publish(VERSION, bundle({ bundle: 2 }));
+    const broken = launch({
+      renameDir: () => {
+        throw new Error('power lost');
+      },
+    });
+    expect(await broken.loader.checkForUpdate()).toEqual({ ok: false, reason: 'power lost' });
+    expect(await launch().loader.checkForUpdate()).toEqual({
+      ok: false,
+      reason: 'older than an accepted bundle',
+    });
+    expect(existsSync(hotfixDir)).toBe(false);
+  });
+
+  it('an older signed bundle put back on disk is ignored at launch, and the packaged modules run', () => {
+    writeBundleDir(hotfixDir, bundle({ bundle: 5 }));
+    expect(usesFix(launch().loader)).toBe(true);
+    rmSync(hotfixDir, { recursive: true });
+    writeBundleDir(hotfixDir, bundle({ bundle: 4 }));
+    const next = launch();
+    expect(usesFix(next.loader)).toBe(false);
+    expect(next.loader.status()).toMatchObject({ active: false, bundle: 0 });
+    expect(next.loader.rendererFile('widget.js')).toBe(packagedWidget);
+    expect(logged().at(-1)).toBe('bundle 4 is older than accepted bundle 5 - ignoring');
+    // The number is kept outside the bundle directory, which a revert deletes.
+    expect(JSON.parse(readFileSync(join(dataDir, 'hotfix-floor.json'), 'utf8'))).toEqual({
+      highestBundle: 5,
+    });
+  });
+});
+
 describe('the script scheme', () => {
   const text = (reply: { data?: Buffer }) => reply.data?.toString('utf8');
 

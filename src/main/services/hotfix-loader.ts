@@ -15,6 +15,7 @@ import {
   type TrustContext,
 } from './hotfix-bundle';
 import { downloadBundle, type CheckResult } from './hotfix-download';
+import { createHotfixFloor, hotfixFloorFile } from './hotfix-floor';
 import { createHotfixLog } from './hotfix-log';
 import { evaluateModule, shapeProblem } from './hotfix-module';
 import type { IssuerKey } from './issuer-key';
@@ -26,7 +27,8 @@ export const CHECK_EVERY_MS = 21_600_000;
 export const SCRIPT_MIME = 'text/javascript; charset=utf-8';
 
 export interface HotfixLoaderOptions {
-  paths: { hotfixDir: string; insertLog: string };
+  /** `hotfixFloor` defaults to a file beside `hotfixDir`. */
+  paths: { hotfixDir: string; insertLog: string; hotfixFloor?: string };
   appVersion: string;
   productId: string;
   /** The product's feed base; QUILLO_HOTFIX_URL takes its place when set. */
@@ -93,6 +95,7 @@ export function createHotfixLoader(options: HotfixLoaderOptions): HotfixLoader {
     productId: options.productId,
     appVersion: options.appVersion,
   };
+  const floor = createHotfixFloor(options.paths.hotfixFloor ?? hotfixFloorFile(dir));
   let resolved = false;
   let active: ActiveBundle | null = null;
   const decisions = new Map<string, object>();
@@ -101,11 +104,28 @@ export function createHotfixLoader(options: HotfixLoaderOptions): HotfixLoader {
   let running: Promise<CheckResult> | null = null;
   const handles: [handle: unknown, repeats: boolean][] = [];
 
+  /** The verified bundle on disk, unless it is older than one accepted before. */
+  function currentBundle(say?: (message: string) => void): ActiveBundle | null {
+    const found = resolveBundle(dir, trust, say);
+    if (!found) return null;
+    const highest = floor.highest();
+    if (found.bundle < highest) {
+      say?.(`bundle ${found.bundle} is older than accepted bundle ${highest} - ignoring`);
+      return null;
+    }
+    return found;
+  }
+
   // Decided at the first use in a launch and kept for the whole run.
   function activeBundle(): ActiveBundle | null {
     if (!resolved) {
       resolved = true;
-      active = resolveBundle(dir, trust, log);
+      active = currentBundle(log);
+      try {
+        if (active) floor.raise(active.bundle);
+      } catch (err) {
+        log('could not record the accepted bundle: ' + messageOf(err));
+      }
     }
     return active;
   }
@@ -142,7 +162,7 @@ export function createHotfixLoader(options: HotfixLoaderOptions): HotfixLoader {
   function scriptBytes(component: ScriptComponent, fileName: string): Buffer {
     if (activeBundle()?.files.has(component)) {
       // Checked again now: after a swap in this run the file at that place is the new one.
-      const current = resolveBundle(dir, trust)?.files.get(component);
+      const current = currentBundle()?.files.get(component);
       const bytes = current ? readVerified(current) : null;
       if (bytes) return bytes;
       log(`${fileName} no longer verifies - serving packaged`);
@@ -171,7 +191,7 @@ export function createHotfixLoader(options: HotfixLoaderOptions): HotfixLoader {
         const component = scriptName(fileName);
         if (!component) return null;
         if (activeBundle()?.files.has(component)) {
-          const current = resolveBundle(dir, trust)?.files.get(component);
+          const current = currentBundle()?.files.get(component);
           if (current && readVerified(current)) return current.path;
         }
         return options.packagedScripts[component];
@@ -230,6 +250,8 @@ export function createHotfixLoader(options: HotfixLoaderOptions): HotfixLoader {
           feedBase: options.env.QUILLO_HOTFIX_URL || options.hotfixFeed,
           bundleDir: dir,
           currentBundle: Math.max(activeBundle()?.bundle ?? 0, stagedThisRun),
+          acceptedBundle: floor.highest(),
+          accept: (bundle) => floor.raise(bundle),
           log,
           ...(options.fetchImpl ? { fetchImpl: options.fetchImpl } : {}),
           ...(options.feedTimeoutMs !== undefined ? { timeoutMs: options.feedTimeoutMs } : {}),

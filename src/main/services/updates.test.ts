@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createManualClock, type ManualClock } from '../../../test/helpers/manual-clock';
 import { createReleases, type Releases } from '../../../tools/maker-server/releases';
-import { startMakerServer, type MakerServer } from '../../../tools/maker-server/server';
+import { startMakerServer, type Fault, type MakerServer } from '../../../tools/maker-server/server';
+import { oversizeCases, sentNearCap } from '../../../test/helpers/oversize';
+import { READ_CAPS } from './bounded-read';
 import { createMemoryLogger } from '../log';
 import type { AutoUpdater, UpdaterStatus } from '../platform/types';
 import { createAutoUpdate, type UpdaterStatusCallback } from './auto-update';
@@ -17,7 +19,12 @@ const STORE_WEB = 'https://store.invalid/detail/';
 
 function makeUpdates(
   channel: Channel,
-  extra: { packaged?: boolean; env?: Record<string, string>; storeId?: string | null } = {},
+  extra: {
+    packaged?: boolean;
+    env?: Record<string, string>;
+    storeId?: string | null;
+    log?: ReturnType<typeof createMemoryLogger>;
+  } = {},
 ) {
   const updates = createUpdates({
     product: {
@@ -33,7 +40,7 @@ function makeUpdates(
     storeWebUrl: STORE_WEB,
     openExternal: (url) => void opened.push(url),
     timers: clock,
-    log: createMemoryLogger(),
+    log: extra.log ?? createMemoryLogger(),
   });
   updates.start((s) => void pushes.push(s));
   return updates;
@@ -79,6 +86,31 @@ describe('reading the manifest', () => {
     await updates.check();
     expect(updates.get()).toEqual({ available: true, version: '2.6.0', ready: false });
     expect(pushes).toHaveLength(1);
+  });
+
+  it.each(oversizeCases(READ_CAPS.updateManifest))(
+    'refuses %s at its cap, keeping the announcement',
+    async (_name, oversize) => {
+      releases.setManifest({ win: '2.6.0' });
+      const log = createMemoryLogger();
+      const updates = makeUpdates('win', { log });
+      await updates.check();
+      releases.setManifest({ win: '2.7.0' });
+      const fault: Fault = { prefix: '/downloads', ...oversize };
+      server.fault(fault);
+      await updates.check();
+      expect(updates.get()).toEqual({ available: true, version: '2.6.0', ready: false });
+      expect(log.lines.join('\n')).toContain('reply too large');
+      expect(sentNearCap(fault)).toBe(true);
+    },
+  );
+
+  it('reads a manifest padded up to its cap', async () => {
+    releases.setManifest({ win: '2.6.0' });
+    server.fault({ prefix: '/downloads', padTo: READ_CAPS.updateManifest, chunked: true });
+    const updates = makeUpdates('win');
+    await updates.check();
+    expect(updates.get().version).toBe('2.6.0');
   });
 
   it('turns an announcement off when the manifest no longer lists a newer version', async () => {

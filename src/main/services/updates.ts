@@ -5,6 +5,7 @@ import type { Logger } from '../log';
 import type { OsName } from '../platform/os';
 import type { Timers, TimerHandle } from './timers';
 import { cmpVersion } from './version';
+import { READ_CAPS, readBoundedText } from './bounded-read';
 
 export interface UpdateState {
   available: boolean;
@@ -95,7 +96,12 @@ export function createUpdates(options: UpdatesOptions): Updates {
         await res.body?.cancel();
         return;
       }
-      const manifest: unknown = JSON.parse(await res.text());
+      const manifest: unknown = JSON.parse(
+        await readBoundedText(res, {
+          maxBytes: READ_CAPS.updateManifest,
+          timeoutMs: MANIFEST_TIMEOUT_MS,
+        }),
+      );
       const entry =
         typeof manifest === 'object' && manifest !== null && !Array.isArray(manifest)
           ? (manifest as Record<string, unknown>)[channel]

@@ -64,11 +64,29 @@ async function readText(body: AsyncIterable<Buffer>): Promise<string> {
   return Buffer.concat(chunks).toString('utf8');
 }
 
-/** File name to listed size; a sibling without a usable size counts as 0 (unknown). */
+/** What the hub publishes of a file's content: the SHA-256 of a large (LFS) file, else the
+ * git blob id (SHA-1 over "blob <size>\0" and the content). */
+export type ModelDigest = { kind: 'sha256'; hex: string } | { kind: 'git-blob'; hex: string };
+
+/** The published digest of one `siblings` entry, or null when it gives none. */
+export function siblingDigest(sibling: Record<string, unknown>): ModelDigest | null {
+  const lfs = sibling.lfs;
+  if (isPlainObject(lfs) && typeof lfs.sha256 === 'string' && /^[0-9a-f]{64}$/i.test(lfs.sha256))
+    return { kind: 'sha256', hex: lfs.sha256.toLowerCase() };
+  if (typeof sibling.blobId === 'string' && /^[0-9a-f]{40}$/i.test(sibling.blobId))
+    return { kind: 'git-blob', hex: sibling.blobId.toLowerCase() };
+  return null;
+}
+
+/**
+ * File name to listed size; a sibling without a usable size counts as 0 (unknown). `digests`,
+ * when given, receives each file's published digest.
+ */
 export async function listModelFiles(
   addresses: HubAddresses,
   token: string,
   signal: AbortSignal,
+  digests?: Map<string, ModelDigest>,
 ): Promise<Map<string, number>> {
   let answer: HttpAnswer;
   try {
@@ -92,6 +110,8 @@ export async function listModelFiles(
   const siblings = isPlainObject(info) && Array.isArray(info.siblings) ? info.siblings : [];
   for (const s of siblings) {
     if (!isPlainObject(s) || typeof s.rfilename !== 'string') continue;
+    const digest = siblingDigest(s);
+    if (digest) digests?.set(s.rfilename, digest);
     const size = s.size;
     sizes.set(
       s.rfilename,

@@ -19,6 +19,8 @@ export const FAILURES = {
   cancelled: 'cancelled',
   listing: (detail: string) => `could not list model files (${detail})`,
   download: (detail: string) => `download failed (${detail})`,
+  digestMismatch: (file: string) =>
+    `${file} does not match the checksum the model hub publishes for it and was deleted; run setup again to download it afresh`,
   sizeMismatch: (file: string, got: number, expected: number) =>
     `size mismatch for ${file}: got ${got}, expected ${expected}`,
   interrupted: (file: string, detail: string) =>

@@ -92,6 +92,65 @@ describe('a fresh install', () => {
     expectTokenNowhere(w);
   });
 
+  const H = (c: string) => `--hash=sha256:${c.repeat(64)}`;
+  const LOCKED = `onnxruntime==1.20.1 ${H('a')}\nnumpy==2.1.3 \\\n    ${H('b')}\nwebsockets==14.1 ${H('c')}\ntransformers @ ${ARCHIVE} ${H('d')}\n`;
+
+  it.each([
+    ['online', false],
+    ['offline from the wheels', true],
+  ])(
+    'with the build lock installs %s only the pinned, hash-checked packages',
+    async (_case, offline) => {
+      const w = await createWorld();
+      writeFileSync(w.paths.engineLock, LOCKED);
+      if (offline) {
+        mkdirSync(w.paths.inferenceWheelDir, { recursive: true });
+        writeFileSync(join(w.paths.inferenceWheelDir, 'numpy-2.1.3-cp312-none-any.whl'), 'wheel');
+      }
+      await w.run(TOKEN);
+      expect(w.uvCalls()[1]!.args).toEqual([
+        'pip',
+        'install',
+        '--python',
+        w.paths.envPythonBin,
+        ...(offline ? ['--no-index', '--find-links', w.paths.inferenceWheelDir] : []),
+        '--require-hashes',
+        '-r',
+        w.paths.engineLock,
+      ]);
+      expect(readFileSync(w.paths.envMarker, 'utf8')).toBe('1');
+    },
+  );
+
+  it.each([
+    [
+      'a requirement without a hash',
+      LOCKED.replace(` ${H('c')}`, ''),
+      'line 4): every requirement needs',
+    ],
+    [
+      'another index',
+      `--extra-index-url https://elsewhere.example/simple\n${LOCKED}`,
+      'line 1): options are not allowed',
+    ],
+    [
+      'an archive from elsewhere',
+      LOCKED.replace(ARCHIVE, 'https://elsewhere.example/t.tar.gz'),
+      'line 5): direct references',
+    ],
+    [
+      'a range instead of a pin',
+      LOCKED.replace('numpy==2.1.3', 'numpy>=2'),
+      'line 2): every requirement must be pinned',
+    ],
+  ])('refuses a build lock with %s before installing any package', async (_case, lock, error) => {
+    const w = await createWorld();
+    writeFileSync(w.paths.engineLock, lock);
+    await expect(w.run(TOKEN)).rejects.toThrow(`engine requirements refused (${error}`);
+    expect(w.uvCalls().map((c) => c.args[0])).toEqual(['venv']);
+    expectNoMarker(w);
+  });
+
   it('builds a Windows environment offline from the resources, with the runtime beside it', async () => {
     const w = await createWorld({ os: 'win32' });
     const { paths } = w;
@@ -320,6 +379,40 @@ describe('model files', () => {
     ).toBe(true);
     expect(paths.modelReady()).toBe(true);
   });
+
+  it.each([
+    ['a large file, by the SHA-256 the hub lists', 'model.safetensors', 'sha256'],
+    ['a small file, by its git blob id', 'config.json', 'blobId'],
+  ])(
+    'deletes %s whose content differs from its digest and fails the install',
+    async (_case, name, kind) => {
+      const w = await createWorld({
+        listing: (files) => {
+          const file = files.find((f) => f.name === name)!;
+          // The hub lists a digest of other content under the file's name.
+          if (kind === 'sha256') file.sha256 = 'ab'.repeat(32);
+          else file.blobId = 'cd'.repeat(20);
+        },
+      });
+      await expect(w.run(TOKEN)).rejects.toThrow(
+        `${name} does not match the checksum the model hub publishes for it and was deleted; ` +
+          'run setup again to download it afresh',
+      );
+      expect(w.downloads()).toContain(name);
+      expect(existsSync(join(w.paths.userModelDir, name))).toBe(false);
+      expect(w.paths.modelReady()).toBe(false);
+      expectNoMarker(w);
+
+      // With the hub's listing right again, the next run downloads it afresh and finishes.
+      for (const f of w.files) {
+        delete f.sha256;
+        delete f.blobId;
+      }
+      await w.run(TOKEN);
+      expect(readFileSync(join(w.paths.userModelDir, name)).equals(w.hubFile(name))).toBe(true);
+      expect(w.paths.modelReady()).toBe(true);
+    },
+  );
 
   it('resumes a cancelled download in the next run from the partial file', async () => {
     const w = await createWorld({ weightsBytes: 4 * 1024 * 1024 });

@@ -8,7 +8,16 @@ import type { SetupProgress } from '../../bridge/channels';
 import type { Logger } from '../log';
 import { MODEL_FILES, type Paths } from '../paths';
 import type { Settings, SettingsPatch } from '../settings/defaults';
-import { HF_REPO, hubAddresses, listModelFiles, validateToken, type TokenCheck } from './hub';
+import {
+  HF_REPO,
+  hubAddresses,
+  listModelFiles,
+  validateToken,
+  type ModelDigest,
+  type TokenCheck,
+} from './hub';
+import { checkRequirements } from '../requirements';
+import { verifyModelFile } from './model-digest';
 import { FAILURES, hideSecret, LABELS, SetupError } from './messages';
 import { downloadFile } from './model-download';
 import { runSmokeTest, runUv, type Spawn } from './programs';
@@ -91,6 +100,22 @@ export function createSetupManager(options: SetupManagerOptions): SetupManager {
   // Cancel also ends a request in flight, so a stalled transfer does not hold it up.
   let abortRun: AbortController | null = null;
 
+  /** The resources' lock, checked; null when the build carries none. */
+  function pinnedEngineRequirements(archive: string): string | null {
+    let text: string;
+    try {
+      text = readFileSync(paths.engineLock, 'utf8');
+    } catch {
+      return null;
+    }
+    try {
+      checkRequirements(text, { label: 'engine requirements', allowedUrls: [archive] });
+    } catch (err) {
+      throw new SetupError(err instanceof Error ? err.message : String(err));
+    }
+    return paths.engineLock;
+  }
+
   async function install(
     token: string,
     report: ProgressListener,
@@ -119,16 +144,24 @@ export function createSetupManager(options: SetupManagerOptions): SetupManager {
 
       report({ step: 'env', status: 'running', label: LABELS.engine });
       const python = ['pip', 'install', '--python', paths.envPythonBin];
-      const pip = paths.inferenceWheelsReady()
-        ? [
-            ...python,
-            '--no-index',
-            '--find-links',
-            paths.inferenceWheelDir,
-            ...PACKAGES,
-            'transformers',
-          ]
-        : [...python, ...PACKAGES, `transformers @ ${archive}`];
+      const offline = paths.inferenceWheelsReady()
+        ? ['--no-index', '--find-links', paths.inferenceWheelDir]
+        : [];
+      // The build's lock pins every package, transformers' archive included, with its hash.
+      const pinned = pinnedEngineRequirements(archive);
+      if (!pinned) log.warn('no engine requirements lock in the resources: packages not pinned');
+      const pip = pinned
+        ? [...python, ...offline, '--require-hashes', '-r', pinned]
+        : paths.inferenceWheelsReady()
+          ? [
+              ...python,
+              '--no-index',
+              '--find-links',
+              paths.inferenceWheelDir,
+              ...PACKAGES,
+              'transformers',
+            ]
+          : [...python, ...PACKAGES, `transformers @ ${archive}`];
       await runUv(options.spawn, paths.uvBin, pip, uvEnv, (line) =>
         report({ step: 'env', status: 'running', label: LABELS.engine, log: line }),
       );
@@ -141,7 +174,8 @@ export function createSetupManager(options: SetupManagerOptions): SetupManager {
     } else {
       if (!token) throw new SetupError(FAILURES.tokenRequired);
       checkCancel();
-      const listed = await listModelFiles(hub, token, signal);
+      const digests = new Map<string, ModelDigest>();
+      const listed = await listModelFiles(hub, token, signal, digests);
       const dir = paths.modelDir();
       const sizeOf = (name: string) => listed.get(name) ?? 0;
       // A file listed without a size never matches what is on disk, so it is always fetched.
@@ -164,6 +198,9 @@ export function createSetupManager(options: SetupManagerOptions): SetupManager {
           onBytes: (n) =>
             report({ step: 'model', status: 'running', label, bytesDone: before + n, bytesTotal }),
         });
+        const published = digests.get(name);
+        if (published) await verifyModelFile(join(paths.userModelDir, name), published);
+        else log.warn('the model hub publishes no checksum for a model file', name);
         before += sizeOf(name);
       }
       report({ step: 'model', status: 'done', label: LABELS.downloaded });

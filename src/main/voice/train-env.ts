@@ -8,6 +8,7 @@ import {
   existsSync,
   type WriteStream,
   mkdirSync,
+  readFileSync,
   rmSync,
   writeFileSync,
 } from 'node:fs';
@@ -15,9 +16,12 @@ import { posix, win32, join } from 'node:path';
 import { once } from 'node:events';
 import { isPlainObject } from '../json-file';
 import { present, torchModelPresent } from '../paths';
+import { checkRequirements } from '../requirements';
 import { tailBuffer, type ProcessEnv, type Runner } from './runner';
 
 export const DEFAULT_REQUIREMENTS = 'train-requirements.lock';
+/** The requirements as checked, the only file the install reads them from. */
+export const CHECKED_REQUIREMENTS = 'checked-requirements.txt';
 export const BUNDLE_PATH = '/training/v1';
 const MANIFEST_TIMEOUT_MS = 30000;
 /** A download that delivers nothing for this long is given up. */
@@ -111,6 +115,11 @@ export function validateManifest(raw: unknown): TrainManifest {
     }
     return p.trim();
   });
+  // Without a lock file among the downloads the packages are the requirements: checked now,
+  // before any download.
+  if (!files.some((f) => f.name === requirements) && packages.length > 0) {
+    checkRequirements(packages.join('\n'));
+  }
   return { files, assemble, requirements, packages };
 }
 
@@ -234,6 +243,16 @@ export function createTrainEnv(deps: TrainEnvDeps) {
     }
   }
 
+  /** The requirements text (the lock file, else the manifest's packages), checked and
+   * written beside the wheels; returns that file. */
+  function checkedRequirements(lock: string, manifest: TrainManifest): string {
+    const text = existsSync(lock) ? readFileSync(lock, 'utf8') : manifest.packages.join('\n');
+    checkRequirements(text);
+    const file = join(paths.trainBundleDir, CHECKED_REQUIREMENTS);
+    writeFileSync(file, text.endsWith('\n') ? text : text + '\n');
+    return file;
+  }
+
   async function assembleOne(a: AssembleEntry, manifest: TrainManifest): Promise<void> {
     const output = join(paths.baseModelDir, a.output);
     const out = createWriteStream(output);
@@ -333,12 +352,13 @@ export function createTrainEnv(deps: TrainEnvDeps) {
       progress('assemble', 1);
     }
 
+    // Checked before anything is installed; what is installed is the copy that was checked.
+    const checked = checkedRequirements(join(wheelsDir, manifest.requirements), manifest);
     progress('install', 0, 'Creating training environment...');
     rmSync(paths.trainEnvDir, { recursive: true, force: true });
     await uv(['venv', paths.trainEnvDir, '--python', '3.12']);
     progress('install', 0.3, 'Installing (offline)...');
-    const lock = join(wheelsDir, manifest.requirements);
-    const what = existsSync(lock) ? ['-r', lock] : manifest.packages;
+    const what = ['--require-hashes', '-r', checked];
     await uv(
       [
         'pip',

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import {
   chmodSync,
   existsSync,
@@ -32,6 +33,10 @@ import { createTraining, SOFT_ERROR, TERMS_TRACKED, TRAIN_STALL_MS } from './tra
 const SAFETENSORS = Buffer.alloc(5000, 7);
 const WHEEL = 'torch-2.4.0-cp312-none-any.whl';
 const LOCK = 'train-requirements.lock';
+const WHEEL_HASH = createHash('sha256').update('wheel bytes').digest('hex');
+const TORCH_PIN = `torch==2.4.0 --hash=sha256:${WHEEL_HASH}`;
+// As a lock tool writes it: the hashes on continuation lines, a comment between.
+const LOCK_TEXT = `# built for the training bundle\ntorch==2.4.0 \\\n    --hash=sha256:${WHEEL_HASH}\n`;
 
 function bundleFiles(options: { lock?: boolean } = {}): FeedFile[] {
   const files: FeedFile[] = MODEL_FILES.map((name) => ({
@@ -41,7 +46,7 @@ function bundleFiles(options: { lock?: boolean } = {}): FeedFile[] {
   }));
   files.push(...splitIntoParts('model.safetensors', SAFETENSORS, 2048));
   files.push({ name: WHEEL, data: Buffer.from('wheel bytes') });
-  if (options.lock !== false) files.push({ name: LOCK, data: Buffer.from('torch==2.4.0\n') });
+  if (options.lock !== false) files.push({ name: LOCK, data: Buffer.from(LOCK_TEXT) });
   return files;
 }
 
@@ -288,10 +293,15 @@ describe('training on the downloaded environment', () => {
         '--no-index',
         '--find-links',
         wheels,
+        '--require-hashes',
         '-r',
-        join(wheels, LOCK),
+        join(s.paths.trainBundleDir, 'checked-requirements.txt'),
       ],
     ]);
+    // What is installed is the lock as checked.
+    expect(readFileSync(join(s.paths.trainBundleDir, 'checked-requirements.txt'), 'utf8')).toBe(
+      LOCK_TEXT,
+    );
     expect(readFileSync(s.paths.trainEnvMarker, 'utf8')).toBe('1');
 
     const v1 = s.versions.dirFor('v1');
@@ -354,15 +364,23 @@ describe('training on the downloaded environment', () => {
 
   it('installs the manifest packages when the bundle has no lock file', async () => {
     const s = await setup({
-      bundle: standardBundle({ lock: false, packages: ['torch==2.4.0', ' numpy '] }),
+      bundle: standardBundle({
+        lock: false,
+        packages: [TORCH_PIN, ` numpy==2.0.1 --hash=sha256:${'c'.repeat(64)} `],
+      }),
     });
     expect(await trainToEnd(s)).toEqual({ ok: true });
     const pip = s.tools.calls().find((c) => c.tool === 'uv' && c.args[0] === 'pip')!;
-    expect(pip.args.slice(-3)).toEqual([
+    const checked = join(s.paths.trainBundleDir, 'checked-requirements.txt');
+    expect(pip.args.slice(-4)).toEqual([
       join(s.paths.trainBundleDir, 'wheels'),
-      'torch==2.4.0',
-      'numpy',
+      '--require-hashes',
+      '-r',
+      checked,
     ]);
+    expect(readFileSync(checked, 'utf8')).toBe(
+      `${TORCH_PIN}\nnumpy==2.0.1 --hash=sha256:${'c'.repeat(64)}\n`,
+    );
   });
 
   it.each<[string, (m: Record<string, unknown>) => void, string]>([
@@ -415,6 +433,58 @@ describe('training on the downloaded environment', () => {
     ]);
     expect(s.engineCalls).toEqual([]);
     expect(s.training.training()).toBe(false);
+  });
+
+  const hash = `--hash=sha256:${'d'.repeat(64)}`;
+  it.each<[string, string, string]>([
+    [
+      'an option (another index)',
+      `--index-url https://elsewhere.example/simple\n${TORCH_PIN}`,
+      'line 1): options are not allowed',
+    ],
+    [
+      'an option after a pin',
+      `torch==2.4.0 ${hash} --no-binary :all:`,
+      'line 1): options are not allowed',
+    ],
+    [
+      'a direct URL reference',
+      `torch @ https://elsewhere.example/torch.whl ${hash}`,
+      'direct references',
+    ],
+    [
+      'a file reference',
+      `${TORCH_PIN}\ntorch@file:///tmp/torch.whl ${hash}`,
+      'line 2): direct references',
+    ],
+    [
+      'a requirement without a hash',
+      `${TORCH_PIN}\n\nnumpy==2.0.1`,
+      'line 3): every requirement needs a --hash=sha256',
+    ],
+    ['a range instead of a pin', `torch>=2.4 ${hash}`, 'pinned to one version'],
+    ['no version at all', `torch ${hash}`, 'pinned to one version'],
+    ['an unreadable hash', 'torch==2.4.0 --hash=sha256:abc', 'options are not allowed'],
+  ])('refuses a lock with %s before anything is installed', async (_, lock, error) => {
+    const bundle = makeTrainBundle({
+      files: [...bundleFiles({ lock: false }), { name: LOCK, data: Buffer.from(lock) }],
+      assemble: standardBundle().manifest.assemble as never,
+    });
+    const s = await setup({ bundle });
+    const result = await s.training['train-start']({});
+    expect(result).toMatchObject({ ok: false });
+    expect((result as { error: string }).error).toContain(error);
+    expect(s.tools.calls().filter((c) => c.tool === 'uv')).toEqual([]);
+    expect(existsSync(s.paths.trainEnvDir)).toBe(false);
+  });
+
+  it('refuses manifest packages without hashes before any download', async () => {
+    const s = await setup({ bundle: standardBundle({ lock: false, packages: ['torch==2.4.0'] }) });
+    expect(await s.training['train-start']({})).toEqual({
+      ok: false,
+      error: 'training requirements refused (line 1): every requirement needs a --hash=sha256',
+    });
+    expect(s.filePaths()).toEqual(['/training/v1/manifest.json']);
   });
 
   it('deletes a file with a wrong digest, and the next attempt fetches only that file', async () => {

@@ -20,6 +20,7 @@ import {
   type Runner,
 } from './runner';
 import type { TrainEnv } from './train-env';
+import { redactText } from '../engine/redact';
 
 export const TERMS_TRACKED = ['BI-RADS', 'PI-RADS', 'LI-RADS', 'TI-RADS', 'O-RADS', 'Lung-RADS'];
 export const EPOCHS = 4;
@@ -379,7 +380,8 @@ export function createTraining(deps: TrainingDeps) {
         (code) => {
           disarm();
           log.line(`[train] exit code ${code}${watchdog ? ' (watchdog)' : ''}`);
-          if (code !== 0 && errors.text()) deps.log.warn('training failed', errors.text());
+          if (code !== 0 && errors.text())
+            deps.log.warn('training failed', redactText(errors.text()));
           return code;
         },
         (err: unknown) => {

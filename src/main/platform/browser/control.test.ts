@@ -21,11 +21,17 @@ function post(url: string, headers: Record<string, string>): Promise<number> {
 }
 
 describe('the control interface', () => {
-  it.each([
-    ['a script or a test', 200, {}, 1],
-    ['a web page in a browser', 403, { origin: 'https://example.com' }, 0],
-    ['a page of the shell itself', 403, { origin: 'http://127.0.0.1:4000' }, 0],
-  ])('a press from %s gets %i', async (_who, status, headers, presses) => {
+  // A function of the interface's own port: its own Host header, or another one.
+  type Headers = (port: string) => Record<string, string>;
+  it.each<[string, number, Headers, number]>([
+    ['a script or a test', 200, () => ({}), 1],
+    ['a web page in a browser', 403, () => ({ origin: 'https://example.com' }), 0],
+    ['a page of the shell itself', 403, () => ({ origin: 'http://127.0.0.1:4000' }), 0],
+    ['a rebound name (DNS rebinding)', 403, (port) => ({ host: `attacker.example:${port}` }), 0],
+    ['the loopback name', 403, (port) => ({ host: `localhost:${port}` }), 0],
+    ['its address on another port', 403, () => ({ host: '127.0.0.1:1' }), 0],
+    ['its address without the port', 403, () => ({ host: '127.0.0.1' }), 0],
+  ])('a press from %s gets %i', async (_who, status, headersFor, presses) => {
     let pressed = 0;
     server = await startControlServer({
       press: () => void pressed++,
@@ -38,7 +44,8 @@ describe('the control interface', () => {
       quit: () => undefined,
       secondInstance: () => undefined,
     });
-    expect(await post(server.url + '/press', headers)).toBe(status);
+    const port = new URL(server.url).port;
+    expect(await post(server.url + '/press', headersFor(port))).toBe(status);
     expect(pressed).toBe(presses);
   });
 

@@ -28,6 +28,7 @@ export async function startControlServer(
   actions: ControlActions,
   port = 0,
 ): Promise<ControlServer> {
+  let ownHost = '';
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const reply = (status: number, body: unknown) => {
@@ -37,6 +38,9 @@ export async function startControlServer(
     // Browsers name the page behind every cross-origin POST: a web page, or one of the shell's
     // own pages, must not press the shortcut or choose tray items. Scripts and tests send none.
     if (req.headers.origin !== undefined) return reply(403, { error: 'not from a web page' });
+    // A page that had its own name resolve to 127.0.0.1 sends that name as the Host: only the
+    // interface's own address and port are this interface.
+    if (req.headers.host !== ownHost) return reply(403, { error: 'not this address' });
     try {
       if (req.method === 'GET' && url.pathname === '/menu') return reply(200, actions.menu());
       if (req.method === 'GET' && url.pathname === '/windows') return reply(200, actions.windows());
@@ -80,6 +84,7 @@ export async function startControlServer(
   });
   await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
   const address = server.address() as AddressInfo;
+  ownHost = `127.0.0.1:${address.port}`;
   return {
     url: `http://127.0.0.1:${address.port}`,
     close: () =>

@@ -112,9 +112,14 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     openPage: (spec, url) => openPage(spec, url),
     hasDesktop: () => desktop !== null,
     desktopWindow: async (page, spec) => desktop?.windowOf(page, spec) ?? null,
-    pageUrl: (spec: WindowSpec, windowId: number) =>
-      `${pageServer!.url}/${spec.page}/index.html?${WINDOW_PARAM}=${windowId}` +
-      (spec.fragment ? '#' + spec.fragment : ''),
+    pageUrl: (spec: WindowSpec, windowId: number) => {
+      // Served with the policy its window was made with, as the Electron shell's scheme does.
+      pageServer!.setPolicy(spec.page, spec.contentPolicy);
+      return (
+        `${pageServer!.url}/${spec.page}/index.html?${WINDOW_PARAM}=${windowId}` +
+        (spec.fragment ? '#' + spec.fragment : '')
+      );
+    },
     initScripts: () => {
       // Without product info the page bridge falls back to the default product's values.
       let info: string | null = null;

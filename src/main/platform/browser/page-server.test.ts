@@ -4,6 +4,8 @@ import { get } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../../../test/helpers/tmp';
+import { CONTENT_POLICIES } from '../../app/window-options';
+import { createPageServer, pageUrl } from '../electron/pages';
 import { startPageServer, type PageServer } from './page-server';
 
 let server: PageServer | null = null;
@@ -60,5 +62,31 @@ describe('the page server', () => {
     const { url } = await serve();
     expect((await rawGet(url, '/%zz')).status).toBe(400);
     expect((await rawGet(url, '/widget/index.html')).status).toBe(200);
+  });
+});
+
+describe('content policies as served', () => {
+  it("sends every window's policy with its page, the same header as the Electron shell", async () => {
+    const root = tempDir();
+    const kinds = Object.keys(CONTENT_POLICIES) as (keyof typeof CONTENT_POLICIES)[];
+    for (const kind of [...kinds, 'unlisted']) {
+      mkdirSync(join(root, kind), { recursive: true });
+      writeFileSync(join(root, kind, 'index.html'), `<title>${kind}</title>`);
+    }
+    server = await startPageServer(root);
+    const electron = createPageServer(root);
+    for (const kind of kinds) {
+      server.setPolicy(kind, CONTENT_POLICIES[kind]);
+      electron.setPolicy(kind, CONTENT_POLICIES[kind]);
+    }
+    for (const kind of [...kinds, 'unlisted']) {
+      const shell = await fetch(`${server.url}/${kind}/index.html`);
+      const app = await electron.respond(new Request(pageUrl(kind)));
+      const policy = shell.headers.get('content-security-policy');
+      expect(policy, kind).toBe(app.headers.get('content-security-policy'));
+      if (kind !== 'unlisted') expect(policy, kind).toBe(CONTENT_POLICIES[kind as 'widget']);
+      expect(shell.headers.get('x-content-type-options')).toBe('nosniff');
+    }
+    expect(CONTENT_POLICIES.settings).not.toMatch(/https:/);
   });
 });

@@ -4,6 +4,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
+import { FALLBACK_PAGE_POLICY } from '../page-policy';
 import type { ScriptAnswer } from '../types';
 
 const TYPES: Record<string, string> = {
@@ -22,11 +23,14 @@ export type SchemeHandler = (path: string) => ScriptAnswer;
 export interface PageServer {
   url: string;
   setSchemeHandler(handler: SchemeHandler): void;
+  /** The content policy sent with every file of `page`, as its window was created with. */
+  setPolicy(page: string, policy: string | undefined): void;
   close(): Promise<void>;
 }
 
 export async function startPageServer(root: string): Promise<PageServer> {
   let scheme: SchemeHandler | null = null;
+  const policies = new Map<string, string>();
   const base = normalize(root + sep);
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
@@ -40,7 +44,7 @@ export async function startPageServer(root: string): Promise<PageServer> {
     if (path.startsWith('/script/')) {
       const served: ScriptAnswer = scheme?.(path.slice('/script/'.length)) ?? { status: 404 };
       if (served.status !== 200) return void res.writeHead(served.status).end();
-      res.writeHead(200, { 'content-type': served.mimeType });
+      res.writeHead(200, { 'content-type': served.mimeType, 'x-content-type-options': 'nosniff' });
       return void res.end(served.data);
     }
     const file = normalize(join(base, path));
@@ -48,7 +52,12 @@ export async function startPageServer(root: string): Promise<PageServer> {
     if (!file.startsWith(base)) return void res.writeHead(403).end();
     readFile(file).then(
       (data) => {
-        res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+        const page = path.split('/').filter(Boolean)[0] ?? '';
+        res.writeHead(200, {
+          'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
+          'content-security-policy': policies.get(page) ?? FALLBACK_PAGE_POLICY,
+          'x-content-type-options': 'nosniff',
+        });
         res.end(data);
       },
       () => res.writeHead(404).end(),
@@ -59,6 +68,9 @@ export async function startPageServer(root: string): Promise<PageServer> {
   return {
     url: `http://127.0.0.1:${port}`,
     setSchemeHandler: (h) => void (scheme = h),
+    setPolicy(page, policy) {
+      if (policy) policies.set(page, policy);
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -3,6 +3,7 @@
 // read other files of the machine.
 import { readFile } from 'node:fs/promises';
 import { extname, join, relative, sep } from 'node:path';
+import { FALLBACK_PAGE_POLICY } from '../page-policy';
 
 export const PAGE_SCHEME = 'app';
 export const PAGE_HOST = 'pages';
@@ -17,9 +18,6 @@ const MIME: Record<string, string> = {
   '.woff2': 'font/woff2',
   '.wav': 'audio/wav',
 };
-
-/** Used for a page whose window set no policy: nothing but the page's own files. */
-const FALLBACK_POLICY = "default-src 'self'; object-src 'none'; base-uri 'none'";
 
 export function pageUrl(page: string, fragment?: string): string {
   const hash = fragment ? '#' + encodeURIComponent(fragment) : '';
@@ -60,7 +58,7 @@ export function createPageServer(pagesDir: string) {
       return new Response(new Uint8Array(body), {
         headers: {
           'content-type': MIME[extname(target.file)] ?? 'application/octet-stream',
-          'content-security-policy': policies.get(target.page) ?? FALLBACK_POLICY,
+          'content-security-policy': policies.get(target.page) ?? FALLBACK_PAGE_POLICY,
           'x-content-type-options': 'nosniff',
         },
       });
