@@ -1,6 +1,11 @@
 // Local usage statistics: word and dictation counts per local calendar day, in stats.json.
 // Only counts are kept, never the dictated text.
-import { isPlainObject, readJsonFile, writeJsonFileAtomic } from '../json-file';
+import {
+  isPlainObject,
+  readJsonFile,
+  removeLeftoverTemps,
+  writeJsonFileAtomic,
+} from '../json-file';
 import type { Logger } from '../log';
 import type { UsageCounts } from '../../bridge/channels';
 
@@ -77,6 +82,7 @@ function parse(stored: unknown): StatsFile {
 }
 
 export function createStats({ file, now, log }: StatsOptions): Stats {
+  removeLeftoverTemps(file);
   let data: StatsFile | null = null;
   let warned = false;
 

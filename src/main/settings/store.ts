@@ -1,7 +1,12 @@
 // The settings store: the one reader and writer of settings.json. The template-sync link
 // token lives in the platform credential store, never in the file or the record.
 import { existsSync } from 'node:fs';
-import { isPlainObject, readJsonFile, writeJsonFileAtomic } from '../json-file';
+import {
+  isPlainObject,
+  readJsonFile,
+  removeLeftoverTemps,
+  writeJsonFileAtomic,
+} from '../json-file';
 import type { Logger } from '../log';
 import type { CredentialStore } from '../platform/types';
 import {
@@ -51,6 +56,7 @@ export function createSettingsStore({
   credentials,
   log,
 }: SettingsStoreOptions): SettingsStore {
+  removeLeftoverTemps(file);
   let record = deepFreeze(load());
 
   function load(): Settings {

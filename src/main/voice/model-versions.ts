@@ -3,7 +3,12 @@
 // and written whole by every operation.
 import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { isPlainObject, readJsonFile, writeJsonFileAtomic } from '../json-file';
+import {
+  isPlainObject,
+  readJsonFile,
+  removeLeftoverTemps,
+  writeJsonFileAtomic,
+} from '../json-file';
 import { torchModelPresent } from '../paths';
 import type { MenuItemSpec } from '../platform/types';
 
@@ -112,6 +117,7 @@ export interface ModelVersionsDeps {
 export function createModelVersions(deps: ModelVersionsDeps) {
   const { modelsDir, versionsFile } = deps;
   const now = deps.now ?? (() => new Date());
+  removeLeftoverTemps(versionsFile);
 
   function read(): Registry {
     const raw = readJsonFile(versionsFile);
