@@ -132,6 +132,103 @@ export function removeLeftoverTemps(file: string): number {
   return removed;
 }
 
+export interface KeptCopy {
+  /** The copy beside the damaged file. */
+  path: string;
+  /** Made now; false when an earlier start already kept the same bytes. */
+  fresh: boolean;
+}
+
+function splitName(file: string): { stem: string; ext: string } {
+  const name = basename(file);
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? { stem: name.slice(0, dot), ext: name.slice(dot) } : { stem: name, ext: '' };
+}
+
+/** "settings.json" at a moment → "settings.damaged-2026-01-02T03-04-05.678Z.json". */
+export function damagedName(file: string, at: Date): string {
+  const { stem, ext } = splitName(file);
+  // Colons are not allowed in Windows file names.
+  return `${stem}.damaged-${at.toISOString().replace(/:/g, '-')}${ext}`;
+}
+
+function isDamagedCopyOf(file: string, name: string): boolean {
+  const { stem, ext } = splitName(file);
+  return name.startsWith(`${stem}.damaged-`) && name.endsWith(ext);
+}
+
+/**
+ * Keeps a store file that holds something but cannot be used (`usable` says no) as a byte for
+ * byte copy beside it, before the store starts from its defaults and a later write replaces
+ * it. A copy is never overwritten, and the same bytes are kept only once across starts.
+ * Returns null when there is nothing to keep: the file is missing, empty or usable.
+ */
+export function keepIfDamaged(
+  file: string,
+  usable: (value: unknown) => boolean,
+  now: () => Date = () => new Date(),
+): KeptCopy | null {
+  let bytes: Buffer;
+  try {
+    bytes = readFileSync(file);
+  } catch {
+    return null;
+  }
+  if (bytes.length === 0) return null;
+  try {
+    if (usable(JSON.parse(bytes.toString('utf8')))) return null;
+  } catch {
+    // not JSON at all: damaged
+  }
+  const dir = dirname(file);
+  for (const name of readdirSync(dir)) {
+    if (!isDamagedCopyOf(file, name)) continue;
+    try {
+      if (readFileSync(join(dir, name)).equals(bytes))
+        return { path: join(dir, name), fresh: false };
+    } catch {
+      // unreadable copy: look further
+    }
+  }
+  const base = join(dir, damagedName(file, now()));
+  for (let n = 1; ; n++) {
+    const path = n === 1 ? base : base.replace(/(\.[^.]*)?$/, `-${n}$1`);
+    let fd: number;
+    try {
+      // "wx": an existing copy is never replaced.
+      fd = openSync(path, 'wx');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST' && n < 100) continue;
+      throw err;
+    }
+    try {
+      writeSync(fd, bytes);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    syncFolder(dir);
+    return { path, fresh: true };
+  }
+}
+
+/** `keepIfDamaged` for a store that carries on without its file: a failure is only told. */
+export function keepDamagedStore(
+  file: string,
+  usable: (value: unknown) => boolean,
+  warn?: (message: string) => void,
+): KeptCopy | null {
+  try {
+    const kept = keepIfDamaged(file, usable);
+    if (kept?.fresh)
+      warn?.(`${basename(file)} unreadable; the damaged file is kept as ${kept.path}`);
+    return kept;
+  } catch {
+    warn?.(`${basename(file)} unreadable and could not be kept aside`);
+    return null;
+  }
+}
+
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -25,6 +25,11 @@ export interface WindowOps {
    * has): a push before that is lost, and a toggle must not be.
    */
   whenWidgetLoaded(fn: () => void): void;
+  /**
+   * Shows a message as a toast on the widget: at once when it is loaded, else when a widget
+   * next loads in this run (start-up problems are found before any window exists).
+   */
+  toastOnWidget(text: string): void;
   createSetupWindow(): AppWindow;
   createOnboardingWindow(): AppWindow;
   createSettingsWindow(pane?: string): AppWindow;
@@ -70,6 +75,13 @@ export function createWindowOps(deps: WindowOpsDeps): WindowOps {
 
   const loadedWidgets = new WeakSet<AppWindow>();
   const waitingForLoad = new WeakMap<AppWindow, (() => void)[]>();
+  let toastsForNextWidget: string[] = [];
+
+  function toastOnWidget(text: string): void {
+    const win = registry.get('widget');
+    if (win && loadedWidgets.has(win)) registry.push('widget', 'widget-error', text);
+    else toastsForNextWidget.push(text);
+  }
 
   function whenWidgetLoaded(fn: () => void): void {
     const win = registry.get('widget');
@@ -93,6 +105,9 @@ export function createWindowOps(deps: WindowOpsDeps): WindowOps {
       registry.push('widget', 'anchor', deps.anchor());
       registry.push('widget', 'update-state', deps.updateState());
       loadedWidgets.add(win);
+      const toasts = toastsForNextWidget;
+      toastsForNextWidget = [];
+      for (const text of toasts) registry.push('widget', 'widget-error', text);
       const waiting = waitingForLoad.get(win) ?? [];
       waitingForLoad.delete(win);
       for (const fn of waiting) fn();
@@ -167,6 +182,7 @@ export function createWindowOps(deps: WindowOpsDeps): WindowOps {
   return {
     createWidget,
     whenWidgetLoaded,
+    toastOnWidget,
     createSetupWindow,
     createOnboardingWindow,
     createSettingsWindow,

@@ -3,6 +3,7 @@
 import {
   isPlainObject,
   readJsonFile,
+  keepDamagedStore,
   removeLeftoverTemps,
   writeJsonFileAtomic,
 } from '../json-file';
@@ -83,6 +84,7 @@ function parse(stored: unknown): StatsFile {
 
 export function createStats({ file, now, log }: StatsOptions): Stats {
   removeLeftoverTemps(file);
+  keepDamagedStore(file, isPlainObject, (message) => log?.warn(message));
   let data: StatsFile | null = null;
   let warned = false;
 

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import {
   isPlainObject,
   readJsonFile,
+  keepDamagedStore,
   removeLeftoverTemps,
   writeJsonFileAtomic,
 } from '../json-file';
@@ -43,11 +44,18 @@ function removeLeftovers(root: string, indexes: string[]): void {
 
 const isIndex = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;
 
-export function createEnrollmentStore(options: { dir: string }) {
+export function createEnrollmentStore(options: {
+  dir: string;
+  /** Told when a damaged index is kept aside. */
+  warn?: (message: string) => void;
+}) {
   const root = options.dir;
   const manifestFile = join(root, 'manifest.json');
   const triggersFile = join(root, 'triggers.json');
   removeLeftovers(root, [manifestFile, triggersFile]);
+  // The indexes pair each recording with its text; a damaged one is kept, not replaced.
+  for (const file of [manifestFile, triggersFile])
+    keepDamagedStore(file, isPlainObject, options.warn);
 
   function readClips(): ClipEntry[] {
     const m = readJsonFile(manifestFile);
