@@ -11,6 +11,7 @@ import type { Settings, SettingsPatch } from '../settings/defaults';
 import { HF_REPO, hubAddresses, listModelFiles, validateToken, type TokenCheck } from './hub';
 import { FAILURES, hideSecret, LABELS, SetupError } from './messages';
 import { downloadFile } from './model-download';
+import { markStockModel } from './model-origin';
 import { runSmokeTest, runUv, type Spawn } from './programs';
 import { clearEngineData, ensureVcRuntime, migrateOnUpdate } from './upkeep';
 
@@ -166,6 +167,11 @@ export function createSetupManager(options: SetupManagerOptions): SetupManager {
             report({ step: 'model', status: 'running', label, bytesDone: before + n, bytesTotal }),
         });
         before += sizeOf(name);
+      }
+      try {
+        markStockModel(paths.userModelDir);
+      } catch (err) {
+        log.warn('could not mark the downloaded model', err);
       }
       report({ step: 'model', status: 'done', label: LABELS.downloaded });
     }
