@@ -23,7 +23,7 @@ export interface FakeState {
   lsappinfoFails?: boolean;
   frontPid?: string;
   frontFails?: boolean;
-  osascript?: { fail?: string; echoScript?: boolean };
+  osascript?: { fail?: string; echoScript?: boolean; hang?: 'before' | 'after' };
   sendKeys?: { fail?: string };
   xdotool?: { fail?: string };
   server?: {
@@ -34,6 +34,7 @@ export interface FakeState {
     stray?: string;
     split?: boolean;
     holdThenExit?: number;
+    silent?: boolean;
     refuse?: boolean;
     closeInput?: boolean;
   };

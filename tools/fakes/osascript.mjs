@@ -3,6 +3,8 @@
 // keystroke is dropped silently, as macOS does, and osascript still exits cleanly.
 //   state.osascript = { fail: "message", echoScript: true }  fail before doing anything
 //   state.frontName / state.osascriptFront                   the frontmost application's name
+//   state.osascript = { hang: "before" | "after" }            never exit: before doing anything,
+//                                                            or after the keys have landed
 import { AppleScriptError, parseAppleScript } from './applescript.mjs';
 import { doc, fail, readState, record } from './fake-common.mjs';
 
@@ -16,6 +18,13 @@ for (let i = 0; i < args.length; i++) {
   lines.push(args[++i]);
 }
 const source = lines.join('\n');
+
+/** Stays until killed: the interval keeps the process alive, the await stops the script. */
+const hang = () => {
+  setInterval(() => {}, 60_000);
+  return new Promise(() => {});
+};
+if (state.osascript?.hang === 'before') await hang();
 
 if (state.osascript?.fail) {
   fail(state.osascript.fail + (state.osascript.echoScript ? ' in: ' + source : ''));
@@ -54,3 +63,7 @@ const run = (actions) => {
 };
 run(program);
 if (output !== null) process.stdout.write(output + '\n');
+if (state.osascript?.hang === 'after') {
+  doc.flush();
+  await hang();
+}

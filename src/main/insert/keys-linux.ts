@@ -2,8 +2,8 @@
 // without xdotool nothing can land, and every operation says so.
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import type { BackendContext, KeyBackend } from './keys';
-import type { Env } from './run';
+import type { BackendContext, KeyBackend, PasteResult } from './keys';
+import { TYPING_MS_PER_CHAR, type Env } from './run';
 
 function executable(file: string): boolean {
   try {
@@ -36,13 +36,20 @@ const NOTHING: KeyBackend = {
 export function createLinuxKeys(ctx: BackendContext, env: Env): KeyBackend {
   const { run, programs } = ctx;
   if (!xdotoolUsable(env, programs.xdotool)) return NOTHING;
-  const xdotool = async (args: string[]) => (await run(programs.xdotool, args)).ok;
+  // A run killed at its time-out may have sent its keys: 'unknown', never sent again.
+  const xdotool = async (args: string[], extraTimeMs = 0): Promise<PasteResult> => {
+    const result = await run(programs.xdotool, args, { extraTimeMs });
+    return result.timedOut ? 'unknown' : result.ok;
+  };
+  const landed = async (result: Promise<PasteResult>) => (await result) === true;
   return {
     sendPaste: () => xdotool(['key', '--clearmodifiers', 'ctrl+v']),
     // "--" keeps a text that starts with a dash from being read as an option.
-    typeText: (text) => xdotool(['type', '--clearmodifiers', '--', text]),
-    backspaces: (n) => xdotool(['key', '--clearmodifiers', '--repeat', String(n), 'BackSpace']),
-    deleteLastWord: () => xdotool(['key', '--clearmodifiers', 'ctrl+BackSpace']),
+    typeText: (text) =>
+      landed(xdotool(['type', '--clearmodifiers', '--', text], text.length * TYPING_MS_PER_CHAR)),
+    backspaces: (n) =>
+      landed(xdotool(['key', '--clearmodifiers', '--repeat', String(n), 'BackSpace'])),
+    deleteLastWord: () => landed(xdotool(['key', '--clearmodifiers', 'ctrl+BackSpace'])),
     async frontApp() {
       const result = await run(programs.xdotool, ['getactivewindow', 'getwindowpid']);
       return result.ok ? result.stdout.trim() : '';

@@ -1,8 +1,8 @@
 // macOS keystrokes through System Events (`osascript`), one script line per "-e" argument.
 // Dictated text only ever appears inside an escaped AppleScript string literal.
 import { macEscape } from './escape';
-import type { BackendContext, KeyBackend } from './keys';
-import { failureText } from './run';
+import type { BackendContext, KeyBackend, PasteResult } from './keys';
+import { failureText, TYPING_MS_PER_CHAR } from './run';
 
 export const MAC_PASTE_LINE =
   'tell application "System Events" to keystroke "v" using command down';
@@ -68,9 +68,19 @@ export function createMacKeys(ctx: BackendContext): KeyBackend {
   };
 
   // macOS drops synthetic keys silently while a process holds secure keyboard entry, so a
-  // clean exit of osascript is only a delivery when nobody holds it.
-  const keystrokes = async (operation: string, lines: string[], text = ''): Promise<boolean> => {
-    const result = await run(programs.osascript, osascriptArgs(lines));
+  // clean exit of osascript is only a delivery when nobody holds it. A run killed at its
+  // time-out may have sent its keys: 'unknown', so nothing sends them a second time.
+  const keystrokes = async (
+    operation: string,
+    lines: string[],
+    text = '',
+  ): Promise<PasteResult> => {
+    const extraTimeMs = text.length * TYPING_MS_PER_CHAR;
+    const result = await run(programs.osascript, osascriptArgs(lines), { extraTimeMs });
+    if (result.timedOut) {
+      logFailure(operation, result.error);
+      return 'unknown';
+    }
     if (!result.ok) {
       logFailure(operation, text ? withoutText(failureText(result), text) : failureText(result));
       return false;
@@ -88,12 +98,12 @@ export function createMacKeys(ctx: BackendContext): KeyBackend {
       ctx.promptAccessibility();
       return false;
     }
-    return keystrokes('runKeys', lines);
+    return (await keystrokes('runKeys', lines)) === true;
   };
 
   return {
     sendPaste: () => keystrokes('sendPaste', [MAC_PASTE_LINE]),
-    typeText: (text) => keystrokes('typeText', macTypeLines(text), text),
+    typeText: async (text) => (await keystrokes('typeText', macTypeLines(text), text)) === true,
     backspaces: (n) => runKeys(macBackspaceLines(n)),
     deleteLastWord: () => runKeys([MAC_DELETE_WORD_LINE]),
     async frontApp() {
