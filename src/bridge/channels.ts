@@ -186,6 +186,8 @@ export interface GetSettingsReply {
   licenseName: string;
   licenseUrl: string;
   installId: string;
+  /** The platform the core runs on: the keys a page names (⌘V or Ctrl+V) follow it. */
+  os: 'darwin' | 'win32' | 'linux';
 }
 
 export type EnsureEngineReply = { port: number | null; token: string } | { port: null; busy: true };

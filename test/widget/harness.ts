@@ -180,6 +180,8 @@ export interface WidgetOptions {
   clock?: boolean;
   /** Hold the first microphone request until the test releases it. */
   holdMic?: boolean;
+  /** The core's platform in its get-settings reply; none, as an older core gives, when absent. */
+  os?: string;
 }
 
 export async function openWidget(
@@ -197,7 +199,9 @@ export async function openWidget(
       return null;
     }
     requests.push({ name, payload });
-    if (name === 'get-settings') return { settings, setupNeeded: false, version: '0.1.0' };
+    if (name === 'get-settings') {
+      return { settings, setupNeeded: false, version: '0.1.0', os: options.os };
+    }
     if (name === 'get-notices') return options.notices ?? [];
     throw new Error(`no scripted reply for ${name}`);
   });

@@ -140,6 +140,14 @@ describe('hint and pill', () => {
   ])('result %s reads %s', (result, label) => {
     expect(resultLabel(result)).toBe(label);
   });
+
+  it.each([
+    ['darwin', 'Copied - press ⌘V to paste'],
+    ['win32', 'Copied - press Ctrl+V to paste'],
+    ['linux', 'Copied - press Ctrl+V to paste'],
+  ])('a copied result on %s reads %s', (os, label) => {
+    expect(resultLabel('copied', os)).toBe(label);
+  });
 });
 
 describe('report texts', () => {

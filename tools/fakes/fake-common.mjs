@@ -61,6 +61,12 @@ const edit = (change) => {
 export const doc = {
   type: (text) => edit((d) => d + text),
   backspace: (n = 1) => edit((d) => dropChars(d, n)),
+  /** macOS: one press removes a user-perceived character (an emoji with its modifiers). */
+  backspaceGrapheme: () =>
+    edit((d) => {
+      const parts = Array.from(new Intl.Segmenter().segment(d), (s) => s.segment);
+      return parts.slice(0, -1).join('');
+    }),
   /** Deletes the previous word: the white space before the cursor, then the word before it. */
   deleteWord: () => edit((d) => d.replace(/\S*\s*$/u, '')),
   paste: () => edit((d) => d + clipboardText()),

@@ -55,7 +55,7 @@ const run = (actions) => {
       else record({ tool: 'osascript', event: 'shortcut', action: a });
     } else if (a.kind === 'keycode') {
       if (a.code === 36 && a.modifiers.length === 0) doc.type('\n');
-      else if (a.code === 51 && a.modifiers.length === 0) doc.backspace(1);
+      else if (a.code === 51 && a.modifiers.length === 0) doc.backspaceGrapheme();
       else if (a.code === 51 && a.modifiers.join() === 'option') doc.deleteWord();
       else record({ tool: 'osascript', event: 'shortcut', action: a });
     }

@@ -82,6 +82,8 @@ export function createWidgetController(deps: WidgetDeps) {
   const { bridge, output, timers } = deps;
 
   let settings: Settings | null = null;
+  /** The core's platform, from its get-settings reply. */
+  let os: string | null = null;
   let engine: EngineStatus = { state: 'stopped', port: null, token: '' };
   let wantListening = false;
   let engineListening = false;
@@ -292,7 +294,7 @@ export function createWidgetController(deps: WidgetDeps) {
       const { result, text } = payload as InsertResult;
       typewriter.show(typeof text === 'string' ? text : '', true);
       endFlash();
-      flash = resultLabel(result);
+      flash = resultLabel(result, os);
       flashTimer = timers.setTimer(() => {
         flashTimer = null;
         flash = null;
@@ -372,6 +374,8 @@ export function createWidgetController(deps: WidgetDeps) {
     bridge.request('get-settings').then(
       (reply) => {
         const s = (reply as { settings?: unknown } | null)?.settings;
+        const replyOs = (reply as { os?: unknown } | null)?.os;
+        if (typeof replyOs === 'string') os = replyOs;
         if (typeof s === 'object' && s !== null) {
           settings = s as Settings;
           socket.sendConfig();

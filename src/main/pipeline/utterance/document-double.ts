@@ -32,6 +32,9 @@ export interface DocumentDouble extends InsertUnit {
   hold(kinds?: DocOp[]): () => void;
 }
 
+const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+const graphemesOf = (text: string) => Array.from(segmenter.segment(text), (s) => s.segment);
+
 export function createDocumentDouble(os: 'darwin' | 'win32' | 'linux' = 'darwin'): DocumentDouble {
   let gate: { kinds: DocOp[] | null; until: Promise<void> } | null = null;
 
@@ -130,10 +133,10 @@ export function createDocumentDouble(os: 'darwin' | 'win32' | 'linux' = 'darwin'
       const count = Math.min(2000, Math.max(0, Math.trunc(n) || 0));
       if (count === 0) return true;
       await pause('backspace');
+      // Each press removes what the platform's Backspace removes.
       return apply(decide('backspace', count), count, (k) => {
-        double.doc = Array.from(double.doc)
-          .slice(0, Math.max(0, Array.from(double.doc).length - k))
-          .join('');
+        const units = os === 'darwin' ? graphemesOf(double.doc) : Array.from(double.doc);
+        double.doc = units.slice(0, Math.max(0, units.length - k)).join('');
       });
     },
     async frontApp() {
