@@ -237,8 +237,13 @@ export function createWidgetController(deps: WidgetDeps) {
 
   function turnOff(): void {
     if (socket.isOpen()) {
-      // The engine finalises the speech in flight, then reports listening false.
-      socket.stop();
+      // The samples of the block begun so far go first, or the last words would be cut off;
+      // then the engine finalises the speech in flight and reports listening false. Turned on
+      // again meanwhile, the engine goes on listening and gets no stop.
+      void capture.flush().then((pcm) => {
+        if (pcm) socket.sendAudio(pcm);
+        if (!wantListening) socket.stop();
+      });
       return;
     }
     engineListening = false;
