@@ -132,6 +132,7 @@ export function createCore(deps: AppDeps) {
     engineInfo: () => engineInfo(engine.status()),
     updateState,
     anchor: () => state.anchor,
+    setAnchor: (anchor) => setAnchor(anchor),
     onboardingLoaded: enginePrep.onboardingLoaded,
     pageGone: (details) =>
       safely(

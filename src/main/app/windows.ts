@@ -13,6 +13,7 @@ import {
   setupSpec,
   widgetSpec,
 } from './window-options';
+import { visiblePlacement } from './placement';
 import type { WindowRegistry } from './window-registry';
 
 /** The widget's position is saved this long after its last move. */
@@ -38,7 +39,7 @@ export interface WindowOps {
 }
 
 export interface WindowOpsDeps {
-  platform: Pick<Platform, 'os' | 'primaryWorkArea'>;
+  platform: Pick<Platform, 'os' | 'primaryWorkArea' | 'workAreaNear'>;
   registry: WindowRegistry;
   settings: Pick<SettingsStore, 'get' | 'set'>;
   timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
@@ -46,6 +47,8 @@ export interface WindowOpsDeps {
   engineInfo(): EngineStatus;
   updateState(): UpdateState;
   anchor(): WidgetAnchor;
+  /** Remembers a new anchor (a saved position moved back onto a display) and tells the widget. */
+  setAnchor(anchor: WidgetAnchor): void;
   /** Every completed load of the onboarding page. */
   onboardingLoaded(): void;
   pageGone(details: Record<string, unknown>): void;
@@ -90,11 +93,30 @@ export function createWindowOps(deps: WindowOpsDeps): WindowOps {
     waitingForLoad.set(win, [...(waitingForLoad.get(win) ?? []), fn]);
   }
 
+  /** The saved position, moved onto a display when none shows it now; else the default. */
+  function openingPosition(): Point {
+    const saved = savedPosition(settings.get().widgetPos);
+    const primary = platform.primaryWorkArea();
+    if (!saved) return defaultWidgetPosition(primary);
+    try {
+      const moved = visiblePlacement(saved, deps.anchor(), platform.workAreaNear, primary);
+      if (!moved) return saved;
+      deps.log.info('the saved widget position is off-screen; moved onto the display');
+      const current = deps.anchor();
+      if (moved.anchor.left !== current.left || moved.anchor.top !== current.top) {
+        deps.setAnchor(moved.anchor);
+      }
+      return moved.window;
+    } catch (err) {
+      deps.log.warn('could not check the widget position:', err);
+      return saved;
+    }
+  }
+
   function createWidget(): AppWindow {
     const existing = registry.get('widget');
     if (existing) return existing;
-    const position =
-      savedPosition(settings.get().widgetPos) ?? defaultWidgetPosition(platform.primaryWorkArea());
+    const position = openingPosition();
     const win = registry.open(widgetSpec(position));
     watchPage(win);
     // The transparent area clicks through; the page switches this per pointer position.
