@@ -45,6 +45,8 @@ function clipboardText() {
   }
 }
 
+const graphemes = new Intl.Segmenter();
+
 /** Removes the last n characters (code points) before the cursor. */
 function dropChars(text, n) {
   const chars = Array.from(text);
@@ -64,8 +66,11 @@ export const doc = {
   /** macOS: one press removes a user-perceived character (an emoji with its modifiers). */
   backspaceGrapheme: () =>
     edit((d) => {
-      const parts = Array.from(new Intl.Segmenter().segment(d), (s) => s.segment);
-      return parts.slice(0, -1).join('');
+      // The last cluster lies within the tail; segmenting all of a long document per press
+      // would make a run of backspaces crawl.
+      const tail = d.slice(-64);
+      const parts = Array.from(graphemes.segment(tail), (s) => s.segment);
+      return d.slice(0, d.length - tail.length) + parts.slice(0, -1).join('');
     }),
   /** Deletes the previous word: the white space before the cursor, then the word before it. */
   deleteWord: () => edit((d) => d.replace(/\S*\s*$/u, '')),

@@ -48,7 +48,12 @@ export function createLinuxKeys(ctx: BackendContext, env: Env): KeyBackend {
     typeText: (text) =>
       landed(xdotool(['type', '--clearmodifiers', '--', text], text.length * TYPING_MS_PER_CHAR)),
     backspaces: (n) =>
-      landed(xdotool(['key', '--clearmodifiers', '--repeat', String(n), 'BackSpace'])),
+      landed(
+        xdotool(
+          ['key', '--clearmodifiers', '--repeat', String(n), 'BackSpace'],
+          n * TYPING_MS_PER_CHAR,
+        ),
+      ),
     deleteLastWord: () => landed(xdotool(['key', '--clearmodifiers', 'ctrl+BackSpace'])),
     async frontApp() {
       const result = await run(programs.xdotool, ['getactivewindow', 'getwindowpid']);

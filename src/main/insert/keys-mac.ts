@@ -74,8 +74,10 @@ export function createMacKeys(ctx: BackendContext): KeyBackend {
     operation: string,
     lines: string[],
     text = '',
+    presses = text.length,
   ): Promise<PasteResult> => {
-    const extraTimeMs = text.length * TYPING_MS_PER_CHAR;
+    // The run lasts as long as its keys: a long text, or many backspaces.
+    const extraTimeMs = presses * TYPING_MS_PER_CHAR;
     const result = await run(programs.osascript, osascriptArgs(lines), { extraTimeMs });
     if (result.timedOut) {
       logFailure(operation, result.error);
@@ -93,18 +95,18 @@ export function createMacKeys(ctx: BackendContext): KeyBackend {
     return true;
   };
 
-  const runKeys = async (lines: string[]): Promise<boolean> => {
+  const runKeys = async (lines: string[], presses = 1): Promise<boolean> => {
     if (!ctx.isTrusted()) {
       ctx.promptAccessibility();
       return false;
     }
-    return (await keystrokes('runKeys', lines)) === true;
+    return (await keystrokes('runKeys', lines, '', presses)) === true;
   };
 
   return {
     sendPaste: () => keystrokes('sendPaste', [MAC_PASTE_LINE]),
     typeText: async (text) => (await keystrokes('typeText', macTypeLines(text), text)) === true,
-    backspaces: (n) => runKeys(macBackspaceLines(n)),
+    backspaces: (n) => runKeys(macBackspaceLines(n), n),
     deleteLastWord: () => runKeys([MAC_DELETE_WORD_LINE]),
     async frontApp() {
       const info = await run(programs.sh, ['-c', MAC_FRONT_APP_COMMAND]);

@@ -43,7 +43,8 @@ export function createWinKeys(ctx: BackendContext, keyboard: WinKeyboard | null)
     return result.timedOut ? 'unknown' : result.ok;
   };
 
-  const sendKeys = (keys: string) => powershell(sendKeysScript(keys));
+  const sendKeys = (keys: string, presses = 1) =>
+    powershell(sendKeysScript(keys), { extraTimeMs: presses * TYPING_MS_PER_CHAR });
 
   // Delivered in full: done. Not retryable: something may have landed, so no second try.
   // Retryable: nothing landed, so the fallback cannot duplicate text.
@@ -78,7 +79,7 @@ export function createWinKeys(ctx: BackendContext, keyboard: WinKeyboard | null)
       delivered(
         viaServer(
           (k) => k.winBack(n),
-          () => sendKeys(`{BACKSPACE ${n}}`),
+          () => sendKeys(`{BACKSPACE ${n}}`, n),
         ),
       ),
     deleteLastWord: async () => {

@@ -290,7 +290,7 @@ export function createWinKeyboard(options: WinKeyboardOptions): WinKeyboard {
     },
     async winBack(n) {
       if (unusable) return WIN_NOT_STARTED;
-      return winSend('B\t' + String(n));
+      return winSend('B\t' + String(n), n * WIN_MS_PER_CHAR);
     },
     async winPaste() {
       if (unusable) return WIN_NOT_STARTED;
