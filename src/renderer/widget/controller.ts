@@ -82,6 +82,8 @@ export function createWidgetController(deps: WidgetDeps) {
   const { bridge, output, timers } = deps;
 
   let settings: Settings | null = null;
+  /** Stops waiting for the processor's last samples. */
+  let draining = 0;
   /** The core's platform, from its get-settings reply. */
   let os: string | null = null;
   let engine: EngineStatus = { state: 'stopped', port: null, token: '' };
@@ -183,8 +185,9 @@ export function createWidgetController(deps: WidgetDeps) {
   function onBlock(message: CaptureMessage): void {
     // An idle warm microphone shows flat bars.
     output.bars(wantListening ? barHeights(levelOf(message.rms)) : FLAT_BARS);
-    // Audio follows the user's intent, not the engine's echo, so no opening word is lost.
-    if (wantListening) socket.sendAudio(message.pcm);
+    // Audio follows the user's intent, not the engine's echo, so no opening word is lost; the
+    // blocks still on their way when dictation stops go out too, up to the flush.
+    if (wantListening || draining > 0) socket.sendAudio(message.pcm);
   }
 
   function onEngineEvent(event: EngineEvent): void {
@@ -240,7 +243,9 @@ export function createWidgetController(deps: WidgetDeps) {
       // The samples of the block begun so far go first, or the last words would be cut off;
       // then the engine finalises the speech in flight and reports listening false. Turned on
       // again meanwhile, the engine goes on listening and gets no stop.
+      draining++;
       void capture.flush().then((pcm) => {
+        draining--;
         if (pcm) socket.sendAudio(pcm);
         if (!wantListening) socket.stop();
       });
