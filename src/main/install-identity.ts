@@ -1,7 +1,7 @@
 // The identity of this installation: created at its first launch and kept for its life.
 // It sits in a file of its own so a forced reinstall of the engine never touches it.
 import { randomUUID } from 'node:crypto';
-import { isPlainObject, readJsonFile, writeJsonFileAtomic } from './json-file';
+import { isPlainObject, readJsonFile, removeLeftoverTemps, writeJsonFileAtomic } from './json-file';
 import type { Logger } from './log';
 
 export interface InstallIdentity {
@@ -23,6 +23,7 @@ export function loadInstallIdentity(
   file: string,
   { now = Date.now, newId = randomUUID, log }: InstallIdentityOptions = {},
 ): InstallIdentity {
+  removeLeftoverTemps(file);
   const stored = readJsonFile(file);
   if (
     isPlainObject(stored) &&

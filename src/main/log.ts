@@ -1,5 +1,5 @@
-// The core's one diagnostic logger: lines go to standard error, never to a file.
-// Dictated text must never be passed here.
+// The core's one diagnostic logger: lines go to standard error and, in the app, to a log file
+// (log-file.ts). Dictated text must never be passed here.
 
 export interface Logger {
   info(message: string, ...details: unknown[]): void;
@@ -10,9 +10,16 @@ export interface Logger {
 
 export type LogSink = (line: string) => void;
 
-const stderrSink: LogSink = (line) => {
+export const stderrSink: LogSink = (line) => {
   process.stderr.write(line + '\n');
 };
+
+/** Every line to each of the sinks. */
+export function teeSink(...sinks: LogSink[]): LogSink {
+  return (line) => {
+    for (const sink of sinks) sink(line);
+  };
+}
 
 function render(detail: unknown): string {
   if (detail instanceof Error) return detail.message;

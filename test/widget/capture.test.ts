@@ -150,20 +150,27 @@ describe('warm and cold microphone', () => {
       .poll(() => e.latest().texts.map((t) => t.type))
       .toEqual(['auth', 'config', 'start', 'stop']);
     const sentAfterStop = e.latest().frames.length;
-    const captured = await w.probe((p) =>
-      p.blocks.map((b) => {
+    const { captured, flushedAt } = await w.probe((p) => ({
+      captured: p.blocks.map((b) => {
         const bytes = new Uint8Array(b.buffer);
         let s = '';
         for (const x of bytes) s += String.fromCharCode(x);
         return btoa(s);
       }),
-    );
+      flushedAt: p.flushedAt,
+    }));
     const frames = e.latest().frames.map((f) => f.toString('base64'));
-    expect(new Set(e.latest().frames.map((f) => f.length))).toEqual(new Set([BLOCK_SAMPLES * 4]));
-    // The frames are one unbroken run of the captured blocks.
+    // Whole blocks, but for the last: the samples of the block begun when dictation stopped.
+    const lengths = e.latest().frames.map((f) => f.length);
+    expect(new Set(lengths.slice(0, -1))).toEqual(new Set([BLOCK_SAMPLES * 4]));
+    expect(lengths.at(-1)).toBeLessThanOrEqual(BLOCK_SAMPLES * 4);
+    // The frames are one unbroken run of the captured blocks, up to and including what the
+    // processor held at the stop (nothing, when the stop fell on a block's end).
     const first = captured.indexOf(frames[0]!);
     expect(first).toBeGreaterThanOrEqual(0);
-    expect(captured.slice(first, first + frames.length)).toEqual(frames);
+    expect(flushedAt).toBeGreaterThan(first);
+    expect(frames).toEqual(captured.slice(first, flushedAt).filter((b) => b !== ''));
+    expect(e.latest().stopAfterFrames).toBe(frames.length);
     // Nothing is sent once dictation is off, though the warm microphone keeps capturing.
     await expect.poll(() => blockCount(w)).toBeGreaterThan(first + frames.length + 10);
     expect(e.latest().frames.length).toBe(sentAfterStop);

@@ -90,6 +90,7 @@ const PAGE_SETUP = `(() => {
     calls: 0,
     streams: [],
     blocks: [],
+    flushedAt: -1,
     record: false,
     nodes: 0,
     heard: 0,
@@ -128,6 +129,7 @@ const PAGE_SETUP = `(() => {
       this.port.addEventListener('message', (e) => {
         probe.heard = node;
         if (probe.record) probe.blocks.push(new Float32Array(e.data.pcm.slice(0)));
+        if (probe.record && e.data.flushed) probe.flushedAt = probe.blocks.length;
       });
     }
   };
@@ -139,6 +141,8 @@ export interface PageProbe {
   streams: { getTracks(): { stop(): void }[] }[];
   contexts: { state: string; sampleRate: number; suspend(): Promise<void> }[];
   blocks: Float32Array[];
+  /** How many blocks were recorded up to the last flush answer, that answer included. */
+  flushedAt: number;
   record: boolean;
   /** Capture nodes made so far, and the number of the last one that delivered a block. */
   nodes: number;
@@ -183,6 +187,8 @@ export interface WidgetOptions {
   clock?: boolean;
   /** Hold the first microphone request until the test releases it. */
   holdMic?: boolean;
+  /** The core's platform in its get-settings reply; none, as an older core gives, when absent. */
+  os?: string;
 }
 
 export async function openWidget(
@@ -200,7 +206,9 @@ export async function openWidget(
       return null;
     }
     requests.push({ name, payload });
-    if (name === 'get-settings') return { settings, setupNeeded: false, version: '0.1.0' };
+    if (name === 'get-settings') {
+      return { settings, setupNeeded: false, version: '0.1.0', platform: options.os };
+    }
     if (name === 'get-notices') return options.notices ?? [];
     throw new Error(`no scripted reply for ${name}`);
   });
@@ -252,6 +260,8 @@ export async function openWidget(
 export interface EngineConnection {
   texts: Record<string, unknown>[];
   frames: Buffer[];
+  /** How many frames had arrived when the stop came; null before it. */
+  stopAfterFrames: number | null;
   send(event: Record<string, unknown>): void;
   close(): void;
 }
@@ -280,6 +290,7 @@ export async function startRecordingEngine(
     const conn: EngineConnection = {
       texts: [],
       frames: [],
+      stopAfterFrames: null,
       send: (event) => ws.send(JSON.stringify(event)),
       close: () => ws.close(),
     };
@@ -288,6 +299,7 @@ export async function startRecordingEngine(
       if (isBinary) return void conn.frames.push(Buffer.from(data));
       const message = JSON.parse(data.toString('utf8')) as Record<string, unknown>;
       conn.texts.push(message);
+      if (message.type === 'stop') conn.stopAfterFrames ??= conn.frames.length;
       if (message.type === 'start') conn.send({ event: 'state', listening: true });
       if (message.type === 'stop' && options.answerStop !== false) {
         conn.send({ event: 'state', listening: false });

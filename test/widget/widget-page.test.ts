@@ -251,6 +251,18 @@ describe('insert-result flash', () => {
   });
 });
 
+describe('the copied flash on each platform', () => {
+  it.each([
+    ['darwin', '✓ Copied - press ⌘V to paste'],
+    ['win32', '✓ Copied - press Ctrl+V to paste'],
+    ['linux', '✓ Copied - press Ctrl+V to paste'],
+  ])('on %s reads "%s"', async (os, line) => {
+    const w = await widget({ os });
+    await w.push('insert-result', { result: 'copied', text: 'Mild cardiomegaly.' });
+    expect(await w.text('#flash-line')).toBe(line);
+  });
+});
+
 describe('after the flash', () => {
   it.each([
     [true, '', 'Listening…'],

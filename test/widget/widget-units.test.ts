@@ -146,6 +146,14 @@ describe('hint and pill', () => {
   ])('result %s reads %s', (result, label) => {
     expect(resultLabel(result)).toBe(label);
   });
+
+  it.each([
+    ['darwin', 'Copied - press ⌘V to paste'],
+    ['win32', 'Copied - press Ctrl+V to paste'],
+    ['linux', 'Copied - press Ctrl+V to paste'],
+  ])('a copied result on %s reads %s', (os, label) => {
+    expect(resultLabel('copied', os)).toBe(label);
+  });
 });
 
 describe('report texts', () => {
@@ -267,5 +275,25 @@ describe('capture blocks', () => {
     const first = input.subarray(0, BLOCK_SAMPLES);
     const rms = Math.sqrt(first.reduce((s, v) => s + v * v, 0) / BLOCK_SAMPLES);
     expect(blocks[0]!.rms).toBeCloseTo(rms, 6);
+  });
+
+  it('flushes the block begun so far, and the next block starts after it', () => {
+    const blocks: { pcm: ArrayBuffer; rms: number }[] = [];
+    const collect = createBlockCollector((m) => blocks.push(m));
+    const input = Float32Array.from({ length: BLOCK_SAMPLES * 3 }, (_, i) => ((i * 13) % 11) / 11);
+    collect(input.subarray(0, BLOCK_SAMPLES + 200));
+    const tail = collect.flush();
+    expect(tail.flushed).toBe(true);
+    expect(new Float32Array(tail.pcm)).toEqual(input.subarray(BLOCK_SAMPLES, BLOCK_SAMPLES + 200));
+    const part = input.subarray(BLOCK_SAMPLES, BLOCK_SAMPLES + 200);
+    expect(tail.rms).toBeCloseTo(Math.sqrt(part.reduce((s, v) => s + v * v, 0) / 200), 6);
+    // Nothing held back twice, nothing lost: the next block is the samples after the flush.
+    collect(input.subarray(BLOCK_SAMPLES + 200));
+    expect(blocks).toHaveLength(2);
+    expect(new Float32Array(blocks[1]!.pcm)).toEqual(
+      input.subarray(BLOCK_SAMPLES + 200, 2 * BLOCK_SAMPLES + 200),
+    );
+    collect.flush();
+    expect(collect.flush()).toEqual({ pcm: new ArrayBuffer(0), rms: 0, flushed: true });
   });
 });

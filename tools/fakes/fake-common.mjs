@@ -58,6 +58,8 @@ function clipboardText() {
   }
 }
 
+const graphemes = new Intl.Segmenter();
+
 const caretFile = () => (env.QUILLO_FAKE_DOC ? env.QUILLO_FAKE_DOC + '.caret' : null);
 
 function readCaret(length) {
@@ -149,6 +151,18 @@ export const doc = {
         if (d.anchor !== null) dropSelection(d);
         else if (d.caret > 0) d.chars.splice(--d.caret, 1);
       }
+    }),
+  /** macOS: one press removes a user-perceived character (an emoji with its modifiers). */
+  backspaceGrapheme: () =>
+    edit((d) => {
+      if (d.anchor !== null) return dropSelection(d);
+      // The last cluster lies within the tail; segmenting all of a long document per press
+      // would make a run of backspaces crawl.
+      const tail = d.chars.slice(Math.max(0, d.caret - 64), d.caret).join('');
+      const parts = Array.from(graphemes.segment(tail), (s) => s.segment);
+      const last = parts.length > 0 ? Array.from(parts[parts.length - 1]).length : 0;
+      d.chars.splice(d.caret - last, last);
+      d.caret -= last;
     }),
   /** Deletes the previous word: the white space before the cursor, then the word before it. */
   deleteWord: () =>

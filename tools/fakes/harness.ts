@@ -23,7 +23,7 @@ export interface FakeState {
   lsappinfoFails?: boolean;
   frontPid?: string;
   frontFails?: boolean;
-  osascript?: { fail?: string; echoScript?: boolean };
+  osascript?: { fail?: string; echoScript?: boolean; hang?: 'before' | 'after' };
   /** The pasteboard script of `osascript -l JavaScript` fails with this message. */
   pasteboard?: { fail?: string };
   sendKeys?: { fail?: string };
@@ -37,6 +37,7 @@ export interface FakeState {
     stray?: string;
     split?: boolean;
     holdThenExit?: number;
+    silent?: boolean;
     refuse?: boolean;
     closeInput?: boolean;
   };

@@ -11,6 +11,7 @@
 //   stray: "text"                      an unrelated output line written before every reply
 //   split: true                        every reply written in two pieces
 //   holdThenExit: n                    leave T/B/V unanswered; exit once n are waiting
+//   silent: true                       carry out T/B/V but never reply, and stay alive
 //   refuse: true                       exit at once, before reading anything
 //   closeInput: true                   after the first T/B/V, close standard input, then
 //                                      reply and stay alive: later request lines cannot be
@@ -137,6 +138,7 @@ export async function runKeyboardServer(script) {
     }
     const [sent, expected, err] = answer(op, arg, server, script);
     doc.flush();
+    if (server.silent && op !== 'S') continue;
     if (server.stray) process.stdout.write(server.stray + '\r\n');
     const reply = `OK ${sent} ${expected} ${err}\r\n`;
     if (server.closeInput && op !== 'S') {

@@ -3,6 +3,8 @@
 // keystroke is dropped silently, as macOS does, and osascript still exits cleanly.
 //   state.osascript = { fail: "message", echoScript: true }  fail before doing anything
 //   state.frontName / state.osascriptFront                   the frontmost application's name
+//   state.osascript = { hang: "before" | "after" }            never exit: before doing anything,
+//                                                            or after the keys have landed
 import { AppleScriptError, parseAppleScript } from './applescript.mjs';
 import { doc, fail, readState, readStdin, record, writeClipboard } from './fake-common.mjs';
 
@@ -55,6 +57,13 @@ const source = fromStdin ? readStdin() : lines.join('\n');
 record({ tool: 'osascript', args, script: source });
 const state = readState();
 
+/** Stays until killed: the interval keeps the process alive, the await stops the script. */
+const hang = () => {
+  setInterval(() => {}, 60_000);
+  return new Promise(() => {});
+};
+if (state.osascript?.hang === 'before') await hang();
+
 if (state.osascript?.fail) {
   fail(state.osascript.fail + (state.osascript.echoScript ? ' in: ' + source : ''));
 }
@@ -84,7 +93,7 @@ const run = (actions) => {
       else record({ tool: 'osascript', event: 'shortcut', action: a });
     } else if (a.kind === 'keycode') {
       if (a.code === 36 && a.modifiers.length === 0) doc.type('\n');
-      else if (a.code === 51 && a.modifiers.length === 0) doc.backspace(1);
+      else if (a.code === 51 && a.modifiers.length === 0) doc.backspaceGrapheme();
       else if (a.code === 51 && a.modifiers.join() === 'option') doc.deleteWord();
       else if ((a.code === 123 || a.code === 124) && a.modifiers.every((m) => m === 'shift'))
         doc.arrow(a.code === 123 ? 'left' : 'right', a.modifiers.length > 0);
@@ -94,3 +103,7 @@ const run = (actions) => {
 };
 run(program);
 if (output !== null) process.stdout.write(output + '\n');
+if (state.osascript?.hang === 'after') {
+  doc.flush();
+  await hang();
+}

@@ -16,9 +16,18 @@ import { engineInfo, startStatusFanOut } from './engine-link';
 import { onboardingNeeded as needsOnboarding, TERMS } from './onboarding';
 import { readAnchor } from './placement';
 import { createEnginePrep } from './engine-prep';
-import { rebuildTray as buildTrayView, trayImage, trayToolTip, type TrayNotice } from './tray-menu';
+import {
+  rebuildTray as buildTrayView,
+  shortcutRefusedText,
+  trayImage,
+  trayToolTip,
+  type TrayNotice,
+} from './tray-menu';
 import { createWindowRegistry } from './window-registry';
 import { createWindowOps } from './windows';
+
+/** The settings pane where the shortcut is chosen. */
+export const SHORTCUT_PANE = 'dictation';
 
 export const NO_UPDATE: UpdateState = Object.freeze({
   available: false,
@@ -90,6 +99,8 @@ export function createCore(deps: AppDeps) {
     tray: null as Tray | null,
     trayNotice: null as (TrayNotice & { id: string }) | null,
     suspensionBlocker: false,
+    /** The accelerator the platform refused, or null. */
+    shortcutRefused: null as string | null,
   };
 
   const registry = createWindowRegistry(platform, log.child('windows'));
@@ -137,6 +148,7 @@ export function createCore(deps: AppDeps) {
     engineInfo: () => engineInfo(engine.status()),
     updateState,
     anchor: () => state.anchor,
+    setAnchor: (anchor) => setAnchor(anchor),
     onboardingLoaded: enginePrep.onboardingLoaded,
     pageGone: (details) =>
       safely(
@@ -180,12 +192,25 @@ export function createCore(deps: AppDeps) {
     void toggleDictation().catch((err) => log.warn('dictation toggle failed:', err));
   };
 
-  const registerShortcut = createShortcutRegistration({
+  const tryShortcut = createShortcutRegistration({
     platform,
     accelerator: () => settings.get().shortcut,
     onPress: onShortcutPress,
     log,
   });
+
+  // A refused shortcut leaves the user without the key they dictate with: the tray and a
+  // toast on the widget say so and lead to the pane where another is chosen.
+  function registerShortcut(): boolean {
+    const ok = tryShortcut();
+    const refused = ok ? null : settings.get().shortcut;
+    if (refused !== state.shortcutRefused) {
+      state.shortcutRefused = refused;
+      if (refused !== null) windows.toastOnWidget(shortcutRefusedText(refused));
+      rebuildTray();
+    }
+    return ok;
+  }
 
   function applyUpdate(): void {
     const ready = updateState().ready;
@@ -239,6 +264,7 @@ export function createCore(deps: AppDeps) {
           [] as MenuItemSpec[],
         ),
         ...(deps.locale ? { locale: deps.locale } : {}),
+        shortcutRefused: state.shortcutRefused !== null,
       },
       {
         toggleDictation: () =>
@@ -256,6 +282,7 @@ export function createCore(deps: AppDeps) {
           if (id) safely('notice dismiss', () => services.notices?.dismiss(id), undefined);
         },
         openSettings: () => void windows.createSettingsWindow(),
+        openShortcutSettings: () => void windows.createSettingsWindow(SHORTCUT_PANE),
         openSetup: () => void windows.createSetupWindow(),
         openAccessibility: () => void windows.createAccessibilityWindow(),
         openOnboarding: () => void windows.createOnboardingWindow(),

@@ -147,3 +147,53 @@ describe('dragging the widget', () => {
     expect(second.pushes('widget', 'anchor')).toEqual([{ left: true, top: true }]);
   });
 });
+
+describe('a saved position at start-up', () => {
+  const BOTH = (p: Point) => (p.x >= SECOND.x ? SECOND : SCREEN);
+  const PRIMARY_ONLY = () => SCREEN;
+
+  it.each([
+    ['on the primary display: kept', { x: 100, y: 500 }, BOTH, { x: 100, y: 500 }, null],
+    ['on the second display: kept', { x: 2748, y: 548 }, BOTH, { x: 2748, y: 548 }, null],
+    [
+      'on a second display since unplugged: on the primary display, nearest its old place',
+      { x: 2748, y: 548 },
+      PRIMARY_ONLY,
+      { x: 1920 - 60 - 392, y: 548 },
+      { left: false, top: false },
+    ],
+    [
+      'far below every display: at the primary display’s bottom edge',
+      { x: 100, y: 5000 },
+      PRIMARY_ONLY,
+      { x: 100, y: 1080 - 60 - 192 },
+      null,
+    ],
+    [
+      'above and left of every display: in the top-left corner, opening downwards',
+      { x: -3000, y: -2000 },
+      BOTH,
+      { x: -28, y: -28 },
+      { left: true, top: true },
+    ],
+  ])('%s', async (_case, widgetPos, near, at, anchorPush) => {
+    const t = await startTestApp({
+      installed: true,
+      settings: { ...ACCEPTED, widgetPos },
+      platform: () => ({ workAreaNear: near, primaryWorkArea: () => SCREEN }),
+    });
+    const widget = t.window('widget')!;
+    expect(widget.getBounds()).toMatchObject(at);
+    widget.emit('did-finish-load');
+    expect(t.pushes('widget', 'anchor').at(-1)).toEqual(anchorPush ?? { left: true, top: false });
+    // The orb is whole on a display.
+    const anchor = anchorPush ?? { left: true, top: false };
+    const orb = orbOffset(anchor);
+    const box = { x: at.x + orb.x, y: at.y + orb.y };
+    const area = near({ x: box.x + 30, y: box.y + 30 });
+    expect(box.x).toBeGreaterThanOrEqual(area.x);
+    expect(box.y).toBeGreaterThanOrEqual(area.y);
+    expect(box.x + 60).toBeLessThanOrEqual(area.x + area.width);
+    expect(box.y + 60).toBeLessThanOrEqual(area.y + area.height);
+  });
+});

@@ -54,6 +54,32 @@ export function placeDuringDrag(cursor: Point, grab: Point, area: Rect): DragPla
   return { box, anchor, window: { x: Math.round(box.x - orb.x), y: Math.round(box.y - orb.y) } };
 }
 
+const inside = (area: Rect, p: Point) =>
+  p.x >= area.x && p.x < area.x + area.width && p.y >= area.y && p.y < area.y + area.height;
+
+/**
+ * Where a widget saved at `saved` opens now. Its orb whole inside the work area of a display:
+ * where it was. Partly off that display: moved just inside it. On no display at all (the
+ * monitor it was on is unplugged): moved to the nearest place on the primary display. Returns
+ * null when it stays; a move comes with the corner the pill and bubble then open from.
+ */
+export function visiblePlacement(
+  saved: Point,
+  anchor: WidgetAnchor,
+  areaNear: (point: Point) => Rect,
+  primary: Rect,
+): DragPlacement | null {
+  const orb = orbOffset(anchor);
+  const box = { x: saved.x + orb.x, y: saved.y + orb.y };
+  const center = { x: box.x + ORB_BOX / 2, y: box.y + ORB_BOX / 2 };
+  const near = areaNear(center);
+  const whole =
+    inside(near, box) && inside(near, { x: box.x + ORB_BOX - 1, y: box.y + ORB_BOX - 1 });
+  if (whole) return null;
+  const area = inside(near, center) ? near : primary;
+  return placeDuringDrag(center, { x: ORB_BOX / 2, y: ORB_BOX / 2 }, area);
+}
+
 export function readAnchor(value: unknown): WidgetAnchor {
   if (
     typeof value === 'object' &&

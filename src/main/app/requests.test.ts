@@ -440,6 +440,37 @@ describe('dictation toggle', () => {
     expect(events.at(-1)).toBe('press');
   });
 
+  it('tells a refused shortcut on the tray and the widget, and leads to the Dictation pane', async () => {
+    const t = await startTestApp({
+      installed: true,
+      settings: { ...ACCEPTED, shortcut: 'Alt+Space' },
+      platform: (p) => ({
+        registerShortcut: (accelerator, handler) =>
+          accelerator === 'Alt+Space' ? false : p.registerShortcut(accelerator, handler),
+      }),
+    });
+    const told = t.fake.tray.menu.find((i) => i.label?.startsWith('Shortcut'));
+    expect(told).toMatchObject({ label: 'Shortcut Alt+Space is taken - choose another…' });
+    // The dictation item still works and still shows the key.
+    expect(t.fake.tray.menu[0]).toMatchObject({
+      label: 'Start Dictation',
+      accelerator: 'Alt+Space',
+    });
+    t.window('widget')!.emit('did-finish-load');
+    expect(t.pushes('widget', 'widget-error')).toEqual([
+      'The shortcut Alt+Space could not be registered: another app is using it. Choose another under Settings → Dictation; until then, start dictation from the menu.',
+    ]);
+
+    told!.click!();
+    expect(t.window('settings')!.spec).toMatchObject({ fragment: 'dictation' });
+
+    // A free key clears it; the toast is not repeated.
+    await t.fake.request(t.window('settings')!.id, 'save-settings', { shortcut: 'F9' });
+    expect(t.fake.tray.menu.some((i) => i.label?.startsWith('Shortcut'))).toBe(false);
+    expect([...t.fake.shortcuts.keys()]).toEqual(['F9']);
+    expect(t.pushes('widget', 'widget-error')).toHaveLength(1);
+  });
+
   it('writes the two shortcut diagnostics and carries on', async () => {
     const t = await startTestApp({
       installed: true,

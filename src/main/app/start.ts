@@ -1,4 +1,5 @@
 // Start-up: what runs before the platform is ready, then the steps after it, in this order.
+import { basename } from 'node:path';
 import { APP_VERSION } from '../app-version';
 import { migrateSettings } from '../settings/store';
 import { keepDataToUser } from '../user-only-files';
@@ -10,6 +11,14 @@ import { packagedScript, SCRIPT_SCHEME } from './script-scheme';
 
 export const INSTALL_PING_DELAY_MS = 4000;
 export const HOURLY_MS = 3_600_000;
+
+/** Told once when settings.json could not be read and was kept aside. */
+export function damagedSettingsText(appName: string, keptPath: string): string {
+  return (
+    `Your settings could not be read, so ${appName} started with its default settings. ` +
+    `The damaged file is kept as ${basename(keptPath)}.`
+  );
+}
 
 export interface App extends Core {
   /** Settles when the steps after ready have run. */
@@ -124,6 +133,9 @@ async function afterReady(core: Core, deps: AppDeps): Promise<void> {
   if (platform.isPackaged)
     safely('update self-heal', () => services.setup?.migrateOnUpdate(), undefined);
   migrateSettings(base.settings, log);
+  const damagedSettings = base.settings.damagedCopy();
+  if (damagedSettings)
+    windows.toastOnWidget(damagedSettingsText(core.base.product.name, damagedSettings));
 
   // 9.
   safely(

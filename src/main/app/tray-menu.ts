@@ -24,6 +24,8 @@ export interface TrayState {
   modelVersionItems: MenuItemSpec[];
   /** For the digit grouping of the usage line; the system's locale when absent. */
   locale?: string;
+  /** The `shortcut` setting could not be registered (another application owns it). */
+  shortcutRefused?: boolean;
 }
 
 export interface TrayActions {
@@ -38,6 +40,8 @@ export interface TrayActions {
   openAccessibility(): void;
   openOnboarding(): void;
   quit(): void;
+  /** Opens the settings window where the shortcut is chosen. */
+  openShortcutSettings?(): void;
 }
 
 export interface TrayView {
@@ -58,6 +62,18 @@ export function trayImage(os: OsName, listening: boolean): TrayImage {
 
 export function trayToolTip(productName: string, listening: boolean): string {
   return listening ? `${productName} - listening` : productName;
+}
+
+/** Told when the shortcut is refused: the tray line and the widget's toast. */
+export function shortcutRefusedLabel(shortcut: string): string {
+  return `Shortcut ${acceleratorLabel(shortcut)} is taken - choose another…`;
+}
+
+export function shortcutRefusedText(shortcut: string): string {
+  return (
+    `The shortcut ${acceleratorLabel(shortcut)} could not be registered: another app is using ` +
+    'it. Choose another under Settings → Dictation; until then, start dictation from the menu.'
+  );
 }
 
 /** The accelerator as the menu shows it. */
@@ -93,6 +109,13 @@ export function rebuildTray(state: TrayState, actions: TrayActions): TrayView {
       click: actions.toggleDictation,
     },
   ];
+  if (state.shortcutRefused) {
+    items.push({
+      label: shortcutRefusedLabel(state.shortcut),
+      enabled: true,
+      click: () => actions.openShortcutSettings?.(),
+    });
+  }
   if (state.hasLastDictation) {
     items.push({
       label: 'Re-insert last dictation',

@@ -13,6 +13,7 @@ import {
   setupSpec,
   widgetSpec,
 } from './window-options';
+import { visiblePlacement } from './placement';
 import type { WindowRegistry } from './window-registry';
 
 /** The widget's position is saved this long after its last move. */
@@ -25,6 +26,11 @@ export interface WindowOps {
    * has): a push before that is lost, and a toggle must not be.
    */
   whenWidgetLoaded(fn: () => void): void;
+  /**
+   * Shows a message as a toast on the widget: at once when it is loaded, else when a widget
+   * next loads in this run (start-up problems are found before any window exists).
+   */
+  toastOnWidget(text: string): void;
   createSetupWindow(): AppWindow;
   createOnboardingWindow(): AppWindow;
   createSettingsWindow(pane?: string): AppWindow;
@@ -33,7 +39,7 @@ export interface WindowOps {
 }
 
 export interface WindowOpsDeps {
-  platform: Pick<Platform, 'os' | 'primaryWorkArea'>;
+  platform: Pick<Platform, 'os' | 'primaryWorkArea' | 'workAreaNear'>;
   registry: WindowRegistry;
   settings: Pick<SettingsStore, 'get' | 'set'>;
   timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
@@ -41,6 +47,8 @@ export interface WindowOpsDeps {
   engineInfo(): EngineStatus;
   updateState(): UpdateState;
   anchor(): WidgetAnchor;
+  /** Remembers a new anchor (a saved position moved back onto a display) and tells the widget. */
+  setAnchor(anchor: WidgetAnchor): void;
   /** Every completed load of the onboarding page. */
   onboardingLoaded(): void;
   pageGone(details: Record<string, unknown>): void;
@@ -70,6 +78,13 @@ export function createWindowOps(deps: WindowOpsDeps): WindowOps {
 
   const loadedWidgets = new WeakSet<AppWindow>();
   const waitingForLoad = new WeakMap<AppWindow, (() => void)[]>();
+  let toastsForNextWidget: string[] = [];
+
+  function toastOnWidget(text: string): void {
+    const win = registry.get('widget');
+    if (win && loadedWidgets.has(win)) registry.push('widget', 'widget-error', text);
+    else toastsForNextWidget.push(text);
+  }
 
   function whenWidgetLoaded(fn: () => void): void {
     const win = registry.get('widget');
@@ -78,11 +93,30 @@ export function createWindowOps(deps: WindowOpsDeps): WindowOps {
     waitingForLoad.set(win, [...(waitingForLoad.get(win) ?? []), fn]);
   }
 
+  /** The saved position, moved onto a display when none shows it now; else the default. */
+  function openingPosition(): Point {
+    const saved = savedPosition(settings.get().widgetPos);
+    const primary = platform.primaryWorkArea();
+    if (!saved) return defaultWidgetPosition(primary);
+    try {
+      const moved = visiblePlacement(saved, deps.anchor(), platform.workAreaNear, primary);
+      if (!moved) return saved;
+      deps.log.info('the saved widget position is off-screen; moved onto the display');
+      const current = deps.anchor();
+      if (moved.anchor.left !== current.left || moved.anchor.top !== current.top) {
+        deps.setAnchor(moved.anchor);
+      }
+      return moved.window;
+    } catch (err) {
+      deps.log.warn('could not check the widget position:', err);
+      return saved;
+    }
+  }
+
   function createWidget(): AppWindow {
     const existing = registry.get('widget');
     if (existing) return existing;
-    const position =
-      savedPosition(settings.get().widgetPos) ?? defaultWidgetPosition(platform.primaryWorkArea());
+    const position = openingPosition();
     const win = registry.open(widgetSpec(position));
     watchPage(win);
     // The transparent area clicks through; the page switches this per pointer position.
@@ -93,6 +127,9 @@ export function createWindowOps(deps: WindowOpsDeps): WindowOps {
       registry.push('widget', 'anchor', deps.anchor());
       registry.push('widget', 'update-state', deps.updateState());
       loadedWidgets.add(win);
+      const toasts = toastsForNextWidget;
+      toastsForNextWidget = [];
+      for (const text of toasts) registry.push('widget', 'widget-error', text);
       const waiting = waitingForLoad.get(win) ?? [];
       waitingForLoad.delete(win);
       for (const fn of waiting) fn();
@@ -167,6 +204,7 @@ export function createWindowOps(deps: WindowOpsDeps): WindowOps {
   return {
     createWidget,
     whenWidgetLoaded,
+    toastOnWidget,
     createSetupWindow,
     createOnboardingWindow,
     createSettingsWindow,

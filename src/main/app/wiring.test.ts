@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -9,15 +9,17 @@ import { createEventServer } from '../../../tools/maker-server/event-server';
 import { startMakerServer, type MakerServer } from '../../../tools/maker-server/server';
 import { buildBundle, generateIssuerKeys, writeBundleDir } from '../../../tools/maker-server/sign';
 import { createWebApp } from '../../../tools/maker-server/web-app';
+import { createFakeTools } from '../../../tools/fakes/harness';
 import type { EngineStatus } from '../../bridge/channels';
 import { APP_VERSION } from '../app-version';
 import { BUILD_CONFIG } from '../build-config';
 import { readJsonFile } from '../json-file';
+import * as packagedPaste from '../insert/paste';
 import * as packagedStats from '../pipeline/stats';
 import type { MenuItemSpec, ScriptScheme } from '../platform/types';
 import type { Env } from './context';
 import type { EngineSupervisor } from './services';
-import { ACCEPTED, startTestApp, type TestAppOptions } from './test-support';
+import { ACCEPTED, settle, startTestApp, type TestAppOptions } from './test-support';
 import { builtServices } from './wiring';
 
 const engines: EngineSupervisor[] = [];
@@ -219,4 +221,68 @@ describe('built services', () => {
     expect(Buffer.from(served.data).toString()).toBe('/* fixed widget */');
     expect(scheme.serve!('quillo://script/settings.js')).toEqual({ status: 404 });
   });
+
+  /** A replacement of the insertion module: every packaged member, `createInsert` as given. */
+  const pasteFix = (createInsert: string) =>
+    [
+      ...Object.entries(packagedPaste)
+        .filter(([name]) => name !== 'createInsert')
+        .map(([name, value]) =>
+          typeof value === 'function'
+            ? `exports.${name} = () => null;`
+            : `exports.${name} = ${JSON.stringify(value)};`,
+        ),
+      `exports.createInsert = ${createInsert};`,
+    ].join('\n');
+
+  it.each([
+    [
+      'whose factory throws',
+      "() => { throw new Error('broken fix'); }",
+      'createInsert() threw (broken fix)',
+    ],
+    [
+      'whose unit lacks an operation',
+      '() => ({ pasteText: async () => "typed", typeText: async () => true })',
+      'createInsert() built a unit that is missing pasteViaClipboard()',
+    ],
+  ])(
+    'fall back to the packaged insertion for a replacement %s, and revert it',
+    async (_name, factory, problem) => {
+      const keys = generateIssuerKeys();
+      const dataDir = tempDir();
+      writeBundleDir(
+        join(dataDir, 'hotfix'),
+        buildBundle(
+          { appVersion: APP_VERSION, bundle: 1, files: { 'paste.js': pasteFix(factory) } },
+          keys.privateKey,
+        ),
+      );
+      // The focused application: the xdotool stand-in types into its document.
+      const tools = createFakeTools(tempDir());
+      const t = await startWired(
+        {
+          QUILLO_NOTICE_PUBKEY: keys.publicKeyText,
+          DISPLAY: ':99',
+          PATH: tools.env.PATH,
+          QUILLO_FAKE_DOC: tools.files.doc,
+          QUILLO_FAKE_CALLS: tools.files.calls,
+          QUILLO_FAKE_STATE: tools.files.state,
+        },
+        { dataDir, installed: true, settings: ACCEPTED },
+      );
+      const widget = t.window('widget')!;
+      widget.emit('did-finish-load');
+      t.fake.notify(widget.id, 'final-utterance', { text: 'no acute findings', utterance_id: 1 });
+      await expect
+        .poll(() => t.pushes('widget', 'insert-result'))
+        .toEqual([{ result: 'typed', text: 'No acute findings' }]);
+      expect(tools.readDoc()).toBe('No acute findings ');
+      await settle();
+      expect(existsSync(join(dataDir, 'hotfix'))).toBe(false);
+      const lines = readFileSync(join(dataDir, 'insert.log'), 'utf8');
+      expect(lines).toContain(`hotfix: paste ${problem} - using packaged`);
+      expect(lines).toContain('hotfix: bundle reverted to packaged code (restart to take effect)');
+    },
+  );
 });

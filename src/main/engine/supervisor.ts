@@ -10,6 +10,7 @@ import { realTimers, type Timers } from '../services/timers';
 import type { Settings } from '../settings/defaults';
 import { engineCommand, type EngineCommand, type EngineLaunchPaths } from './command-line';
 import { appendCrashEntry, stderrLines } from './crash-log';
+import { createLineSplitter } from '../line-splitter';
 import { createLineRedactor, type LineRedactor } from './redact';
 
 export const HEALTHY_MS = 30000;
@@ -436,21 +437,10 @@ export function createSupervisor(options: SupervisorOptions): Supervisor {
   };
 }
 
-/** Splits a stream into lines, also handing over a last line that lacks its line break. */
+/** Splits a stream into bounded lines, also handing over a last line without its break. */
 function readLines(stream: Readable, onLine: (line: string) => void): void {
-  let pending = '';
+  const lines = createLineSplitter(onLine);
   stream.setEncoding('utf8');
-  stream.on('data', (chunk: string) => {
-    pending += chunk;
-    let cut = pending.indexOf('\n');
-    while (cut !== -1) {
-      onLine(pending.slice(0, cut));
-      pending = pending.slice(cut + 1);
-      cut = pending.indexOf('\n');
-    }
-  });
-  stream.on('end', () => {
-    if (pending) onLine(pending);
-    pending = '';
-  });
+  stream.on('data', (chunk: string) => lines.push(chunk));
+  stream.on('end', () => lines.end());
 }

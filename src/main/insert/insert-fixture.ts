@@ -18,6 +18,8 @@ export interface FixtureOptions {
   trusted?: boolean;
   /** The button the Accessibility message box answers with. */
   button?: number;
+  /** Time-out of every tool run and keyboard-server request. */
+  timeoutMs?: number;
 }
 
 export interface Timer {
@@ -60,7 +62,7 @@ export function setupInsert(os: OsName, options: FixtureOptions = {}) {
 
   const keyboard: WinKeyboard | null =
     os === 'win32' && options.server !== false
-      ? createWinKeyboard({ logFailure, env: tools.env })
+      ? createWinKeyboard({ logFailure, env: tools.env, requestTimeoutMs: options.timeoutMs })
       : null;
   if (keyboard) onTestFinished(() => keyboard.close());
 
@@ -92,6 +94,7 @@ export function setupInsert(os: OsName, options: FixtureOptions = {}) {
     logFailure,
     env: tools.env,
     winKeyboard: keyboard,
+    toolTimeoutMs: options.timeoutMs,
     // /bin/ps cannot be shadowed through PATH; the stand-in stands in for it by name.
     programs: { ps: 'ps' },
     wait: async (ms) => void waits.push(ms),

@@ -2,8 +2,8 @@
 // without xdotool nothing can land, and every operation says so.
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import type { BackendContext, KeyBackend } from './keys';
-import type { Env } from './run';
+import type { BackendContext, KeyBackend, PasteResult } from './keys';
+import { TYPING_MS_PER_CHAR, type Env } from './run';
 
 function executable(file: string): boolean {
   try {
@@ -38,19 +38,37 @@ const NOTHING: KeyBackend = {
 export function createLinuxKeys(ctx: BackendContext, env: Env): KeyBackend {
   const { run, programs } = ctx;
   if (!xdotoolUsable(env, programs.xdotool)) return NOTHING;
-  const xdotool = async (args: string[], input?: string) =>
-    (await run(programs.xdotool, args, input === undefined ? {} : { input })).ok;
+  // A run killed at its time-out may have sent its keys: 'unknown', never sent again.
+  const xdotool = async (args: string[], extraTimeMs = 0, input?: string): Promise<PasteResult> => {
+    const options = input === undefined ? { extraTimeMs } : { extraTimeMs, input };
+    const result = await run(programs.xdotool, args, options);
+    return result.timedOut ? 'unknown' : result.ok;
+  };
+  const landed = async (result: Promise<PasteResult>) => (await result) === true;
   return {
     sendPaste: () => xdotool(['key', '--clearmodifiers', 'ctrl+v']),
     // The text goes on standard input (`--file -`): a command line is readable by any user.
-    typeText: (text) => xdotool(['type', '--clearmodifiers', '--file', '-'], text),
-    backspaces: (n) => xdotool(['key', '--clearmodifiers', '--repeat', String(n), 'BackSpace']),
-    deleteLastWord: () => xdotool(['key', '--clearmodifiers', 'ctrl+BackSpace']),
+    typeText: (text) =>
+      landed(
+        xdotool(
+          ['type', '--clearmodifiers', '--file', '-'],
+          text.length * TYPING_MS_PER_CHAR,
+          text,
+        ),
+      ),
+    backspaces: (n) =>
+      landed(
+        xdotool(
+          ['key', '--clearmodifiers', '--repeat', String(n), 'BackSpace'],
+          n * TYPING_MS_PER_CHAR,
+        ),
+      ),
+    deleteLastWord: () => landed(xdotool(['key', '--clearmodifiers', 'ctrl+BackSpace'])),
     async arrowKeys(runs) {
       for (const run of runs) {
         const keysym = (run.shift ? 'shift+' : '') + (run.key === 'left' ? 'Left' : 'Right');
         const args = ['key', '--clearmodifiers', '--repeat', String(run.count), keysym];
-        if (!(await xdotool(args))) return false;
+        if (!(await landed(xdotool(args, run.count * TYPING_MS_PER_CHAR)))) return false;
       }
       return true;
     },

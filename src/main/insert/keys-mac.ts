@@ -2,8 +2,14 @@
 // dictated word shows in a command line). Dictated text only ever appears inside an escaped
 // AppleScript string literal.
 import { macEscape } from './escape';
-import type { ArrowRun, BackendContext, KeyBackend } from './keys';
-import { failureText } from './run';
+import {
+  pressCount,
+  type ArrowRun,
+  type BackendContext,
+  type KeyBackend,
+  type PasteResult,
+} from './keys';
+import { failureText, TYPING_MS_PER_CHAR } from './run';
 
 export const MAC_PASTE_LINE =
   'tell application "System Events" to keystroke "v" using command down';
@@ -115,11 +121,24 @@ export function createMacKeys(ctx: BackendContext): KeyBackend {
   };
 
   // macOS drops synthetic keys silently while a process holds secure keyboard entry, so a
-  // clean exit of osascript is only a delivery when nobody holds it.
-  const keystrokes = async (operation: string, lines: string[], text = ''): Promise<boolean> => {
+  // clean exit of osascript is only a delivery when nobody holds it. A run killed at its
+  // time-out may have sent its keys: 'unknown', so nothing sends them a second time.
+  const keystrokes = async (
+    operation: string,
+    lines: string[],
+    text = '',
+    presses = text.length,
+  ): Promise<PasteResult> => {
+    // The run lasts as long as its keys: a long text, or many backspaces.
+    const extraTimeMs = presses * TYPING_MS_PER_CHAR;
     const result = await run(programs.osascript, [...OSASCRIPT_STDIN_ARGS], {
       input: osascriptScript(lines),
+      extraTimeMs,
     });
+    if (result.timedOut) {
+      logFailure(operation, result.error);
+      return 'unknown';
+    }
     if (!result.ok) {
       logFailure(operation, text ? withoutText(failureText(result), text) : failureText(result));
       return false;
@@ -132,20 +151,20 @@ export function createMacKeys(ctx: BackendContext): KeyBackend {
     return true;
   };
 
-  const runKeys = async (lines: string[]): Promise<boolean> => {
+  const runKeys = async (lines: string[], presses = 1): Promise<boolean> => {
     if (!ctx.isTrusted()) {
       ctx.promptAccessibility();
       return false;
     }
-    return keystrokes('runKeys', lines);
+    return (await keystrokes('runKeys', lines, '', presses)) === true;
   };
 
   return {
     sendPaste: () => keystrokes('sendPaste', [MAC_PASTE_LINE]),
-    typeText: (text) => keystrokes('typeText', macTypeLines(text), text),
-    backspaces: (n) => runKeys(macBackspaceLines(n)),
+    typeText: async (text) => (await keystrokes('typeText', macTypeLines(text), text)) === true,
+    backspaces: (n) => runKeys(macBackspaceLines(n), n),
     deleteLastWord: () => runKeys([MAC_DELETE_WORD_LINE]),
-    arrowKeys: (runs) => runKeys(macArrowLines(runs)),
+    arrowKeys: (runs) => runKeys(macArrowLines(runs), pressCount(runs)),
     async frontApp() {
       const info = await run(programs.sh, ['-c', MAC_FRONT_APP_COMMAND]);
       const name = info.ok ? parseDisplayName(info.stdout) : '';

@@ -2,7 +2,14 @@
 // reports that nothing landed. Dictated text reaches SendKeys through an environment variable
 // of the child, never through the script text, so no transcript can change the command.
 import { psDoubleQuote, winEscape } from './escape';
-import type { ArrowRun, BackendContext, KeyBackend, PasteResult } from './keys';
+import {
+  pressCount,
+  type ArrowRun,
+  type BackendContext,
+  type KeyBackend,
+  type PasteResult,
+} from './keys';
+import { TYPING_MS_PER_CHAR } from './run';
 import { copyRequest, WIN_NOT_STARTED, type WinKeyboard, type WinResult } from './win-keyboard';
 
 export const PS_ARGS = ['-NoProfile', '-NonInteractive', '-Command'] as const;
@@ -37,16 +44,24 @@ export const WIN_FRONT_APP_SCRIPT =
 export function createWinKeys(ctx: BackendContext, keyboard: WinKeyboard | null): KeyBackend {
   const { run, programs } = ctx;
 
-  const powershell = async (script: string, env?: Record<string, string>) =>
-    (await run(programs.powershell, [...PS_ARGS, script], env ? { env } : {})).ok;
+  // A SendKeys run killed at its time-out may have sent its keys: 'unknown', never retried.
+  const powershell = async (
+    script: string,
+    options: { env?: Record<string, string>; extraTimeMs?: number } = {},
+  ): Promise<PasteResult> => {
+    const result = await run(programs.powershell, [...PS_ARGS, script], options);
+    if (result.timedOut) ctx.logFailure('sendKeys', result.error);
+    return result.timedOut ? 'unknown' : result.ok;
+  };
 
-  const sendKeys = (keys: string) => powershell(sendKeysScript(keys));
+  const sendKeys = (keys: string, presses = 1) =>
+    powershell(sendKeysScript(keys), { extraTimeMs: presses * TYPING_MS_PER_CHAR });
 
   // Delivered in full: done. Not retryable: something may have landed, so no second try.
   // Retryable: nothing landed, so the fallback cannot duplicate text.
   const viaServer = async (
     request: (k: WinKeyboard) => Promise<WinResult>,
-    fallback: () => Promise<boolean>,
+    fallback: () => Promise<PasteResult>,
   ): Promise<PasteResult> => {
     const result = keyboard ? await request(keyboard) : WIN_NOT_STARTED;
     if (result.ok) return true;
@@ -67,7 +82,7 @@ export function createWinKeys(ctx: BackendContext, keyboard: WinKeyboard | null)
           (k) => k.winType(text),
           () => {
             const { script, env } = winTypeSendKeys(text);
-            return powershell(script, env);
+            return powershell(script, { env, extraTimeMs: text.length * TYPING_MS_PER_CHAR });
           },
         ),
       ),
@@ -75,14 +90,14 @@ export function createWinKeys(ctx: BackendContext, keyboard: WinKeyboard | null)
       delivered(
         viaServer(
           (k) => k.winBack(n),
-          () => sendKeys(`{BACKSPACE ${n}}`),
+          () => sendKeys(`{BACKSPACE ${n}}`, n),
         ),
       ),
     arrowKeys: (runs) =>
       delivered(
         viaServer(
           (k) => k.winArrows(runs),
-          () => sendKeys(arrowSendKeys(runs)),
+          () => sendKeys(arrowSendKeys(runs), pressCount(runs)),
         ),
       ),
     deleteLastWord: async () => {
@@ -90,7 +105,7 @@ export function createWinKeys(ctx: BackendContext, keyboard: WinKeyboard | null)
         ctx.promptAccessibility();
         return false;
       }
-      return sendKeys('^{BACKSPACE}');
+      return (await sendKeys('^{BACKSPACE}')) === true;
     },
     async frontApp() {
       const result = await run(programs.powershell, [...PS_ARGS, WIN_FRONT_APP_SCRIPT]);

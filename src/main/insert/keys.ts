@@ -17,6 +17,10 @@ export interface ArrowRun {
   count: number;
 }
 
+/** How many key presses the runs make: what a run's time allowance grows with. */
+export const pressCount = (runs: readonly ArrowRun[]): number =>
+  runs.reduce((n, run) => n + run.count, 0);
+
 export interface KeyBackend {
   sendPaste(): Promise<PasteResult>;
   typeText(text: string): Promise<boolean>;

@@ -654,3 +654,51 @@ describe('transcripts kept out of clipboard history', () => {
     },
   );
 });
+
+describe('tools that never answer', () => {
+  const TIMEOUT_MS = 400;
+  const short = sentence(12);
+  const long = sentence(WIN_PASTE_OVER_TYPE_CHARS + 10);
+
+  it.each([
+    ['darwin', 'a paste that landed', ALWAYS_PASTE, long, 'after', 1],
+    ['darwin', 'a long paste that landed, never typed after it', FAST, long, 'after', 1],
+    ['darwin', 'typing that landed', FAST, short, 'after', 1],
+    ['darwin', 'typing that never started', STRICT_TYPE, short, 'before', 0],
+    ['win32', 'a paste the server carried out', ALWAYS_PASTE, long, 'silent', 1],
+    ['win32', 'a long paste, never typed after it', FAST, long, 'silent', 1],
+    ['win32', 'typing the server carried out', FAST, short, 'silent', 1],
+  ] as const)(
+    '%s, %s: "copied", in the document at most once',
+    async (os, _case, options, text, hang, times) => {
+      const f = setupInsert(os, { timeoutMs: TIMEOUT_MS });
+      if (os === 'darwin') f.tools.setState({ osascript: { hang: hang as 'before' | 'after' } });
+      else f.tools.setState({ server: { silent: true } });
+
+      expect(await f.unit.pasteText(text, options)).toBe('copied');
+
+      expect(f.tools.readDoc()).toBe((text + ' ').repeat(times));
+      expect(await f.tools.clipboard.readText()).toBe(text + ' ');
+      // No second mechanism ran: no SendKeys fallback, no typing after the paste.
+      expect(f.tools.calls().filter((c) => c.script === 'sendkeys')).toEqual([]);
+      expect(mechanism(f, os)).toBe(options === STRICT_TYPE || text === short ? 'type' : 'paste');
+      // Typing is allowed more time with its length.
+      expect(f.logEntries().join('\n')).toMatch(
+        os === 'darwin' ? /timed out after \d+ ms/ : /did not answer within \d+ ms/,
+      );
+    },
+  );
+
+  it('a new keyboard server takes the next request after one timed out', async () => {
+    const f = setupInsert('win32', { timeoutMs: TIMEOUT_MS });
+    f.tools.setState({ server: { silent: true } });
+    expect(await f.unit.pasteText(short, FAST)).toBe('copied');
+    f.tools.setState({ server: {} });
+    expect(await f.unit.pasteText('Second line.', FAST)).toBe('typed');
+    expect(f.tools.readDoc()).toBe(short + ' Second line. ');
+    // The marked clipboard write of the "copied" outcome may have started (and lost) one more.
+    const starts = f.tools.calls().filter((c) => c.event === 'server-start').length;
+    expect(starts).toBeGreaterThanOrEqual(2);
+    expect(starts).toBeLessThanOrEqual(3);
+  });
+});

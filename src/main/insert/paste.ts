@@ -83,6 +83,8 @@ export interface InsertDeps {
   /** The Windows keyboard server client; null sends every Windows operation to SendKeys. */
   winKeyboard?: WinKeyboard | null;
   run?: RunCommand;
+  /** How long one run of an OS tool may take before it is killed (TOOL_TIMEOUT_MS). */
+  toolTimeoutMs?: number;
   programs?: Partial<Programs>;
   delays?: Partial<InsertDelays>;
   wait?: (ms: number) => Promise<void>;
@@ -109,7 +111,7 @@ export function createInsert(deps: InsertDeps): InsertUnit {
   const delays = { ...INSERT_DELAYS, ...deps.delays };
   const wait = deps.wait ?? defaultWait;
   const setTimer = deps.setTimer ?? defaultSetTimer;
-  const run = deps.run ?? createRunner(deps.env);
+  const run = deps.run ?? createRunner(deps.env, { timeoutMs: deps.toolTimeoutMs });
   const programs = { ...DEFAULT_PROGRAMS, ...deps.programs };
 
   let prompted = false;

@@ -5,7 +5,7 @@
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import type { LogFailure } from './insert-log';
-import type { ArrowRun } from './keys';
+import { pressCount, type ArrowRun } from './keys';
 import type { Env } from './run';
 import { winServerScript } from './win-keyboard-script';
 
@@ -13,6 +13,12 @@ export const WIN_INPUT_SIZE = 40;
 export const WIN_PTR_SIZE = 8;
 export const WIN_CHUNK_EVENTS = 200;
 export const WIN_CHUNK_PAUSE_MS = 1;
+/** How long a request may wait for its reply once the server is at it. */
+export const WIN_REQUEST_TIMEOUT_MS = 5000;
+/** A long text is sent in many chunks: this much more time per character. */
+export const WIN_MS_PER_CHAR = 5;
+/** PowerShell's start and the compilation of the SendInput class, on a slow machine. */
+export const WIN_START_TIMEOUT_MS = 30000;
 
 export const WIN_ERRS: Readonly<Record<number, string>> = Object.freeze({
   0: 'no error reported',
@@ -79,6 +85,9 @@ export interface WinKeyboardOptions {
   logFailure: LogFailure;
   env: Env;
   program?: string;
+  /** WIN_REQUEST_TIMEOUT_MS and WIN_START_TIMEOUT_MS unless given. */
+  requestTimeoutMs?: number;
+  startTimeoutMs?: number;
 }
 
 export interface WinKeyboard {
@@ -86,7 +95,7 @@ export interface WinKeyboard {
   winBack(n: number): Promise<WinResult>;
   winPaste(): Promise<WinResult>;
   winArrows(runs: readonly ArrowRun[]): Promise<WinResult>;
-  winSend(line: string): Promise<WinResult>;
+  winSend(line: string, extraMs?: number): Promise<WinResult>;
   /** Set once SendInput is known to reject our INPUT layout; stays set for the run. */
   readonly winSendInputUnusable: boolean;
   /** Closes the server's input so that it ends; the core itself never needs this. */
@@ -98,6 +107,8 @@ type ServerProcess = ChildProcessByStdio<Writable, Readable, null>;
 interface Waiting {
   answer(result: WinResult): void;
   selfCheck: boolean;
+  /** How long it may wait for its reply once it is the oldest request. */
+  limitMs: number;
 }
 
 export function createWinKeyboard(options: WinKeyboardOptions): WinKeyboard {
@@ -112,15 +123,47 @@ export function createWinKeyboard(options: WinKeyboardOptions): WinKeyboard {
   let waiting: Waiting[] = [];
   let unread = '';
   let unusable = false;
+  const requestTimeoutMs = options.requestTimeoutMs ?? WIN_REQUEST_TIMEOUT_MS;
+  const startTimeoutMs = options.startTimeoutMs ?? WIN_START_TIMEOUT_MS;
 
   const markUnusable = () => {
     unusable = true;
   };
 
+  // One watchdog, on the oldest waiting request: the server answers in order, so the oldest
+  // is the one it is at. A server that does not answer in time is stopped; how far it got is
+  // unknown, so what waited is answered as after an exit, never retried by another mechanism.
+  let watchdog: { request: Waiting; timer: ReturnType<typeof setTimeout> } | null = null;
+  const watchOldest = () => {
+    const oldest = waiting[0];
+    if (watchdog?.request === oldest) return;
+    if (watchdog) clearTimeout(watchdog.timer);
+    watchdog = null;
+    if (!oldest) return;
+    const timer = setTimeout(() => onTimeout(oldest), oldest.limitMs);
+    timer.unref();
+    watchdog = { request: oldest, timer };
+  };
+
   const answerAll = (result: WinResult) => {
     const all = waiting;
     waiting = [];
+    watchOldest();
     for (const w of all) w.answer(result);
+  };
+
+  const onTimeout = (oldest: Waiting) => {
+    watchdog = null;
+    const proc = server;
+    if (!proc || waiting[0] !== oldest) return;
+    server = null;
+    proc.kill('SIGKILL');
+    logFailure(
+      'winSend',
+      `keystroke server did not answer within ${oldest.limitMs} ms - restarting it`,
+    );
+    // Stuck in its self-check, it never reached a request: nothing landed.
+    answerAll(oldest.selfCheck ? WIN_NOT_STARTED : WIN_EXITED);
   };
 
   const onSelfCheck = (size: number, pointer: number) => {
@@ -138,6 +181,7 @@ export function createWinKeyboard(options: WinKeyboardOptions): WinKeyboard {
     const reply = parseReply(line);
     if (!reply) return; // a PowerShell warning or other stray output
     const request = waiting.shift();
+    watchOldest();
     if (!request) return;
     const { sent, expected, err } = reply;
     if (request.selfCheck) {
@@ -173,10 +217,12 @@ export function createWinKeyboard(options: WinKeyboardOptions): WinKeyboard {
 
   const write = (proc: ServerProcess, request: Waiting, line: string) => {
     waiting.push(request);
+    watchOldest();
     const failed = (err: unknown) => {
       const i = waiting.indexOf(request);
       if (i < 0) return; // already answered (the server exited first)
       waiting.splice(i, 1);
+      watchOldest();
       logFailure('winSend', 'stdin write failed: ' + (err instanceof Error ? err.message : err));
       request.answer(NOT_WRITTEN);
     };
@@ -227,30 +273,30 @@ export function createWinKeyboard(options: WinKeyboardOptions): WinKeyboard {
     });
     // The self-check goes first on the wire; the request that caused the start is not held
     // back for its reply.
-    write(proc, { selfCheck: true, answer: () => {} }, 'S');
+    write(proc, { selfCheck: true, answer: () => {}, limitMs: startTimeoutMs }, 'S');
     return proc;
   };
 
-  const winSend = (line: string): Promise<WinResult> =>
+  const winSend = (line: string, extraMs = 0): Promise<WinResult> =>
     new Promise((resolve) => {
       const proc = server ?? start();
       if (!proc) return resolve(WIN_NOT_STARTED);
-      write(proc, { selfCheck: false, answer: resolve }, line);
+      write(proc, { selfCheck: false, answer: resolve, limitMs: requestTimeoutMs + extraMs }, line);
     });
 
   return {
     winSend,
     async winType(text) {
       if (unusable) return WIN_NOT_STARTED;
-      return winSend(typeRequest(text));
+      return winSend(typeRequest(text), text.length * WIN_MS_PER_CHAR);
     },
     async winBack(n) {
       if (unusable) return WIN_NOT_STARTED;
-      return winSend('B\t' + String(n));
+      return winSend('B\t' + String(n), n * WIN_MS_PER_CHAR);
     },
     async winArrows(runs) {
       if (unusable) return WIN_NOT_STARTED;
-      return winSend(arrowRequest(runs));
+      return winSend(arrowRequest(runs), pressCount(runs) * WIN_MS_PER_CHAR);
     },
     async winPaste() {
       if (unusable) return WIN_NOT_STARTED;

@@ -1,6 +1,12 @@
 // Local usage statistics: word and dictation counts per local calendar day, in stats.json.
 // Only counts are kept, never the dictated text.
-import { isPlainObject, readJsonFile, writeJsonFileAtomic } from '../json-file';
+import {
+  isPlainObject,
+  readJsonFile,
+  keepDamagedStore,
+  removeLeftoverTemps,
+  writeJsonFileAtomic,
+} from '../json-file';
 import type { Logger } from '../log';
 import type { UsageCounts } from '../../bridge/channels';
 
@@ -77,6 +83,8 @@ function parse(stored: unknown): StatsFile {
 }
 
 export function createStats({ file, now, log }: StatsOptions): Stats {
+  removeLeftoverTemps(file);
+  keepDamagedStore(file, isPlainObject, (message) => log?.warn(message));
   let data: StatsFile | null = null;
   let warned = false;
 

@@ -4,7 +4,7 @@
 // here never reaches the caller.
 import { randomUUID } from 'node:crypto';
 import { EVENT_LIST, type EventList } from '../../shared/events';
-import { isPlainObject, readJsonFile } from '../json-file';
+import { isPlainObject, readJsonFile, removeLeftoverTemps } from '../json-file';
 import type { Logger } from '../log';
 import { writeFileDurably } from './durable-file';
 import { READ_CAPS, readBoundedText } from './bounded-read';
@@ -113,6 +113,7 @@ export function createEventQueue(options: EventQueueOptions): EventQueue {
   let stopped = false;
 
   function load() {
+    removeLeftoverTemps(options.file);
     const stored = readJsonFile(options.file);
     if (!isPlainObject(stored) || stored.v !== 1) return;
     if (isPlainObject(stored.once)) {

@@ -73,6 +73,12 @@ export interface HotfixLoader {
   startUpdates(): void;
   stop(): void;
   revert(): boolean;
+  /**
+   * A replacement that passed its checks failed once it ran (its factory threw, or built a
+   * unit without every member of the packaged one): logged, no longer counted as replaced,
+   * and the bundle reverted so that the next launch does not try it again.
+   */
+  refuse(name: string, problem: string): void;
   status(): HotfixStatus;
   bundleDir(): string;
 }
@@ -310,6 +316,16 @@ export function createHotfixLoader(options: HotfixLoaderOptions): HotfixLoader {
       } catch (err) {
         log('revert failed: ' + messageOf(err));
         return false;
+      }
+    },
+
+    refuse(name, problem) {
+      try {
+        log(`${name} ${problem} - using packaged`);
+        replaced.delete(name);
+        loader.revert();
+      } catch {
+        // The packaged unit runs either way.
       }
     },
 

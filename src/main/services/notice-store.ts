@@ -1,7 +1,12 @@
 // The notice store (notices.json) and the visibility of notices. Every recomputation runs the
 // full check (signature, validation, targeting) over the cached envelopes, so editing the
 // file on disk can withdraw a notice but never plant one.
-import { isPlainObject, readJsonFile, writeJsonFileAtomic } from '../json-file';
+import {
+  isPlainObject,
+  readJsonFile,
+  removeLeftoverTemps,
+  writeJsonFileAtomic,
+} from '../json-file';
 import type { IssuerKey } from './issuer-key';
 import {
   isEnvelope,
@@ -113,6 +118,7 @@ export function openNoticeStore(options: NoticeStoreOptions): NoticeStore {
   let announcedKey: string | null = null;
   const shownThisRun = new Set<string>();
 
+  removeLeftoverTemps(file);
   const stored = readJsonFile(file);
   if (isPlainObject(stored) && stored.v === 1) {
     off = stored.off === true;

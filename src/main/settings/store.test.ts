@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/helpers/tmp';
@@ -258,5 +258,61 @@ describe('settings store', () => {
     expect([...t.fake.shortcuts.keys()]).toEqual(['`']);
     expect(JSON.parse(readFileSync(join(dataDir, 'settings.json'), 'utf8')).pauseMs).toBe(1200);
     t.fake.platform.quit();
+  });
+});
+
+describe('a damaged settings file', () => {
+  const keptCopies = (dir: string) =>
+    readdirSync(dir).filter((n) => n.startsWith('settings.damaged-'));
+
+  it.each([
+    ['cut off half-way', '{"macros": [{"trigger": "normal chest", "expansion": "Made-up'],
+    ['not an object', '[1, 2, 3]'],
+    ['not text at all', '\u0000\u00ff\u0001garbage'],
+  ])('%s is kept byte for byte, told once, and never touched again', async (_name, content) => {
+    const dataDir = tempDir();
+    writeFileSync(join(dataDir, 'settings.json'), content);
+    const before = readFileSync(join(dataDir, 'settings.json'));
+    const t = await startTestApp({ dataDir, installed: true });
+
+    const [kept] = keptCopies(dataDir);
+    expect(kept).toMatch(/^settings\.damaged-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.\d{3}Z\.json$/);
+    expect(readFileSync(join(dataDir, kept!)).equals(before)).toBe(true);
+    expect(t.log.lines.filter((l) => l.includes(join(dataDir, kept!)))).toHaveLength(1);
+    // The terms acceptance went with the file, so onboarding shows; the toast waits for the
+    // widget.
+    t.app!.windows.createWidget();
+    t.window('widget')!.emit('did-finish-load');
+    expect(t.pushes('widget', 'widget-error')).toEqual([
+      `Your settings could not be read, so Quillo started with its default settings. The damaged file is kept as ${kept}.`,
+    ]);
+
+    // The migration wrote the defaults; a later save changes the file but never the copy.
+    await t.fake.request(t.window('widget')!.id, 'save-settings', { pauseMs: 900 });
+    expect(JSON.parse(readFileSync(join(dataDir, 'settings.json'), 'utf8')).pauseMs).toBe(900);
+    expect(readFileSync(join(dataDir, kept!)).equals(before)).toBe(true);
+    t.fake.platform.quit();
+
+    // The next launch reads the saved file: nothing more is kept or told.
+    const next = await startTestApp({ dataDir, installed: true });
+    next.app!.windows.createWidget();
+    next.window('widget')!.emit('did-finish-load');
+    expect(next.pushes('widget', 'widget-error')).toEqual([]);
+    expect(keptCopies(dataDir)).toEqual([kept]);
+    next.fake.platform.quit();
+  });
+
+  it('the same damage found again at a later start is kept and told only once', () => {
+    const s = setup('{"pauseMs": 8');
+    expect(s.open().damagedCopy()).toMatch(/settings\.damaged-.*\.json$/);
+    // Nothing was written in between (the app was killed at once): the file is still damaged.
+    expect(s.open().damagedCopy()).toBeNull();
+    expect(keptCopies(join(s.file, '..'))).toHaveLength(1);
+  });
+
+  it('an empty file has nothing to keep', () => {
+    const s = setup('');
+    expect(s.open().damagedCopy()).toBeNull();
+    expect(keptCopies(join(s.file, '..'))).toEqual([]);
   });
 });

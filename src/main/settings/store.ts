@@ -1,7 +1,13 @@
 // The settings store: the one reader and writer of settings.json. The template-sync link
 // token lives in the platform credential store, never in the file or the record.
 import { existsSync } from 'node:fs';
-import { isPlainObject, readJsonFile, writeJsonFileAtomic } from '../json-file';
+import {
+  isPlainObject,
+  keepIfDamaged,
+  readJsonFile,
+  removeLeftoverTemps,
+  writeJsonFileAtomic,
+} from '../json-file';
 import type { Logger } from '../log';
 import type { CredentialStore } from '../platform/types';
 import {
@@ -33,6 +39,12 @@ export interface SettingsStore {
   readLinkToken(): string | null;
   writeLinkToken(token: string): void;
   clearLinkToken(): void;
+  /**
+   * The copy of a settings file that could not be read at this start, kept beside it before
+   * the defaults replace it; null when the file was fine (or the same damage was kept and
+   * told at an earlier start).
+   */
+  damagedCopy(): string | null;
 }
 
 function clone<T>(value: T): T {
@@ -54,6 +66,10 @@ export function createSettingsStore({
   log,
   onChange,
 }: SettingsStoreOptions): SettingsStore {
+  removeLeftoverTemps(file);
+  let damaged: string | null = null;
+  // Set when a damaged file could not be kept: it is then never overwritten in this run.
+  let keepFileAsIs = false;
   let record = deepFreeze(load());
 
   function load(): Settings {
@@ -64,8 +80,24 @@ export function createSettingsStore({
     }
     const stored = readJsonFile(file);
     if (!isPlainObject(stored)) {
-      // Unreadable: start from the defaults and leave the file alone until the next set.
-      log.warn('settings file unreadable, using defaults');
+      // Unreadable: start from the defaults, but only once the file is kept, since the next
+      // write (the migration's, at once) replaces it and would lose macros, templates and
+      // the terms acceptance for good.
+      try {
+        const kept = keepIfDamaged(file, isPlainObject);
+        if (kept?.fresh) damaged = kept.path;
+        log.warn(
+          kept
+            ? `settings file unreadable, using defaults; the damaged file is kept as ${kept.path}`
+            : 'settings file unreadable, using defaults',
+        );
+      } catch (err) {
+        keepFileAsIs = true;
+        log.warn(
+          'settings file unreadable and could not be kept aside; using defaults without saving',
+          err,
+        );
+      }
       return base;
     }
     const merged: Settings = { ...base };
@@ -129,7 +161,7 @@ export function createSettingsStore({
         const { token: _token, ...rest } = next.templateSync as Record<string, unknown>;
         next.templateSync = rest as Settings['templateSync'];
       }
-      writeJsonFileAtomic(file, next);
+      if (!keepFileAsIs) writeJsonFileAtomic(file, next);
       record = deepFreeze(next);
       onChange?.(record);
       return record;
@@ -137,6 +169,7 @@ export function createSettingsStore({
     readLinkToken: () => credentials.read(LINK_TOKEN_ACCOUNT),
     writeLinkToken: (token) => credentials.write(LINK_TOKEN_ACCOUNT, token),
     clearLinkToken: () => credentials.clear(LINK_TOKEN_ACCOUNT),
+    damagedCopy: () => damaged,
   };
 }
 

@@ -10,6 +10,7 @@ import {
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { SetupManager as CoreSetupManager } from '../app/services';
+import { markPersonalModel } from './model-origin';
 import { SMOKE_TEST } from './programs';
 import { createWorld, fillModel, GATED_TOKEN, TOKEN, type World } from './test-world';
 import { TRANSFORMERS_COMMIT } from './setup-manager';
@@ -537,6 +538,22 @@ describe('tokens', () => {
 });
 
 describe('upkeep through the manager', () => {
+  it('keeps a downloaded model that training wrote over, and drops it while it is stock', async () => {
+    const w = await createWorld({ lastVersion: '1.0.0' });
+    await w.run(`${TOKEN}\n`);
+    fillModel(w.paths.bundledModelDir);
+    markPersonalModel(w.paths.userModelDir);
+    w.manager.migrateOnUpdate();
+    expect(w.paths.modelDir()).toBe(w.paths.userModelDir);
+
+    const fresh = await createWorld({ lastVersion: '1.0.0' });
+    await fresh.run(`${TOKEN}\n`);
+    // The hub's files differ from the resource copy: only the download's mark tells it is stock.
+    fillModel(fresh.paths.bundledModelDir);
+    fresh.manager.migrateOnUpdate();
+    expect(existsSync(fresh.paths.userModelDir)).toBe(false);
+  });
+
   it('is what the core expects, and drops a downloaded model after an update', async () => {
     const w = await createWorld({ lastVersion: '1.0.0' });
     // The composition root hands this manager to the core as its setup service.

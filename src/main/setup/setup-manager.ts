@@ -20,6 +20,7 @@ import { checkRequirements } from '../requirements';
 import { verifyModelFile } from './model-digest';
 import { FAILURES, hideSecret, LABELS, SetupError } from './messages';
 import { downloadFile } from './model-download';
+import { markStockModel } from './model-origin';
 import { runSmokeTest, runUv, type Spawn } from './programs';
 import { clearEngineData, ensureVcRuntime, migrateOnUpdate } from './upkeep';
 
@@ -202,6 +203,11 @@ export function createSetupManager(options: SetupManagerOptions): SetupManager {
         if (published) await verifyModelFile(join(paths.userModelDir, name), published);
         else log.warn('the model hub publishes no checksum for a model file', name);
         before += sizeOf(name);
+      }
+      try {
+        markStockModel(paths.userModelDir);
+      } catch (err) {
+        log.warn('could not mark the downloaded model', err);
       }
       report({ step: 'model', status: 'done', label: LABELS.downloaded });
     }

@@ -3,9 +3,11 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/helpers/tmp';
 import { createMemoryLogger } from '../log';
-import { createPaths } from '../paths';
+import { createPaths, MODEL_FILES } from '../paths';
+import { createModelVersions } from '../voice/model-versions';
 import type { OsName } from '../platform/os';
 import { clearEngineData, ensureVcRuntime, migrateOnUpdate, VC_RUNTIME_FILES } from './upkeep';
+import { markPersonalModel, markStockModel } from './model-origin';
 import { fillModel } from './test-world';
 
 function layout(os: OsName = 'darwin') {
@@ -132,5 +134,71 @@ describe('migrateOnUpdate', () => {
     expect(() =>
       migrateOnUpdate({ paths, settings: broken, version: '2.0.0', packaged: true, log }),
     ).not.toThrow();
+  });
+});
+
+describe('migrateOnUpdate with personal models', () => {
+  const trained = (dir: string) => {
+    mkdirSync(dir, { recursive: true });
+    for (const f of [...MODEL_FILES, 'model.safetensors']) {
+      writeFileSync(join(dir, f), `fine-tuned on the user's voice: ${f}`);
+    }
+  };
+
+  it('keeps two trained versions, the active choice and a personal model in the user folder', () => {
+    const paths = layout('darwin');
+    fillModel(paths.bundledModelDir);
+    trained(paths.userModelDir);
+    markPersonalModel(paths.userModelDir);
+    const versions = createModelVersions({
+      modelsDir: paths.modelsDir,
+      versionsFile: paths.versionsFile,
+    });
+    for (const id of ['v1', 'v2']) {
+      trained(versions.dirFor(id));
+      versions.register({ id, clips: 40 });
+    }
+    versions.setActive('v2');
+    const before = readFileSync(join(paths.userModelDir, 'model.safetensors'));
+
+    migrateOnUpdate({
+      paths,
+      settings: memorySettings('1.0.0'),
+      version: '2.0.0',
+      packaged: true,
+      log,
+    });
+
+    expect(readFileSync(join(paths.userModelDir, 'model.safetensors')).equals(before)).toBe(true);
+    expect(versions.activeId()).toBe('v2');
+    expect(versions.list().map((v) => [v.id, v.present])).toEqual([
+      ['base', true],
+      ['v1', true],
+      ['v2', true],
+    ]);
+    expect(paths.personalizedModelDir()).toBe(versions.dirFor('v2'));
+  });
+
+  it.each([
+    ['marked personal by a training run', 'personal', 'trained', true],
+    ['trained before the markers existed', 'none', 'trained', true],
+    ['downloaded by setup, older than the resource model', 'stock', 'trained', false],
+    ['downloaded, then trained over', 'stock-then-personal', 'trained', true],
+    ['a plain copy of the resource model', 'none', 'stock', false],
+  ])('a user model folder %s (marker %s, %s files) is kept: %s', (_name, marker, content, kept) => {
+    const paths = layout('darwin');
+    fillModel(paths.bundledModelDir);
+    if (content === 'trained') trained(paths.userModelDir);
+    else fillModel(paths.userModelDir);
+    if (marker.startsWith('stock')) markStockModel(paths.userModelDir);
+    if (marker.endsWith('personal')) markPersonalModel(paths.userModelDir);
+    migrateOnUpdate({
+      paths,
+      settings: memorySettings('1.0.0'),
+      version: '2.0.0',
+      packaged: true,
+      log,
+    });
+    expect(existsSync(join(paths.userModelDir, 'config.json'))).toBe(kept);
   });
 });

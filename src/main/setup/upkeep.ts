@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import type { Logger } from '../log';
 import type { Paths } from '../paths';
 import type { Settings, SettingsPatch } from '../settings/defaults';
+import { holdsStockModel } from './model-origin';
 
 /** The Microsoft Visual C++ runtime that onnxruntime and the tokenizers load on Windows. */
 export const VC_RUNTIME_FILES = [
@@ -37,6 +38,7 @@ type UpkeepPaths = Pick<
   | 'bundledWinPython'
   | 'envPythonBin'
   | 'userModelDir'
+  | 'bundledModelDir'
   | 'bundledModelReady'
 >;
 
@@ -103,20 +105,31 @@ export interface MigrateOptions {
   log: Logger;
 }
 
-/** After an app update, a downloaded model gives way to the new build's resource model. */
+function dropStockModel(paths: UpkeepPaths, log: Logger): void {
+  if (!existsSync(paths.userModelDir)) return;
+  if (!holdsStockModel(paths.userModelDir, paths.bundledModelDir)) {
+    log.info('kept the user model folder after the update: it holds a personal model');
+    return;
+  }
+  try {
+    rmSync(paths.userModelDir, { recursive: true, force: true });
+  } catch (err) {
+    log.warn('could not delete the downloaded model', err);
+  }
+}
+
+/**
+ * After an app update, a downloaded stock model gives way to the new build's resource model.
+ * A personal model in the same folder (macOS frozen-engine training writes there) stays, as do
+ * the trained versions and the registry's active choice, which live elsewhere.
+ */
 export function migrateOnUpdate({ paths, settings, version, packaged, log }: MigrateOptions): void {
   if (!packaged) return;
   try {
     const last = settings.get().lastVersion;
     if (last === version) return;
     // Without a ready resource model the downloaded copy is the only one: keep it.
-    if (last && paths.bundledModelReady()) {
-      try {
-        rmSync(paths.userModelDir, { recursive: true, force: true });
-      } catch (err) {
-        log.warn('could not delete the downloaded model', err);
-      }
-    }
+    if (last && paths.bundledModelReady()) dropStockModel(paths, log);
     settings.set({ lastVersion: version });
   } catch (err) {
     log.warn('update self-heal failed', err);

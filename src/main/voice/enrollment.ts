@@ -1,8 +1,14 @@
 // The enrollment store: read-aloud clips and voiced triggers as WAV files with two JSON
 // indexes. The directory doubles as the training run's data directory.
-import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { isPlainObject, readJsonFile, writeJsonFileAtomic } from '../json-file';
+import {
+  isPlainObject,
+  readJsonFile,
+  keepDamagedStore,
+  removeLeftoverTemps,
+  writeJsonFileAtomic,
+} from '../json-file';
 import { wavFile } from './wav';
 
 export interface ClipEntry {
@@ -22,13 +28,34 @@ export interface EnrollmentStatus {
 }
 
 const TRIGGER_FILE = /^trig_\d+\.wav$/;
+const PENDING_CLIP = /^clip_\d+\.wav\.tmp$/;
+
+/** What a save killed mid-way left behind: half-written indexes and clips never referenced. */
+function removeLeftovers(root: string, indexes: string[]): void {
+  for (const file of indexes) removeLeftoverTemps(file);
+  try {
+    for (const name of readdirSync(root)) {
+      if (PENDING_CLIP.test(name)) rmSync(join(root, name), { force: true });
+    }
+  } catch {
+    // No recordings yet.
+  }
+}
 
 const isIndex = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;
 
-export function createEnrollmentStore(options: { dir: string }) {
+export function createEnrollmentStore(options: {
+  dir: string;
+  /** Told when a damaged index is kept aside. */
+  warn?: (message: string) => void;
+}) {
   const root = options.dir;
   const manifestFile = join(root, 'manifest.json');
   const triggersFile = join(root, 'triggers.json');
+  removeLeftovers(root, [manifestFile, triggersFile]);
+  // The indexes pair each recording with its text; a damaged one is kept, not replaced.
+  for (const file of [manifestFile, triggersFile])
+    keepDamagedStore(file, isPlainObject, options.warn);
 
   function readClips(): ClipEntry[] {
     const m = readJsonFile(manifestFile);

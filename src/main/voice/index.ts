@@ -73,8 +73,12 @@ export function createVoiceModel(deps: VoiceModelDeps) {
   const versions = registry.createModelVersions({
     modelsDir: paths.modelsDir,
     versionsFile: paths.versionsFile,
+    warn: (message) => log.warn(message),
   });
-  const enrollment = createEnrollmentStore({ dir: paths.enrollDir });
+  const enrollment = createEnrollmentStore({
+    dir: paths.enrollDir,
+    warn: (message) => log.warn(message),
+  });
   const hardware = specs.createHardwareGate({ os: paths.os, runner, log: log.child('gate') });
   const trainEnv = createTrainEnv({
     paths,

@@ -3,7 +3,13 @@
 // and written whole by every operation.
 import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { isPlainObject, readJsonFile, writeJsonFileAtomic } from '../json-file';
+import {
+  isPlainObject,
+  readJsonFile,
+  keepDamagedStore,
+  removeLeftoverTemps,
+  writeJsonFileAtomic,
+} from '../json-file';
 import { torchModelPresent } from '../paths';
 import type { MenuItemSpec } from '../platform/types';
 
@@ -107,11 +113,16 @@ export interface ModelVersionsDeps {
   modelsDir: string;
   versionsFile: string;
   now?: () => Date;
+  /** Told when a damaged registry is kept aside. */
+  warn?: (message: string) => void;
 }
 
 export function createModelVersions(deps: ModelVersionsDeps) {
   const { modelsDir, versionsFile } = deps;
   const now = deps.now ?? (() => new Date());
+  removeLeftoverTemps(versionsFile);
+  // The registry names every trained version and the active one; a damaged one is kept.
+  keepDamagedStore(versionsFile, isPlainObject, deps.warn);
 
   function read(): Registry {
     const raw = readJsonFile(versionsFile);

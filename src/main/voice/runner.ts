@@ -3,6 +3,7 @@
 // change what runs.
 import { spawn as spawnChild, type ChildProcessByStdio } from 'node:child_process';
 import type { Readable } from 'node:stream';
+import { createLineSplitter } from '../line-splitter';
 
 export type ProcessEnv = Record<string, string | undefined>;
 
@@ -157,18 +158,13 @@ export async function runToEnd(
   return { code, stdout, stderr, timedOut: child.timedOut() };
 }
 
-/** Splits a stream of text into trimmed, non-empty lines. */
+/** Splits a stream of text into trimmed, non-empty lines, each of bounded length. */
 export function lineSplitter(onLine: (line: string) => void): (text: string) => void {
-  let rest = '';
-  return (text) => {
-    rest += text;
-    const lines = rest.split(/\r?\n/);
-    rest = lines.pop() ?? '';
-    for (const line of lines) {
-      const t = line.trim();
-      if (t) onLine(t);
-    }
-  };
+  const lines = createLineSplitter((line) => {
+    const t = line.trim();
+    if (t) onLine(t);
+  });
+  return (text) => lines.push(text);
 }
 
 /** The JSON object of an output line, or null for any other line. */

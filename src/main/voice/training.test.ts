@@ -20,6 +20,8 @@ import {
   type TrainBundle,
 } from '../../../tools/maker-server/train-feed';
 import { createMemoryLogger } from '../log';
+import { fillModel } from '../setup/test-world';
+import { migrateOnUpdate } from '../setup/upkeep';
 import { createPaths, MODEL_FILES } from '../paths';
 import type { OsName } from '../platform/os';
 import { createEnrollmentStore } from './enrollment';
@@ -936,6 +938,30 @@ describe('frozen engine training on macOS', () => {
     expect(s.versions.list()).toHaveLength(1);
     expect(s.engineCalls).toEqual(['stop', 'start auto on base']);
     expect(s.pushed('training-error')).toEqual([]);
+  });
+});
+
+describe('a frozen-engine personal model and an app update', () => {
+  it('survives the update that drops a stock download', async () => {
+    const s = await setup({ os: 'darwin', sidecar: true });
+    expect(await trainToEnd(s, { depth: 'light' })).toEqual({ ok: true });
+    const trainedWeights = readFileSync(join(s.paths.userModelDir, 'config.json'));
+    fillModel(s.paths.bundledModelDir);
+    const settings = { record: { lastVersion: '1.0.0' as string | null } };
+    migrateOnUpdate({
+      paths: s.paths,
+      settings: {
+        get: () => settings.record,
+        set: (patch) => Object.assign(settings.record, patch),
+      },
+      version: '2.0.0',
+      packaged: true,
+      log: createMemoryLogger(),
+    });
+    expect(readFileSync(join(s.paths.userModelDir, 'config.json')).equals(trainedWeights)).toBe(
+      true,
+    );
+    expect(s.paths.modelDir()).toBe(s.paths.userModelDir);
   });
 });
 

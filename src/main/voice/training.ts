@@ -1,7 +1,7 @@
 // The training run: prepares what the engine's training mode needs, supervises the process
 // with a stall watchdog, and decides through the evaluation gate which model the user
 // dictates with afterwards. The engine is stopped for the whole run and always started again.
-import { closeSync, openSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, rmSync, writeSync } from 'node:fs';
 import type { PushName } from '../../bridge/channels';
 import type { Logger } from '../log';
 import type { OsName } from '../platform/os';
@@ -11,6 +11,7 @@ import { shouldPromote } from './eval-gate';
 import type { GateOptions } from './hardware-gate';
 import type { GateResult } from './hardware-math';
 import { evalOf, type Depth, type EvalResult, type ModelVersions } from './model-versions';
+import { markPersonalModel } from '../setup/model-origin';
 import {
   lineSplitter,
   parseEventLine,
@@ -446,6 +447,10 @@ export function createTraining(deps: TrainingDeps) {
     let command: Command;
     try {
       if (frozen) {
+        // The run writes its model over the folder's files: from now on it is the user's own,
+        // never a stock copy that an update may delete.
+        mkdirSync(paths.userModelDir, { recursive: true });
+        markPersonalModel(paths.userModelDir);
         command = {
           program: paths.sidecarBin(),
           args: trainArgs(paths.modelDir(), paths.userModelDir, depth),

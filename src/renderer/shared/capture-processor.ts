@@ -4,29 +4,51 @@
 //
 // 512 samples are 32 ms at 16 kHz: the engine hears the end of speech at most one block late,
 // and the level bars move at about 31 frames a second, while the page wakes only a quarter as
-// often as it would for every 128-sample render quantum.
+// often as it would for every 128-sample render quantum. When dictation stops, the page asks
+// for the block begun so far (FLUSH_REQUEST), so the last words are not cut off.
 export const BLOCK_SAMPLES = 512;
 export const CAPTURE_PROCESSOR = 'capture';
 
 export interface CaptureMessage {
-  /** BLOCK_SAMPLES samples as 32-bit floats, in the platform's (little-endian) byte order. */
+  /**
+   * BLOCK_SAMPLES samples as 32-bit floats, in the platform's (little-endian) byte order;
+   * fewer (none, even) in the answer to a flush.
+   */
   pcm: ArrayBuffer;
   rms: number;
+  /** The answer to a flush request: the samples of the block begun so far. */
+  flushed?: true;
 }
+
+/** What the page posts to the processor to get the block begun so far. */
+export const FLUSH_REQUEST = 'flush';
 
 interface WorkletScope {
   registerProcessor?: (name: string, ctor: unknown) => void;
   AudioWorkletProcessor?: new () => {
-    readonly port: { postMessage(message: unknown, transfer: ArrayBuffer[]): void };
+    readonly port: {
+      postMessage(message: unknown, transfer: ArrayBuffer[]): void;
+      onmessage: ((e: { data: unknown }) => void) | null;
+    };
   };
 }
 
-/** Accumulates render quanta into whole blocks; usable outside a worklet for tests. */
+/**
+ * Accumulates render quanta into whole blocks; usable outside a worklet for tests. `flush`
+ * hands over the samples of the block begun so far, and the next block starts after them.
+ */
 export function createBlockCollector(emit: (message: CaptureMessage) => void) {
   let block = new Float32Array(BLOCK_SAMPLES);
   let filled = 0;
   let sumSquares = 0;
-  return (samples: Float32Array): void => {
+  const flush = (): CaptureMessage => {
+    const pcm = block.slice(0, filled).buffer;
+    const rms = filled > 0 ? Math.sqrt(sumSquares / filled) : 0;
+    filled = 0;
+    sumSquares = 0;
+    return { pcm, rms, flushed: true };
+  };
+  const push = (samples: Float32Array): void => {
     let at = 0;
     while (at < samples.length) {
       const n = Math.min(BLOCK_SAMPLES - filled, samples.length - at);
@@ -46,6 +68,7 @@ export function createBlockCollector(emit: (message: CaptureMessage) => void) {
       }
     }
   };
+  return Object.assign(push, { flush });
 }
 
 function register(scope: WorkletScope): void {
@@ -55,6 +78,15 @@ function register(scope: WorkletScope): void {
     private readonly collect = createBlockCollector((message) =>
       this.port.postMessage(message, [message.pcm]),
     );
+
+    constructor() {
+      super();
+      this.port.onmessage = (e) => {
+        if (e.data !== FLUSH_REQUEST) return;
+        const message = this.collect.flush();
+        this.port.postMessage(message, [message.pcm]);
+      };
+    }
 
     process(inputs: Float32Array[][]): boolean {
       const channel = inputs[0]?.[0];

@@ -1,7 +1,10 @@
 // The capture pipeline: microphone, a 16 kHz audio graph and the capture processor. It keeps
 // at most one pipeline, never builds two at once, and rebuilds one the system has silently
 // killed (sleep, another application taking the microphone).
-import { CAPTURE_PROCESSOR, type CaptureMessage } from './capture-processor';
+import { CAPTURE_PROCESSOR, FLUSH_REQUEST, type CaptureMessage } from './capture-processor';
+
+/** A flush the audio thread does not answer in this time (a stalled graph) gives nothing. */
+export const FLUSH_WAIT_MS = 250;
 
 export const CAPTURE_RATE = 16000;
 
@@ -26,6 +29,11 @@ export interface Capture {
   startAudio(): Promise<void>;
   stopAudio(): void;
   reviveAudio(): Promise<void>;
+  /**
+   * The samples captured since the last block, taken out of the processor: sent before the
+   * stop, they carry the last words (up to one block) to the engine. Null when there are none.
+   */
+  flush(): Promise<ArrayBuffer | null>;
   /** A pipeline exists (live or stale). */
   exists(): boolean;
   live(): boolean;
@@ -80,13 +88,16 @@ export function createCapture(deps: CaptureDeps): Capture {
     }
   }
 
+  // Flushes waiting for the audio thread's answer, oldest first (it answers in order).
+  const flushing: ((pcm: ArrayBuffer | null) => void)[] = [];
+
   function watch(p: Pipeline): void {
     p.node.port.onmessage = (e: MessageEvent) => {
       if (pipeline !== p) return;
       const data = e.data as Partial<CaptureMessage> | null;
-      if (data && data.pcm instanceof ArrayBuffer && typeof data.rms === 'number') {
-        deps.onBlock({ pcm: data.pcm, rms: data.rms });
-      }
+      if (!data || !(data.pcm instanceof ArrayBuffer) || typeof data.rms !== 'number') return;
+      if (data.flushed) flushing.shift()?.(data.pcm.byteLength > 0 ? data.pcm : null);
+      else deps.onBlock({ pcm: data.pcm, rms: data.rms });
     };
     p.track.addEventListener('ended', () => {
       deps.warn('[audio] mic track ended - dropping pipeline');
@@ -165,8 +176,33 @@ export function createCapture(deps: CaptureDeps): Capture {
     return building;
   }
 
+  function flush(): Promise<ArrayBuffer | null> {
+    const p = pipeline;
+    if (!p) return Promise.resolve(null);
+    return new Promise((resolve) => {
+      let done = false;
+      const answer = (pcm: ArrayBuffer | null) => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        const i = flushing.indexOf(answer);
+        if (i >= 0) flushing.splice(i, 1);
+        resolve(pcm);
+      };
+      const timer = setTimeout(() => answer(null), FLUSH_WAIT_MS);
+      flushing.push(answer);
+      try {
+        p.node.port.postMessage(FLUSH_REQUEST);
+      } catch {
+        answer(null);
+      }
+    });
+  }
+
   function stopAudio(): void {
     keep = false;
+    // Flushes still waiting get nothing: the pipeline and its samples are gone.
+    for (const answer of flushing.splice(0)) answer(null);
     const p = pipeline;
     pipeline = null;
     if (p) {
@@ -188,6 +224,7 @@ export function createCapture(deps: CaptureDeps): Capture {
     startAudio,
     stopAudio,
     reviveAudio,
+    flush,
     exists: () => pipeline !== null,
     live: () => pipeline !== null && isLive(pipeline),
   };

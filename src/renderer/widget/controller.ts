@@ -82,6 +82,10 @@ export function createWidgetController(deps: WidgetDeps) {
   const { bridge, output, timers } = deps;
 
   let settings: Settings | null = null;
+  /** Stops waiting for the processor's last samples. */
+  let draining = 0;
+  /** The core's platform, from its get-settings reply. */
+  let os: string | null = null;
   let engine: EngineStatus = { state: 'stopped', port: null, token: '' };
   let wantListening = false;
   let engineListening = false;
@@ -183,8 +187,9 @@ export function createWidgetController(deps: WidgetDeps) {
   function onBlock(message: CaptureMessage): void {
     // An idle warm microphone shows flat bars.
     output.bars(wantListening ? barHeights(levelOf(message.rms)) : FLAT_BARS);
-    // Audio follows the user's intent, not the engine's echo, so no opening word is lost.
-    if (wantListening) socket.sendAudio(message.pcm);
+    // Audio follows the user's intent, not the engine's echo, so no opening word is lost; the
+    // blocks still on their way when dictation stops go out too, up to the flush.
+    if (wantListening || draining > 0) socket.sendAudio(message.pcm);
   }
 
   function onEngineEvent(event: EngineEvent): void {
@@ -237,8 +242,15 @@ export function createWidgetController(deps: WidgetDeps) {
 
   function turnOff(): void {
     if (socket.isOpen()) {
-      // The engine finalises the speech in flight, then reports listening false.
-      socket.stop();
+      // The samples of the block begun so far go first, or the last words would be cut off;
+      // then the engine finalises the speech in flight and reports listening false. Turned on
+      // again meanwhile, the engine goes on listening and gets no stop.
+      draining++;
+      void capture.flush().then((pcm) => {
+        draining--;
+        if (pcm) socket.sendAudio(pcm);
+        if (!wantListening) socket.stop();
+      });
       return;
     }
     engineListening = false;
@@ -294,7 +306,7 @@ export function createWidgetController(deps: WidgetDeps) {
       const { result, text } = payload as InsertResult;
       typewriter.show(typeof text === 'string' ? text : '', true);
       endFlash();
-      flash = resultLabel(result);
+      flash = resultLabel(result, os);
       flashTimer = timers.setTimer(() => {
         flashTimer = null;
         flash = null;
@@ -378,6 +390,8 @@ export function createWidgetController(deps: WidgetDeps) {
     bridge.request('get-settings').then(
       (reply) => {
         const s = (reply as { settings?: unknown } | null)?.settings;
+        const replyOs = (reply as { platform?: unknown } | null)?.platform;
+        if (typeof replyOs === 'string') os = replyOs;
         if (typeof s === 'object' && s !== null) {
           settings = s as Settings;
           socket.sendConfig();

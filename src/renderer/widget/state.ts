@@ -71,7 +71,12 @@ export function visibleState(wantListening: boolean, pipeline: boolean): Visible
   return pipeline ? 'listening' : 'warming';
 }
 
-export function resultLabel(result: InsertOutcome | string): string {
+/** The paste keys of the platform the core runs on; ⌘V until the core has said which. */
+export function pasteKeys(os: string | null): string {
+  return os === null || os === 'darwin' ? '⌘V' : 'Ctrl+V';
+}
+
+export function resultLabel(result: InsertOutcome | string, os: string | null = null): string {
   switch (result) {
     case 'typed':
       return 'Typed at cursor';
@@ -80,7 +85,7 @@ export function resultLabel(result: InsertOutcome | string): string {
     case 'edited':
       return 'Edited';
     default:
-      return 'Copied - press ⌘V to paste';
+      return `Copied - press ${pasteKeys(os)} to paste`;
   }
 }
 

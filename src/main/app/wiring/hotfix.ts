@@ -8,6 +8,7 @@ import * as macros from '../../pipeline/macros';
 import * as stats from '../../pipeline/stats';
 import type { ModuleName } from '../../services/hotfix-bundle';
 import { createHotfixLoader, type HotfixLoader } from '../../services/hotfix-loader';
+import { shapeProblem } from '../../services/hotfix-module';
 import { resolveIssuerKey } from '../../services/issuer-key';
 import * as specs from '../../voice/hardware-gate';
 import * as modelVersions from '../../voice/model-versions';
@@ -69,10 +70,67 @@ export function chooseModules(loader: HotfixLoader | null, log: Logger): Replace
   if (!loader) return chosen;
   for (const key of Object.keys(COMPONENT) as (keyof ReplaceableModules)[]) {
     try {
-      (chosen as Record<string, object>)[key] = loader.hot(COMPONENT[key], PACKAGED_MODULES[key]);
+      const module = loader.hot(COMPONENT[key], PACKAGED_MODULES[key]);
+      (chosen as Record<string, object>)[key] = guardFactories(
+        module,
+        PACKAGED_MODULES[key],
+        (problem) => {
+          log.warn(`hot-fix ${COMPONENT[key]} ${problem}; using the packaged module`);
+          loader.refuse(COMPONENT[key], problem);
+        },
+      );
     } catch (err) {
       log.warn(`${COMPONENT[key]}: using the packaged module:`, err);
     }
   }
   return chosen;
+}
+
+const FACTORY = /^create[A-Z]/;
+
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/** Why a built unit cannot stand in for the packaged module's unit, or null. */
+function unitProblem(expected: unknown, unit: unknown): string | null {
+  if (typeof expected !== 'object' || expected === null) return null;
+  if ((typeof unit !== 'object' && typeof unit !== 'function') || unit === null) {
+    return 'built nothing usable';
+  }
+  return shapeProblem(expected, unit);
+}
+
+/**
+ * The loader checks a replacement's exports before anything of it runs; what its factories
+ * build can only be checked when they run. Each factory of a replacement (`create…`) is
+ * wrapped: when it throws, or builds a unit lacking a member of the packaged factory's unit,
+ * `refuse` is told and the packaged factory builds the unit instead, so that the service is
+ * never absent (dictation would silently do nothing).
+ */
+export function guardFactories<T extends object>(
+  chosen: T,
+  packaged: T,
+  refuse: (problem: string) => void,
+): T {
+  if (chosen === packaged) return chosen;
+  const guarded: Record<string, unknown> = { ...(chosen as Record<string, unknown>) };
+  for (const [member, builtIn] of Object.entries(packaged)) {
+    const replacement = (chosen as Record<string, unknown>)[member];
+    if (!FACTORY.test(member) || typeof builtIn !== 'function') continue;
+    if (typeof replacement !== 'function') continue;
+    guarded[member] = (...args: unknown[]): unknown => {
+      let unit: unknown;
+      try {
+        unit = replacement(...args);
+      } catch (err) {
+        refuse(`${member}() threw (${messageOf(err)})`);
+        return builtIn(...args);
+      }
+      const expected: unknown = builtIn(...args);
+      const problem = unitProblem(expected, unit);
+      if (!problem) return unit;
+      refuse(`${member}() ${problem.replace(/^is /, 'built a unit that is ')}`);
+      return expected;
+    };
+  }
+  return guarded as T;
 }

@@ -205,6 +205,27 @@ describe('voice edit commands', () => {
     expect(f.double.doc).toBe('Liver is normal spleen is fine ');
   });
 
+  it.each([
+    ['darwin', 'a thumbs-up with its skin tone', 'Good 👍🏽', 7],
+    ['darwin', 'a family joined into one', 'Family 👨‍👩‍👧', 9],
+    ['darwin', 'a flag', 'Flag 🇩🇪', 7],
+    ['win32', 'a thumbs-up with its skin tone', 'Good 👍🏽', 8],
+    ['win32', 'a plain emoji', 'Done ✅', 7],
+    ['linux', 'an emoji outside the basic plane', 'Ok 😀', 5],
+  ] as const)(
+    'on %s, scratch that after %s removes exactly what was inserted',
+    async (os, _case, expansion, presses) => {
+      const macros = [{ trigger: 'macro emoji', expansion }];
+      const f = setupDictation({ os, settings: { macros } });
+      await f.say('Liver is normal');
+      await f.say('macro emoji');
+      expect(f.double.doc).toBe(`Liver is normal ${expansion} `);
+      await f.say('Scratch that.');
+      expect(f.double.ops.at(-1)).toEqual({ op: 'backspace', arg: presses });
+      expect(f.double.doc).toBe('Liver is normal ');
+    },
+  );
+
   it('a second scratch removes nothing and still pushes "edited"', async () => {
     const f = setupDictation();
     await f.say('Liver is normal.');

@@ -32,6 +32,7 @@ export function createDictation(o: DictationOptions): Dictation {
     stats: o.stats,
     firstDictation: o.firstDictation,
     warn,
+    os: o.os,
   });
   const warnInsertFailure = createInsertWarning({
     os: o.os,

@@ -39,6 +39,9 @@ export interface DocumentDouble extends InsertUnit {
   hold(kinds?: DocOp[]): () => void;
 }
 
+const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+const graphemesOf = (text: string) => Array.from(segmenter.segment(text), (s) => s.segment);
+
 export function createDocumentDouble(os: 'darwin' | 'win32' | 'linux' = 'darwin'): DocumentDouble {
   let gate: { kinds: DocOp[] | null; until: Promise<void> } | null = null;
 
@@ -180,6 +183,7 @@ export function createDocumentDouble(os: 'darwin' | 'win32' | 'linux' = 'darwin'
       const count = Math.min(2000, Math.max(0, Math.trunc(n) || 0));
       if (count === 0) return true;
       await pause('backspace');
+      // Each press removes what the platform's Backspace removes.
       return apply(decide('backspace', count), count, (k) => {
         for (let i = 0; i < k; i++) {
           if (double.anchor !== null) {
@@ -189,9 +193,12 @@ export function createDocumentDouble(os: 'darwin' | 'win32' | 'linux' = 'darwin'
           const all = chars();
           const caret = caretAt();
           if (caret === 0) break;
-          all.splice(caret - 1, 1);
+          // A press removes what the platform's Backspace removes: a whole emoji on macOS.
+          const before = all.slice(0, caret).join('');
+          const unit = os === 'darwin' ? Array.from(graphemesOf(before).at(-1) ?? '').length : 1;
+          all.splice(caret - unit, unit);
           double.doc = all.join('');
-          if (double.caret !== null) double.caret = caret - 1;
+          if (double.caret !== null) double.caret = caret - unit;
         }
       });
     },

@@ -2,11 +2,15 @@
 // holds the last dictation (patient data) for the re-insert action.
 import type { SentenceState } from '../casing';
 import type { CasingUnit, StatsUnit } from './deps';
+import { backspacesFor, type KeyCountOs } from './key-count';
 
 export interface PipelineState {
   /** The duplicate guard: id and text of the last final accepted. */
   lastFinalized: { uid: number | null; text: string | null };
-  /** What the last insert that landed put into the application, appended space included. */
+  /**
+   * What the last insert that landed put into the application, appended space included, as
+   * the Backspace presses that remove it on this platform.
+   */
   lastInsertLen: number;
   /** The last dictation or template as inserted, without the appended space. */
   lastDictation: string;
@@ -38,10 +42,21 @@ export interface BookkeepingDeps {
   stats: StatsUnit | null;
   firstDictation: () => void;
   warn: (what: string, err: unknown) => void;
+  os: KeyCountOs;
 }
 
 /** The records kept after an insert that landed, shared by every insert path. */
-export function createBookkeeping({ state, casing, stats, firstDictation, warn }: BookkeepingDeps) {
+export function createBookkeeping({
+  state,
+  casing,
+  stats,
+  firstDictation,
+  warn,
+  os,
+}: BookkeepingDeps) {
+  const keysFor = (text: string, appendSpace: boolean) =>
+    backspacesFor(text, os) + (appendSpace ? 1 : 0);
+
   function noteInserted(text: string): void {
     const before = state.sentence;
     state.prevSentence = before;
@@ -52,7 +67,7 @@ export function createBookkeeping({ state, casing, stats, firstDictation, warn }
     noteInserted,
     /** A dictation, template or reconciled stream landed. */
     dictationLanded(text: string, appendSpace: boolean): void {
-      state.lastInsertLen = text.length + (appendSpace ? 1 : 0);
+      state.lastInsertLen = keysFor(text, appendSpace);
       state.lastDictation = text;
       noteInserted(text);
       try {
@@ -68,7 +83,7 @@ export function createBookkeeping({ state, casing, stats, firstDictation, warn }
     },
     /** A re-insert landed: not a new dictation, not counted. */
     reinsertLanded(text: string, appendSpace: boolean): void {
-      state.lastInsertLen = text.length + (appendSpace ? 1 : 0);
+      state.lastInsertLen = keysFor(text, appendSpace);
       noteInserted(text);
     },
   };

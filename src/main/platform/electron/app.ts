@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { app } from 'electron';
 import { startApp } from '../../app/start';
 import { builtServices } from '../../app/wiring';
-import { createLogger } from '../../log';
+import { createLogger, stderrSink, teeSink } from '../../log';
+import { createFileSink } from '../../log-file';
 import { createProductIdentity, type ProductIdentity } from '../../product';
 import { createElectronAutoUpdater } from './auto-updater';
 import { createElectronCrashReporter } from './crash-reporter';
@@ -12,13 +13,21 @@ import { createKeychainCredentialStore } from './credential-store';
 import { createElectronPlatform } from './platform';
 
 export function runElectronApp(product: ProductIdentity = createProductIdentity()): void {
-  const log = createLogger();
   const appRoot = app.getAppPath();
   const dist = join(appRoot, 'dist');
   const pagesDir = join(dist, 'renderer');
   // Named after the product, so the platform's own caches sit there too.
   const dataDir = join(app.getPath('appData'), product.name);
   app.setPath('userData', dataDir);
+  // A packaged app has no terminal: its diagnostics go to the logs folder, and a development
+  // run prints them as well.
+  const logFile = join(app.getPath('logs'), `${product.id}.log`);
+  const log = createLogger(
+    product.id,
+    app.isPackaged
+      ? createFileSink({ file: logFile })
+      : teeSink(stderrSink, createFileSink({ file: logFile })),
+  );
 
   const platform = createElectronPlatform({
     dataDir,
