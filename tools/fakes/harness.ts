@@ -26,6 +26,10 @@ export interface FakeState {
   osascript?: { fail?: string; echoScript?: boolean };
   sendKeys?: { fail?: string };
   xdotool?: { fail?: string };
+  xattrFails?: boolean;
+  /** xattr accepts a path that does not exist (a bundle path made up by a test). */
+  xattrAnyPath?: boolean;
+  tccutilFails?: boolean;
   server?: {
     T?: ServerOverride;
     B?: ServerOverride;

@@ -7,6 +7,7 @@ import { createPaths } from '../paths';
 import type { MenuItemSpec, Tray } from '../platform/types';
 import { createProductIdentity } from '../product';
 import { createSettingsStore } from '../settings/store';
+import { maybePromptAccessibility as promptAccessibilityIfNeeded } from '../setup/accessibility';
 import { realTimers } from '../services/timers';
 import type { AppDeps, BaseContext, CoreContext, OptionalServices } from './context';
 import { createToggle, createShortcutRegistration } from './dictation-toggle';
@@ -145,13 +146,12 @@ export function createCore(deps: AppDeps) {
     log,
   });
 
-  function maybePromptAccessibility(): boolean {
-    if (platform.os !== 'darwin' || !platform.isPackaged) return false;
-    if (settings.get().autoPaste === false) return false;
-    if (platform.isAccessibilityTrusted(false)) return false;
-    windows.createAccessibilityWindow();
-    return true;
-  }
+  const maybePromptAccessibility = (): boolean =>
+    promptAccessibilityIfNeeded({
+      platform,
+      autoPaste: () => settings.get().autoPaste,
+      openWindow: windows.createAccessibilityWindow,
+    });
 
   const toggleDictation = createToggle({
     platform,
