@@ -40,7 +40,7 @@ describe('the Accessibility window for a state', () => {
     const view = viewFor(state(facts));
     expect(view.warningShown).toBe(warning);
     expect(view.locationText).toBe(location);
-    const granted = facts.trusted === true;
+    const granted = (facts as Partial<AccessibilityState>).trusted === true;
     expect(view).toMatchObject({
       tone: granted ? 'green' : 'amber',
       statusText: granted

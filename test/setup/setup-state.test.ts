@@ -4,6 +4,7 @@ import type { SetupStatusReply } from '../../src/bridge/channels';
 import { createSetupFlow, type SetupRequests } from '../../src/renderer/setup/flow';
 import {
   buttonEnabled,
+  deviceWord,
   doneHint,
   layoutFrom,
   withProgress,
@@ -81,7 +82,8 @@ describe('the lay-out from the setup status', () => {
   it.each([
     ['Mac', 'darwin'],
     ['PC', 'win32'],
-  ] as const)('prefills a local login with the green line naming the %s', (device) => {
+  ] as const)('prefills a local login with the green line naming the %s', (device, platform) => {
+    expect(deviceWord(platform)).toBe(device);
     const view = layoutFrom(status({ prefillToken: 'hf_local' }), device);
     expect(view.token).toBe('hf_local');
     expect(view.tokenLine).toEqual({
