@@ -92,6 +92,8 @@ export function createWindowHost(options: WindowHostOptions) {
             // Like a sub-frame in Electron, a frame or a page other than the window's own
             // speaks with no window's id, so the core refuses it.
             const sender = isOwnPage(source.frame) ? id : -1;
+            // The page's window.close(), which Chromium refuses a page it did not open by script.
+            if (kind === 'close') return void (sender === id && win.close());
             if (kind === 'request') return options.calls.request(sender, channel, payload);
             options.calls.notify(sender, channel, payload);
             return undefined;
