@@ -18,7 +18,11 @@ import type { Platform, WindowKind } from '../../src/main/platform/types';
 import { createProductIdentity } from '../../src/main/product';
 import { HF_REPO } from '../../src/main/setup/hub';
 import { createFakeTools, FAKES_DIR, type FakeTools } from '../../tools/fakes/harness';
-import { startModelHub, writeModelFixture, type ModelHub } from '../../tools/maker-server/model-hub';
+import {
+  startModelHub,
+  writeModelFixture,
+  type ModelHub,
+} from '../../tools/maker-server/model-hub';
 import type { MakerServer } from '../../tools/maker-server/server';
 
 const repo = join(import.meta.dirname, '..', '..');
@@ -43,6 +47,8 @@ export interface ShellAppOptions {
   weightsBytes?: number;
   /** A downloaded model already in the data directory. */
   downloadedModel?: boolean;
+  /** How the uv stand-in answers from the start (see tools/fakes/uv). */
+  uvScript?: Record<string, unknown>;
   /** What the core sees of the platform instead of the browser shell's own answers. */
   platform?: (shell: Platform) => Partial<Platform>;
 }
@@ -61,6 +67,8 @@ export interface ShellApp {
   tray(label: string): void;
   trayLabels(): string[];
   settingsFile(): Record<string, unknown>;
+  /** How the uv stand-in answers from now on (see tools/fakes/uv). */
+  uvScript(script: Record<string, unknown>): void;
   stop(): Promise<void>;
 }
 
@@ -107,6 +115,7 @@ export async function startShellApp(options: ShellAppOptions): Promise<ShellApp>
     for (const file of [...MODEL_FILES, 'model.safetensors']) writeFileSync(join(model, file), 'x');
   }
 
+  if (options.uvScript) writeFileSync(join(root, 'uv.json'), JSON.stringify(options.uvScript));
   const files = writeModelFixture(join(root, 'hub'), options.weightsBytes ?? 200000);
   const { server, hub } = await startModelHub({
     repo: HF_REPO,
@@ -116,6 +125,7 @@ export async function startShellApp(options: ShellAppOptions): Promise<ShellApp>
   mkdirSync(join(root, 'fakes'), { recursive: true });
   const fakes = createFakeTools(join(root, 'fakes'), {
     FAKE_UV_LOG: join(root, 'uv.log'),
+    FAKE_UV_SCRIPT: join(root, 'uv.json'),
     FAKE_PYTHON_LOG: join(root, 'python.log'),
   });
   // Only the installer's own variables; a developer's model override must not leak in.
@@ -155,8 +165,7 @@ export async function startShellApp(options: ShellAppOptions): Promise<ShellApp>
 
   const window = (kind: WindowKind) =>
     shell.windows().find((w) => w.kind === kind && !w.isDestroyed()) as
-      | BrowserAppWindow
-      | undefined;
+      BrowserAppWindow | undefined;
   const find = (items: ReturnType<BrowserShell['lastMenu']>, label: string) =>
     items.find((i) => i.label === label);
 
@@ -180,6 +189,7 @@ export async function startShellApp(options: ShellAppOptions): Promise<ShellApp>
     },
     trayLabels: () => shell.lastMenu().map((i) => i.label ?? ''),
     settingsFile: () => JSON.parse(readFileSync(join(dataDir, 'settings.json'), 'utf8')),
+    uvScript: (script) => writeFileSync(join(root, 'uv.json'), JSON.stringify(script)),
     async stop() {
       platform.quit();
       await shell.shutdown();
