@@ -76,6 +76,7 @@ export const PUSHES = [
   'training-progress',
   'training-done',
   'training-error',
+  'field-state',
 ] as const;
 
 export type RequestName = (typeof REQUESTS)[number];
@@ -176,6 +177,9 @@ export interface UsageCounts {
 
 export type OkReply = { ok: true } | { ok: false; error: string };
 
+/** The operating system the core believes it runs on (the browser shell's `--os`). */
+export type PageOs = 'darwin' | 'win32' | 'linux';
+
 export interface GetSettingsReply {
   settings: Settings;
   setupNeeded: boolean;
@@ -186,6 +190,7 @@ export interface GetSettingsReply {
   licenseName: string;
   licenseUrl: string;
   installId: string;
+  platform: PageOs;
 }
 
 export type EnsureEngineReply = { port: number | null; token: string } | { port: null; busy: true };
@@ -294,6 +299,8 @@ export interface PushMap {
   'training-progress': Opaque;
   'training-done': Opaque;
   'training-error': Opaque;
+  /** "Field 2 of 5" while template fields are tracked, null once they are not. */
+  'field-state': string | null;
 }
 
 export type RequestPayload<K extends RequestName> = RequestMap[K]['payload'];

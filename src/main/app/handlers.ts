@@ -44,6 +44,7 @@ export function registerCoreHandlers(surface: RequestSurface, core: Core): void 
     licenseName: TERMS.name,
     licenseUrl: TERMS.url,
     installId: base.install.installId,
+    platform: platform.os,
   }));
 
   surface.handle('save-settings', (patch) =>

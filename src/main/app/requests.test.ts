@@ -76,6 +76,18 @@ describe('request surface', () => {
   });
 });
 
+describe('the get-settings reply', () => {
+  it.each(['darwin', 'win32', 'linux'] as const)(
+    'names the platform the core runs on (%s), so pages word themselves for it',
+    async (os) => {
+      const t = await startTestApp({ installed: true, settings: ACCEPTED, os });
+      const settingsWin = t.app!.windows.createSettingsWindow();
+      const reply = await t.fake.request(settingsWin.id, 'get-settings');
+      expect((reply as { platform: unknown }).platform).toBe(os);
+    },
+  );
+});
+
 describe('widget notifications', () => {
   it('switch the click-through, open settings, and apply the update like the tray item', async () => {
     const downloads: string[] = [];
