@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TERMS } from '../../src/main/app/onboarding';
 import { ACCESSIBILITY_PANE } from '../../src/main/setup/accessibility';
+import { focusedId, isShown, waitForText } from '../helpers/page-dom';
 import { startShellApp, type ShellApp } from '../helpers/shell-app';
 import { tempDir } from '../helpers/tmp';
 
@@ -41,22 +42,12 @@ async function openOnMac(options: { packaged: boolean; bundle: string }) {
   // A packaged, untrusted start opens the window by itself; the tray item finds it open.
   app.tray(ITEM);
   const page = await app.page('accessibility');
-  await page.waitForFunction(
-    () => document.getElementById('status-text')?.textContent !== 'Checking…',
-  );
+  await waitForText(page, 'status-text', /^Accessibility/);
   return { app, page, trust };
 }
 
-const visible = (page: Page, id: string) =>
-  page.evaluate((i) => {
-    const el = document.getElementById(i);
-    return !!el && !el.closest('[hidden]') && el.getClientRects().length > 0;
-  }, id);
-const text = (page: Page, selector: string) =>
-  page.evaluate(
-    (s) => (document.querySelector(s) as HTMLElement | null)?.innerText ?? '',
-    selector,
-  );
+const visible = isShown;
+const text = (page: Page, selector: string) => page.locator(selector).first().innerText();
 const toolCalls = (app: ShellApp) => app.fakes.calls().map((c) => [c.tool, ...(c.args ?? [])]);
 
 describe('the location warning', () => {
@@ -136,7 +127,7 @@ describe('watching for the grant', () => {
     expect(await visible(page, 'location')).toBe(false);
     expect(await visible(page, 'open')).toBe(false);
     expect(await visible(page, 'reset')).toBe(false);
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe('finish');
+    expect(await focusedId(page)).toBe('finish');
 
     trust.granted = false;
     await page.waitForSelector('#done', { state: 'hidden', timeout: 5000 });

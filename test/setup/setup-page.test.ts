@@ -2,9 +2,9 @@
 // as the frozen engine, the model hub stand-in and the uv and Python stand-ins.
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TERMS } from '../../src/main/app/onboarding';
+import { focusedId, isShown, seen, textOf, waitForText, watch } from '../helpers/page-dom';
 import { HUB_TOKEN, startShellApp, type ShellApp } from '../helpers/shell-app';
 import { tempDir } from '../helpers/tmp';
 
@@ -25,46 +25,12 @@ async function open(options: Parameters<typeof startShellApp>[0]) {
   running.tray(SETUP_ITEM);
   const page = await running.page('setup');
   // Laid out once the status has arrived.
-  await page.waitForFunction(() => document.getElementById('main')?.textContent !== '');
-  await page.waitForFunction(
-    () => document.getElementById('main')?.textContent !== 'Download & Install',
-  );
+  await waitForText(page, 'main', /^Agree|^Reinstall/);
   return { app: running, page };
 }
 
-const text = (page: Page, id: string) =>
-  page.evaluate((i) => document.getElementById(i)?.textContent?.trim() ?? '', id);
-const shown = (page: Page, id: string) =>
-  page.evaluate((i) => {
-    const el = document.getElementById(i);
-    return !!el && !el.closest('[hidden]') && el.getClientRects().length > 0;
-  }, id);
-
-/** Keeps every distinct value the elements take on, in order, from now on. */
-function watch(page: Page, targets: { id: string; attr?: string }[]) {
-  return page.evaluate((list) => {
-    const seen: Record<string, string[]> = {};
-    (globalThis as unknown as { __seen: typeof seen }).__seen = seen;
-    for (const { id, attr } of list) {
-      const el = document.getElementById(id)!;
-      const key = attr ? `${id}@${attr}` : id;
-      seen[key] = [];
-      const note = () => {
-        const value = attr ? (el.getAttribute(attr) ?? '') : (el.textContent ?? '');
-        if (seen[key]!.at(-1) !== value) seen[key]!.push(value);
-      };
-      note();
-      new MutationObserver(note).observe(el, {
-        attributes: true,
-        childList: true,
-        characterData: true,
-        subtree: true,
-      });
-    }
-  }, targets);
-}
-const seen = (page: Page) =>
-  page.evaluate(() => (globalThis as unknown as { __seen: Record<string, string[]> }).__seen);
+const text = textOf;
+const shown = isShown;
 
 describe('the lay-out from the setup status', () => {
   it('with the model in the resources: no token box, engine 1 and model 2, and it installs the engine', async () => {
@@ -91,7 +57,7 @@ describe('the lay-out from the setup status', () => {
     await page.waitForSelector('#done:not([hidden])');
     const trace = await seen(page);
     // The environment step showed its moving bar, then its ready note.
-    expect(trace['engine-bar@class']).toContain('bar indeterminate');
+    expect(trace['engine-bar@class']!.some((c) => c.includes('indeterminate'))).toBe(true);
     expect(trace['engine-note']).toEqual([
       '',
       '- setting up, this can take a few minutes…',
@@ -117,12 +83,12 @@ describe('finishing with everything in place', () => {
 
     // The terms link, the box, then the button.
     await page.keyboard.press('Tab');
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe('terms-link');
+    expect(await focusedId(page)).toBe('terms-link');
     await page.keyboard.press('Tab');
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe('terms-check');
+    expect(await focusedId(page)).toBe('terms-check');
     await page.keyboard.press('Space');
     await page.keyboard.press('Tab');
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe('main');
+    expect(await focusedId(page)).toBe('main');
     await page.keyboard.press('Enter');
 
     await page.waitForSelector('#done:not([hidden])');
@@ -138,7 +104,7 @@ describe('finishing with everything in place', () => {
     expect(app.server.requests).toEqual([]);
     expect(app.trayLabels()[0]).toBe('Start Dictation');
 
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe('start');
+    expect(await focusedId(page)).toBe('start');
     // The page may be gone before the key's release reaches it.
     await page.keyboard.press('Enter').catch(() => undefined);
     await expect.poll(() => app.shell.windows().map((w) => w.kind)).not.toContain('setup');
@@ -187,11 +153,7 @@ describe('downloading the model through the page', () => {
     await page.click('#main');
     await page.waitForSelector('#cancel:not([hidden])');
     expect(await enabled()).toBe(false);
-    await page.waitForFunction(() =>
-      /^Downloading speech model - [3-6] MB \/ 8 MB$/.test(
-        document.getElementById('model-line')?.textContent ?? '',
-      ),
-    );
+    await waitForText(page, 'model-line', /^Downloading speech model - [3-6] MB \/ 8 MB$/);
     await page.click('#cancel');
     await expect.poll(() => text(page, 'run-line')).toBe('cancelled');
     expect(await shown(page, 'cancel')).toBe(false);
@@ -256,9 +218,7 @@ describe('a forced reinstall', () => {
       .close();
     app.tray(SETUP_ITEM);
     const again = await app.page('setup');
-    await again.waitForFunction(
-      () => document.getElementById('main')?.textContent === 'Agree & download',
-    );
+    await waitForText(again, 'main', 'Agree & download');
     expect(await shown(again, 'token-box')).toBe(true);
     expect([await text(again, 'token-badge'), await text(again, 'model-badge')]).toEqual([
       '1',

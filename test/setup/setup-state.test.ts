@@ -1,10 +1,10 @@
 // The setup page's lay-out, enabling rule, progress display and button steps, without a DOM.
 import { describe, expect, it } from 'vitest';
 import type { SetupStatusReply } from '../../src/bridge/channels';
+import { machineWord } from '../../src/renderer/shared/page-client';
 import { createSetupFlow, type SetupRequests } from '../../src/renderer/setup/flow';
 import {
   buttonEnabled,
-  deviceWord,
   doneHint,
   layoutFrom,
   withProgress,
@@ -83,7 +83,7 @@ describe('the lay-out from the setup status', () => {
     ['Mac', 'darwin'],
     ['PC', 'win32'],
   ] as const)('prefills a local login with the green line naming the %s', (device, platform) => {
-    expect(deviceWord(platform)).toBe(device);
+    expect(machineWord(platform)).toBe(device);
     const view = layoutFrom(status({ prefillToken: 'hf_local' }), device);
     expect(view.token).toBe('hf_local');
     expect(view.tokenLine).toEqual({

@@ -1,10 +1,40 @@
 // The Accessibility window: asks the core for the state when it opens and then every 1500 ms
 // for as long as it is open (the page's timer ends with its window), and draws each answer.
-import { pageClient } from '../setup/page-client';
+import type { RequestName } from '../../bridge/channels';
+import { button, h, icon } from '../shared/controls';
+import { pageClient } from '../shared/page-client';
 import { CHECKING, POLL_MS, viewFor, type AccessView } from './state';
 
 const client = pageClient();
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+
+type AccessRequest = Extract<RequestName, `access-${string}`>;
+
+/** A kit button that sends its request; a failure leaves the window as it is. */
+function requestButton(
+  id: string,
+  label: string,
+  variant: 'primary' | 'secondary' | 'link',
+  request: Exclude<AccessRequest, 'access-status'>,
+) {
+  const b = button({
+    label,
+    variant,
+    onClick: () => void client.request(request).catch(() => undefined),
+  });
+  b.id = id;
+  return b;
+}
+
+byId('location').append(requestButton('reveal', 'Reveal in Finder', 'secondary', 'access-reveal'));
+byId('buttons').append(
+  requestButton('open', 'Open Accessibility Settings', 'primary', 'access-open'),
+  requestButton('reset', "It's on but not working - reset & retry", 'link', 'access-reset'),
+);
+byId('done').append(
+  h('div', { class: 'done-mark' }, icon('check', 30)),
+  requestButton('finish', 'Done - start dictating', 'primary', 'access-done'),
+);
 
 let view: AccessView = CHECKING;
 
@@ -29,18 +59,6 @@ async function poll() {
     // A failed poll changes nothing; the next one tries again.
   }
 }
-
-const onClick = (
-  id: string,
-  request: 'access-open' | 'access-reset' | 'access-reveal' | 'access-done',
-) =>
-  byId(id).addEventListener('click', () => {
-    void client.request(request).catch(() => undefined);
-  });
-onClick('open', 'access-open');
-onClick('reset', 'access-reset');
-onClick('reveal', 'access-reveal');
-onClick('finish', 'access-done');
 
 render(CHECKING);
 void poll();

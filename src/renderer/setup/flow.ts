@@ -1,11 +1,10 @@
 // The main button's steps and "Cancel", over the page's requests to the core. No DOM here: the
 // page hands in how to read and replace its view, and draws whatever this sets.
-import type { RequestName, RequestPayload, RequestReply } from '../../bridge/channels';
+import type { RequestReply } from '../../bridge/channels';
+import type { PageClient } from '../shared/page-client';
 import { doneHint, isForced, TEXTS, withBadge, type SetupView } from './state';
 
-export interface SetupRequests {
-  request<K extends RequestName>(name: K, payload?: RequestPayload<K>): Promise<RequestReply<K>>;
-}
+export type SetupRequests = Pick<PageClient, 'request'>;
 
 export interface SetupFlowDeps {
   client: SetupRequests;

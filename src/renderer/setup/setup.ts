@@ -1,11 +1,13 @@
 // The setup window: lays itself out from the setup status, runs the main button's steps and
 // shows the install's progress. All decisions live in state.ts and flow.ts; this draws them.
 import type { SetupProgress } from '../../bridge/channels';
-import { pageClient } from './page-client';
+import { checkBox } from '../shared/check-box';
+import { button, setButtonText } from '../shared/controls';
+import { machineWord, pageClient } from '../shared/page-client';
+import { progressBar } from '../shared/progress-bar';
 import { createSetupFlow } from './flow';
 import {
   buttonEnabled,
-  deviceWord,
   layoutFrom,
   subtitle,
   TEXTS,
@@ -19,25 +21,40 @@ import {
 const client = pageClient();
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 
+const terms = checkBox({
+  id: 'terms-check',
+  label: 'I have read and agree to the Health AI Developer Foundations terms.',
+  onChange: (on) => change((v) => withTicked(v, on)),
+});
+byId('terms-check-slot').replaceWith(terms.element);
+const engineBar = progressBar({ id: 'engine-bar', label: 'Speech engine install' });
+byId('engine-bar-slot').append(engineBar.element);
+const modelBar = progressBar({ id: 'model-bar', label: 'Speech model download' });
+byId('model-bar-slot').append(modelBar.element);
+
+const main = button({ label: 'Download & Install', variant: 'primary' });
+main.id = 'main';
+const cancel = button({ label: 'Cancel', variant: 'secondary' });
+cancel.id = 'cancel';
+cancel.hidden = true;
+byId('run-line').before(main, cancel);
+const start = button({ label: 'Start dictating', variant: 'primary' });
+start.id = 'start';
+byId('done').append(start);
+
 const els = {
   subtitle: byId('subtitle'),
   steps: byId('steps'),
   tokenBox: byId('token-box'),
-  check: byId<HTMLInputElement>('terms-check'),
   token: byId<HTMLInputElement>('token'),
   termsError: byId('terms-error'),
   tokenLine: byId('token-line'),
   engineNote: byId('engine-note'),
-  engineBar: byId('engine-bar'),
   modelNote: byId('model-note'),
-  modelBar: byId('model-bar'),
   modelLine: byId('model-line'),
-  main: byId<HTMLButtonElement>('main'),
-  cancel: byId<HTMLButtonElement>('cancel'),
   runLine: byId('run-line'),
   done: byId('done'),
   hint: byId('hint'),
-  start: byId<HTMLButtonElement>('start'),
 };
 
 let view: SetupView | null = null;
@@ -55,32 +72,21 @@ function render(next: SetupView) {
   for (const box of ['terms', 'token', 'engine', 'model'] as const) {
     drawBadge(`${box}-badge`, next.badges[box]);
   }
-  els.check.checked = next.ticked;
+  terms.set(next.ticked);
   els.tokenBox.hidden = !next.tokenVisible;
   if (els.token.value !== next.token) els.token.value = next.token;
   els.termsError.textContent = next.termsError;
   els.tokenLine.textContent = next.tokenLine?.text ?? '';
   els.tokenLine.dataset.tone = next.tokenLine?.tone ?? '';
   els.engineNote.textContent = next.engineNote;
-  els.engineBar.hidden = next.engineBar === 'hidden';
-  els.engineBar.classList.toggle('indeterminate', next.engineBar === 'indeterminate');
+  engineBar.element.hidden = next.engineBar === 'hidden';
   els.modelNote.textContent = next.modelNote;
-  els.modelBar.hidden = !next.modelBar.shown;
-  const fraction = next.modelBar.fraction;
-  els.modelBar.classList.toggle('indeterminate', fraction === null);
-  const fill = els.modelBar.firstElementChild as HTMLElement;
-  if (fraction === null) {
-    els.modelBar.removeAttribute('aria-valuenow');
-    fill.style.width = '';
-  } else {
-    const percent = Math.round(fraction * 1000) / 10;
-    els.modelBar.setAttribute('aria-valuenow', String(percent));
-    fill.style.width = `${percent}%`;
-  }
+  modelBar.element.hidden = !next.modelBar.shown;
+  modelBar.set(next.modelBar.fraction);
   els.modelLine.textContent = next.progressLine;
-  els.main.textContent = next.buttonLabel;
-  els.main.disabled = !buttonEnabled(next);
-  els.cancel.hidden = !next.cancelShown;
+  setButtonText(main, next.buttonLabel);
+  main.disabled = !buttonEnabled(next);
+  cancel.hidden = !next.cancelShown;
   els.runLine.textContent = next.runLine;
   // "Finishing up…" is news, anything else in this line is a failure.
   els.runLine.dataset.tone = next.runLine && next.runLine !== TEXTS.finishing ? 'error' : '';
@@ -88,7 +94,7 @@ function render(next: SetupView) {
   els.done.hidden = !next.done;
   els.hint.textContent = next.hint;
   // Keyboard users land on the one thing left to do.
-  if (next.done && !wasDone) els.start.focus();
+  if (next.done && !wasDone) start.focus();
 }
 
 const change = (fn: (v: SetupView) => SetupView) => {
@@ -110,24 +116,23 @@ linkTo('terms-link', 'open-terms');
 linkTo('model-link', 'open-model-page');
 linkTo('token-page-link', 'open-token-page');
 
-els.check.addEventListener('change', () => change((v) => withTicked(v, els.check.checked)));
 els.token.addEventListener('input', () => change((v) => withToken(v, els.token.value)));
-els.main.addEventListener('click', () => void flow.submit());
-els.cancel.addEventListener('click', () => void flow.cancel());
-els.start.addEventListener('click', () => window.close());
+main.addEventListener('click', () => void flow.submit());
+cancel.addEventListener('click', () => void flow.cancel());
+// The core has started the engine and made the widget already.
+start.addEventListener('click', () => window.close());
 
-client.subscribe('setup-progress', (event: SetupProgress) => change((v) => withProgress(v, event)));
+client.listen('setup-progress', (event: SetupProgress) => change((v) => withProgress(v, event)));
 
 async function load() {
   const [status, settings] = await Promise.all([
     client.request('setup-status'),
     client.request('get-settings').catch(() => null),
   ]);
-  const platform = (settings as { platform?: string } | null)?.platform;
-  render(layoutFrom(status, deviceWord(platform), els.token.value));
+  render(layoutFrom(status, machineWord(settings?.platform), els.token.value));
 }
 
-els.main.disabled = true;
+main.disabled = true;
 void load().catch((err: unknown) => {
   els.runLine.textContent = err instanceof Error ? err.message : String(err);
 });

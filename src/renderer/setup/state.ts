@@ -52,9 +52,6 @@ export const TEXTS = {
   ready: '- ready ✓',
 } as const;
 
-export const deviceWord = (platform: string | null | undefined): Device =>
-  platform === 'darwin' ? 'Mac' : 'PC';
-
 export const subtitle = (device: Device) =>
   `One-time install of the speech engine and the speech model. They are stored on this ${device} - dictation then runs fully offline.`;
 

@@ -1,0 +1,54 @@
+// Small reads of a page's DOM for tests typed without the DOM library: each runs in the page as
+// a script of its own.
+import type { Page } from 'playwright-core';
+
+const q = (value: unknown) => JSON.stringify(value);
+
+/** The element's text, trimmed; empty when there is no such element. */
+export const textOf = (page: Page, id: string): Promise<string> =>
+  page.evaluate(`(document.getElementById(${q(id)})?.textContent ?? '').trim()`);
+
+/** Rendered: present, inside nothing hidden, and laid out. */
+export const isShown = (page: Page, id: string): Promise<boolean> =>
+  page.evaluate(`(() => {
+    const el = document.getElementById(${q(id)});
+    return !!el && !el.closest('[hidden]') && el.getClientRects().length > 0;
+  })()`);
+
+export const focusedId = (page: Page): Promise<string> =>
+  page.evaluate(`document.activeElement ? document.activeElement.id : ''`);
+
+/** Waits until the element's text matches the pattern (or equals the text). */
+export async function waitForText(page: Page, id: string, wanted: string | RegExp) {
+  const pattern =
+    typeof wanted === 'string'
+      ? `^${wanted.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`
+      : wanted.source;
+  await page.waitForFunction(
+    `new RegExp(${q(pattern)}).test((document.getElementById(${q(id)})?.textContent ?? '').trim())`,
+  );
+}
+
+/** From now on keeps every distinct value the elements (or one attribute of each) take on. */
+export async function watch(page: Page, targets: { id: string; attr?: string }[]): Promise<void> {
+  await page.evaluate(`(() => {
+    const seen = {};
+    window.__seen = seen;
+    for (const { id, attr } of ${q(targets)}) {
+      const el = document.getElementById(id);
+      const key = attr ? id + '@' + attr : id;
+      seen[key] = [];
+      const note = () => {
+        const value = attr ? (el.getAttribute(attr) ?? '') : (el.textContent ?? '');
+        if (seen[key].at(-1) !== value) seen[key].push(value);
+      };
+      note();
+      new MutationObserver(note).observe(el, {
+        attributes: true, childList: true, characterData: true, subtree: true,
+      });
+    }
+  })()`);
+}
+
+export const seen = (page: Page): Promise<Record<string, string[]>> =>
+  page.evaluate('window.__seen');
