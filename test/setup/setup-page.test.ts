@@ -103,6 +103,8 @@ describe('finishing with everything in place', () => {
     expect(existsSync(join(app.dataDir, 'env'))).toBe(false);
     expect(app.server.requests).toEqual([]);
     expect(app.trayLabels()[0]).toBe('Start Dictation');
+    // Off macOS the tray has no Accessibility item.
+    expect(app.trayLabels()).not.toContain('Accessibility setup…');
 
     expect(await focusedId(page)).toBe('start');
     // The page may be gone before the key's release reaches it.
