@@ -89,14 +89,19 @@ describe('the location warning', () => {
     },
   );
 
-  it('a development run shows no warning, and its reset has no quarantine step', async () => {
+  it('a development run shows no warning, and its reset (by keyboard) has no quarantine step', async () => {
     const { app, page } = await openOnMac({
       packaged: false,
       bundle: '/Users/sam/src/Electron.app',
     });
     expect(await visible(page, 'location')).toBe(false);
     expect(await visible(page, 'open')).toBe(true);
-    await page.click('#reset');
+    // Keyboard only: the two buttons in order, Enter presses the focused one.
+    await page.keyboard.press('Tab');
+    expect(await focusedId(page)).toBe('open');
+    await page.keyboard.press('Tab');
+    expect(await focusedId(page)).toBe('reset');
+    await page.keyboard.press('Enter');
     await expect.poll(() => app.output).toContain(`open: ${ACCESSIBILITY_PANE}`);
     expect(toolCalls(app)).toEqual([['tccutil', 'reset', 'Accessibility', 'app.quillo.desktop']]);
   });
