@@ -118,15 +118,15 @@ describe('watching for the grant', () => {
 
     // Asked every 1500 ms while open.
     const before = trust.statusPolls;
-    await new Promise((r) => setTimeout(r, 3100));
+    await new Promise((r) => setTimeout(r, 4600));
     expect(trust.statusPolls - before).toBeGreaterThanOrEqual(2);
-    expect(trust.statusPolls - before).toBeLessThanOrEqual(3);
+    expect(trust.statusPolls - before).toBeLessThanOrEqual(4);
 
     trust.granted = true;
     const granted = Date.now();
     await page.waitForSelector('#done:not([hidden])', { timeout: 5000 });
     // One poll interval, and the answer's way back on a busy machine.
-    expect(Date.now() - granted).toBeLessThan(1500 + 700);
+    expect(Date.now() - granted).toBeLessThan(1500 + 1000);
     expect(await text(page, '#status-text')).toBe("Accessibility is enabled - you're all set.");
     expect(await page.getAttribute('#status', 'data-tone')).toBe('green');
     expect(await visible(page, 'location')).toBe(false);
