@@ -146,6 +146,7 @@ describe('downloading the model through the page', () => {
     await page.click('#main');
     await expect.poll(() => text(page, 'token-line')).toBe('Token not valid.');
     expect(await enabled()).toBe(true);
+    expect(await focusedId(page)).toBe('token');
 
     // A slow hub, so the download can be watched and stopped half-way.
     app.hub.switches.slowChunkBytes = 65536;
@@ -160,6 +161,7 @@ describe('downloading the model through the page', () => {
     await expect.poll(() => text(page, 'run-line')).toBe('cancelled');
     expect(await shown(page, 'cancel')).toBe(false);
     expect(await enabled()).toBe(true);
+    expect(await focusedId(page)).toBe('main');
 
     const lines = (await seen(page))['model-line']!.filter(Boolean);
     const figures = lines.map((l) => /- (\d+) MB \/ (\d+) MB$/.exec(l)!.slice(1).map(Number));

@@ -67,6 +67,7 @@ function drawBadge(id: string, badge: Badge) {
 
 function render(next: SetupView) {
   const wasDone = view?.done === true;
+  const wasBusy = view?.busy === true;
   view = next;
   els.subtitle.textContent = subtitle(next.device);
   for (const box of ['terms', 'token', 'engine', 'model'] as const) {
@@ -93,8 +94,13 @@ function render(next: SetupView) {
   els.steps.hidden = next.done;
   els.done.hidden = !next.done;
   els.hint.textContent = next.hint;
-  // Keyboard users land on the one thing left to do.
+  // Keyboard users land on the one thing left to do: after a refusal the field to correct or
+  // the button to retry (a disabled button lost the focus), at the end "Start dictating".
   if (next.done && !wasDone) start.focus();
+  else if (wasBusy && !next.busy) {
+    if (next.tokenLine?.tone === 'error' && next.tokenVisible) els.token.focus();
+    else main.focus();
+  }
 }
 
 const change = (fn: (v: SetupView) => SetupView) => {
