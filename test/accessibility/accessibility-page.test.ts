@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TERMS } from '../../src/main/app/onboarding';
 import { ACCESSIBILITY_PANE } from '../../src/main/setup/accessibility';
-import { focusedId, isShown, waitForText } from '../helpers/page-dom';
+import { focusedId, isShown, renderedText, waitForText } from '../helpers/page-dom';
 import { startShellApp, type ShellApp } from '../helpers/shell-app';
 import { tempDir } from '../helpers/tmp';
 
@@ -76,6 +76,22 @@ describe('the location warning', () => {
       expect(await text(page, '#location strong')).toBe(
         'please move Quillo into your Applications folder first, then reopen it.',
       );
+
+      const shownText = await renderedText(page);
+      for (const line of [
+        'Let Quillo type for you',
+        'To paste or type dictation into other apps, macOS needs to grant Quillo Accessibility permission. This only takes a moment.',
+        'Click Open Accessibility Settings below.',
+        "Find Quillo in the list and turn its switch on (add it with + if it's missing).",
+        'Come back here - it updates automatically.',
+        'Open Accessibility Settings',
+        "It's on but not working - reset & retry",
+        'Reveal in Finder',
+        'Why this happens: this build isn\'t signed with an Apple Developer ID yet, so the permission doesn\'t carry across updates. "Reset & retry" clears the stale grant and re-adds Quillo.',
+      ]) {
+        expect(shownText).toContain(line);
+      }
+      expect(await text(page, '.subtitle strong')).toBe('Accessibility');
 
       await page.click('#reveal');
       await expect.poll(() => app.output).toContain(`reveal: ${bundle}`);

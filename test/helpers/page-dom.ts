@@ -52,3 +52,7 @@ export async function watch(page: Page, targets: { id: string; attr?: string }[]
 
 export const seen = (page: Page): Promise<Record<string, string[]>> =>
   page.evaluate('window.__seen');
+
+/** The page's text as rendered: white space collapsed, hidden parts left out. */
+export const renderedText = async (page: Page): Promise<string> =>
+  ((await page.evaluate('document.body.innerText')) as string).replace(/\s+/g, ' ');

@@ -4,7 +4,15 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TERMS } from '../../src/main/app/onboarding';
-import { focusedId, isShown, seen, textOf, waitForText, watch } from '../helpers/page-dom';
+import {
+  focusedId,
+  isShown,
+  renderedText,
+  seen,
+  textOf,
+  waitForText,
+  watch,
+} from '../helpers/page-dom';
 import { HUB_TOKEN, startShellApp, type ShellApp } from '../helpers/shell-app';
 import { tempDir } from '../helpers/tmp';
 
@@ -123,6 +131,31 @@ describe('downloading the model through the page', () => {
       weightsBytes: 8 * 1048576,
     });
     expect(await text(page, 'main')).toBe('Agree & download');
+    const shownText = await renderedText(page);
+    for (const line of [
+      'Set up Quillo',
+      'The speech model is provided by Google under the Health AI Developer Foundations terms. You must read and agree to them before use.',
+      'I have read and agree to the Health AI Developer Foundations terms.',
+      'Get access to the speech model',
+      'It is a gated Google model on Hugging Face (free).',
+      '1. Open the model page and accept the licence (create a free account if needed).',
+      '2. Create an access token (type: Read) and paste it below.',
+      'Speech engine - already installed ✓',
+      'Speech model (~400 MB)',
+    ]) {
+      expect(shownText).toContain(line);
+    }
+    expect(shownText).toMatch(
+      /One-time install of the speech engine and the speech model\. They are stored on this (Mac|PC) - dictation then runs fully offline\./,
+    );
+    for (const [link, address] of [
+      ['#terms-link', TERMS.url],
+      ['#model-link', 'https://huggingface.co/google/medasr'],
+      ['#token-page-link', 'https://huggingface.co/settings/tokens'],
+    ]) {
+      await page.click(link!);
+      await expect.poll(() => app.output).toContain(`open: ${address}`);
+    }
     expect(await page.inputValue('#token')).toBe(HUB_TOKEN);
     expect(await text(page, 'token-line')).toMatch(
       /^Found an existing Hugging Face login on this (Mac|PC)\.$/,
