@@ -55,6 +55,20 @@ const BUNDLES = [
     format: 'iife',
   },
   {
+    // The setup window.
+    entry: 'src/renderer/setup/setup.ts',
+    out: 'renderer/setup/setup.js',
+    platform: 'browser',
+    format: 'iife',
+  },
+  {
+    // The Accessibility window (macOS).
+    entry: 'src/renderer/accessibility/accessibility.ts',
+    out: 'renderer/accessibility/accessibility.js',
+    platform: 'browser',
+    format: 'iife',
+  },
+  {
     // The widget's script, served through the script scheme (quillo://script/widget.js).
     entry: 'src/renderer/widget/widget.ts',
     out: 'renderer/widget/widget.js',

@@ -3,7 +3,11 @@
 import type { NotificationName, PushName, RequestName } from './channels';
 import { applyProductNameWhileParsing, createPageBridge, type PageProductInfo } from './bridge';
 
-type Call = (kind: 'request' | 'notify', name: string, payload: unknown) => Promise<unknown>;
+type Call = (
+  kind: 'request' | 'notify' | 'close',
+  name: string,
+  payload: unknown,
+) => Promise<unknown>;
 
 interface ShellGlobals {
   __quilloCall?: Call;
@@ -58,5 +62,8 @@ const bridge = createPageBridge({
 });
 
 Object.defineProperty(g, 'quillo', { value: bridge, enumerable: true });
+
+// A page closes its own window ("Start dictating") as it would in the desktop shell.
+window.close = () => void call?.('close', '', null).catch(() => undefined);
 
 applyProductNameWhileParsing(document, bridge.product);

@@ -204,6 +204,17 @@ export interface SetupStatusReply {
   licenseAccepted: boolean;
 }
 
+/** The macOS Accessibility state, computed by the core at each access-status request. */
+export interface AccessibilityState {
+  mac: boolean;
+  packaged: boolean;
+  trusted: boolean;
+  /** The app bundle's path: packaged macOS builds only. */
+  bundle: string | null;
+  inApplications: boolean;
+  fromDMG: boolean;
+}
+
 export interface TokenCheck {
   ok: boolean;
   reason?: string;
@@ -236,7 +247,7 @@ export interface RequestMap {
   connect: { payload: void; reply: { ok: true } };
   'open-web-templates': { payload: string | undefined; reply: { ok: true } };
   'get-notices': { payload: string; reply: Opaque[] };
-  'access-status': { payload: void; reply: Opaque };
+  'access-status': { payload: void; reply: AccessibilityState };
   'access-open': { payload: void; reply: { ok: true } };
   'access-reset': { payload: void; reply: { ok: true } };
   'access-reveal': { payload: void; reply: { ok: true } };

@@ -1,5 +1,5 @@
 // Shared by the stand-ins of the OS tools (osascript, powershell, lsappinfo, ioreg, ps,
-// xdotool). Files, each named by an environment variable:
+// xdotool, xattr, tccutil). Files, each named by an environment variable:
 //   QUILLO_FAKE_CALLS      every call appended as one JSON line {tool, args, ...}
 //   QUILLO_FAKE_DOC        the focused application's document: its text; beside it, in
 //                          QUILLO_FAKE_DOC + '.caret', the caret and selection as JSON

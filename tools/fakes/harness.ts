@@ -28,6 +28,10 @@ export interface FakeState {
   pasteboard?: { fail?: string };
   sendKeys?: { fail?: string };
   xdotool?: { fail?: string };
+  xattrFails?: boolean;
+  /** xattr accepts a path that does not exist (a bundle path made up by a test). */
+  xattrAnyPath?: boolean;
+  tccutilFails?: boolean;
   server?: {
     T?: ServerOverride;
     B?: ServerOverride;

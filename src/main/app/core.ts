@@ -8,6 +8,7 @@ import type { MenuItemSpec, Tray } from '../platform/types';
 import { createProductIdentity } from '../product';
 import { createSettingsStore } from '../settings/store';
 import { createPhraseListPrep } from '../pipeline/phrase-lists';
+import { maybePromptAccessibility as promptAccessibilityIfNeeded } from '../setup/accessibility';
 import { realTimers } from '../services/timers';
 import type { AppDeps, BaseContext, CoreContext, OptionalServices } from './context';
 import { createToggle, createShortcutRegistration } from './dictation-toggle';
@@ -162,13 +163,12 @@ export function createCore(deps: AppDeps) {
     log,
   });
 
-  function maybePromptAccessibility(): boolean {
-    if (platform.os !== 'darwin' || !platform.isPackaged) return false;
-    if (settings.get().autoPaste === false) return false;
-    if (platform.isAccessibilityTrusted(false)) return false;
-    windows.createAccessibilityWindow();
-    return true;
-  }
+  const maybePromptAccessibility = (): boolean =>
+    promptAccessibilityIfNeeded({
+      platform,
+      autoPaste: () => settings.get().autoPaste,
+      openWindow: windows.createAccessibilityWindow,
+    });
 
   const toggleDictation = createToggle({
     platform,

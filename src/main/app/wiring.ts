@@ -4,6 +4,7 @@
 import { BUILD_CONFIG } from '../build-config';
 import { createSupervisor } from '../engine/supervisor';
 import { fetchMakerConfig } from '../services/notice-config';
+import { accessibilityRequests } from './accessibility-requests';
 import type { ServiceFactories } from './context';
 import { phraseFileRequests } from './phrase-files';
 import { buildDictation } from './wiring/dictation';
@@ -56,6 +57,7 @@ export function builtServices(options: WiringOptions): ServiceFactories {
         }),
       (ctx) => templateSyncRequests(need(shared(ctx).templateSync(), 'template sync')),
       (ctx) => voiceRequests(need(shared(ctx).voice(), 'the personal voice model')),
+      accessibilityRequests,
     ],
   };
 }

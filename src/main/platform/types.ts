@@ -208,6 +208,8 @@ export interface Platform {
   /** The per-user application-data directory for this app. */
   readonly dataDir: string;
   readonly resourcesDir: string;
+  /** The running app's executable (inside the bundle on macOS). */
+  readonly executablePath: string;
 
   whenReady(): Promise<void>;
   quit(): void;
@@ -234,6 +236,8 @@ export interface Platform {
   scriptScheme: ScriptScheme;
 
   openExternal(url: string): Promise<void>;
+  /** Shows the file or folder in the system's file manager (Finder on macOS). */
+  revealInFolder(path: string): void;
   showNotification(options: {
     title: string;
     body: string;

@@ -2,11 +2,15 @@
 import { spawn } from 'node:child_process';
 import { homedir } from 'node:os';
 import { BUILD_CONFIG } from '../../build-config';
-import { createSetupManager } from '../../setup/setup-manager';
+import { createSetupManager, type SetupManagerOptions } from '../../setup/setup-manager';
 import type { CoreContext } from '../context';
 import type { SetupManager } from '../services';
 
-export function buildSetupManager(ctx: CoreContext): SetupManager {
+/** `where` moves the hub and the home folder elsewhere (a stand-in hub, a test's home). */
+export function buildSetupManager(
+  ctx: CoreContext,
+  where: Partial<Pick<SetupManagerOptions, 'hubUrl' | 'homeDir'>> = {},
+): SetupManager {
   return createSetupManager({
     paths: ctx.paths,
     env: ctx.env,
@@ -18,5 +22,6 @@ export function buildSetupManager(ctx: CoreContext): SetupManager {
     settings: ctx.settings,
     appVersion: ctx.appVersion,
     packaged: ctx.platform.isPackaged,
+    ...where,
   });
 }

@@ -161,6 +161,7 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     isPackaged: false,
     dataDir: options.dataDir,
     resourcesDir: options.resourcesDir,
+    executablePath: process.execPath,
 
     async whenReady() {
       // A shutdown that came while this was starting found nothing to close: close it here.
@@ -300,6 +301,7 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
       serve: (_scheme, handler) => pageServer?.setSchemeHandler(handler),
     },
     openExternal: async (url) => out(`open: ${url}`),
+    revealInFolder: (path) => out(`reveal: ${path}`),
     showNotification: ({ title, body }) => out(`notification: ${title} - ${body}`),
     startSuspensionBlocker: () => undefined,
     primaryWorkArea: () => workArea,

@@ -77,6 +77,8 @@ export function createWindowHost(options: WindowHostOptions) {
         // with no window's id, so the core refuses it.
         const sender = win && win.owns(source.frame) ? win.id : -1;
         if (win?.isDestroyed()) return undefined;
+        // The page's window.close(), which Chromium refuses a page it did not open by script.
+        if (kind === 'close') return void (win && sender === win.id && win.close());
         if (kind === 'request') {
           const reply = await options.calls.request(sender, channel, payload);
           return win ? toPage(win.kind, channel, reply) : reply;

@@ -137,6 +137,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     isPackaged: app.isPackaged,
     dataDir: options.dataDir,
     resourcesDir: options.resourcesDir,
+    executablePath: app.getPath('exe'),
 
     async whenReady() {
       registerPrivileged();
@@ -235,6 +236,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     },
 
     openExternal: (url) => shell.openExternal(url),
+    revealInFolder: (path) => shell.showItemInFolder(path),
     showNotification({ title, body, silent, onClick }) {
       if (!Notification.isSupported()) return;
       const note = new Notification({ title, body, ...(silent ? { silent } : {}) });

@@ -27,6 +27,8 @@ export interface FakePlatformOptions {
   resourcesDir: string;
   workArea?: Rect;
   singleInstance?: boolean;
+  /** The app's executable; on macOS a packaged build's lies inside its bundle. */
+  executablePath?: string;
 }
 
 export function createFakePlatform(options: FakePlatformOptions) {
@@ -52,7 +54,11 @@ export function createFakePlatform(options: FakePlatformOptions) {
   };
 
   const state = {
+    /** The trust answer; a test flips it to grant or revoke. */
     accessibilityTrusted: true,
+    /** How often the trust query was asked with the system prompt. */
+    accessibilityPrompts: 0,
+    revealed: [] as string[],
     microphoneAccess: true as boolean | Error,
     refuseShortcuts: new Set<string>(),
     quitCalled: false,
@@ -124,6 +130,7 @@ export function createFakePlatform(options: FakePlatformOptions) {
     isPackaged: options.isPackaged ?? false,
     dataDir: options.dataDir,
     resourcesDir: options.resourcesDir,
+    executablePath: options.executablePath ?? '/opt/quillo/quillo',
     whenReady: () => Promise.resolve(),
     quit: () => {
       state.quitCalled = true;
@@ -191,6 +198,7 @@ export function createFakePlatform(options: FakePlatformOptions) {
       serve: (scheme) => record('scriptScheme.serve', scheme),
     },
     openExternal: async (url) => void state.opened.push(url),
+    revealInFolder: (path) => void state.revealed.push(path),
     showNotification: (n) => void state.notifications.push(n),
     onResume: (l) => void listeners.resume.push(l),
     onUnlockScreen: (l) => void listeners.unlock.push(l),
@@ -198,7 +206,10 @@ export function createFakePlatform(options: FakePlatformOptions) {
     primaryWorkArea: () => options.workArea ?? { x: 0, y: 25, width: 1440, height: 875 },
     cursorPoint: () => ({ x: 100, y: 100 }),
     workAreaNear: () => options.workArea ?? { x: 0, y: 25, width: 1440, height: 875 },
-    isAccessibilityTrusted: () => state.accessibilityTrusted,
+    isAccessibilityTrusted: (prompt) => {
+      if (prompt) state.accessibilityPrompts += 1;
+      return state.accessibilityTrusted;
+    },
     askMicrophoneAccess: async () => {
       if (state.microphoneAccess instanceof Error) throw state.microphoneAccess;
       return state.microphoneAccess;
