@@ -1,9 +1,12 @@
 // The Hugging Face hub as the installer sees it: its addresses, the token check and the file
 // listing with sizes. The token travels only in the `Authorization` header.
 import { isPlainObject } from '../json-file';
+import { READ_CAPS, readBoundedText } from '../services/bounded-read';
 import { FAILURES, SetupError, systemMessage, TOKEN_REASONS } from './messages';
 
 export const HF_REPO = 'google/medasr';
+/** The longest the file listing's body may take to arrive. */
+const LISTING_READ_MS = 60_000;
 
 export interface HubAddresses {
   modelInfo: string;
@@ -84,7 +87,9 @@ export async function listModelFiles(
   }
   let info: unknown;
   try {
-    info = await res.json();
+    info = JSON.parse(
+      await readBoundedText(res, { maxBytes: READ_CAPS.hubListing, timeoutMs: LISTING_READ_MS }),
+    );
   } catch {
     if (signal.aborted) throw new SetupError(FAILURES.cancelled);
     throw new SetupError(FAILURES.listing('unreadable reply'));

@@ -11,7 +11,9 @@ import {
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/helpers/tmp';
-import { startMakerServer, type MakerServer } from '../../../tools/maker-server/server';
+import { startMakerServer, type Fault, type MakerServer } from '../../../tools/maker-server/server';
+import { oversizeCases, sentNearCap } from '../../../test/helpers/oversize';
+import { READ_CAPS } from '../services/bounded-read';
 import {
   makeTrainBundle,
   splitIntoParts,
@@ -477,6 +479,19 @@ describe('training on the downloaded environment', () => {
     expect(s.tools.calls().filter((c) => c.tool === 'uv')).toEqual([]);
     expect(existsSync(s.paths.trainEnvDir)).toBe(false);
   });
+
+  it.each(oversizeCases(READ_CAPS.trainManifest))(
+    'refuses %s as the training manifest, at its cap',
+    async (_name, oversize) => {
+      const s = await setup();
+      const fault: Fault = { prefix: '/training/v1/manifest.json', ...oversize };
+      s.server.fault(fault);
+      const result = await s.training['train-start']({});
+      expect(result).toEqual({ ok: false, error: 'reply too large' });
+      expect(existsSync(s.paths.trainBundleDir)).toBe(false);
+      expect(sentNearCap(fault)).toBe(true);
+    },
+  );
 
   it('refuses manifest packages without hashes before any download', async () => {
     const s = await setup({ bundle: standardBundle({ lock: false, packages: ['torch==2.4.0'] }) });
