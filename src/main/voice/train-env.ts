@@ -230,6 +230,10 @@ export function createTrainEnv(deps: TrainEnvDeps) {
           const { done, value } = await reader.read();
           if (done) break;
           arm();
+          // More than the manifest lists is not the listed file: stop before it fills the disk.
+          if (soFar + value.byteLength > f.size) {
+            throw new Error(`download of ${f.name} is larger than its listed ${f.size} bytes`);
+          }
           await writeChunk(out, value);
           soFar += value.byteLength;
           onBytes(soFar);

@@ -493,6 +493,19 @@ describe('training on the downloaded environment', () => {
     },
   );
 
+  it('stops an endless bundle file at its listed size and deletes what arrived', async () => {
+    const s = await setup();
+    const fault: Fault = { prefix: '/training/v1/' + WHEEL, endless: true };
+    s.server.fault(fault);
+    const result = await s.training['train-start']({});
+    expect(result).toEqual({
+      ok: false,
+      error: `download of ${WHEEL} is larger than its listed 11 bytes`,
+    });
+    expect(existsSync(join(s.paths.trainBundleDir, 'wheels', WHEEL))).toBe(false);
+    expect(sentNearCap(fault)).toBe(true);
+  });
+
   it('refuses manifest packages without hashes before any download', async () => {
     const s = await setup({ bundle: standardBundle({ lock: false, packages: ['torch==2.4.0'] }) });
     expect(await s.training['train-start']({})).toEqual({
