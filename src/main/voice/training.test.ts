@@ -797,6 +797,9 @@ describe('training process supervision', () => {
     const s = await setup({ ready: true, env: { QUILLO_FAKE_TRAIN: 'fail' } });
     expect(await trainToEnd(s)).toEqual({ ok: true });
     expect(s.trainLog()).toContain('CUDA out of memory\n');
+    // The traceback's quoted words are blanked in the log.
+    expect(s.trainLog()).toContain('RuntimeError: cannot align "…"\n');
+    expect(s.trainLog()).not.toMatch(/spleen|enlarged/);
     expect(s.trainLog().endsWith('[train] exit code 1\n')).toBe(true);
     expect(s.pushed('training-error')).toEqual([{ message: SOFT_ERROR, soft: true }]);
     expect(s.pushed('training-done')).toEqual([]);
