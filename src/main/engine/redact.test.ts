@@ -83,6 +83,39 @@ step();
 const HEARD = /spleen|enlarged|lesion|focal/i;
 
 describe('engine output through the supervisor', () => {
+  it('blanks quoted words in an error event the engine announces', async () => {
+    const root = tempDir();
+    const env = { ...process.env };
+    const paths = createPaths({
+      os: 'linux',
+      dataDir: join(root, 'data'),
+      resourcesDir: join(root, 'resources'),
+      sourceDir: null,
+      env,
+    });
+    mkdirSync(join(root, 'data'));
+    fakeModelDir(paths.userModelDir);
+    const bin = paths.sidecarBin();
+    mkdirSync(dirname(bin), { recursive: true });
+    writeFileSync(
+      bin,
+      `#!/bin/sh\necho '{"event":"error","message":"decoder failed on \\"spleen enlarged\\""}'\nexec sleep 30\n`,
+    );
+    chmodSync(bin, 0o755);
+    const sup = createSupervisor({
+      paths,
+      settings: { get: () => ({ device: 'auto' }) },
+      log: createMemoryLogger(),
+      env,
+    });
+    const error = new Promise<EngineStatus>((resolve) =>
+      sup.onStatus((s) => s.state === 'error' && resolve(s)),
+    );
+    sup.start();
+    expect((await error).message).toBe('decoder failed on "…"');
+    await sup.stop();
+  });
+
   it('leaves no heard word in backend.log, the core log or the crash report attachment', async () => {
     const root = tempDir();
     const env = { ...process.env };

@@ -11,7 +11,7 @@ import type { Settings } from '../settings/defaults';
 import { engineCommand, type EngineCommand, type EngineLaunchPaths } from './command-line';
 import { appendCrashEntry, stderrLines } from './crash-log';
 import { createLineSplitter } from '../line-splitter';
-import { createLineRedactor, type LineRedactor } from './redact';
+import { createLineRedactor, redactLine, type LineRedactor } from './redact';
 
 export const HEALTHY_MS = 30000;
 export const MAX_RESTARTS = 5;
@@ -309,7 +309,9 @@ export function createSupervisor(options: SupervisorOptions): Supervisor {
         return;
       }
       case 'error': {
-        const text = typeof record.message === 'string' ? record.message : 'engine error';
+        // Shown and printed as the engine's state: redacted like its other output.
+        const text =
+          typeof record.message === 'string' ? redactLine(record.message) : 'engine error';
         emit('error', { message: text });
         return;
       }

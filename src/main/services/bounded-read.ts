@@ -13,6 +13,10 @@ export const READ_CAPS = {
   syncClaim: 16_384,
   /** A template library. */
   syncPull: 4_194_304,
+  /** The training bundle's manifest: its file list. */
+  trainManifest: 1_048_576,
+  /** The model hub's file listing. */
+  hubListing: 1_048_576,
 } as const;
 
 export interface ReadLimits {

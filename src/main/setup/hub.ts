@@ -2,9 +2,12 @@
 // listing with sizes. The token travels only in the `Authorization` header.
 import { isPlainObject } from '../json-file';
 import { httpGet, type HttpAnswer } from './http-get';
+import { READ_CAPS } from '../services/bounded-read';
 import { FAILURES, SetupError, systemMessage, TOKEN_REASONS } from './messages';
 
 export const HF_REPO = 'google/medasr';
+/** The longest the file listing's body may take to arrive. */
+const LISTING_READ_MS = 60_000;
 
 export interface HubAddresses {
   modelInfo: string;
@@ -58,9 +61,30 @@ export async function validateToken(addresses: HubAddresses, token: string): Pro
   return { ok: false, reason: TOKEN_REASONS.status(answer.status) };
 }
 
-async function readText(body: AsyncIterable<Buffer>): Promise<string> {
+/** The listing's text, refused past its cap or its time: a broken host cannot fill memory. */
+async function readListing(answer: HttpAnswer): Promise<string> {
+  const cap = READ_CAPS.hubListing;
+  const declared = Number(answer.header('content-length'));
+  if (Number.isFinite(declared) && declared > cap) {
+    answer.discard();
+    throw new Error(`the listing is larger than ${cap} bytes`);
+  }
+  const timer = setTimeout(() => answer.discard(), LISTING_READ_MS);
+  timer.unref();
   const chunks: Buffer[] = [];
-  for await (const chunk of body) chunks.push(chunk);
+  let size = 0;
+  try {
+    for await (const chunk of answer.body) {
+      size += chunk.length;
+      if (size > cap) {
+        answer.discard();
+        throw new Error(`the listing is larger than ${cap} bytes`);
+      }
+      chunks.push(chunk);
+    }
+  } finally {
+    clearTimeout(timer);
+  }
   return Buffer.concat(chunks).toString('utf8');
 }
 
@@ -101,7 +125,7 @@ export async function listModelFiles(
   }
   let info: unknown;
   try {
-    info = JSON.parse(await readText(answer.body));
+    info = JSON.parse(await readListing(answer));
   } catch {
     if (signal.aborted) throw new SetupError(FAILURES.cancelled);
     throw new SetupError(FAILURES.listing('unreadable reply'));

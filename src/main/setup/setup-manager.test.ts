@@ -11,6 +11,9 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { SetupManager as CoreSetupManager } from '../app/services';
 import { markPersonalModel } from './model-origin';
+import { oversizeCases, sentNearCap } from '../../../test/helpers/oversize';
+import type { Fault } from '../../../tools/maker-server/server';
+import { READ_CAPS } from '../services/bounded-read';
 import { SMOKE_TEST } from './programs';
 import { createWorld, fillModel, GATED_TOKEN, TOKEN, type World } from './test-world';
 import { TRANSFORMERS_COMMIT } from './setup-manager';
@@ -270,6 +273,18 @@ describe('a failed step leaves no marker', () => {
     expect(w.downloads()).toEqual([]);
     expectNoMarker(w);
   });
+
+  it.each(oversizeCases(READ_CAPS.hubListing))(
+    'refuses %s as the file listing, at its cap, and downloads nothing',
+    async (_name, oversize) => {
+      const w = await createWorld();
+      const fault: Fault = { prefix: '/api/models/', ...oversize };
+      w.server.fault(fault);
+      await expect(w.run(TOKEN)).rejects.toThrow('could not list model files (unreadable reply)');
+      expect(w.downloads()).toEqual([]);
+      expect(sentNearCap(fault)).toBe(true);
+    },
+  );
 
   it('hides the token in a failure that would carry it', async () => {
     const w = await createWorld();

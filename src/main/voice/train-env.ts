@@ -17,6 +17,7 @@ import { once } from 'node:events';
 import { isPlainObject } from '../json-file';
 import { present, torchModelPresent } from '../paths';
 import { checkRequirements } from '../requirements';
+import { READ_CAPS, readBoundedText } from '../services/bounded-read';
 import { tailBuffer, type ProcessEnv, type Runner } from './runner';
 
 export const DEFAULT_REQUIREMENTS = 'train-requirements.lock';
@@ -190,9 +191,13 @@ export function createTrainEnv(deps: TrainEnvDeps) {
       signal: AbortSignal.timeout(MANIFEST_TIMEOUT_MS),
     });
     if (!res.ok) throw new Error(`manifest fetch failed: ${res.status}`);
+    const text = await readBoundedText(res, {
+      maxBytes: READ_CAPS.trainManifest,
+      timeoutMs: MANIFEST_TIMEOUT_MS,
+    });
     let raw: unknown;
     try {
-      raw = await res.json();
+      raw = JSON.parse(text);
     } catch {
       throw invalid('not JSON');
     }
@@ -225,6 +230,10 @@ export function createTrainEnv(deps: TrainEnvDeps) {
           const { done, value } = await reader.read();
           if (done) break;
           arm();
+          // More than the manifest lists is not the listed file: stop before it fills the disk.
+          if (soFar + value.byteLength > f.size) {
+            throw new Error(`download of ${f.name} is larger than its listed ${f.size} bytes`);
+          }
           await writeChunk(out, value);
           soFar += value.byteLength;
           onBytes(soFar);

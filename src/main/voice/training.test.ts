@@ -11,7 +11,9 @@ import {
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/helpers/tmp';
-import { startMakerServer, type MakerServer } from '../../../tools/maker-server/server';
+import { startMakerServer, type Fault, type MakerServer } from '../../../tools/maker-server/server';
+import { oversizeCases, sentNearCap } from '../../../test/helpers/oversize';
+import { READ_CAPS } from '../services/bounded-read';
 import {
   makeTrainBundle,
   splitIntoParts,
@@ -480,6 +482,32 @@ describe('training on the downloaded environment', () => {
     expect(existsSync(s.paths.trainEnvDir)).toBe(false);
   });
 
+  it.each(oversizeCases(READ_CAPS.trainManifest))(
+    'refuses %s as the training manifest, at its cap',
+    async (_name, oversize) => {
+      const s = await setup();
+      const fault: Fault = { prefix: '/training/v1/manifest.json', ...oversize };
+      s.server.fault(fault);
+      const result = await s.training['train-start']({});
+      expect(result).toEqual({ ok: false, error: 'reply too large' });
+      expect(existsSync(s.paths.trainBundleDir)).toBe(false);
+      expect(sentNearCap(fault)).toBe(true);
+    },
+  );
+
+  it('stops an endless bundle file at its listed size and deletes what arrived', async () => {
+    const s = await setup();
+    const fault: Fault = { prefix: '/training/v1/' + WHEEL, endless: true };
+    s.server.fault(fault);
+    const result = await s.training['train-start']({});
+    expect(result).toEqual({
+      ok: false,
+      error: `download of ${WHEEL} is larger than its listed 11 bytes`,
+    });
+    expect(existsSync(join(s.paths.trainBundleDir, 'wheels', WHEEL))).toBe(false);
+    expect(sentNearCap(fault)).toBe(true);
+  });
+
   it('refuses manifest packages without hashes before any download', async () => {
     const s = await setup({ bundle: standardBundle({ lock: false, packages: ['torch==2.4.0'] }) });
     expect(await s.training['train-start']({})).toEqual({
@@ -771,6 +799,9 @@ describe('training process supervision', () => {
     const s = await setup({ ready: true, env: { QUILLO_FAKE_TRAIN: 'fail' } });
     expect(await trainToEnd(s)).toEqual({ ok: true });
     expect(s.trainLog()).toContain('CUDA out of memory\n');
+    // The traceback's quoted words are blanked in the log.
+    expect(s.trainLog()).toContain('RuntimeError: cannot align "…"\n');
+    expect(s.trainLog()).not.toMatch(/spleen|enlarged/);
     expect(s.trainLog().endsWith('[train] exit code 1\n')).toBe(true);
     expect(s.pushed('training-error')).toEqual([{ message: SOFT_ERROR, soft: true }]);
     expect(s.pushed('training-done')).toEqual([]);

@@ -21,7 +21,7 @@ import {
   type Runner,
 } from './runner';
 import type { TrainEnv } from './train-env';
-import { redactText } from '../engine/redact';
+import { createLineRedactor, redactText } from '../engine/redact';
 
 export const TERMS_TRACKED = ['BI-RADS', 'PI-RADS', 'LI-RADS', 'TI-RADS', 'O-RADS', 'Lung-RADS'];
 export const EPOCHS = 4;
@@ -362,6 +362,8 @@ export function createTraining(deps: TrainingDeps) {
       }
     });
 
+    // A traceback may quote what the recordings said: the log keeps its error output redacted.
+    const stderrToLog = createLineRedactor((text) => log.write(text));
     const child = deps.runner.spawn(command.program, command.args, {
       env: childEnv(),
       onStdout: (t) => {
@@ -369,7 +371,7 @@ export function createTraining(deps: TrainingDeps) {
         onLine(t);
       },
       onStderr: (t) => {
-        log.write(t);
+        stderrToLog.push(t);
         errors.add(t);
       },
     });
@@ -380,6 +382,7 @@ export function createTraining(deps: TrainingDeps) {
       .then(
         (code) => {
           disarm();
+          stderrToLog.end();
           log.line(`[train] exit code ${code}${watchdog ? ' (watchdog)' : ''}`);
           if (code !== 0 && errors.text())
             deps.log.warn('training failed', redactText(errors.text()));
