@@ -1,1 +1,5 @@
-export function buildAll(options?: { quiet?: boolean }): Promise<void>;
+export function buildAll(options?: {
+  quiet?: boolean;
+  release?: boolean;
+  env?: Record<string, string | undefined>;
+}): Promise<void>;

@@ -3,6 +3,7 @@ import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildSettingsDefine, buildSettingsFromEnv, isReleaseBuild } from './build-settings.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'dist');
@@ -70,7 +71,9 @@ const BUNDLES = [
   },
 ];
 
-export async function buildAll({ quiet = false } = {}) {
+/** `release`: every build setting must come from `env` (else the build fails, naming them). */
+export async function buildAll({ quiet = false, release = false, env = process.env } = {}) {
+  const define = buildSettingsDefine(buildSettingsFromEnv(env, { release }));
   mkdirSync(out, { recursive: true });
   for (const b of BUNDLES) {
     const entry = join(root, b.entry);
@@ -83,6 +86,7 @@ export async function buildAll({ quiet = false } = {}) {
       format: b.format,
       target: b.platform === 'node' ? 'node20' : 'chrome120',
       sourcemap: true,
+      define,
       external: b.external ?? [],
       logLevel: quiet ? 'error' : 'warning',
     });
@@ -102,6 +106,12 @@ export async function buildAll({ quiet = false } = {}) {
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  await buildAll();
-  console.log(`built ${BUNDLES.length} bundles into dist/`);
+  const release = isReleaseBuild(process.argv.slice(2), process.env);
+  try {
+    await buildAll({ release });
+  } catch (err) {
+    console.error(err instanceof Error ? err.message : err);
+    process.exit(1);
+  }
+  console.log(`built ${BUNDLES.length} bundles into dist/${release ? ' (release)' : ''}`);
 }
