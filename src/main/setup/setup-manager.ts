@@ -10,6 +10,7 @@ import { MODEL_FILES, type Paths } from '../paths';
 import type { Settings, SettingsPatch } from '../settings/defaults';
 import { HF_REPO, hubAddresses, listModelFiles, validateToken, type TokenCheck } from './hub';
 import { FAILURES, hideSecret, LABELS, SetupError } from './messages';
+import type { HttpGet } from './http-get';
 import { downloadFile } from './model-download';
 import { runSmokeTest, runUv, type Spawn } from './programs';
 import { clearEngineData, ensureVcRuntime, migrateOnUpdate } from './upkeep';
@@ -38,6 +39,8 @@ export interface SetupManagerOptions {
   hubUrl: string;
   sourceArchiveHost: string;
   fetch: typeof fetch;
+  /** The streamed GET of the model download; Node's own where none is given. */
+  get?: HttpGet;
   spawn: Spawn;
   log: Logger;
   /** Where the update self-heal reads and records `lastVersion`. */
@@ -162,6 +165,7 @@ export function createSetupManager(options: SetupManagerOptions): SetupManager {
           token,
           expectedSize: sizeOf(name),
           signal,
+          ...(options.get ? { get: options.get } : {}),
           onBytes: (n) =>
             report({ step: 'model', status: 'running', label, bytesDone: before + n, bytesTotal }),
         });

@@ -1,7 +1,9 @@
 // A platform for tests: records what the core asks of it and lets a test script the answers.
 import { createMemoryCredentialStore } from '../memory-credentials';
+import { NODE_NETWORK } from '../node-network';
 import type {
   AppWindow,
+  Network,
   ClipboardSnapshot,
   MenuItemSpec,
   OsName,
@@ -27,6 +29,8 @@ export interface FakePlatformOptions {
   resourcesDir: string;
   workArea?: Rect;
   singleInstance?: boolean;
+  /** The network the core's requests go through; Node's own by default. */
+  net?: Network;
 }
 
 export function createFakePlatform(options: FakePlatformOptions) {
@@ -186,6 +190,7 @@ export function createFakePlatform(options: FakePlatformOptions) {
       installNow: () => state.updateDownloaded,
       installOnQuit: () => record('autoUpdater.installOnQuit'),
     },
+    net: options.net ?? NODE_NETWORK,
     scriptScheme: {
       register: (scheme) => record('scriptScheme.register', scheme),
       serve: (scheme) => record('scriptScheme.serve', scheme),
