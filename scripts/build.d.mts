@@ -2,4 +2,5 @@ export function buildAll(options?: {
   quiet?: boolean;
   release?: boolean;
   env?: Record<string, string | undefined>;
+  outDir?: string;
 }): Promise<void>;

@@ -71,16 +71,22 @@ const BUNDLES = [
   },
 ];
 
-/** `release`: every build setting must come from `env` (else the build fails, naming them). */
-export async function buildAll({ quiet = false, release = false, env = process.env } = {}) {
+/** `release`: every build setting must come from `env` (else the build fails, naming them).
+ *  `outDir`: where the bundles go (dist/ by default; the packaging check builds elsewhere). */
+export async function buildAll({
+  quiet = false,
+  release = false,
+  env = process.env,
+  outDir = out,
+} = {}) {
   const define = buildSettingsDefine(buildSettingsFromEnv(env, { release }));
-  mkdirSync(out, { recursive: true });
+  mkdirSync(outDir, { recursive: true });
   for (const b of BUNDLES) {
     const entry = join(root, b.entry);
     if (!existsSync(entry)) throw new Error(`build entry missing: ${b.entry}`);
     await build({
       entryPoints: [entry],
-      outfile: join(out, b.out),
+      outfile: join(outDir, b.out),
       bundle: true,
       platform: b.platform,
       format: b.format,
@@ -97,8 +103,8 @@ export async function buildAll({ quiet = false, release = false, env = process.e
     for (const page of readdirSync(renderer)) {
       for (const file of readdirSync(join(renderer, page))) {
         if (/\.(html|css|png|svg|woff2)$/.test(file)) {
-          mkdirSync(join(out, 'renderer', page), { recursive: true });
-          cpSync(join(renderer, page, file), join(out, 'renderer', page, file));
+          mkdirSync(join(outDir, 'renderer', page), { recursive: true });
+          cpSync(join(renderer, page, file), join(outDir, 'renderer', page, file));
         }
       }
     }
