@@ -48,7 +48,7 @@ export function macSigning(env) {
     sign &&
     (present(env, ['APPLE_API_KEY', 'APPLE_API_KEY_ID', 'APPLE_API_ISSUER']) ||
       present(env, ['APPLE_ID', 'APPLE_APP_SPECIFIC_PASSWORD', 'APPLE_TEAM_ID']) ||
-      present(env, ['APPLE_KEYCHAIN_PROFILE']));
+      present(env, ['APPLE_KEYCHAIN', 'APPLE_KEYCHAIN_PROFILE']));
   // identity null: electron-builder packs unsigned instead of searching the keychain.
   return { ...(sign ? {} : { identity: null }), notarize };
 }
