@@ -5,26 +5,28 @@ import type { Network, StreamedAnswer } from './types';
 
 const MAX_REDIRECTS = 5;
 
-async function* chunksOf(body: ReadableStream<Uint8Array> | null): AsyncIterable<Buffer> {
-  if (!body) return;
-  const reader = body.getReader();
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) return;
-      yield Buffer.from(value.buffer, value.byteOffset, value.byteLength);
-    }
-  } finally {
-    reader.releaseLock();
-  }
-}
-
 function answerOf(res: Response): StreamedAnswer {
+  let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+  async function* chunks(): AsyncIterable<Buffer> {
+    if (!res.body) return;
+    reader = res.body.getReader();
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return;
+        yield Buffer.from(value.buffer, value.byteOffset, value.byteLength);
+      }
+    } finally {
+      reader.releaseLock();
+      reader = null;
+    }
+  }
   return {
     status: res.status,
     header: (name) => res.headers.get(name),
-    body: chunksOf(res.body),
-    discard: () => void res.body?.cancel().catch(() => undefined),
+    body: chunks(),
+    // While the body is being read its reader holds it: the reader is what can cancel it.
+    discard: () => void (reader ?? res.body)?.cancel().catch(() => undefined),
   };
 }
 

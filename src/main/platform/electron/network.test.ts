@@ -46,9 +46,20 @@ afterEach(async () => {
 /** A loopback server: /redirect?to=ADDRESS sends the client on, anything else answers. */
 async function loopback() {
   const seen: { path: string; headers: IncomingHttpHeaders }[] = [];
+  const closed: string[] = [];
   const server = createServer((req, res) => {
     seen.push({ path: req.url ?? '', headers: req.headers });
     const to = new URL(req.url ?? '/', 'http://x').searchParams.get('to');
+    if (req.url === '/endless') {
+      // A body that never ends, until the client lets go of it.
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      const timer = setInterval(() => res.write(Buffer.alloc(1024)), 5);
+      res.on('close', () => {
+        clearInterval(timer);
+        closed.push(req.url ?? '');
+      });
+      return;
+    }
     if (to) {
       res.writeHead(302, { location: to }).end();
       return;
@@ -58,7 +69,7 @@ async function loopback() {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   servers.push(server);
   const port = (server.address() as AddressInfo).port;
-  return { seen, port };
+  return { seen, port, closed };
 }
 
 function platform() {
@@ -119,5 +130,18 @@ describe('the Electron network', () => {
     expect(last.path).toBe('/file.bin');
     expect(last.headers.range).toBe('bytes=2-');
     expect(last.headers.authorization).toBe(keeps ? 'Bearer hf_made_up' : undefined);
+  });
+
+  it('a body given up half-way is closed, not left to stream', async () => {
+    const { port, closed } = await loopback();
+    const answer = await platform().net.get(
+      `http://127.0.0.1:${port}/endless`,
+      {},
+      new AbortController().signal,
+    );
+    const chunks = answer.body[Symbol.asyncIterator]();
+    expect((await chunks.next()).done).toBe(false);
+    answer.discard();
+    await expect.poll(() => closed).toEqual(['/endless']);
   });
 });
