@@ -35,4 +35,7 @@ const config = packagingConfig({
   ...(values['electron-dist'] ? { electronDist: values['electron-dist'] } : {}),
 });
 const artifacts = await build({ targets: platform.createTarget(), config, publish: 'never' });
-console.log(`built for ${os}:\n  ${artifacts.join('\n  ')}`);
+// An unpacked app (Linux) is a folder, not an artifact.
+console.log(
+  `built for ${os} into release/${artifacts.length ? `:\n  ${artifacts.join('\n  ')}` : ''}`,
+);
