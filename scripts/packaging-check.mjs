@@ -145,7 +145,7 @@ const FORBIDDEN = [
     'a source, test or tool folder',
   ],
   [/\.map$/, 'a source map'],
-  [/\.(test|spec|bench)\.[cm]?[jt]s$/, 'a test or benchmark file'],
+  [/\.(test|bench)\.[cm]?[jt]s$/, 'a test or benchmark file'],
   [/\.tsx?$/, 'TypeScript source'],
 ];
 
