@@ -21,7 +21,7 @@ const PURE_UNITS = [
 ];
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'coverage/', 'resources/'] },
+  { ignores: ['node_modules/', 'dist/', 'coverage/', 'resources/', 'release/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -1,1 +1,6 @@
-export function buildAll(options?: { quiet?: boolean }): Promise<void>;
+export function buildAll(options?: {
+  quiet?: boolean;
+  release?: boolean;
+  env?: Record<string, string | undefined>;
+  outDir?: string;
+}): Promise<void>;

@@ -3,6 +3,7 @@ import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildSettingsDefine, buildSettingsFromEnv, isReleaseBuild } from './build-settings.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'dist');
@@ -100,19 +101,28 @@ const BUNDLES = [
   },
 ];
 
-export async function buildAll({ quiet = false } = {}) {
-  mkdirSync(out, { recursive: true });
+/** `release`: every build setting must come from `env` (else the build fails, naming them).
+ *  `outDir`: where the bundles go (dist/ by default; the packaging check builds elsewhere). */
+export async function buildAll({
+  quiet = false,
+  release = false,
+  env = process.env,
+  outDir = out,
+} = {}) {
+  const define = buildSettingsDefine(buildSettingsFromEnv(env, { release }));
+  mkdirSync(outDir, { recursive: true });
   for (const b of BUNDLES) {
     const entry = join(root, b.entry);
     if (!existsSync(entry)) throw new Error(`build entry missing: ${b.entry}`);
     await build({
       entryPoints: [entry],
-      outfile: join(out, b.out),
+      outfile: join(outDir, b.out),
       bundle: true,
       platform: b.platform,
       format: b.format,
       target: b.platform === 'node' ? 'node20' : 'chrome120',
       sourcemap: true,
+      define,
       external: b.external ?? [],
       logLevel: quiet ? 'error' : 'warning',
     });
@@ -123,8 +133,8 @@ export async function buildAll({ quiet = false } = {}) {
     for (const page of readdirSync(renderer)) {
       for (const file of readdirSync(join(renderer, page))) {
         if (/\.(html|css|png|svg|woff2)$/.test(file)) {
-          mkdirSync(join(out, 'renderer', page), { recursive: true });
-          cpSync(join(renderer, page, file), join(out, 'renderer', page, file));
+          mkdirSync(join(outDir, 'renderer', page), { recursive: true });
+          cpSync(join(renderer, page, file), join(outDir, 'renderer', page, file));
         }
       }
     }
@@ -132,6 +142,12 @@ export async function buildAll({ quiet = false } = {}) {
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  await buildAll();
-  console.log(`built ${BUNDLES.length} bundles into dist/`);
+  const release = isReleaseBuild(process.argv.slice(2), process.env);
+  try {
+    await buildAll({ release });
+  } catch (err) {
+    console.error(err instanceof Error ? err.message : err);
+    process.exit(1);
+  }
+  console.log(`built ${BUNDLES.length} bundles into dist/${release ? ' (release)' : ''}`);
 }

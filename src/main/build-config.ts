@@ -1,4 +1,6 @@
 // Build settings: the values a build of the product fixes. Nothing else in the code holds them.
+// The ones a release must name come from the environment when the build runs
+// (scripts/build-settings.mjs); the values here are the development defaults.
 
 export interface BuildConfig {
   /** The maker's download host (config file, version manifest, hot-fix and training feeds). */
@@ -33,9 +35,19 @@ export interface BuildConfig {
   crashDsn: string;
   /** The Microsoft Store's web product page; the Store id is appended. */
   storeWebUrl: string;
+  /** The auto-updater's release feed: latest.yml, latest-mac.yml and the files they name. */
+  updateFeed: string;
 }
 
-export const BUILD_CONFIG: BuildConfig = {
+/** Set by the build to the settings the environment gave; absent when the core runs unbuilt. */
+declare const __QUILLO_BUILD_SETTINGS__: Partial<BuildConfig> | undefined;
+
+const FROM_BUILD: Partial<BuildConfig> =
+  typeof __QUILLO_BUILD_SETTINGS__ === 'object' ? __QUILLO_BUILD_SETTINGS__ : {};
+
+const HOME_HOSTS = ['quillo.app', 'www.quillo.app'];
+
+const DEVELOPMENT: Omit<BuildConfig, 'linkHosts'> = {
   downloadHost: 'https://download.quillo.app',
   webAppUrl: 'https://app.quillo.app',
   eventUrl: 'https://events.quillo.app',
@@ -47,8 +59,22 @@ export const BUILD_CONFIG: BuildConfig = {
   configUrl: 'https://download.quillo.app/downloads/config.json',
   issuerPublicKey: '',
   homeUrl: 'https://quillo.app',
-  linkHosts: ['quillo.app', 'www.quillo.app', 'app.quillo.app', 'download.quillo.app'],
   appKey: '',
   crashDsn: '',
   storeWebUrl: 'https://apps.microsoft.com/detail/',
+  updateFeed: 'https://download.quillo.app/updates',
 };
+
+const settled = { ...DEVELOPMENT, ...FROM_BUILD };
+
+export const BUILD_CONFIG: Readonly<BuildConfig> = Object.freeze({
+  ...settled,
+  // A notice may link to the web app and the download host of this build, wherever they are.
+  linkHosts: [
+    ...new Set([
+      ...HOME_HOSTS,
+      new URL(settled.webAppUrl).hostname,
+      new URL(settled.downloadHost).hostname,
+    ]),
+  ],
+});

@@ -9,15 +9,20 @@ import { createDownloadHost } from './download-host';
 import { createEventServer } from './event-server';
 import { createHotfixFeed } from './hotfix-feed';
 import { createReleases } from './releases';
+import { createUpdateFeed, UPDATE_FEED_PATH } from './update-feed';
 import { startMakerServer } from './server';
 import { createWebApp } from './web-app';
 
-const { values } = parseArgs({ options: { port: { type: 'string' } } });
+// --updates DIR: the auto-updater's feed serves what `npm run dist` wrote there (release/).
+const { values } = parseArgs({
+  options: { port: { type: 'string' }, updates: { type: 'string' } },
+});
 const web = createWebApp({ appKey: '' });
 const areas = [
   createDownloadHost(),
   createHotfixFeed(),
   createReleases(),
+  createUpdateFeed(values.updates ? { dir: values.updates } : {}),
   web,
   createEventServer(),
   createCrashIntake(),
@@ -32,6 +37,7 @@ process.stdout.write(
     `maker services on ${server.url}`,
     'point the app at them with:',
     `  QUILLO_WEB_URL=${server.url} QUILLO_EVENT_URL=${server.url} QUILLO_HOTFIX_URL=${server.url}/hotfix npm start`,
+    `a build for the update feed: QUILLO_BUILD_UPDATE_FEED=${server.url}${UPDATE_FEED_PATH}`,
     'commands: "link <install id>", "quit"',
     '',
   ].join('\n'),

@@ -37,7 +37,8 @@ export function builtServices(options: WiringOptions): ServiceFactories {
     },
     events: (ctx) => need(shared(ctx).milestones(), 'the event queue'),
     notices: (ctx) => buildNoticeCenter(ctx, shared(ctx)),
-    makerConfig: () => () => fetchMakerConfig({ url: BUILD_CONFIG.configUrl }),
+    makerConfig: (ctx) => () =>
+      fetchMakerConfig({ url: BUILD_CONFIG.configUrl, fetchImpl: ctx.platform.net.fetch }),
     updates: (ctx) => buildUpdateCheck(ctx, shared(ctx).channel),
     autoUpdate: (ctx) => buildAutoUpdate(ctx, shared(ctx).channel),
     setup: buildSetupManager,

@@ -42,6 +42,8 @@ export interface TemplateSyncOptions {
   log: Logger;
   /** Time-out of each call; the default is TIMEOUT_MS. */
   timeoutMs?: number;
+  /** The platform's fetch; Node's own where none is given. */
+  fetch?: typeof fetch;
 }
 
 export interface TemplateSync {
@@ -153,7 +155,7 @@ export function createTemplateSync(options: TemplateSyncOptions): TemplateSync {
 
   async function call(path: string, init: RequestInit): Promise<Response> {
     try {
-      return await fetch(origin + path, {
+      return await (options.fetch ?? fetch)(origin + path, {
         ...init,
         headers: { 'x-quillo-app-key': options.appKey, ...init.headers },
         signal: AbortSignal.timeout(timeoutMs),

@@ -192,6 +192,34 @@ export interface AutoUpdater {
   installOnQuit(): void;
 }
 
+/** One streamed answer to a GET. */
+export interface StreamedAnswer {
+  status: number;
+  header(name: string): string | null;
+  /** The body, chunk by chunk; ends early with an error when the connection is lost. */
+  body: AsyncIterable<Buffer>;
+  /** Abandons the body. */
+  discard(): void;
+}
+
+/**
+ * The network every request of the core goes through, so that installed builds honour the
+ * system proxy (PAC included) and the OS certificate store that hospital networks rely on.
+ */
+export interface Network {
+  /** The standard fetch, over the platform's network stack. */
+  fetch: typeof fetch;
+  /**
+   * A streamed GET for large downloads. Redirects are followed; `Authorization` never
+   * follows one to another host.
+   */
+  get(
+    address: string,
+    headers: Record<string, string>,
+    signal: AbortSignal,
+  ): Promise<StreamedAnswer>;
+}
+
 /** The privileged scheme through which the widget loads its script. */
 /** What a script address answers: the file, or why there is none (unknown, or unreadable). */
 export type ScriptAnswer =
@@ -234,6 +262,7 @@ export interface Platform {
   crashReporter: CrashReporter;
   autoUpdater: AutoUpdater;
   scriptScheme: ScriptScheme;
+  net: Network;
 
   openExternal(url: string): Promise<void>;
   /** Shows the file or folder in the system's file manager (Finder on macOS). */

@@ -45,6 +45,8 @@ export interface EventQueueOptions {
   list?: EventList;
   newId?: () => string;
   timeoutMs?: number;
+  /** The platform's fetch; Node's own where none is given. */
+  fetch?: typeof fetch;
 }
 
 export interface EventQueue {
@@ -145,7 +147,7 @@ export function createEventQueue(options: EventQueueOptions): EventQueue {
   }
 
   async function send(batch: QueuedEvent[], carriedDropped: number): Promise<Reply> {
-    const res = await fetch(options.destination!, {
+    const res = await (options.fetch ?? fetch)(options.destination!, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({

@@ -21,6 +21,8 @@ export interface TelemetryOptions {
   eventUrl: string;
   timers: Pick<Timers, 'now'>;
   log: Logger;
+  /** The platform's fetch; Node's own where none is given. */
+  fetch?: typeof fetch;
 }
 
 export interface Telemetry {
@@ -45,7 +47,7 @@ export function createTelemetry(options: TelemetryOptions): Telemetry {
           event = 'heartbeat';
         } else return;
         settings.set({ telemetry: { activated: true, lastPingAt: now } });
-        const res = await fetch(new URL('/v1/ping', options.eventUrl), {
+        const res = await (options.fetch ?? fetch)(new URL('/v1/ping', options.eventUrl), {
           method: 'POST',
           headers: { 'content-type': 'application/json' },
           body: JSON.stringify({

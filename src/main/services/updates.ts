@@ -46,6 +46,8 @@ export interface UpdatesOptions {
   openExternal(url: string): Promise<void> | void;
   timers: Timers;
   log: Logger;
+  /** The platform's fetch; Node's own where none is given. */
+  fetch?: typeof fetch;
 }
 
 export interface Updates {
@@ -88,7 +90,7 @@ export function createUpdates(options: UpdatesOptions): Updates {
     // The preview never fetches a manifest.
     if (fakeVersion) return;
     try {
-      const res = await fetch(product.latestUrl, {
+      const res = await (options.fetch ?? fetch)(product.latestUrl, {
         headers: { 'cache-control': 'no-cache', pragma: 'no-cache' },
         signal: AbortSignal.timeout(MANIFEST_TIMEOUT_MS),
       });

@@ -3,19 +3,20 @@
 // downloads to its storage host); the `Authorization` header never follows one to another host.
 import { get as httpRequest, type IncomingMessage } from 'node:http';
 import { get as httpsRequest } from 'node:https';
+import type { StreamedAnswer } from '../platform/types';
 
 const MAX_REDIRECTS = 5;
 /** A connection that delivers nothing for this long is given up (as fetch does by default). */
 export const IDLE_TIMEOUT_MS = 300_000;
 
-export interface HttpAnswer {
-  status: number;
-  header(name: string): string | null;
-  /** The body, chunk by chunk; ends early with an error when the connection is lost. */
-  body: AsyncIterable<Buffer>;
-  /** Abandons the body. */
-  discard(): void;
-}
+export type HttpAnswer = StreamedAnswer;
+
+/** The shape of `httpGet`, as the platform's network supplies it. */
+export type HttpGet = (
+  address: string,
+  headers: Record<string, string>,
+  signal: AbortSignal,
+) => Promise<HttpAnswer>;
 
 function once(url: URL, headers: Record<string, string>, signal: AbortSignal) {
   return new Promise<IncomingMessage>((resolve, reject) => {

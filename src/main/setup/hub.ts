@@ -1,7 +1,7 @@
 // The Hugging Face hub as the installer sees it: its addresses, the token check and the file
 // listing with sizes. The token travels only in the `Authorization` header.
 import { isPlainObject } from '../json-file';
-import { httpGet, type HttpAnswer } from './http-get';
+import { httpGet, type HttpAnswer, type HttpGet } from './http-get';
 import { READ_CAPS } from '../services/bounded-read';
 import { FAILURES, SetupError, systemMessage, TOKEN_REASONS } from './messages';
 
@@ -41,16 +41,21 @@ export function hubGet(
   address: string,
   token: string,
   signal: AbortSignal = new AbortController().signal,
+  get: HttpGet = httpGet,
 ): Promise<HttpAnswer> {
-  return httpGet(address, authHeader(token), signal);
+  return get(address, authHeader(token), signal);
 }
 
 const succeeded = (status: number) => status >= 200 && status <= 299;
 
-export async function validateToken(addresses: HubAddresses, token: string): Promise<TokenCheck> {
+export async function validateToken(
+  addresses: HubAddresses,
+  token: string,
+  get: HttpGet = httpGet,
+): Promise<TokenCheck> {
   let answer: HttpAnswer;
   try {
-    answer = await hubGet(addresses.modelInfo, token.trim());
+    answer = await hubGet(addresses.modelInfo, token.trim(), undefined, get);
   } catch (err) {
     return { ok: false, reason: TOKEN_REASONS.network(systemMessage(err)) };
   }
@@ -111,10 +116,11 @@ export async function listModelFiles(
   token: string,
   signal: AbortSignal,
   digests?: Map<string, ModelDigest>,
+  get: HttpGet = httpGet,
 ): Promise<Map<string, number>> {
   let answer: HttpAnswer;
   try {
-    answer = await hubGet(addresses.listing, token, signal);
+    answer = await hubGet(addresses.listing, token, signal, get);
   } catch (err) {
     if (signal.aborted) throw new SetupError(FAILURES.cancelled);
     throw new SetupError(FAILURES.listing(systemMessage(err)));

@@ -3,7 +3,7 @@
 // file gets its real name only once it is whole.
 import { mkdir, open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
-import { httpGet, type HttpAnswer } from './http-get';
+import { httpGet, type HttpAnswer, type HttpGet } from './http-get';
 import { authHeader } from './hub';
 import { FAILURES, SetupError, systemMessage } from './messages';
 
@@ -17,6 +17,8 @@ export interface DownloadJob {
   onBytes(received: number): void;
   /** Aborted by cancel: the download stops at once and fails with "cancelled". */
   signal: AbortSignal;
+  /** The platform's streamed GET; Node's own where none is given. */
+  get?: HttpGet;
 }
 
 /** Bytes gathered from the network before one write to the partial file. */
@@ -59,7 +61,7 @@ export async function downloadFile(job: DownloadJob): Promise<void> {
     const headers: Record<string, string> = authHeader(token);
     if (from > 0) headers.Range = `bytes=${from}-`;
     try {
-      return await httpGet(url, headers, signal);
+      return await (job.get ?? httpGet)(url, headers, signal);
     } catch (err) {
       if (signal.aborted) throw cancelled();
       throw new SetupError(FAILURES.download(systemMessage(err)));

@@ -19,6 +19,7 @@ import {
 import { checkRequirements } from '../requirements';
 import { verifyModelFile } from './model-digest';
 import { FAILURES, hideSecret, LABELS, SetupError } from './messages';
+import type { HttpGet } from './http-get';
 import { downloadFile } from './model-download';
 import { markStockModel } from './model-origin';
 import { runSmokeTest, runUv, type Spawn } from './programs';
@@ -47,6 +48,8 @@ export interface SetupManagerOptions {
   homeDir: string;
   hubUrl: string;
   sourceArchiveHost: string;
+  /** The streamed GET of every hub request; Node's own where none is given. */
+  get?: HttpGet;
   spawn: Spawn;
   log: Logger;
   /** Where the update self-heal reads and records `lastVersion`. */
@@ -176,7 +179,7 @@ export function createSetupManager(options: SetupManagerOptions): SetupManager {
       if (!token) throw new SetupError(FAILURES.tokenRequired);
       checkCancel();
       const digests = new Map<string, ModelDigest>();
-      const listed = await listModelFiles(hub, token, signal, digests);
+      const listed = await listModelFiles(hub, token, signal, digests, options.get);
       const dir = paths.modelDir();
       const sizeOf = (name: string) => listed.get(name) ?? 0;
       // A file listed without a size never matches what is on disk, so it is always fetched.
@@ -196,6 +199,7 @@ export function createSetupManager(options: SetupManagerOptions): SetupManager {
           token,
           expectedSize: sizeOf(name),
           signal,
+          ...(options.get ? { get: options.get } : {}),
           onBytes: (n) =>
             report({ step: 'model', status: 'running', label, bytesDone: before + n, bytesTotal }),
         });
@@ -276,7 +280,7 @@ export function createSetupManager(options: SetupManagerOptions): SetupManager {
       abortRun?.abort();
     },
 
-    validateToken: (token) => validateToken(hub, token),
+    validateToken: (token) => validateToken(hub, token, options.get),
 
     detectLocalToken() {
       try {

@@ -25,6 +25,7 @@ export function buildEventQueue(ctx: CoreContext, channel: Channel): EventQueue 
     test: isTestRun(packaged, ctx.env),
     timers: ctx.timers,
     log: ctx.log.child('events'),
+    fetch: ctx.platform.net.fetch,
   });
 }
 

@@ -61,6 +61,7 @@ export function buildHotfixLoader(ctx: CoreContext, pagesDir: string): HotfixLoa
     scriptScheme: platform.scriptScheme,
     packagedScripts: { widget: join(pagesDir, 'widget', 'widget.js') },
     timers: ctx.timers,
+    fetchImpl: platform.net.fetch,
   });
 }
 

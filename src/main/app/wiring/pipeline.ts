@@ -27,6 +27,7 @@ export function buildTemplateSync(ctx: CoreContext): TemplateSync {
     openExternal: (url) => ctx.platform.openExternal(url),
     timers: ctx.timers,
     log: ctx.log.child('template-sync'),
+    fetch: ctx.platform.net.fetch,
   });
 }
 

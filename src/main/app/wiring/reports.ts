@@ -29,5 +29,6 @@ export function buildTelemetry(ctx: CoreContext): Telemetry {
     eventUrl: BUILD_CONFIG.eventUrl,
     timers: ctx.timers,
     log: ctx.log.child('telemetry'),
+    fetch: ctx.platform.net.fetch,
   });
 }

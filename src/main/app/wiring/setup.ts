@@ -17,6 +17,7 @@ export function buildSetupManager(
     homeDir: homedir(),
     hubUrl: BUILD_CONFIG.hubUrl,
     sourceArchiveHost: BUILD_CONFIG.sourceArchiveHost,
+    get: ctx.platform.net.get,
     spawn,
     log: ctx.log.child('setup'),
     settings: ctx.settings,

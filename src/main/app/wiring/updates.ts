@@ -21,6 +21,7 @@ export function buildUpdateCheck(ctx: CoreContext, channel: Channel): Updates {
     openExternal: (url) => platform.openExternal(url),
     timers: ctx.timers,
     log: ctx.log.child('updates'),
+    fetch: platform.net.fetch,
   });
 }
 

@@ -24,6 +24,7 @@ export function buildVoiceModel(ctx: CoreContext, modules: ReplaceableModules): 
     push: (name, payload) => push('settings', name, payload),
     log: ctx.log.child('voice'),
     downloadHost: BUILD_CONFIG.downloadHost,
+    fetch: ctx.platform.net.fetch,
     modules: { specs: modules.specs, modelVersions: modules.modelVersions },
   });
 }

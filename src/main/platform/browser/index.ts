@@ -8,6 +8,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { blockedChannel, NOTIFICATIONS, REQUESTS } from '../../../bridge/channels';
 import type { Logger } from '../../log';
 import { osOf, type OsName } from '../os';
+import { NODE_NETWORK } from '../node-network';
 import type {
   MenuItemSpec,
   Platform,
@@ -296,6 +297,7 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
       installNow: () => false,
       installOnQuit: () => undefined,
     },
+    net: NODE_NETWORK,
     scriptScheme: {
       register: () => undefined,
       serve: (_scheme, handler) => pageServer?.setSchemeHandler(handler),

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { app } from 'electron';
 import { startApp } from '../../app/start';
 import { builtServices } from '../../app/wiring';
+import { BUILD_CONFIG } from '../../build-config';
 import { createLogger, stderrSink, teeSink } from '../../log';
 import { createFileSink } from '../../log-file';
 import { createProductIdentity, type ProductIdentity } from '../../product';
@@ -38,7 +39,11 @@ export function runElectronApp(product: ProductIdentity = createProductIdentity(
     productInfo: () => product.info(),
     credentials: createKeychainCredentialStore(product.bundleId),
     crashReporter: createElectronCrashReporter(),
-    autoUpdater: createElectronAutoUpdater({ packaged: app.isPackaged }),
+    // The feed of the build settings, the same that electron-builder wrote into app-update.yml.
+    autoUpdater: createElectronAutoUpdater({
+      packaged: app.isPackaged,
+      feedUrl: BUILD_CONFIG.updateFeed,
+    }),
   });
 
   const started = startApp({

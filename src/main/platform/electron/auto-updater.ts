@@ -3,17 +3,19 @@
 import electronUpdater from 'electron-updater';
 import type { AutoUpdater, UpdaterStatus } from '../types';
 
-type Updater = (typeof electronUpdater)['autoUpdater'];
+export type Updater = (typeof electronUpdater)['autoUpdater'];
 
 const versionOf = (info: unknown): string | null => {
   const v = (info as { version?: unknown } | null)?.version;
   return typeof v === 'string' && v !== '' ? v : null;
 };
 
-/** `feedUrl`: a generic release feed; without it the feed the installer was built with is used. */
+/** `feedUrl`: a generic release feed; without it the feed the installer was built with is used.
+ *  `updater`: one made elsewhere (tests, without Electron); electron-updater's own by default. */
 export function createElectronAutoUpdater(options: {
   packaged: boolean;
   feedUrl?: string;
+  updater?: Updater;
 }): AutoUpdater {
   let updater: Updater | null = null;
   let downloaded = false;
@@ -21,7 +23,7 @@ export function createElectronAutoUpdater(options: {
   const load = (): Updater | null => {
     if (updater) return updater;
     try {
-      updater = electronUpdater.autoUpdater;
+      updater = options.updater ?? electronUpdater.autoUpdater;
     } catch {
       updater = null;
     }
@@ -50,7 +52,9 @@ export function createElectronAutoUpdater(options: {
     async check() {
       const u = load();
       if (!u) throw new Error('no auto-updater');
-      await u.checkForUpdates();
+      const result = await u.checkForUpdates();
+      // A failed download is reported through the error status; its promise is not awaited.
+      result?.downloadPromise?.catch(() => undefined);
     },
     installNow() {
       const u = load();

@@ -33,6 +33,7 @@ import type {
   TrayImage,
 } from '../types';
 import { createElectronClipboard } from './clipboard';
+import { createElectronNetwork } from './network';
 import { createPageServer, PAGE_SCHEME } from './pages';
 import { createElectronWindow } from './window';
 
@@ -137,7 +138,9 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     isPackaged: app.isPackaged,
     dataDir: options.dataDir,
     resourcesDir: options.resourcesDir,
-    executablePath: app.getPath('exe'),
+    get executablePath() {
+      return app.getPath('exe');
+    },
 
     async whenReady() {
       registerPrivileged();
@@ -218,6 +221,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     credentials: options.credentials,
     crashReporter: options.crashReporter,
     autoUpdater: options.autoUpdater,
+    net: createElectronNetwork(),
     scriptScheme: {
       register(scheme) {
         if (schemesRegistered) throw new Error(`scheme ${scheme} registered too late`);

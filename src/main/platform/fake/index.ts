@@ -1,7 +1,9 @@
 // A platform for tests: records what the core asks of it and lets a test script the answers.
 import { createMemoryCredentialStore } from '../memory-credentials';
+import { NODE_NETWORK } from '../node-network';
 import type {
   AppWindow,
+  Network,
   ClipboardSnapshot,
   MenuItemSpec,
   OsName,
@@ -29,6 +31,8 @@ export interface FakePlatformOptions {
   singleInstance?: boolean;
   /** The app's executable; on macOS a packaged build's lies inside its bundle. */
   executablePath?: string;
+  /** The network the core's requests go through; Node's own by default. */
+  net?: Network;
 }
 
 export function createFakePlatform(options: FakePlatformOptions) {
@@ -193,6 +197,7 @@ export function createFakePlatform(options: FakePlatformOptions) {
       installNow: () => state.updateDownloaded,
       installOnQuit: () => record('autoUpdater.installOnQuit'),
     },
+    net: options.net ?? NODE_NETWORK,
     scriptScheme: {
       register: (scheme) => record('scriptScheme.register', scheme),
       serve: (scheme) => record('scriptScheme.serve', scheme),

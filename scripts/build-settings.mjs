@@ -1,0 +1,95 @@
+// The build settings a build takes from the environment when it is built. Each has a
+// development default in src/main/build-config.ts; a release build must name every one, so an
+// installer can never ship with a development key, host or feed.
+
+/** Each setting: its key in the build configuration, its variable and what it is for. */
+export const BUILD_SETTINGS = [
+  {
+    key: 'appKey',
+    env: 'QUILLO_BUILD_APP_KEY',
+    what: 'the shared app key sent with event batches and template sync',
+    kind: 'text',
+  },
+  {
+    key: 'webAppUrl',
+    env: 'QUILLO_BUILD_WEB_URL',
+    what: "the maker's web app, for template sync",
+    kind: 'address',
+  },
+  {
+    key: 'updateFeed',
+    env: 'QUILLO_BUILD_UPDATE_FEED',
+    what: "the auto-updater's release feed (latest.yml, latest-mac.yml and the files)",
+    kind: 'address',
+  },
+  {
+    key: 'issuerPublicKey',
+    env: 'QUILLO_BUILD_ISSUER_KEY',
+    what: 'the Ed25519 key that verifies notices and hot-fix manifests (Base64 SubjectPublicKeyInfo)',
+    kind: 'issuer-key',
+  },
+];
+
+// DER header of an Ed25519 SubjectPublicKeyInfo, 44 bytes in all.
+const ED25519_SPKI_HEADER = '302a300506032b6570032100';
+
+function problemWith(setting, value) {
+  if (setting.kind === 'address') {
+    let url;
+    try {
+      url = new URL(value);
+    } catch {
+      return 'is not an address';
+    }
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') return 'is not an http(s) address';
+    return null;
+  }
+  if (setting.kind === 'issuer-key') {
+    const der = /^[A-Za-z0-9+/]+={0,2}$/.test(value) ? Buffer.from(value, 'base64') : null;
+    if (!der || der.length !== 44 || der.subarray(0, 12).toString('hex') !== ED25519_SPKI_HEADER) {
+      return 'is not the Base64 of an Ed25519 SubjectPublicKeyInfo (60 characters)';
+    }
+  }
+  return null;
+}
+
+/**
+ * The settings the environment gives, by configuration key. A development build takes what is
+ * set and keeps the defaults for the rest; a release build fails naming every missing one.
+ */
+export function buildSettingsFromEnv(env, { release }) {
+  const values = {};
+  const missing = [];
+  const wrong = [];
+  for (const setting of BUILD_SETTINGS) {
+    const value = (env[setting.env] ?? '').trim();
+    if (value === '') {
+      if (release) missing.push(setting);
+      continue;
+    }
+    const problem = problemWith(setting, value);
+    if (problem) wrong.push(`${setting.env} ${problem}`);
+    else values[setting.key] = setting.kind === 'address' ? value.replace(/\/+$/, '') : value;
+  }
+  const lines = [
+    ...(missing.length
+      ? [
+          'A release build needs these build settings in the environment:',
+          ...missing.map((s) => `  ${s.env}: ${s.what}`),
+        ]
+      : []),
+    ...wrong,
+  ];
+  if (lines.length) throw new Error(lines.join('\n'));
+  return values;
+}
+
+/** The esbuild `define` that carries the settings into the core's bundles. */
+export function buildSettingsDefine(values) {
+  return { __QUILLO_BUILD_SETTINGS__: JSON.stringify(values) };
+}
+
+/** A release build: `--release` on the command line or QUILLO_RELEASE=1. */
+export function isReleaseBuild(argv, env) {
+  return argv.includes('--release') || env.QUILLO_RELEASE === '1';
+}

@@ -1,0 +1,21 @@
+export interface PackedTarget {
+  os: 'linux' | 'darwin';
+  appDir: string;
+}
+export interface Packed {
+  targets: PackedTarget[];
+  product: { id: string; name: string; bundleId: string };
+  feedUrl: string;
+  appKey: string;
+}
+export function pack(options: { workDir: string; breakage?: string[] }): Packed;
+export function inspectPackage(options: {
+  os: string;
+  appDir: string;
+  product: Packed['product'];
+  feedUrl: string;
+  appKey: string;
+}): Promise<string[]>;
+export function makeStandInElectron(dir: string, version: string): { linux: string; mac: string };
+export function makeStandInResources(dir: string): Promise<void>;
+export function checkSettings(): Record<string, string>;

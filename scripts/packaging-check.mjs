@@ -1,0 +1,358 @@
+// The packaging check: packs the app with electron-builder against a stand-in Electron
+// distribution (Electron's binary cannot be downloaded on the development and CI machines),
+// for the unpacked Linux target and the macOS app folder, then inspects what came out.
+//   node scripts/packaging-check.mjs [--keep DIR] [--include-test-file] [--no-feed]
+// The last two break the build on purpose, to see the check fail.
+import { spawnSync } from 'node:child_process';
+import { generateKeyPairSync } from 'node:crypto';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { tsImport } from 'tsx/esm/api';
+import { EXTRA_RESOURCES, FUSES, root, usageTexts } from './packaging.mjs';
+
+const require_ = (await import('node:module')).createRequire(import.meta.url);
+const asar = require_('@electron/asar');
+const fuses = require_('@electron/fuses');
+
+/** Electron's fuse wire: a sentinel, the wire version, its length, then one byte per fuse. */
+const FUSE_SENTINEL = 'dL7pKGdnNz796PbbjQWNKmHXBZaB9tsX';
+// Electron's own defaults, in wire order: run-as-node on, cookie encryption off, NODE_OPTIONS
+// on, --inspect on, asar integrity off, only-asar off, V8 snapshot off, file:// privileges on.
+const DEFAULT_FUSES = '10110001';
+const FUSE_INDEX = {
+  runAsNode: 0,
+  enableCookieEncryption: 1,
+  enableNodeOptionsEnvironmentVariable: 2,
+  enableNodeCliInspectArguments: 3,
+  enableEmbeddedAsarIntegrityValidation: 4,
+  onlyLoadAppFromAsar: 5,
+};
+
+/** A placeholder executable that carries a fuse wire, as Electron's binaries do. */
+function standInExecutable(path, name) {
+  mkdirSync(dirname(path), { recursive: true });
+  const wire = Buffer.concat([
+    Buffer.from(`#!/bin/sh\necho "stand-in for ${name}"\nexit 0\n# `),
+    Buffer.from(FUSE_SENTINEL),
+    Buffer.from([1, DEFAULT_FUSES.length]),
+    Buffer.from(DEFAULT_FUSES),
+    Buffer.from('\n'),
+  ]);
+  writeFileSync(path, wire);
+  chmodSync(path, 0o755);
+}
+
+function plist(path, entries) {
+  mkdirSync(dirname(path), { recursive: true });
+  const body = Object.entries(entries)
+    .map(([key, value]) => `  <key>${key}</key>\n  <string>${value}</string>`)
+    .join('\n');
+  writeFileSync(
+    path,
+    `<?xml version="1.0" encoding="UTF-8"?>\n<!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">\n<plist version="1.0">\n<dict>\n${body}\n</dict>\n</plist>\n`,
+  );
+}
+
+/** The stand-in distributions: what electron-builder copies, renames and patches. */
+export function makeStandInElectron(dir, version) {
+  const linux = join(dir, 'linux');
+  standInExecutable(join(linux, 'electron'), 'electron');
+  mkdirSync(join(linux, 'resources'), { recursive: true });
+  for (const file of ['LICENSE', 'LICENSES.chromium.html']) writeFileSync(join(linux, file), '');
+  writeFileSync(join(linux, 'version'), version);
+
+  const mac = join(dir, 'mac');
+  const contents = join(mac, 'Electron.app', 'Contents');
+  plist(join(contents, 'Info.plist'), {
+    CFBundleExecutable: 'Electron',
+    CFBundleIdentifier: 'com.github.Electron',
+    CFBundleName: 'Electron',
+    CFBundleDisplayName: 'Electron',
+    CFBundleIconFile: 'electron.icns',
+    CFBundlePackageType: 'APPL',
+    CFBundleShortVersionString: version,
+    CFBundleVersion: version,
+  });
+  standInExecutable(join(contents, 'MacOS', 'Electron'), 'Electron');
+  mkdirSync(join(contents, 'Resources'), { recursive: true });
+  writeFileSync(join(contents, 'Resources', 'electron.icns'), '');
+  const framework = join(contents, 'Frameworks', 'Electron Framework.framework');
+  standInExecutable(join(framework, 'Electron Framework'), 'Electron Framework');
+  for (const helper of ['', ' (GPU)', ' (Renderer)', ' (Plugin)']) {
+    const name = `Electron Helper${helper}`;
+    const app = join(contents, 'Frameworks', `${name}.app`, 'Contents');
+    plist(join(app, 'Info.plist'), {
+      CFBundleExecutable: name,
+      CFBundleIdentifier: `com.github.Electron.helper`,
+      CFBundleName: name,
+      CFBundleDisplayName: name,
+      CFBundlePackageType: 'APPL',
+    });
+    standInExecutable(join(app, 'MacOS', name), name);
+  }
+  return { linux, mac };
+}
+
+/** A resources folder with one of everything a build may ship. */
+export async function makeStandInResources(dir) {
+  const { MODEL_FILES } = await tsImport('../src/main/paths.ts', import.meta.url);
+  const files = [
+    ...[...MODEL_FILES, 'model.onnx'].map((f) => `models/medasr/${f}`),
+    'silero_vad.onnx',
+    'backend/asr_server.py',
+    'asr_server/asr_server',
+    'asr_server/asr_server.exe',
+    'uv',
+    'uv.exe',
+    'wheels-win/numpy-2.0.0-cp312-cp312-win_amd64.whl',
+    'python-win/python.exe',
+  ];
+  for (const file of files) {
+    mkdirSync(dirname(join(dir, file)), { recursive: true });
+    writeFileSync(join(dir, file), 'stand-in');
+  }
+}
+
+/** Build settings of the check: made up, and every one set, as a release needs. */
+export function checkSettings() {
+  const key = generateKeyPairSync('ed25519')
+    .publicKey.export({ format: 'der', type: 'spki' })
+    .toString('base64');
+  return {
+    QUILLO_BUILD_APP_KEY: 'packaging-check-app-key',
+    QUILLO_BUILD_WEB_URL: 'https://app.packaging-check.test',
+    QUILLO_BUILD_UPDATE_FEED: 'https://download.packaging-check.test/updates',
+    QUILLO_BUILD_ISSUER_KEY: key,
+  };
+}
+
+// What the archive may never hold: sources, tests, tools, benchmarks, source maps and the
+// development tools among the packages.
+const FORBIDDEN = [
+  [
+    /^\/(src|test|tests|tools|bench|benchmarks|scripts|coverage|\.ci)\//,
+    'a source, test or tool folder',
+  ],
+  [/\.map$/, 'a source map'],
+  [/\.(test|bench)\.[cm]?[jt]s$/, 'a test or benchmark file'],
+  [/\.tsx?$/, 'TypeScript source'],
+];
+
+/** The packages that only development tools need (every copy the lock file holds is marked
+ *  dev), by name: the packer may hoist a package to another folder than npm did. */
+function devOnlyPackages() {
+  const lock = JSON.parse(readFileSync(join(root, 'package-lock.json'), 'utf8'));
+  const dev = new Set();
+  const needed = new Set();
+  for (const [path, entry] of Object.entries(lock.packages ?? {})) {
+    const at = path.lastIndexOf('node_modules/');
+    if (at < 0) continue;
+    const name = path.slice(at + 'node_modules/'.length);
+    (entry.dev === true ? dev : needed).add(name);
+  }
+  return new Set([...dev].filter((name) => !needed.has(name)));
+}
+
+/** The package an archive path lies in, by name, or null outside node_modules. */
+function packageOf(path) {
+  const at = path.lastIndexOf('/node_modules/');
+  if (at < 0) return null;
+  const [first, second] = path.slice(at + '/node_modules/'.length).split('/');
+  return first?.startsWith('@') && second ? `${first}/${second}` : (first ?? null);
+}
+
+function problemsOfArchive(archive, devOnly, appKey) {
+  const problems = [];
+  if (!existsSync(archive)) return [`no app.asar at ${archive}`];
+  const entries = asar.listPackage(archive, { isPack: false });
+  for (const entry of entries) {
+    const posix = entry.replaceAll('\\', '/');
+    for (const [pattern, what] of FORBIDDEN) {
+      if (pattern.test(posix) && !posix.startsWith('/node_modules/')) {
+        problems.push(`app.asar holds ${what}: ${posix}`);
+      }
+    }
+    const owner = packageOf(posix);
+    if (owner && devOnly.has(owner) && posix.endsWith(`/${owner}/package.json`)) {
+      problems.push(`app.asar holds the development package ${owner}`);
+    }
+  }
+  for (const needed of [
+    '/package.json',
+    '/dist/main/electron-main.cjs',
+    '/dist/preload/preload.cjs',
+    '/dist/renderer/widget/widget.js',
+    '/dist/renderer/onboarding/index.html',
+  ]) {
+    if (!entries.includes(needed)) problems.push(`app.asar lacks ${needed}`);
+  }
+  const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+  for (const name of Object.keys(pkg.dependencies ?? {})) {
+    if (!entries.includes(`/node_modules/${name}/package.json`)) {
+      problems.push(`app.asar lacks the production package ${name}`);
+    }
+  }
+  if (entries.includes('/dist/main/electron-main.cjs')) {
+    const main = asar.extractFile(archive, 'dist/main/electron-main.cjs').toString();
+    if (!main.includes(appKey)) problems.push("the core's bundle lacks the build settings");
+  }
+  return problems;
+}
+
+function problemsOfFeed(resourcesDir, feedUrl) {
+  const file = join(resourcesDir, 'app-update.yml');
+  if (!existsSync(file)) return ['no app-update.yml: the auto-updater would have no feed'];
+  const text = readFileSync(file, 'utf8');
+  const field = (name) => new RegExp(`^${name}:\\s*['"]?([^'"\\n]+)`, 'm').exec(text)?.[1];
+  const problems = [];
+  if (field('provider') !== 'generic') problems.push('app-update.yml names no generic feed');
+  if (field('url') !== feedUrl)
+    problems.push(`app-update.yml names ${field('url')}, not ${feedUrl}`);
+  if (!field('updaterCacheDirName')) problems.push('app-update.yml lacks updaterCacheDirName');
+  return problems;
+}
+
+async function problemsOfResources(resourcesDir, os) {
+  const { createPaths } = await tsImport('../src/main/paths.ts', import.meta.url);
+  const paths = createPaths({
+    os,
+    dataDir: join(resourcesDir, '..', 'no-data'),
+    resourcesDir,
+    sourceDir: null,
+    env: {},
+  });
+  const problems = [];
+  if (!paths.bundledModelReady())
+    problems.push(`the resource model is not at ${paths.bundledModelDir}`);
+  if (!paths.sidecarReady()) problems.push(`the frozen engine is not at ${paths.sidecarBin()}`);
+  if (!existsSync(paths.sileroVadModel)) problems.push('silero_vad.onnx is missing');
+  if (!existsSync(paths.backendScript())) problems.push('backend/asr_server.py is missing');
+  const own = os === 'darwin' ? EXTRA_RESOURCES.mac : os === 'win32' ? EXTRA_RESOURCES.win : [];
+  if (own.includes('uv') && !existsSync(paths.uvBin)) problems.push(`uv is not at ${paths.uvBin}`);
+  for (const other of [...EXTRA_RESOURCES.win, ...EXTRA_RESOURCES.mac]) {
+    const name = other.replace('/**', '');
+    if (!own.includes(other) && existsSync(join(resourcesDir, name))) {
+      problems.push(`${name} belongs to another OS's build`);
+    }
+  }
+  return problems;
+}
+
+async function problemsOfFuses(executable) {
+  const wire = await fuses.getCurrentFuseWire(executable);
+  const problems = [];
+  for (const [name, index] of Object.entries(FUSE_INDEX)) {
+    const want = (FUSES[name] ? '1' : '0').charCodeAt(0);
+    if (wire[index] !== want)
+      problems.push(`the fuse ${name} is not ${FUSES[name] ? 'on' : 'off'}`);
+  }
+  return problems;
+}
+
+function problemsOfInfoPlist(file, product) {
+  if (!existsSync(file)) return [`no Info.plist at ${file}`];
+  const text = readFileSync(file, 'utf8');
+  const problems = [];
+  const value = (key) =>
+    new RegExp(`<key>${key}</key>\\s*<(string>([^<]*)</string|true/|false/)>`).exec(text);
+  for (const [key, words] of Object.entries(usageTexts(product.name))) {
+    if (value(key)?.[2] !== words) problems.push(`Info.plist lacks ${key} in the product's words`);
+  }
+  if (value('LSUIElement')?.[1] !== 'true/')
+    problems.push('Info.plist does not make it a tray app (LSUIElement)');
+  if (value('CFBundleIdentifier')?.[2] !== product.bundleId)
+    problems.push('Info.plist names another bundle id');
+  return problems;
+}
+
+/** Everything wrong with one packed app folder; empty when it is right. */
+export async function inspectPackage({ os, appDir, product, feedUrl, appKey }) {
+  const mac = os === 'darwin';
+  const contents = join(appDir, `${product.name}.app`, 'Contents');
+  const resourcesDir = mac ? join(contents, 'Resources') : join(appDir, 'resources');
+  // @electron/fuses finds the framework binary inside an app bundle itself.
+  const executable = mac ? join(appDir, `${product.name}.app`) : join(appDir, product.id);
+  return [
+    ...problemsOfArchive(join(resourcesDir, 'app.asar'), devOnlyPackages(), appKey),
+    ...problemsOfFeed(resourcesDir, feedUrl),
+    ...(await problemsOfResources(resourcesDir, os)),
+    ...(existsSync(executable)
+      ? await problemsOfFuses(executable)
+      : [`no executable at ${executable}`]),
+    ...(mac ? problemsOfInfoPlist(join(contents, 'Info.plist'), product) : []),
+  ];
+}
+
+/** Packs into `workDir` in a child process; `breakage` changes the build to see the check fail. */
+export function pack({ workDir, breakage = [] }) {
+  const run = spawnSync(
+    process.execPath,
+    [fileURLToPath(new URL('./packaging-pack.mjs', import.meta.url)), workDir, ...breakage],
+    {
+      cwd: root,
+      encoding: 'utf8',
+      env: {
+        ...process.env,
+        ...checkSettings(),
+        // Nothing may be downloaded: any attempt goes to a proxy that is not there.
+        HTTPS_PROXY: 'http://127.0.0.1:9',
+        HTTP_PROXY: 'http://127.0.0.1:9',
+        ELECTRON_GET_USE_PROXY: '1',
+        GLOBAL_AGENT_HTTPS_PROXY: 'http://127.0.0.1:9',
+        // The macOS zip is made with Debian's 7-Zip instead of one electron-builder downloads.
+        ELECTRON_BUILDER_7ZIP_PATH: process.env.ELECTRON_BUILDER_7ZIP_PATH || '/usr/bin/7zz',
+        CSC_IDENTITY_AUTO_DISCOVERY: 'false',
+        CSC_LINK: '',
+        CSC_NAME: '',
+      },
+    },
+  );
+  if (run.status !== 0) {
+    throw new Error(`packing failed (exit ${run.status}):\n${run.stdout}\n${run.stderr}`);
+  }
+  return JSON.parse(readFileSync(join(workDir, 'packed.json'), 'utf8'));
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const { values } = parseArgs({
+    options: {
+      keep: { type: 'string' },
+      'include-test-file': { type: 'boolean' },
+      'no-feed': { type: 'boolean' },
+    },
+  });
+  const workDir = values.keep ?? mkdtempSync(join(tmpdir(), 'quillo-package-'));
+  const breakage = [
+    ...(values['include-test-file'] ? ['--include-test-file'] : []),
+    ...(values['no-feed'] ? ['--no-feed'] : []),
+  ];
+  let failed = false;
+  try {
+    const packed = pack({ workDir, breakage });
+    for (const target of packed.targets) {
+      const problems = await inspectPackage({ ...target, ...packed });
+      console.log(`${target.os}: ${target.appDir}`);
+      for (const problem of problems) console.log(`  FAIL ${problem}`);
+      if (problems.length === 0)
+        console.log(
+          '  ok: archive, feed, resources, fuses' + (target.os === 'darwin' ? ', Info.plist' : ''),
+        );
+      failed ||= problems.length > 0;
+    }
+  } finally {
+    if (!values.keep) rmSync(workDir, { recursive: true, force: true });
+  }
+  console.log(failed ? 'packaging check FAILED' : 'packaging check passed');
+  process.exit(failed ? 1 : 0);
+}

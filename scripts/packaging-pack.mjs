@@ -1,0 +1,58 @@
+// The packing step of the packaging check, in a process of its own (electron-builder changes
+// its process's state): node scripts/packaging-pack.mjs WORK_DIR [--include-test-file] [--no-feed]
+// Builds the release bundles with the build settings of the environment, packs the Linux
+// unpacked target and the macOS app folder against stand-in Electron distributions, and
+// writes WORK_DIR/packed.json naming what it made.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { build, Platform } from 'electron-builder';
+import { buildAll } from './build.mjs';
+import { buildSettingsFromEnv } from './build-settings.mjs';
+import { makeStandInElectron, makeStandInResources } from './packaging-check.mjs';
+import { packagingConfig, productIdentity, root } from './packaging.mjs';
+
+const [workDir, ...flags] = process.argv.slice(2);
+const settings = buildSettingsFromEnv(process.env, { release: true });
+const product = await productIdentity();
+const electronVersion = JSON.parse(
+  readFileSync(join(root, 'node_modules', 'electron', 'package.json'), 'utf8'),
+).version;
+
+const builtDir = join(workDir, 'dist');
+await buildAll({ release: true, outDir: builtDir, quiet: true });
+const resourcesDir = join(workDir, 'resources');
+mkdirSync(resourcesDir, { recursive: true });
+await makeStandInResources(resourcesDir);
+const dists = makeStandInElectron(join(workDir, 'electron'), electronVersion);
+
+const targets = [];
+// macOS: the zip target, the one after which electron-builder writes app-update.yml (the
+// auto-updater installs from the zip); a dmg needs a Mac.
+for (const [os, platform, electronDist, target] of [
+  ['linux', Platform.LINUX, dists.linux, 'dir'],
+  ['darwin', Platform.MAC, dists.mac, 'zip'],
+]) {
+  const config = packagingConfig({
+    product,
+    feedUrl: settings.updateFeed,
+    builtDir,
+    resourcesDir,
+    electronDist,
+    outputDir: join(workDir, 'out', os),
+  });
+  if (flags.includes('--include-test-file')) {
+    config.files.push({
+      from: join(root, 'src', 'main'),
+      to: 'src/main',
+      filter: ['product.test.ts'],
+    });
+  }
+  if (flags.includes('--no-feed')) delete config.publish;
+  await build({ targets: platform.createTarget(target), config, publish: 'never' });
+  const appDir = join(workDir, 'out', os, os === 'darwin' ? 'mac' : 'linux-unpacked');
+  targets.push({ os, appDir });
+}
+writeFileSync(
+  join(workDir, 'packed.json'),
+  JSON.stringify({ targets, product, feedUrl: settings.updateFeed, appKey: settings.appKey }),
+);

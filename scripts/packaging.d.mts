@@ -1,0 +1,23 @@
+export const root: string;
+export interface ProductForPackaging {
+  id: string;
+  name: string;
+  bundleId: string;
+}
+export function productIdentity(): Promise<ProductForPackaging>;
+export const EXTRA_RESOURCES: { common: string[]; mac: string[]; win: string[] };
+export const FUSES: Record<string, boolean>;
+export function usageTexts(name: string): Record<string, string>;
+export function macSigning(env: Record<string, string | undefined>): {
+  identity?: null;
+  notarize: boolean;
+};
+export function packagingConfig(options: {
+  product: ProductForPackaging;
+  feedUrl: string | undefined;
+  env?: Record<string, string | undefined>;
+  builtDir?: string;
+  resourcesDir?: string;
+  electronDist?: string;
+  outputDir?: string;
+}): Record<string, unknown>;

@@ -1,0 +1,137 @@
+// The electron-builder configuration of the installers: macOS dmg and zip, Windows NSIS
+// (per user) and the Store package, the engine and model layout as extra resources, the
+// release feed that electron-builder writes into app-update.yml, and Electron's fuses.
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { tsImport } from 'tsx/esm/api';
+
+export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** The default product's identity, as the core reads it. */
+export async function productIdentity() {
+  const module = await tsImport('../src/main/product.ts', import.meta.url);
+  return module.DEFAULT_PRODUCT;
+}
+
+/** What the resources folder holds for each OS (where the core's data locations look). */
+export const EXTRA_RESOURCES = {
+  common: ['models/**', 'silero_vad.onnx', 'backend/**', 'asr_server/**'],
+  mac: ['uv'],
+  win: ['uv.exe', 'wheels-win/**', 'python-win/**'],
+};
+
+/** The Electron fuses set after packing. */
+export const FUSES = {
+  runAsNode: false,
+  enableCookieEncryption: true,
+  enableNodeOptionsEnvironmentVariable: false,
+  enableNodeCliInspectArguments: false,
+  enableEmbeddedAsarIntegrityValidation: true,
+  onlyLoadAppFromAsar: true,
+};
+
+/** The usage texts macOS shows when it asks the user for access. */
+export function usageTexts(name) {
+  return {
+    NSMicrophoneUsageDescription: `${name} listens to your dictation through the microphone. Speech is recognised on this Mac and never leaves it.`,
+    NSAppleEventsUsageDescription: `${name} uses System Events to type and paste your dictated text into the application you are working in.`,
+  };
+}
+
+const present = (env, names) => names.every((name) => (env[name] ?? '') !== '');
+
+/** macOS signing and notarization from the usual variables; without them both are skipped. */
+export function macSigning(env) {
+  const sign = present(env, ['CSC_LINK']) || present(env, ['CSC_NAME']);
+  const notarize =
+    sign &&
+    (present(env, ['APPLE_API_KEY', 'APPLE_API_KEY_ID', 'APPLE_API_ISSUER']) ||
+      present(env, ['APPLE_ID', 'APPLE_APP_SPECIFIC_PASSWORD', 'APPLE_TEAM_ID']) ||
+      present(env, ['APPLE_KEYCHAIN', 'APPLE_KEYCHAIN_PROFILE']));
+  // identity null: electron-builder packs unsigned instead of searching the keychain.
+  return { ...(sign ? {} : { identity: null }), notarize };
+}
+
+/**
+ * The configuration for one build.
+ * `feedUrl`: the release feed of the build settings (goes to app-update.yml).
+ * `builtDir`: the bundles (dist/). `resourcesDir`: what the build ships beside the app.
+ * `electronDist`: an Electron distribution folder to pack instead of the downloaded one.
+ * `outputDir`: where the installers go.
+ */
+export function packagingConfig({
+  product,
+  feedUrl,
+  env = process.env,
+  builtDir = join(root, 'dist'),
+  resourcesDir = join(root, 'resources'),
+  electronDist,
+  outputDir = join(root, 'release'),
+}) {
+  const resources = (filter) =>
+    existsSync(resourcesDir) ? [{ from: resolve(resourcesDir), to: '.', filter }] : [];
+  const name = product.name;
+  return {
+    appId: product.bundleId,
+    productName: name,
+    copyright: `Copyright © ${name}`,
+    directories: { output: outputDir, buildResources: join(root, 'build') },
+    // The built app only: the browser shell, its bridge and the source maps stay out.
+    files: [
+      'package.json',
+      {
+        from: resolve(builtDir),
+        to: 'dist',
+        filter: ['**/*', '!**/*.map', '!main/browser-main.mjs', '!bridge/**'],
+      },
+    ],
+    asar: true,
+    // The native modules ship prebuilt for Node's stable ABI: nothing to rebuild for Electron.
+    npmRebuild: false,
+    ...(electronDist ? { electronDist: resolve(electronDist) } : {}),
+    extraResources: resources(EXTRA_RESOURCES.common),
+    publish: [{ provider: 'generic', url: feedUrl }],
+    electronFuses: FUSES,
+    mac: {
+      target: ['dmg', 'zip'],
+      category: 'public.app-category.medical',
+      icon: join(root, 'build', 'icon.icns'),
+      hardenedRuntime: true,
+      gatekeeperAssess: false,
+      entitlements: join(root, 'build', 'entitlements.mac.plist'),
+      entitlementsInherit: join(root, 'build', 'entitlements.mac.plist'),
+      // A tray app: no Dock icon, no menu bar of its own.
+      extendInfo: { ...usageTexts(name), LSUIElement: true },
+      extraResources: resources(EXTRA_RESOURCES.mac),
+      artifactName: '${productName}-${version}-${arch}-mac.${ext}',
+      ...macSigning(env),
+    },
+    dmg: { artifactName: '${productName}-${version}-${arch}.${ext}' },
+    win: {
+      target: ['nsis', 'appx'],
+      icon: join(root, 'build', 'icon.ico'),
+      extraResources: resources(EXTRA_RESOURCES.win),
+    },
+    // Installed for the user alone: no administrator rights asked.
+    nsis: {
+      oneClick: true,
+      perMachine: false,
+      allowElevation: false,
+      shortcutName: name,
+      uninstallDisplayName: name,
+      artifactName: '${productName}-Setup-${version}.${ext}',
+    },
+    // The Store package; its identity and publisher are the ones the Store assigned.
+    appx: {
+      applicationId: name,
+      identityName: env.QUILLO_APPX_IDENTITY_NAME || name,
+      publisher: env.QUILLO_APPX_PUBLISHER || `CN=${name}`,
+      publisherDisplayName: env.QUILLO_APPX_PUBLISHER_NAME || name,
+      displayName: name,
+      backgroundColor: '#FF7A1A',
+    },
+    // Linux: the unpacked app only, for the packaging check; users are on macOS and Windows.
+    linux: { target: 'dir', executableName: product.id, category: 'Office' },
+  };
+}
