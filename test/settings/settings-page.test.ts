@@ -22,6 +22,7 @@ beforeAll(async () => {
       launchAtLogin: false,
       autoPeriod: false,
     },
+    untrusted: true,
   });
 }, 120000);
 
@@ -79,6 +80,24 @@ describe('settings window', () => {
       .getByRole('combobox', { name: 'RADS context' })
       .selectOption({ label: 'Lung: Lung-RADS' });
     await expect.poll(() => stored('radsMode')).toBe('lung');
+  });
+
+  it('warns under Auto-paste when the Accessibility permission is missing, decided at load', async () => {
+    await (await reopen()).evaluate(`window.quillo.request('save-settings', { autoPaste: false })`);
+    // Off at load: no warning.
+    const off = await reopen('dictation');
+    await expect(off.locator('#pane-dictation .kit-row-hint.warning').count()).resolves.toBe(0);
+    await off.evaluate(`window.quillo.request('save-settings', { autoPaste: true })`);
+    const page = await reopen('dictation');
+    const hint = page.locator('#pane-dictation .kit-row-hint.warning');
+    await expect(hint.textContent()).resolves.toBe(
+      'Accessibility permission not granted yet - paste falls back to clipboard only.',
+    );
+    // Turned off and on again while open: the warning stays as it was painted at load.
+    const autoPaste = page.getByRole('switch', { name: 'Auto-paste at cursor' });
+    await autoPaste.click();
+    await autoPaste.click();
+    await expect(hint.count()).resolves.toBe(1);
   });
 
   it('shows "Saved ✓" once for two quick changes, until 1200 ms after the second reply', async () => {
