@@ -205,10 +205,19 @@ describe('settings window', () => {
       { trigger: 'normal chest', expansion: 'The lungs are clear.' },
     ]);
 
+    // A file that cannot be read: the error, and the list as it was.
+    await macros.getByRole('button', { name: 'Import CSV' }).click();
+    await asked('Import macros - Open file:').toBe(openAsked + 2);
+    run.answer(join(root, 'missing.csv'));
+    await expect.poll(() => message.textContent()).toMatch(/^Import failed: \S/);
+    expect(stored('macros')).toEqual([
+      { trigger: 'normal chest', expansion: 'The lungs are clear.' },
+    ]);
+
     const csv = join(root, 'one.csv');
     writeFileSync(csv, 'trigger,expansion\nnormal spleen,The spleen is normal in size.\n');
     await macros.getByRole('button', { name: 'Import CSV' }).click();
-    await asked('Import macros - Open file:').toBe(openAsked + 2);
+    await asked('Import macros - Open file:').toBe(openAsked + 3);
     run.answer(csv);
     await expect.poll(() => message.textContent()).toBe('Imported 1 macro.');
     await expect(macros.getByRole('option').allTextContents()).resolves.toEqual([
@@ -241,6 +250,14 @@ describe('settings window', () => {
       .poll(() => templates.locator('.pe-message').textContent())
       .toBe(`Exported to ${target}`);
     expect(readFileSync(target, 'utf8')).toContain('ct head,No acute intracranial abnormality.');
+
+    // Deleting the only entry.
+    await templates.getByRole('button', { name: 'Delete' }).click();
+    await expect.poll(() => stored('templates')).toEqual([]);
+    await expect(templates.locator('.pe-placeholder').textContent()).resolves.toBe(
+      'Add your first template',
+    );
+    await expect(templates.locator('.pe-empty').textContent()).resolves.toBe('No templates yet');
   });
 
   it('keeps an added blank entry as "(no trigger)" only while the window is open', async () => {
