@@ -19,6 +19,7 @@ beforeAll(async () => {
     root,
     settings: {
       macros: [{ trigger: 'normal chest', expansion: 'The lungs are clear.' }],
+      templates: [{ trigger: 'us abdomen', expansion: 'Unremarkable abdominal ultrasound.' }],
       launchAtLogin: false,
       autoPeriod: false,
     },
@@ -231,6 +232,9 @@ describe('settings window', () => {
 
     await nav(page, 'Templates').click();
     const templates = page.locator('#pane-templates');
+    await expect(templates.getByRole('option').allTextContents()).resolves.toEqual([
+      'us abdomenUnremarkable abdominal ultrasound.',
+    ]);
     await templates.getByRole('button', { name: '+ Add template' }).click();
     const trigger = templates.getByLabel('Trigger', { exact: true });
     await trigger.fill('ct head');
@@ -241,7 +245,10 @@ describe('settings window', () => {
     await templates.getByLabel('Trigger', { exact: true }).focus();
     await expect
       .poll(() => stored('templates'))
-      .toEqual([{ trigger: 'ct head', expansion: 'No acute intracranial abnormality.' }]);
+      .toEqual([
+        { trigger: 'us abdomen', expansion: 'Unremarkable abdominal ultrasound.' },
+        { trigger: 'ct head', expansion: 'No acute intracranial abnormality.' },
+      ]);
     const target = join(root, 'out.csv');
     await templates.getByRole('button', { name: 'Export CSV' }).click();
     await asked('Export - Save as [quillo-templates.csv]:').toBe(1);
@@ -251,7 +258,14 @@ describe('settings window', () => {
       .toBe(`Exported to ${target}`);
     expect(readFileSync(target, 'utf8')).toContain('ct head,No acute intracranial abnormality.');
 
-    // Deleting the only entry.
+    // Deleting the last entry selects the new last one; deleting the only one leaves none.
+    await templates.getByRole('button', { name: 'Delete' }).click();
+    await expect
+      .poll(() => stored('templates'))
+      .toEqual([{ trigger: 'us abdomen', expansion: 'Unremarkable abdominal ultrasound.' }]);
+    await expect(templates.getByLabel('Trigger', { exact: true }).inputValue()).resolves.toBe(
+      'us abdomen',
+    );
     await templates.getByRole('button', { name: 'Delete' }).click();
     await expect.poll(() => stored('templates')).toEqual([]);
     await expect(templates.locator('.pe-placeholder').textContent()).resolves.toBe(
