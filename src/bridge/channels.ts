@@ -76,6 +76,7 @@ export const PUSHES = [
   'training-progress',
   'training-done',
   'training-error',
+  'field-state',
 ] as const;
 
 export type RequestName = (typeof REQUESTS)[number];
@@ -287,6 +288,8 @@ export interface PushMap {
   'training-progress': Opaque;
   'training-done': Opaque;
   'training-error': Opaque;
+  /** "Field 2 of 5" while template fields are tracked, null once they are not. */
+  'field-state': string | null;
 }
 
 export type RequestPayload<K extends RequestName> = RequestMap[K]['payload'];

@@ -98,6 +98,8 @@ export async function startDictationApp(options: {
   /** A folder put first on PATH, ahead of the stand-ins (for wrappers around them). */
   pathFirst?: string;
   env?: Record<string, string>;
+  /** The platform the core believes it runs on; macOS unless given. */
+  os?: 'darwin' | 'win32' | 'linux';
 }): Promise<DictationApp> {
   const { root } = options;
   const dataDir = join(root, 'data');
@@ -130,7 +132,7 @@ export async function startDictationApp(options: {
     credentials: createMemoryCredentialStore(),
     log: log.child('shell'),
     env: fakes.env,
-    os: 'darwin',
+    os: options.os ?? 'darwin',
     headless: true,
     fakeAudio: options.wav + '%noloop',
     output: (line) => logLines.push(line),

@@ -65,6 +65,12 @@ describe('hint and pill', () => {
     ['warming in report mode', { wantListening: true, report: true }, 'warming up…'],
     ['a pill message first', { wantListening: true, pipeline: true, pillMessage: 'Hi' }, 'Hi'],
     ['no settings yet', { shortcut: null }, ' to dictate'],
+    [
+      'template fields while listening',
+      { wantListening: true, pipeline: true, fields: 'Field 2 of 5' },
+      'Field 2 of 5',
+    ],
+    ['template fields while idle', { fields: 'Field 2 of 5' }, '⌘⇧D to dictate'],
   ])('%s', (_name, patch, hint) => {
     expect(hintText({ ...base, ...patch })).toBe(hint);
   });

@@ -2,7 +2,7 @@
 // first on PATH, their switches, the document they type into, the calls they recorded, and a
 // clipboard in a file that both the core (through the platform port) and the stand-ins' paste
 // keystroke see.
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Clipboard, ClipboardSnapshot } from '../../src/main/platform/types';
@@ -122,7 +122,31 @@ export function createFakeTools(dir: string, extraEnv: Record<string, string> = 
       writeFileSync(files.state, JSON.stringify(state));
     },
     readDoc: () => readFileSync(files.doc, 'utf8'),
-    writeDoc: (text: string) => writeFileSync(files.doc, text),
+    /** The document with its selection in braces, or its caret as "|" when nothing is selected. */
+    readDocWithCaret(): string {
+      const chars = Array.from(readFileSync(files.doc, 'utf8'));
+      const caretFile = files.doc + '.caret';
+      const stored = existsSync(caretFile)
+        ? (JSON.parse(readFileSync(caretFile, 'utf8')) as { caret: number; anchor: number | null })
+        : { caret: chars.length, anchor: null };
+      const at = (n: number) => Math.min(chars.length, Math.max(0, n));
+      const caret = at(stored.caret);
+      if (stored.anchor === null || at(stored.anchor) === caret) {
+        return [...chars.slice(0, caret), '|', ...chars.slice(caret)].join('');
+      }
+      const [low, high] = [Math.min(caret, at(stored.anchor)), Math.max(caret, at(stored.anchor))];
+      return [
+        ...chars.slice(0, low),
+        '{',
+        ...chars.slice(low, high),
+        '}',
+        ...chars.slice(high),
+      ].join('');
+    },
+    writeDoc: (text: string) => {
+      writeFileSync(files.doc, text);
+      rmSync(files.doc + '.caret', { force: true });
+    },
     calls(tool?: string): FakeCall[] {
       if (!existsSync(files.calls)) return [];
       const all = readFileSync(files.calls, 'utf8')

@@ -2,7 +2,7 @@
 // "OK sent expected err" per non-empty request line, in order, applied to the fake document.
 // A "T" line carries the text as Base64 of its UTF-8 bytes.
 // Switches, in state.server (read again for every request):
-//   T / B / V: { sent, err, throw }    deliver only `sent` events (a short write) with that
+//   T / B / V / A: { sent, err, throw }    deliver only `sent` events (a short write) with that
 //                                      error code, or fail with an exception
 //   S: { size, pointer }               the self-check's answer (40 and 8 by default)
 //   stray: "text"                      an unrelated output line written before every reply
@@ -31,6 +31,17 @@ function fromBase64(arg) {
   return Buffer.from(arg, 'base64').toString('utf8');
 }
 
+/** "L12,SL8": runs of Left or Right (S: with shift held), as the core writes them. */
+function parseArrowRuns(arg) {
+  const runs = [];
+  for (const part of arg.split(',')) {
+    const m = /^(S?)([LR])(\d+)$/.exec(part);
+    if (!m) return null;
+    runs.push({ shift: m[1] === 'S', key: m[2] === 'L' ? 'left' : 'right', count: Number(m[3]) });
+  }
+  return runs;
+}
+
 function answer(op, arg, server) {
   const override = server[op] ?? {};
   if (op === 'S') return [server.S?.size ?? 40, server.S?.pointer ?? 8, 0];
@@ -51,6 +62,19 @@ function answer(op, arg, server) {
     const sent = Math.min(override.sent ?? expected, expected);
     doc.backspace(Math.floor(sent / 2));
     return [sent, expected, override.err ?? 0];
+  }
+  if (op === 'A') {
+    const runs = parseArrowRuns(arg);
+    if (runs === null) return [-1, -1, -1];
+    const expected = runs.reduce((n, r) => n + 2 * r.count + (r.shift ? 2 : 0), 0);
+    if (override.throw) return [-1, expected, -1];
+    // A short delivery stops where the events ran out; shift counts as pressed throughout.
+    let budget = Math.min(override.sent ?? expected, expected);
+    for (const r of runs) {
+      if (r.shift) budget -= 2;
+      for (let k = 0; k < r.count && budget >= 2; k++, budget -= 2) doc.arrow(r.key, r.shift);
+    }
+    return [Math.min(override.sent ?? expected, expected), expected, override.err ?? 0];
   }
   if (op === 'V') {
     if (override.throw) return [-1, 4, -1];

@@ -48,6 +48,8 @@ const run = (actions) => {
       if (a.code === 36 && a.modifiers.length === 0) doc.type('\n');
       else if (a.code === 51 && a.modifiers.length === 0) doc.backspace(1);
       else if (a.code === 51 && a.modifiers.join() === 'option') doc.deleteWord();
+      else if ((a.code === 123 || a.code === 124) && a.modifiers.every((m) => m === 'shift'))
+        doc.arrow(a.code === 123 ? 'left' : 'right', a.modifiers.length > 0);
       else record({ tool: 'osascript', event: 'shortcut', action: a });
     }
   }

@@ -10,9 +10,11 @@ const NAMED = {
   BS: 'backspace',
   BKSP: 'backspace',
   TAB: 'tab',
+  LEFT: 'left',
+  RIGHT: 'right',
 };
 
-/** Parses keys into a list of presses {key: 'char'|'enter'|'backspace'|'tab', char, mods}. */
+/** Parses keys into a list of presses {key: 'char'|'enter'|'backspace'|'tab'|'left'|'right', char, mods}. */
 export function parseSendKeys(keys) {
   const presses = [];
   let i = 0;
@@ -78,6 +80,9 @@ export function applySendKeys(presses, doc) {
       else if (p.key === 'enter') doc.type('\n');
       else if (p.key === 'tab') doc.type('\t');
       else if (p.key === 'backspace') doc.backspace(1);
+      else if (p.key === 'left' || p.key === 'right') doc.arrow(p.key, false);
+    } else if (mods === 'shift' && (p.key === 'left' || p.key === 'right')) {
+      doc.arrow(p.key, true);
     } else if (mods === 'shift' && p.key === 'char') {
       doc.type(p.char.toUpperCase());
     } else if (mods === 'ctrl' && p.key === 'char' && p.char.toLowerCase() === 'v') {

@@ -1,5 +1,5 @@
 // Stand-in for `xdotool`: `type [options] [--] TEXT...`, `key [options] KEYSYM...` (BackSpace,
-// Return, ctrl+v, ctrl+BackSpace) against the fake document, and
+// Return, ctrl+v, ctrl+BackSpace, Left, Right, shift+Left, shift+Right) against the fake document, and
 // `getactivewindow getwindowpid` (state.frontPid). state.xdotool = { fail: "message" }.
 import { doc, fail, readState, record } from './fake-common.mjs';
 
@@ -7,6 +7,13 @@ const args = process.argv.slice(2);
 record({ tool: 'xdotool', args });
 const state = readState();
 if (state.xdotool?.fail) fail(state.xdotool.fail);
+
+const ARROWS = {
+  Left: ['left', false],
+  Right: ['right', false],
+  'shift+Left': ['left', true],
+  'shift+Right': ['right', true],
+};
 
 const [command, ...rest] = args;
 const options = (list, withValue) => {
@@ -34,6 +41,7 @@ if (command === 'type') {
       else if (k === 'Return') doc.type('\n');
       else if (k === 'ctrl+v') doc.paste();
       else if (k === 'ctrl+BackSpace') doc.deleteWord();
+      else if (ARROWS[k]) doc.arrow(...ARROWS[k]);
       else fail(`xdotool stand-in: unknown keysym ${k}`);
     }
   }

@@ -29,6 +29,7 @@ const NOTHING: KeyBackend = {
   typeText: async () => false,
   backspaces: async () => false,
   deleteLastWord: async () => false,
+  arrowKeys: async () => false,
   frontApp: async () => '',
   secureInputBlocker: async () => null,
 };
@@ -43,6 +44,14 @@ export function createLinuxKeys(ctx: BackendContext, env: Env): KeyBackend {
     typeText: (text) => xdotool(['type', '--clearmodifiers', '--', text]),
     backspaces: (n) => xdotool(['key', '--clearmodifiers', '--repeat', String(n), 'BackSpace']),
     deleteLastWord: () => xdotool(['key', '--clearmodifiers', 'ctrl+BackSpace']),
+    async arrowKeys(runs) {
+      for (const run of runs) {
+        const keysym = (run.shift ? 'shift+' : '') + (run.key === 'left' ? 'Left' : 'Right');
+        const args = ['key', '--clearmodifiers', '--repeat', String(run.count), keysym];
+        if (!(await xdotool(args))) return false;
+      }
+      return true;
+    },
     async frontApp() {
       const result = await run(programs.xdotool, ['getactivewindow', 'getwindowpid']);
       return result.ok ? result.stdout.trim() : '';

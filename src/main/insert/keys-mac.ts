@@ -1,7 +1,7 @@
 // macOS keystrokes through System Events (`osascript`), one script line per "-e" argument.
 // Dictated text only ever appears inside an escaped AppleScript string literal.
 import { macEscape } from './escape';
-import type { BackendContext, KeyBackend } from './keys';
+import type { ArrowRun, BackendContext, KeyBackend } from './keys';
 import { failureText } from './run';
 
 export const MAC_PASTE_LINE =
@@ -29,6 +29,20 @@ export function macTypeLines(text: string): string[] {
 
 export function macBackspaceLines(n: number): string[] {
   return [TELL, `repeat ${n} times`, 'key code 51', 'end repeat', 'end tell'];
+}
+
+const MAC_ARROW_CODES = { left: 123, right: 124 } as const;
+
+/** The script lines that press the arrow runs: key code 123 (left) and 124 (right). */
+export function macArrowLines(runs: readonly ArrowRun[]): string[] {
+  const lines = [TELL];
+  for (const run of runs) {
+    const press = `key code ${MAC_ARROW_CODES[run.key]}${run.shift ? ' using shift down' : ''}`;
+    if (run.count === 1) lines.push(press);
+    else lines.push(`repeat ${run.count} times`, press, 'end repeat');
+  }
+  lines.push('end tell');
+  return lines;
 }
 
 export function osascriptArgs(lines: string[]): string[] {
@@ -96,6 +110,7 @@ export function createMacKeys(ctx: BackendContext): KeyBackend {
     typeText: (text) => keystrokes('typeText', macTypeLines(text), text),
     backspaces: (n) => runKeys(macBackspaceLines(n)),
     deleteLastWord: () => runKeys([MAC_DELETE_WORD_LINE]),
+    arrowKeys: (runs) => runKeys(macArrowLines(runs)),
     async frontApp() {
       const info = await run(programs.sh, ['-c', MAC_FRONT_APP_COMMAND]);
       const name = info.ok ? parseDisplayName(info.stdout) : '';

@@ -2,7 +2,7 @@
 // reports that nothing landed. Dictated text reaches SendKeys through an environment variable
 // of the child, never through the script text, so no transcript can change the command.
 import { psDoubleQuote, winEscape } from './escape';
-import type { BackendContext, KeyBackend, PasteResult } from './keys';
+import type { ArrowRun, BackendContext, KeyBackend, PasteResult } from './keys';
 import { WIN_NOT_STARTED, type WinKeyboard, type WinResult } from './win-keyboard';
 
 export const PS_ARGS = ['-NoProfile', '-NonInteractive', '-Command'] as const;
@@ -19,6 +19,11 @@ export const SENDKEYS_FROM_ENV_SCRIPT = `$w = New-Object -ComObject WScript.Shel
 /** The SendKeys fallback for typing: a constant script, the escaped keys beside it. */
 export function winTypeSendKeys(text: string): { script: string; env: Record<string, string> } {
   return { script: SENDKEYS_FROM_ENV_SCRIPT, env: { [SENDKEYS_ENV]: winEscape(text) } };
+}
+
+/** SendKeys for arrow runs: {LEFT n}, and +{LEFT n} with shift held. */
+export function arrowSendKeys(runs: readonly ArrowRun[]): string {
+  return runs.map((r) => `${r.shift ? '+' : ''}{${r.key.toUpperCase()} ${r.count}}`).join('');
 }
 
 export const WIN_FRONT_APP_SCRIPT =
@@ -71,6 +76,13 @@ export function createWinKeys(ctx: BackendContext, keyboard: WinKeyboard | null)
         viaServer(
           (k) => k.winBack(n),
           () => sendKeys(`{BACKSPACE ${n}}`),
+        ),
+      ),
+    arrowKeys: (runs) =>
+      delivered(
+        viaServer(
+          (k) => k.winArrows(runs),
+          () => sendKeys(arrowSendKeys(runs)),
         ),
       ),
     deleteLastWord: async () => {

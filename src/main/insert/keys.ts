@@ -9,12 +9,22 @@ import type { RunCommand } from './run';
  */
 export type PasteResult = boolean | 'unknown';
 
+/** One run of arrow presses; `shift` held extends the selection. */
+export interface ArrowRun {
+  key: 'left' | 'right';
+  shift: boolean;
+  /** An integer in 1..MAX_ARROWS. */
+  count: number;
+}
+
 export interface KeyBackend {
   sendPaste(): Promise<PasteResult>;
   typeText(text: string): Promise<boolean>;
   /** n is already an integer in 1..2000. */
   backspaces(n: number): Promise<boolean>;
   deleteLastWord(): Promise<boolean>;
+  /** Moves the caret, or extends the selection, by arrow keys, in the order given. */
+  arrowKeys(runs: readonly ArrowRun[]): Promise<boolean>;
   frontApp(): Promise<string>;
   secureInputBlocker(): Promise<string | null>;
 }

@@ -5,6 +5,7 @@ import type { ClipboardSnapshot, Platform } from '../platform/types';
 import type { LogFailure } from './insert-log';
 import {
   DEFAULT_PROGRAMS,
+  type ArrowRun,
   type BackendContext,
   type KeyBackend,
   type PasteResult,
@@ -22,6 +23,8 @@ export { winTypeSendKeys } from './keys-win';
 export const PASTE_OVER_TYPE_CHARS = 24;
 export const WIN_PASTE_OVER_TYPE_CHARS = 80;
 export const MAX_BACKSPACES = 2000;
+/** The most arrow presses of one run: a field is never further away in a report. */
+export const MAX_ARROWS = 20000;
 
 export const ACCESSIBILITY_SETTINGS_URL =
   'x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility';
@@ -42,6 +45,8 @@ export interface InsertUnit {
   isTrusted(): boolean;
   deleteLastWord(): Promise<boolean>;
   backspaces(n: number): Promise<boolean>;
+  /** Arrow keys (with shift: a selection); false when any run did not land. */
+  arrowKeys(runs: readonly ArrowRun[]): Promise<boolean>;
   frontApp(): Promise<string>;
   secureInputBlocker(): Promise<string | null>;
   logFailure: LogFailure;
@@ -345,6 +350,12 @@ export function createInsert(deps: InsertDeps): InsertUnit {
       return keys.backspaces(count);
     }, false),
     deleteLastWord: guarded(() => keys.deleteLastWord(), false),
+    arrowKeys: guarded(async (runs: readonly ArrowRun[]) => {
+      const valid = runs.filter((r) => Number.isInteger(r.count) && r.count > 0);
+      if (valid.some((r) => r.count > MAX_ARROWS)) return false;
+      if (valid.length === 0) return true;
+      return keys.arrowKeys(valid);
+    }, false),
     frontApp: guarded(() => keys.frontApp(), ''),
     secureInputBlocker: guarded(() => keys.secureInputBlocker(), null),
     logFailure: (operation, detail) => {

@@ -66,6 +66,10 @@ public static class QuilloKeys
     public const ushort VK_RETURN = 0x0D;
     public const ushort VK_CONTROL = 0x11;
     public const ushort VK_V = 0x56;
+    public const ushort VK_SHIFT = 0x10;
+    public const ushort VK_LEFT = 0x25;
+    public const ushort VK_RIGHT = 0x27;
+    public const uint KEYEVENTF_EXTENDEDKEY = 0x0001;
 
     public static int LastError;
 
@@ -109,6 +113,29 @@ public static class QuilloKeys
         {
             events.Add(Key(VK_BACK, 0, 0));
             events.Add(Key(VK_BACK, 0, KEYEVENTF_KEYUP));
+        }
+        return events.ToArray();
+    }
+
+    // Runs such as "L12,SL8": Left or Right n times, S holding Shift around the run. The
+    // arrows are extended keys, so they are never taken for the keypad's.
+    public static INPUT[] ArrowEvents(string spec)
+    {
+        List<INPUT> events = new List<INPUT>();
+        foreach (string run in spec.Split(','))
+        {
+            bool shift = run.StartsWith("S");
+            string rest = shift ? run.Substring(1) : run;
+            if (rest.Length < 2 || (rest[0] != 'L' && rest[0] != 'R')) throw new ArgumentException("bad run");
+            ushort vk = rest[0] == 'L' ? VK_LEFT : VK_RIGHT;
+            int n = int.Parse(rest.Substring(1), System.Globalization.CultureInfo.InvariantCulture);
+            if (shift) events.Add(Key(VK_SHIFT, 0, 0));
+            for (int i = 0; i < n; i++)
+            {
+                events.Add(Key(vk, 0, KEYEVENTF_EXTENDEDKEY));
+                events.Add(Key(vk, 0, KEYEVENTF_EXTENDEDKEY | KEYEVENTF_KEYUP));
+            }
+            if (shift) events.Add(Key(VK_SHIFT, 0, KEYEVENTF_KEYUP));
         }
         return events.ToArray();
     }
@@ -189,6 +216,13 @@ while ($true) {
       $n = [int]::Parse($arg, [System.Globalization.CultureInfo]::InvariantCulture)
       $expected = 2 * $n
       $sent = [QuilloKeys]::Send([QuilloKeys]::BackspaceEvents($n), $chunk, $pause)
+      $err = [QuilloKeys]::LastError
+    } catch { $sent = -1; $err = -1 }
+  } elseif ($op -ceq 'A') {
+    try {
+      $events = [QuilloKeys]::ArrowEvents($arg)
+      $expected = $events.Length
+      $sent = [QuilloKeys]::Send($events, $chunk, $pause)
       $err = [QuilloKeys]::LastError
     } catch { $sent = -1; $err = -1 }
   } elseif ($op -ceq 'V') {

@@ -5,6 +5,7 @@
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import type { LogFailure } from './insert-log';
+import type { ArrowRun } from './keys';
 import type { Env } from './run';
 import { winServerScript } from './win-keyboard-script';
 
@@ -84,6 +85,7 @@ export interface WinKeyboard {
   winType(text: string): Promise<WinResult>;
   winBack(n: number): Promise<WinResult>;
   winPaste(): Promise<WinResult>;
+  winArrows(runs: readonly ArrowRun[]): Promise<WinResult>;
   winSend(line: string): Promise<WinResult>;
   /** Set once SendInput is known to reject our INPUT layout; stays set for the run. */
   readonly winSendInputUnusable: boolean;
@@ -246,6 +248,10 @@ export function createWinKeyboard(options: WinKeyboardOptions): WinKeyboard {
       if (unusable) return WIN_NOT_STARTED;
       return winSend('B\t' + String(n));
     },
+    async winArrows(runs) {
+      if (unusable) return WIN_NOT_STARTED;
+      return winSend(arrowRequest(runs));
+    },
     async winPaste() {
       if (unusable) return WIN_NOT_STARTED;
       return winSend('V');
@@ -266,6 +272,14 @@ export function createWinKeyboard(options: WinKeyboardOptions): WinKeyboard {
  */
 export function typeRequest(text: string): string {
   return 'T\t' + Buffer.from(text, 'utf8').toString('base64');
+}
+
+/** The "A" request line: runs like "L12,SL8" (S: shift held, L or R, the count). */
+export function arrowRequest(runs: readonly ArrowRun[]): string {
+  return (
+    'A\t' +
+    runs.map((r) => `${r.shift ? 'S' : ''}${r.key === 'left' ? 'L' : 'R'}${r.count}`).join(',')
+  );
 }
 
 function errorMessage(err: unknown): string {

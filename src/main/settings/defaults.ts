@@ -45,6 +45,8 @@ export interface Settings {
   crashReports: boolean;
   lastVersion: string | null;
   telemetry: { activated: boolean; lastPingAt: number };
+  /** Select the "[ ]" fields of an inserted template or macro, one after another by voice. */
+  templateFields: boolean;
   /** Written when a widget drag ends; absent means { left: true, top: false }. */
   widgetAnchor?: { left: boolean; top: boolean };
 }
@@ -82,6 +84,7 @@ export function defaultSettings(): Settings {
     crashReports: true,
     lastVersion: null,
     telemetry: { activated: false, lastPingAt: 0 },
+    templateFields: true,
   };
 }
 

@@ -54,6 +54,7 @@ describe('settings store', () => {
       ['crashReports', true],
       ['lastVersion', null],
       ['telemetry', { activated: false, lastPingAt: 0 }],
+      ['templateFields', true],
     ]);
     // Each call gives a fresh record: changing one never changes the next.
     d.macros.push({ trigger: 'a', expansion: 'b' });

@@ -96,6 +96,7 @@ export function createWidgetController(deps: WidgetDeps) {
   let interactive = false;
   let hovered = false;
   let liveEmpty = true;
+  let fields = '';
   // Hidden with the close button: a warm microphone stays closed until the widget is shown
   // again, which the core signals with an engine status push (or a toggle, which shows it).
   let closed = false;
@@ -164,6 +165,7 @@ export function createWidgetController(deps: WidgetDeps) {
       liveEmpty,
       anchor,
       toast: toast.text(),
+      fields,
     });
   }
 
@@ -302,6 +304,10 @@ export function createWidgetController(deps: WidgetDeps) {
       refresh();
     },
     'revive-audio': () => void capture.reviveAudio(),
+    'field-state': (payload: unknown) => {
+      fields = typeof payload === 'string' ? payload : '';
+      render();
+    },
     'report-mode': (payload: unknown) => onReportMode(payload),
     'update-state': (payload: unknown) => {
       if (typeof payload !== 'object' || payload === null) return;

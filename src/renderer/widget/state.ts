@@ -32,6 +32,8 @@ export interface WidgetState {
   liveEmpty: boolean;
   anchor: WidgetAnchor;
   toast: string;
+  /** "Field 2 of 5" while the core tracks template fields; '' or absent otherwise. */
+  fields?: string;
 }
 
 export type PillContent =
@@ -87,6 +89,7 @@ export function hintText(s: WidgetState): string {
   const visible = visibleState(s.wantListening, s.pipeline);
   const label = shortcutLabel(s.shortcut);
   if (s.pillMessage) return s.pillMessage;
+  if (visible === 'listening' && s.fields) return s.fields;
   if (visible === 'listening' && s.report) return 'Report mode';
   if (visible === 'listening') return label + ' to stop';
   if (visible === 'warming') return 'warming up…';

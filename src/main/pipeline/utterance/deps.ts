@@ -46,9 +46,10 @@ export type DictationSettings = Pick<
   | 'macros'
   | 'templates'
   | 'webTemplates'
+  | 'templateFields'
 >;
 
-export type DictationPushName = 'insert-result' | 'widget-error' | 'report-mode';
+export type DictationPushName = 'insert-result' | 'widget-error' | 'report-mode' | 'field-state';
 
 /** A push to the widget window. */
 export type WidgetPush = <K extends DictationPushName>(name: K, payload: PushMap[K]) => void;

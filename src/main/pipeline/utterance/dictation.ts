@@ -5,6 +5,7 @@ import { createReportMode, type ReportNote } from '../report-mode';
 import { createStreaming, createTypeQueue } from '../streaming';
 import { errorKind, type DictationOptions } from './deps';
 import { editCommand } from './edit-command';
+import { createFieldTracker } from './field-tracker';
 import { createInserter, createUtteranceHandler } from './handler';
 import { createBookkeeping, createPipelineState } from './state';
 import { createInsertWarning } from './warning';
@@ -43,9 +44,11 @@ export function createDictation(o: DictationOptions): Dictation {
     warn,
   });
   const startWarning = () => void warnInsertFailure();
+  const fields = createFieldTracker({ insert: o.insert, push: o.push });
   const inserter = createInserter({
     insert: o.insert,
     bookkeeping,
+    fields,
     push: o.push,
     warnInsertFailure: startWarning,
   });
@@ -60,7 +63,7 @@ export function createDictation(o: DictationOptions): Dictation {
     macros: o.macros,
     keepCase: o.casing.KEEP_CASE,
     clearStream: streaming.clear,
-    insertTemplate: inserter.insertDictation,
+    insertTemplate: inserter.insertTemplate,
     log: o.log,
   });
   const handler = createUtteranceHandler({
@@ -71,6 +74,7 @@ export function createDictation(o: DictationOptions): Dictation {
     insert: o.insert,
     inserter,
     bookkeeping,
+    fields,
     streaming,
     report,
     push: o.push,
@@ -105,8 +109,11 @@ export function createDictation(o: DictationOptions): Dictation {
       streaming.clear();
       state.lastFinalized = { uid: null, text: null };
     },
-    listeningChanged: (listening) =>
-      guarded('report mode', () => report.listeningChanged(listening))(),
+    listeningChanged(listening) {
+      // Dictation off ends the fields: what happens in the document next is the user's.
+      if (!listening) fields.forget();
+      guarded('report mode', () => report.listeningChanged(listening))();
+    },
     onShortcut: guarded('shortcut press', report.onShortcut),
     editCommand,
     noteInserted: bookkeeping.noteInserted,

@@ -1,10 +1,11 @@
-// Test double of the insertion unit: a focused application's document in memory with the cursor
-// at its end, and a clipboard. Typed text, backspaces, the delete-word key and pastes change the
+// Test double of the insertion unit: a focused application's document in memory with a caret
+// (at its end unless arrow keys moved it) and a selection, and a clipboard. Typed text, backspaces, the delete-word key and pastes change the
 // document; any operation can be refused or cut short, and all of them can be held back, so a
 // test can assert what the document holds at the end.
+import type { ArrowRun } from '../../insert/keys';
 import type { InsertOptions, InsertOutcome, InsertUnit } from '../../insert/paste';
 
-export type DocOp = 'type' | 'paste' | 'backspace' | 'deleteWord';
+export type DocOp = 'type' | 'paste' | 'backspace' | 'deleteWord' | 'arrows';
 
 /** true: it lands; false: refused, nothing lands; { land: n }: only n characters or keys land. */
 export type Verdict = boolean | { land: number };
@@ -12,6 +13,12 @@ export type Verdict = boolean | { land: number };
 export interface DocumentDouble extends InsertUnit {
   /** The focused application's document. */
   doc: string;
+  /** The caret in characters; null: at the end of the document. */
+  caret: number | null;
+  /** The selection's far end, or null when nothing is selected. */
+  anchor: number | null;
+  /** The selected text ('' when nothing is selected). */
+  readonly selected: string;
   clipboard: string;
   /** What `frontApp` answers. */
   front: string;
@@ -58,16 +65,51 @@ export function createDocumentDouble(os: 'darwin' | 'win32' | 'linux' = 'darwin'
     return false;
   };
 
+  const chars = () => Array.from(double.doc);
+  const caretAt = () => Math.min(double.caret ?? Infinity, chars().length);
+  /** Replaces the selection (or inserts at the caret) with `text`, as typing does. */
+  const insertAtCaret = (text: string) => {
+    const all = chars();
+    const caret = caretAt();
+    const anchor = double.anchor === null ? caret : Math.min(double.anchor, all.length);
+    const low = Math.min(caret, anchor);
+    const high = Math.max(caret, anchor);
+    const added = Array.from(text);
+    all.splice(low, high - low, ...added);
+    const atEnd = double.caret === null && high === Array.from(double.doc).length;
+    double.doc = all.join('');
+    double.anchor = null;
+    double.caret = atEnd ? null : low + added.length;
+  };
+  const arrow = (run: ArrowRun) => {
+    const length = chars().length;
+    for (let n = 0; n < run.count; n++) {
+      let caret = caretAt();
+      if (run.shift) {
+        double.anchor ??= caret;
+        caret = Math.min(length, Math.max(0, caret + (run.key === 'left' ? -1 : 1)));
+        if (double.anchor === caret) double.anchor = null;
+      } else if (double.anchor !== null) {
+        caret =
+          run.key === 'left' ? Math.min(caret, double.anchor) : Math.max(caret, double.anchor);
+        double.anchor = null;
+      } else {
+        caret = Math.min(length, Math.max(0, caret + (run.key === 'left' ? -1 : 1)));
+      }
+      double.caret = caret;
+    }
+  };
+
   const typeText = async (text: string) => {
     await pause('type');
-    return apply(decide('type', text), text.length, (n) => (double.doc += text.slice(0, n)));
+    return apply(decide('type', text), text.length, (n) => insertAtCaret(text.slice(0, n)));
   };
 
   const pasteViaClipboard = async (text: string) => {
     const before = double.clipboard;
     double.clipboard = text;
     await pause('paste');
-    const ok = apply(decide('paste', text), text.length, (n) => (double.doc += text.slice(0, n)));
+    const ok = apply(decide('paste', text), text.length, (n) => insertAtCaret(text.slice(0, n)));
     // A paste that landed gives the user's clipboard back; a failed one leaves the transcript.
     if (ok) double.clipboard = before;
     return ok;
@@ -78,6 +120,14 @@ export function createDocumentDouble(os: 'darwin' | 'win32' | 'linux' = 'darwin'
 
   const double: DocumentDouble = {
     doc: '',
+    caret: null,
+    anchor: null,
+    get selected() {
+      if (double.anchor === null) return '';
+      const caret = caretAt();
+      const [low, high] = [Math.min(caret, double.anchor), Math.max(caret, double.anchor)];
+      return chars().slice(low, high).join('');
+    },
     clipboard: '',
     front: 'Reporting',
     trusted: true,
@@ -131,9 +181,30 @@ export function createDocumentDouble(os: 'darwin' | 'win32' | 'linux' = 'darwin'
       if (count === 0) return true;
       await pause('backspace');
       return apply(decide('backspace', count), count, (k) => {
-        double.doc = Array.from(double.doc)
-          .slice(0, Math.max(0, Array.from(double.doc).length - k))
-          .join('');
+        for (let i = 0; i < k; i++) {
+          if (double.anchor !== null) {
+            insertAtCaret('');
+            continue;
+          }
+          const all = chars();
+          const caret = caretAt();
+          if (caret === 0) break;
+          all.splice(caret - 1, 1);
+          double.doc = all.join('');
+          if (double.caret !== null) double.caret = caret - 1;
+        }
+      });
+    },
+    async arrowKeys(runs: readonly ArrowRun[]) {
+      await pause('arrows');
+      const total = runs.reduce((n, r) => n + r.count, 0);
+      return apply(decide('arrows', total), total, (k) => {
+        let left = k;
+        for (const run of runs) {
+          const count = Math.min(run.count, left);
+          arrow({ ...run, count });
+          left -= count;
+        }
       });
     },
     async frontApp() {

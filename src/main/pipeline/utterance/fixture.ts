@@ -49,6 +49,7 @@ export function setupDictation(options: FixtureOptions = {}) {
     macros: [],
     templates: [],
     webTemplates: [],
+    templateFields: base.templateFields,
     ...options.settings,
   };
   const pushes: Pushed[] = [];

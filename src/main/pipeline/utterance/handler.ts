@@ -12,7 +12,9 @@ import {
   type MacrosUnit,
   type WidgetPush,
 } from './deps';
+import { fitIntoField, parseFields, textBeforeCaret } from '../fields';
 import { editCommand } from './edit-command';
+import type { FieldTracker } from './field-tracker';
 import type { Bookkeeping, PipelineState } from './state';
 
 /** Report-mode reminders pushed in one run at most. */
@@ -33,11 +35,18 @@ const nothingToInsert = (text: string) => /^[ \t]*$/.test(text);
 export interface InserterDeps {
   insert: Pick<InsertUnit, 'pasteText'>;
   bookkeeping: Bookkeeping;
+  fields: FieldTracker;
   push: WidgetPush;
   warnInsertFailure: () => void;
 }
 
-export function createInserter({ insert, bookkeeping, push, warnInsertFailure }: InserterDeps) {
+export function createInserter({
+  insert,
+  bookkeeping,
+  fields,
+  push,
+  warnInsertFailure,
+}: InserterDeps) {
   const paste = async (text: string, options: ReturnType<typeof insertOptions>) => {
     try {
       return await insert.pasteText(text, options);
@@ -46,17 +55,40 @@ export function createInserter({ insert, bookkeeping, push, warnInsertFailure }:
     }
   };
 
+  /**
+   * Inserts a dictation or a template and keeps the records that later utterances need.
+   * `expansion`: the text holds a template or macro, whose "[ ]" fields are then selected.
+   */
+  async function insertDictation(
+    text: string,
+    s: DictationSettings,
+    expansion = false,
+  ): Promise<void> {
+    if (nothingToInsert(text)) return;
+    const fieldsOn = s.templateFields !== false;
+    const parsed = fieldsOn && expansion ? parseFields(text) : null;
+    // Into a selected field: no space after it, the text around the field follows.
+    const field = fieldsOn ? await fields.current() : null;
+    const whole = parsed ? parsed.text : text;
+    const body = field ? fitIntoField(field, whole) : whole;
+    const options = { ...insertOptions(s), appendSpace: s.appendSpace && field === null };
+    const outcome = await paste(body, options);
+    if (landed(outcome)) bookkeeping.dictationLanded(body, options.appendSpace);
+    // The result first: the warning's error push always follows it.
+    push('insert-result', { result: outcome, text: body });
+    if (!landed(outcome)) fields.forget();
+    else if (parsed && parsed.fields.length > 0) {
+      await fields.inserted({ text: body, fields: parsed.fields }, options.appendSpace);
+    } else if (field) fields.filled(body);
+    else fields.forget();
+    if (outcome === 'copied' && s.autoPaste) warnInsertFailure();
+  }
+
   return {
     paste,
-    /** Inserts a dictation or a template and keeps the records that later utterances need. */
-    async insertDictation(text: string, s: DictationSettings): Promise<void> {
-      if (nothingToInsert(text)) return;
-      const outcome = await paste(text, insertOptions(s));
-      if (landed(outcome)) bookkeeping.dictationLanded(text, s.appendSpace);
-      // The result first: the warning's error push always follows it.
-      push('insert-result', { result: outcome, text });
-      if (outcome === 'copied' && s.autoPaste) warnInsertFailure();
-    },
+    insertDictation,
+    /** A template chosen by name: inserted as any expansion is, fields and all. */
+    insertTemplate: (text: string, s: DictationSettings) => insertDictation(text, s, true),
   };
 }
 
@@ -65,11 +97,12 @@ export type Inserter = ReturnType<typeof createInserter>;
 export interface HandlerDeps {
   state: PipelineState;
   settings: () => DictationSettings;
-  casing: Pick<CasingUnit, 'fit' | 'UNKNOWN'>;
+  casing: Pick<CasingUnit, 'fit' | 'stateAfter' | 'UNKNOWN'>;
   macros: Pick<MacrosUnit, 'apply' | 'matchTemplate' | 'effectiveTemplates'>;
   insert: Pick<InsertUnit, 'backspaces' | 'deleteLastWord'>;
   inserter: Inserter;
   bookkeeping: Bookkeeping;
+  fields: FieldTracker;
   streaming: Streaming;
   report: Pick<ReportMode, 'active' | 'handleReportUtterance'>;
   push: WidgetPush;
@@ -78,7 +111,9 @@ export interface HandlerDeps {
 }
 
 export function createUtteranceHandler(deps: HandlerDeps) {
-  const { state, casing, macros, streaming, push } = deps;
+  const { state, casing, macros, streaming, push, fields } = deps;
+  // Where the sentence stood before the insert whose fields are tracked.
+  let fieldsBase = casing.UNKNOWN;
 
   const autoCap = (s: DictationSettings) => s.autoCapitalize !== false;
 
@@ -110,7 +145,7 @@ export function createUtteranceHandler(deps: HandlerDeps) {
   }
 
   /** The text to insert: cased where it lands, macros (and templates) expanded. */
-  function prepare(text: string, s: DictationSettings): string {
+  function prepare(text: string, s: DictationSettings): { insertText: string; expanded: boolean } {
     const cased = casing.fit(text, state.sentence, { autoCap: autoCap(s) });
     const templates = macros.effectiveTemplates(s.templates, s.webTemplates);
     // With report mode configured, templates fire only through report mode; macros always.
@@ -123,7 +158,14 @@ export function createUtteranceHandler(deps: HandlerDeps) {
       state.reportTips += 1;
       push('report-mode', { state: 'tip' });
     }
-    return insertText;
+    return { insertText, expanded: insertText !== cased };
+  }
+
+  /** "next field", "previous field", and "scratch that" while fields are tracked. */
+  async function fieldCommand(command: 'nextfield' | 'prevfield'): Promise<void> {
+    const message = await fields.move(command === 'nextfield' ? 1 : -1);
+    if (message) push('widget-error', message);
+    push('insert-result', { result: 'edited', text: '' });
   }
 
   async function finalSteps(text: string, uid: number | null, earlier: Promise<void>) {
@@ -135,7 +177,7 @@ export function createUtteranceHandler(deps: HandlerDeps) {
       // Its words were already being typed, in order, through the keystroke queue: no wait,
       // and no edit command on this path.
       const s = deps.settings();
-      const insertText = prepare(text, s);
+      const { insertText } = prepare(text, s);
       return finishStream(await streaming.streamFinalize(insertText, s), insertText, s);
     }
     streaming.clear();
@@ -144,9 +186,21 @@ export function createUtteranceHandler(deps: HandlerDeps) {
     // so this one goes only once every earlier one is done.
     await earlier;
     const s = deps.settings();
-    const insertText = prepare(text, s);
     // On the raw text, so a macro whose trigger is a command phrase never hides the command.
     const command = editCommand(text);
+    if (command === 'nextfield' || command === 'prevfield') return fieldCommand(command);
+    const scratched = command === 'scratch' ? await fields.scratch() : false;
+    if (scratched) {
+      state.lastInsertLen = 0;
+      state.sentence = scratched === 'insert' ? fieldsBase : state.prevSentence;
+      push('insert-result', { result: 'edited', text: '' });
+      return;
+    }
+    // A dictation into a field is cased by the template text before the field.
+    const field = command === null ? await fields.current() : null;
+    if (field) state.sentence = casing.stateAfter(textBeforeCaret(field), fieldsBase);
+    const sentenceBefore = state.sentence;
+    const { insertText, expanded } = prepare(text, s);
     if (command === 'scratch') {
       const n = state.lastInsertLen;
       if (n > 0) {
@@ -161,11 +215,15 @@ export function createUtteranceHandler(deps: HandlerDeps) {
     if (command === 'delword') {
       state.lastInsertLen = 0;
       state.sentence = casing.UNKNOWN;
+      // The caret's place inside the fields is no longer known.
+      fields.forget();
       await keys(() => deps.insert.deleteLastWord());
       push('insert-result', { result: 'edited', text: '' });
       return;
     }
-    await deps.inserter.insertDictation(insertText, s);
+    const wasTracking = fields.active();
+    await deps.inserter.insertDictation(insertText, s, expanded);
+    if (fields.active() && (!wasTracking || !field)) fieldsBase = sentenceBefore;
   }
 
   // Every final (and re-insert) still being handled; settles once all are done (never rejects).
@@ -191,6 +249,9 @@ export function createUtteranceHandler(deps: HandlerDeps) {
       try {
         // A template name being spoken must never be typed into the report.
         if (deps.report.active()) return;
+        // Words streamed into a selected field would land before the field is known to take
+        // them; the final goes in whole instead.
+        if (fields.active()) return;
         const s = deps.settings();
         // Cased as the final will be, so streamed words need no retyping.
         const cased = casing.fit(textOf(event), state.sentence, { autoCap: autoCap(s) });
