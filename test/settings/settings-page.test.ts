@@ -177,6 +177,15 @@ describe('settings window', () => {
     page = await reopen('advanced');
     await expect(shownPane(page)).resolves.toEqual(['pane-audio']);
     await expect(nav(page, 'Audio').getAttribute('aria-current')).resolves.toBe('page');
+    // The page's own content policy: sockets to the loopback engine, no image from the web.
+    const policy = String(
+      await page.evaluate(
+        `document.querySelector('meta[http-equiv="Content-Security-Policy"]').content`,
+      ),
+    );
+    expect(policy).toContain("connect-src 'self' ws://127.0.0.1:*");
+    expect(policy).toContain("img-src 'self' data:;");
+    expect(policy).not.toMatch(/https?:/);
     // The About pane, filled from the core.
     await nav(page, 'About').click();
     const id = String(run.app.ctx.install.installId);
