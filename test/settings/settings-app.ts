@@ -64,6 +64,8 @@ export async function startSettingsApp(options: {
   utterances?: string[];
   /** Notice payloads the maker's configuration carries, signed with a key of the test. */
   notices?: object[];
+  /** The platform reports text insertion without the macOS Accessibility permission. */
+  untrusted?: boolean;
 }): Promise<SettingsApp> {
   const { root } = options;
   const dataDir = join(root, 'data');
@@ -134,7 +136,9 @@ export async function startSettingsApp(options: {
     output: (line) => void printed.push(line),
   });
   const app = startApp({
-    platform: shell.platform,
+    platform: options.untrusted
+      ? { ...shell.platform, isAccessibilityTrusted: () => false }
+      : shell.platform,
     env,
     sourceDir: repo,
     log,

@@ -19,9 +19,11 @@ beforeAll(async () => {
     root,
     settings: {
       macros: [{ trigger: 'normal chest', expansion: 'The lungs are clear.' }],
+      templates: [{ trigger: 'us abdomen', expansion: 'Unremarkable abdominal ultrasound.' }],
       launchAtLogin: false,
       autoPeriod: false,
     },
+    untrusted: true,
   });
 }, 120000);
 
@@ -79,6 +81,24 @@ describe('settings window', () => {
       .getByRole('combobox', { name: 'RADS context' })
       .selectOption({ label: 'Lung: Lung-RADS' });
     await expect.poll(() => stored('radsMode')).toBe('lung');
+  });
+
+  it('warns under Auto-paste when the Accessibility permission is missing, decided at load', async () => {
+    await (await reopen()).evaluate(`window.quillo.request('save-settings', { autoPaste: false })`);
+    // Off at load: no warning.
+    const off = await reopen('dictation');
+    await expect(off.locator('#pane-dictation .kit-row-hint.warning').count()).resolves.toBe(0);
+    await off.evaluate(`window.quillo.request('save-settings', { autoPaste: true })`);
+    const page = await reopen('dictation');
+    const hint = page.locator('#pane-dictation .kit-row-hint.warning');
+    await expect(hint.textContent()).resolves.toBe(
+      'Accessibility permission not granted yet - paste falls back to clipboard only.',
+    );
+    // Turned off and on again while open: the warning stays as it was painted at load.
+    const autoPaste = page.getByRole('switch', { name: 'Auto-paste at cursor' });
+    await autoPaste.click();
+    await autoPaste.click();
+    await expect(hint.count()).resolves.toBe(1);
   });
 
   it('shows "Saved ✓" once for two quick changes, until 1200 ms after the second reply', async () => {
@@ -157,6 +177,15 @@ describe('settings window', () => {
     page = await reopen('advanced');
     await expect(shownPane(page)).resolves.toEqual(['pane-audio']);
     await expect(nav(page, 'Audio').getAttribute('aria-current')).resolves.toBe('page');
+    // The page's own content policy: sockets to the loopback engine, no image from the web.
+    const policy = String(
+      await page.evaluate(
+        `document.querySelector('meta[http-equiv="Content-Security-Policy"]').content`,
+      ),
+    );
+    expect(policy).toContain("connect-src 'self' ws://127.0.0.1:*");
+    expect(policy).toContain("img-src 'self' data:;");
+    expect(policy).not.toMatch(/https?:/);
     // The About pane, filled from the core.
     await nav(page, 'About').click();
     const id = String(run.app.ctx.install.installId);
@@ -186,10 +215,19 @@ describe('settings window', () => {
       { trigger: 'normal chest', expansion: 'The lungs are clear.' },
     ]);
 
+    // A file that cannot be read: the error, and the list as it was.
+    await macros.getByRole('button', { name: 'Import CSV' }).click();
+    await asked('Import macros - Open file:').toBe(openAsked + 2);
+    run.answer(join(root, 'missing.csv'));
+    await expect.poll(() => message.textContent()).toMatch(/^Import failed: \S/);
+    expect(stored('macros')).toEqual([
+      { trigger: 'normal chest', expansion: 'The lungs are clear.' },
+    ]);
+
     const csv = join(root, 'one.csv');
     writeFileSync(csv, 'trigger,expansion\nnormal spleen,The spleen is normal in size.\n');
     await macros.getByRole('button', { name: 'Import CSV' }).click();
-    await asked('Import macros - Open file:').toBe(openAsked + 2);
+    await asked('Import macros - Open file:').toBe(openAsked + 3);
     run.answer(csv);
     await expect.poll(() => message.textContent()).toBe('Imported 1 macro.');
     await expect(macros.getByRole('option').allTextContents()).resolves.toEqual([
@@ -203,6 +241,9 @@ describe('settings window', () => {
 
     await nav(page, 'Templates').click();
     const templates = page.locator('#pane-templates');
+    await expect(templates.getByRole('option').allTextContents()).resolves.toEqual([
+      'us abdomenUnremarkable abdominal ultrasound.',
+    ]);
     await templates.getByRole('button', { name: '+ Add template' }).click();
     const trigger = templates.getByLabel('Trigger', { exact: true });
     await trigger.fill('ct head');
@@ -213,7 +254,10 @@ describe('settings window', () => {
     await templates.getByLabel('Trigger', { exact: true }).focus();
     await expect
       .poll(() => stored('templates'))
-      .toEqual([{ trigger: 'ct head', expansion: 'No acute intracranial abnormality.' }]);
+      .toEqual([
+        { trigger: 'us abdomen', expansion: 'Unremarkable abdominal ultrasound.' },
+        { trigger: 'ct head', expansion: 'No acute intracranial abnormality.' },
+      ]);
     const target = join(root, 'out.csv');
     await templates.getByRole('button', { name: 'Export CSV' }).click();
     await asked('Export - Save as [quillo-templates.csv]:').toBe(1);
@@ -222,6 +266,21 @@ describe('settings window', () => {
       .poll(() => templates.locator('.pe-message').textContent())
       .toBe(`Exported to ${target}`);
     expect(readFileSync(target, 'utf8')).toContain('ct head,No acute intracranial abnormality.');
+
+    // Deleting the last entry selects the new last one; deleting the only one leaves none.
+    await templates.getByRole('button', { name: 'Delete' }).click();
+    await expect
+      .poll(() => stored('templates'))
+      .toEqual([{ trigger: 'us abdomen', expansion: 'Unremarkable abdominal ultrasound.' }]);
+    await expect(templates.getByLabel('Trigger', { exact: true }).inputValue()).resolves.toBe(
+      'us abdomen',
+    );
+    await templates.getByRole('button', { name: 'Delete' }).click();
+    await expect.poll(() => stored('templates')).toEqual([]);
+    await expect(templates.locator('.pe-placeholder').textContent()).resolves.toBe(
+      'Add your first template',
+    );
+    await expect(templates.locator('.pe-empty').textContent()).resolves.toBe('No templates yet');
   });
 
   it('keeps an added blank entry as "(no trigger)" only while the window is open', async () => {

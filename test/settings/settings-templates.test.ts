@@ -94,6 +94,18 @@ describe('templates pane', () => {
       .poll(() => run.printed.includes(`open: ${run.maker.url}/templates/${TEMPLATE_ID}`))
       .toBe(true);
 
+    await page.getByRole('button', { name: 'Open on the web' }).click();
+    await expect.poll(() => run.printed.includes(`open: ${run.maker.url}/templates`)).toBe(true);
+    // "Sync now" asks the web app again and draws what came back.
+    const pulls = () =>
+      run.maker.requests.filter((r) => r.method === 'GET' && r.path === '/api/device/templates')
+        .length;
+    const pulled = pulls();
+    await page.getByRole('button', { name: 'Sync now' }).click();
+    await expect.poll(pulls).toBe(pulled + 1);
+    await expect.poll(() => page.getByRole('button', { name: 'Sync now' }).isEnabled()).toBe(true);
+    await expect(body(page)).resolves.toContain('· synced just now.');
+
     // The age of the last sync, as the page's clock moves on; a report-mode change redraws.
     const last = (run.stored().templateSync as { lastSyncAt: number }).lastSyncAt;
     expect(last).toBeGreaterThan(0);

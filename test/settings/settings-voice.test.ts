@@ -69,6 +69,39 @@ describe('settings window voice entry', () => {
     expect(rows[1]).toBe(`liver${macros[1]!.expansion}`);
   }, 120000);
 
+  it('selecting another row while the trigger is spoken keeps the words in the entry being recorded', async () => {
+    const root = tempDir();
+    const wav = join(root, 'trigger.wav');
+    speechWav(wav, [
+      { text: 'liver and spleen and both kidneys look normal today', silenceSec: 3 },
+    ]);
+    run = await startSettingsApp({
+      root,
+      wav,
+      utterances: ['liver and spleen and both kidneys look normal today'],
+      settings: { macros: [{ trigger: 'normal chest', expansion: 'The lungs are clear.' }] },
+    });
+    const page = await run.openSettings('macros');
+    await page.getByRole('button', { name: '+ Add macro' }).click();
+    // The first words are in while the trigger is still being spoken.
+    await expect.poll(() => field(page, '.pe-trigger'), { timeout: 20000 }).toMatch(/^liver/);
+    expect(await pressed(page, 'Speak trigger')).toBe('true');
+    await page.locator('#pane-macros').getByRole('option').first().click();
+    await expect(field(page, '.pe-trigger')).resolves.toBe('normal chest');
+    // Finished by the selection, not by a pause: no text recording follows.
+    expect(await pressed(page, 'Speak trigger')).toBe('false');
+    expect(await pressed(page, 'Dictate text')).toBe('false');
+    await expect.poll(() => (run!.stored().macros as unknown[]).length).toBe(2);
+    const macros = run.stored().macros as { trigger: string; expansion: string }[];
+    expect(macros[0]).toEqual({ trigger: 'normal chest', expansion: 'The lungs are clear.' });
+    expect(macros[1]!.trigger).toMatch(/^liver( \S+)*$/);
+    expect(macros[1]!.expansion).toBe('');
+    await page.waitForTimeout(3000);
+    // The rest of the speech, heard after the capture ended, changes nothing.
+    expect(run.stored().macros).toEqual(macros);
+    await expect(field(page, '.pe-trigger')).resolves.toBe('normal chest');
+  }, 120000);
+
   it('lights no segment at −50 dB and all 24 at −6 dB, the last four red; lists the microphones', async () => {
     const root = tempDir();
     const wav = join(root, 'levels.wav');

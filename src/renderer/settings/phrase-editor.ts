@@ -225,7 +225,6 @@ export function createPhraseEditor(deps: PhraseEditorDeps): PhraseEditor {
           if (recording !== rec || rec.finishing) return;
           entry[field] = text;
           showField(entry, field);
-          refreshLabels();
         },
         onFirstUtterance:
           field === 'trigger' ? () => void finish(rec, rec.chained && halting === 0) : undefined,
@@ -335,15 +334,14 @@ export function createPhraseEditor(deps: PhraseEditorDeps): PhraseEditor {
     refreshLabels();
     save();
   };
+  // Each keystroke updates the entry; the list labels follow when the edit is committed.
   triggerInput.addEventListener('input', () => {
     const entry = current();
     if (entry) entry.trigger = triggerInput.value;
-    refreshLabels();
   });
   expansionInput.addEventListener('input', () => {
     const entry = current();
     if (entry) entry.expansion = expansionInput.value;
-    refreshLabels();
   });
   triggerInput.addEventListener('change', commit);
   expansionInput.addEventListener('change', commit);

@@ -65,6 +65,7 @@ export function createTemplatesPane(
       shortcut = reply.settings.shortcut;
       report.set(reportMode);
       paintReportTexts();
+      editor.setEntries(reply.settings.templates);
       void sync.start(reply.settings.webTemplates);
     },
   };

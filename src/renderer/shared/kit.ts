@@ -14,6 +14,8 @@
 //   sidebarNav          heading and one button per section, aria-current marks the shown one
 //   levelMeter          24 segments, recommended zone underlined, top end red (meter.ts)
 //   messageLine         a polite live-region status line, optionally clearing itself
+//   createNoticeBar     the first visible notice of the settings list, with its button and
+//                       "Dismiss" (notice-bar.ts)
 //
 // Styles: link ../shared/kit.css before the page's own stylesheet; its custom properties
 // (--kit-bg, --kit-accent, …) are the design tokens for the page's own rules.
@@ -48,3 +50,5 @@ export type {
   Timers,
 } from './controls';
 export { meterPosition, meterSegments, METER_SEGMENTS } from './meter';
+export { createNoticeBar, firstNotice } from './notice-bar';
+export type { BarNotice, NoticeBar } from './notice-bar';
