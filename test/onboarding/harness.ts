@@ -37,6 +37,7 @@ export async function startOnboardingSite(): Promise<OnboardingSite> {
   }
   for (const file of ['index.html', 'onboarding.css'])
     copyFileSync(join(PAGE, file), join(dir, 'onboarding', file));
+  copyFileSync(join(root, 'src/renderer/shared/kit.css'), join(dir, 'shared', 'kit.css'));
   const server: PageServer = await startPageServer(dir);
   return {
     url: server.url,

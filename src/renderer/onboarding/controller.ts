@@ -2,8 +2,9 @@
 // the microphone check, the shortcut change, consent, the read-aloud practice and the finish.
 // The page entry connects it to the DOM, the bridge, the microphone and the socket; everything
 // it shows goes out as one view record.
-import type { EngineStatus, PushMap, PushName, SetupProgress } from '../../bridge/channels';
+import type { EngineStatus, PageOs, SetupProgress } from '../../bridge/channels';
 import type { EngineEvent, SocketLike } from '../shared/engine-socket';
+import type { PageClient } from '../shared/page-client';
 import { shortcutLabel } from '../shared/shortcut-label';
 import { advance, targetWords, tokenise, type TargetWord } from './alignment';
 import {
@@ -33,7 +34,6 @@ import {
   type PracticeLine,
 } from './engine-display';
 import { CHECKING_CARD, failedCard, workingCard, type MicCard } from './microphone';
-import type { OnboardingClient } from './page-client';
 import { createPracticeSocket } from './practice-socket';
 import { captureKey, type KeyPress } from './shortcut-capture';
 
@@ -52,7 +52,7 @@ export interface OnboardingView {
   beat: number;
   /** Counts up on every change of beat, so the page replays the beat's entrance. */
   beatSeq: number;
-  os: string;
+  os: PageOs | undefined;
   cold: {
     /** The white scene of beat 0, flipped to its black negative while beginning. */
     scene: 'white' | 'dark' | 'none';
@@ -101,7 +101,7 @@ export interface PracticeAudioPort {
 }
 
 export interface OnboardingDeps {
-  client: OnboardingClient;
+  client: PageClient;
   output: OnboardingOutput;
   timers: { setTimer(fn: () => void, ms: number): unknown; clearTimer(handle: unknown): void };
   productName: string;
@@ -123,7 +123,7 @@ export function createOnboardingController(deps: OnboardingDeps) {
   const s = {
     beat: 0,
     beatSeq: 0,
-    os: '',
+    os: undefined as PageOs | undefined,
     termsAccepted: false,
     engine: INITIAL_ENGINE_VIEW,
     engineStatus: { state: 'stopped', port: null, token: '' } as Pick<
@@ -413,8 +413,7 @@ export function createOnboardingController(deps: OnboardingDeps) {
         maxUtteranceSec: set.maxUtteranceSec,
       };
       s.shortcut = s.settings.shortcut;
-      const os = (reply as { platform?: unknown }).platform;
-      if (typeof os === 'string') s.os = os;
+      s.os = reply.platform;
     } catch {
       // The page works on defaults.
     }
@@ -527,18 +526,11 @@ export function createOnboardingController(deps: OnboardingDeps) {
     else if (action === 'practice') togglePractice();
   }
 
-  function listen<K extends PushName>(name: K, handler: (payload: PushMap[K]) => void): void {
-    try {
-      client.subscribe(name, handler);
-    } catch {
-      // A bridge without this push: the flow still works, its footer stays as it is.
-    }
-  }
-
   async function start(): Promise<void> {
-    listen('engine-status', engineStatus);
-    listen('setup-progress', setupProgress);
-    listen('dictation-toggle', dictationToggle);
+    // A bridge without one of these pushes leaves the flow working, its footer as it is.
+    client.listen('engine-status', engineStatus);
+    client.listen('setup-progress', setupProgress);
+    client.listen('dictation-toggle', dictationToggle);
     showBeat(COLD_OPEN);
     await fetchSettings();
     if (s.beat === PRACTICE_BEAT) refreshPromptLine();
