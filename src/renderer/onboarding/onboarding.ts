@@ -66,9 +66,9 @@ document.addEventListener('keydown', (e) => {
   if (e.key === 'ArrowRight') controller.forward();
   else if (e.key === 'ArrowLeft') controller.back();
   else if (e.key === 'Enter') {
-    // Enter on another control (the terms link, "use a different key") is that control's.
+    // Enter on another button or link ("use a different key", the terms) is that control's.
     const target = e.target as HTMLElement | null;
-    const other = target?.closest('button, a, input') && target !== byId('primary');
+    const other = target?.closest('button, a') && target !== byId('primary');
     if (other) return;
     controller.forward();
   } else return;
