@@ -372,6 +372,8 @@ describe('the practice against an engine', () => {
     await expect.poll(() => engine.latest().texts.at(-1)).toEqual({ type: 'stop' });
     await expect.poll(() => p.count('onboarding-finished'), { timeout: 5000 }).toBe(1);
     await expect.poll(() => p.liveTracks()).toBe(0);
+    // The page's own scripts, styles and worklet, and the loopback socket, were all it needed.
+    expect(await p.refused()).toEqual([]);
     await p.close();
     await engine.close();
   });
