@@ -19,7 +19,14 @@ import { createProductIdentity } from '../../src/main/product';
 import { SAMPLE_REPORT } from '../../src/renderer/onboarding/alignment';
 import { createFakeTools } from '../../tools/fakes/harness';
 import { tempDir } from '../helpers/tmp';
-import { filesUnder, speechWav, waitUntil } from './dictation-app';
+import { numberItems } from '../../src/main/platform/browser/tray-menu';
+import {
+  filesUnder,
+  speechWav,
+  startDictationApp,
+  waitUntil,
+  type DictationApp,
+} from './dictation-app';
 import { processesMatching } from './app-process';
 
 const repo = join(import.meta.dirname, '..', '..');
@@ -47,9 +54,13 @@ const LIT_WATCH = `(() => {
 
 let shell: BrowserShell | null = null;
 let resources = '';
+let run: DictationApp | null = null;
 afterEach(async () => {
-  shell?.platform.quit();
-  await shell?.shutdown();
+  await run?.stop();
+  run = null;
+  if (!shell) return;
+  shell.platform.quit();
+  await shell.shutdown();
   shell = null;
   await waitUntil(
     'the engine to exit',
@@ -162,4 +173,37 @@ describe('the first run end to end', () => {
     for (const file of filesUnder(dataDir)) expect(file.text, file.path).not.toMatch(dictated);
     expect(logLines.filter((line) => dictated.test(line))).toEqual([]);
   }, 240000);
+
+  it('after a preview of the onboarding is closed, the shortcut dictates again', async () => {
+    const root = tempDir();
+    const wav = join(root, 'speech.wav');
+    speechWav(wav, [{ text: 'the liver is normal', silenceSec: 3 }]);
+    run = await startDictationApp({
+      root,
+      wav,
+      utterances: ['the liver is normal'],
+      settings: { pauseMs: 800, streamStable: false, warmMic: false },
+    });
+    const item = numberItems(run.shell.lastMenu()).find(
+      (n) => n.item.label === 'Preview onboarding…',
+    )!;
+    await fetch(`${run.shell.control()!.url}/tray/${item.number}`, { method: 'POST' });
+    const preview = () =>
+      run!.shell.windows().find((w) => w.kind === 'onboarding' && !w.isDestroyed()) as
+        BrowserAppWindow | undefined;
+    await waitUntil('the preview', () => preview()?.page());
+    await preview()!.loaded;
+    const page = preview()!.page()!;
+    await page.waitForSelector('.kb-orange', { state: 'attached' });
+    // The shortcut drives the preview (its cold open begins), not the widget.
+    await run.press();
+    await expect.poll(() => page.getAttribute('#panel', 'data-scene')).toBe('dark');
+    // A toggle that reached the widget would have it warming the microphone by now.
+    expect(await run.widget.getAttribute('#widget', 'class')).toContain('idle');
+    await page.close();
+    await waitUntil('the preview to close', () => !preview());
+    await run.press();
+    await expect.poll(() => run!.fakes.readDoc(), { timeout: 30000 }).toBe('The liver is normal ');
+    await run.press();
+  }, 180000);
 });

@@ -5,7 +5,7 @@ import {
   createOnboardingController,
   type OnboardingView,
 } from '../../src/renderer/onboarding/controller';
-import type { OnboardingClient } from '../../src/renderer/onboarding/page-client';
+import { createPageClient } from '../../src/renderer/shared/page-client';
 import { SAMPLE_REPORT } from '../../src/renderer/onboarding/alignment';
 import type { SocketLike } from '../../src/renderer/shared/engine-socket';
 import { createManualClock } from '../helpers/manual-clock';
@@ -16,7 +16,8 @@ function world() {
   const notes: string[] = [];
   const sockets: SocketLike[] = [];
   let view: OnboardingView | null = null;
-  const client = {
+  const client = createPageClient({
+    product: { id: 'quillo', name: 'Quillo', isPro: false, aboutLogo: null },
     request: async (name: string) =>
       name === 'get-settings'
         ? { settings: { shortcut: '`', micDeviceId: '', pauseMs: 1200, maxUtteranceSec: 30 } }
@@ -26,7 +27,7 @@ function world() {
       handlers.set(name, handler);
       return { dispose: () => undefined };
     },
-  } as unknown as OnboardingClient;
+  });
   const controller = createOnboardingController({
     client,
     output: { render: (v) => void (view = v), meter: () => undefined, confetti: () => undefined },

@@ -73,6 +73,10 @@ describe('consent', () => {
     await p.page.click('#terms-link');
     await expect.poll(() => p.count('open-terms')).toBe(1);
     expect(await p.page.isChecked('#consent')).toBe(false);
+    // Ticked again, Enter on the box goes on.
+    await p.page.check('#consent');
+    await p.page.keyboard.press('Enter');
+    expect(await p.beat()).toBe(6);
     await p.close();
   });
 });
@@ -206,6 +210,32 @@ describe('changing the shortcut', () => {
     expect(await p.text('#practice-state')).toBe('press ⌘⇧K to start');
     await p.close();
   });
+});
+
+describe('the panel', () => {
+  it.each([
+    ['macOS', 'darwin', { width: 880, height: 640 }, 0, 'Mac', 'none'],
+    ['Windows', 'win32', { width: 1000, height: 760 }, 60, 'PC', 'drawn'],
+  ])(
+    'on %s sits in its window margin, draws its shadow or not, and names the machine',
+    async (_n, os, viewport, inset, word, shadow) => {
+      const p = await openOnboarding(browser, site, { platform: os, viewport });
+      await p.goTo(1);
+      const box = (await p.page.locator('#panel').boundingBox())!;
+      expect(box).toEqual({ x: inset, y: inset, width: 880, height: 640 });
+      const drawn = await p.page
+        .locator('#panel')
+        .evaluate(
+          (el) =>
+            (
+              globalThis as unknown as { getComputedStyle(e: unknown): { boxShadow: string } }
+            ).getComputedStyle(el).boxShadow,
+        );
+      expect(drawn === 'none' ? 'none' : 'drawn', String(drawn)).toBe(shadow);
+      expect(await p.text('#os-word')).toBe(word);
+      await p.close();
+    },
+  );
 });
 
 describe('the footer', () => {
@@ -342,6 +372,8 @@ describe('the practice against an engine', () => {
     await expect.poll(() => engine.latest().texts.at(-1)).toEqual({ type: 'stop' });
     await expect.poll(() => p.count('onboarding-finished'), { timeout: 5000 }).toBe(1);
     await expect.poll(() => p.liveTracks()).toBe(0);
+    // The page's own scripts, styles and worklet, and the loopback socket, were all it needed.
+    expect(await p.refused()).toEqual([]);
     await p.close();
     await engine.close();
   });

@@ -37,6 +37,7 @@ export async function startOnboardingSite(): Promise<OnboardingSite> {
   }
   for (const file of ['index.html', 'onboarding.css'])
     copyFileSync(join(PAGE, file), join(dir, 'onboarding', file));
+  copyFileSync(join(root, 'src/renderer/shared/kit.css'), join(dir, 'shared', 'kit.css'));
   const server: PageServer = await startPageServer(dir);
   return {
     url: server.url,
@@ -53,6 +54,11 @@ const PAGE_SETUP = `(() => {
   __BRIDGE__
   const mic = { label: null, fail: '', opened: 0, streams: [] };
   window.__mic = mic;
+  // What the page's content policy refused, for the tests to see.
+  window.__refused = [];
+  document.addEventListener('securitypolicyviolation', (e) =>
+    window.__refused.push(e.violatedDirective + ' ' + e.blockedURI),
+  );
   const media = navigator.mediaDevices;
   const open = media.getUserMedia.bind(media);
   media.getUserMedia = async (constraints) => {
@@ -84,6 +90,8 @@ export interface OnboardingPage {
   /** Sets the label the next microphone gets, or the error name it fails with. */
   microphone(options: { label?: string; fail?: string }): Promise<void>;
   liveTracks(): Promise<number>;
+  /** Everything the page's content policy refused so far. */
+  refused(): Promise<string[]>;
   /** Shows a beat the way a user gets there: →, ticking the box on the way. */
   goTo(beat: number): Promise<void>;
   beat(): Promise<number>;
@@ -155,6 +163,8 @@ export async function openOnboarding(
       page.evaluate(() =>
         (globalThis as unknown as { __mic: { liveTracks(): number } }).__mic.liveTracks(),
       ),
+    refused: () =>
+      page.evaluate(() => (globalThis as unknown as { __refused: string[] }).__refused),
     beat,
     async goTo(target) {
       while ((await beat()) < target) {

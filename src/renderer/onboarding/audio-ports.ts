@@ -1,6 +1,7 @@
 // The microphone beat's check and the practice's capture, on the page's audio APIs.
 import { CAPTURE_RATE, createCapture } from '../shared/capture';
-import type { MicCheckPort, PracticeAudioPort } from './controller';
+import type { MicCheckPort } from './controller';
+import type { PracticeAudioPort } from './practice';
 import { meterPercent } from './microphone';
 
 const METER_SAMPLES = 512;

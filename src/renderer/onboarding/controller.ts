@@ -1,19 +1,15 @@
-// The onboarding's state and behaviour: the beats, the footer, the cold open, the mini demo,
-// the microphone check, the shortcut change, consent, the read-aloud practice and the finish.
-// The page entry connects it to the DOM, the bridge, the microphone and the socket; everything
-// it shows goes out as one view record.
-import type { EngineStatus, PushMap, PushName, SetupProgress } from '../../bridge/channels';
-import type { EngineEvent, SocketLike } from '../shared/engine-socket';
+// The onboarding's state and behaviour: the beats, the footer, the cold open, the microphone
+// check, the shortcut change, consent and the finish; the mini demo and the practice are units
+// of their own. The page entry connects it to the DOM, the bridge, the microphone and the
+// socket; everything it shows goes out as one view record.
+import type { EngineStatus, PageOs, SetupProgress } from '../../bridge/channels';
+import type { SocketLike } from '../shared/engine-socket';
+import type { PageClient } from '../shared/page-client';
 import { shortcutLabel } from '../shared/shortcut-label';
-import { advance, targetWords, tokenise, type TargetWord } from './alignment';
 import {
   clampBeat,
   COLD_OPEN,
   DEMO_BEAT,
-  DEMO_HINT_IDLE,
-  DEMO_HINT_LIVE,
-  DEMO_HINT_PASTED,
-  DEMO_SENTENCE,
   LAST_BEAT,
   MIC_BEAT,
   PRACTICE_BEAT,
@@ -22,37 +18,34 @@ import {
   toggleAction,
   type PrimaryButton,
 } from './beats';
+import { createDemoLoop, type DemoView } from './demo';
 import {
   INITIAL_ENGINE_VIEW,
-  LINE_LISTENING,
-  micEnabled,
   onEngineStatus,
   onSetupProgress,
+  SETUP_REQUIRED,
   type DisplayChange,
   type EngineView,
-  type PracticeLine,
 } from './engine-display';
 import { CHECKING_CARD, failedCard, workingCard, type MicCard } from './microphone';
-import type { OnboardingClient } from './page-client';
-import { createPracticeSocket } from './practice-socket';
+import {
+  createPractice,
+  type PracticeAudioPort,
+  type PracticeSettings,
+  type PracticeView,
+} from './practice';
 import { captureKey, type KeyPress } from './shortcut-capture';
+import { createTimerGroups, type TimerPort } from './timer-groups';
 
 export const DEFAULT_SHORTCUT = '`';
-export const LINE_PREPARING = 'preparing the engine · one-time setup…';
-export const LINE_STARTING = 'starting the engine…';
-export const LINE_NO_MIC = 'microphone unavailable';
-export const LINE_SUCCESS = 'Perfect - you’re ready.';
-export const LINE_WARMING = 'warming up the engine…';
 export const LINK_IDLE = 'use a different key';
 export const LINK_LISTENING = 'listening…';
-
-export type WordState = 'lit' | 'current' | 'dim';
 
 export interface OnboardingView {
   beat: number;
   /** Counts up on every change of beat, so the page replays the beat's entrance. */
   beatSeq: number;
-  os: string;
+  os: PageOs | undefined;
   cold: {
     /** The white scene of beat 0, flipped to its black negative while beginning. */
     scene: 'white' | 'dark' | 'none';
@@ -69,16 +62,11 @@ export interface OnboardingView {
     settingsShown: boolean;
     primary: PrimaryButton;
   };
-  demo: { doc: string; live: boolean; hint: string };
+  demo: DemoView;
   mic: MicCard;
   shortcut: { label: string; capturing: boolean; link: string };
   termsAccepted: boolean;
-  practice: {
-    micEnabled: boolean;
-    practising: boolean;
-    line: PracticeLine;
-    words: { shown: string; state: WordState }[];
-  };
+  practice: PracticeView;
   finishing: boolean;
 }
 
@@ -94,45 +82,29 @@ export interface MicCheckPort {
   stop(): void;
 }
 
-/** The practice capture at 16 kHz; `start` falls back to the default microphone once. */
-export interface PracticeAudioPort {
-  start(deviceId: string | null, onFrame: (pcm: ArrayBuffer) => void): Promise<void>;
-  stop(): void;
-}
-
 export interface OnboardingDeps {
-  client: OnboardingClient;
+  client: PageClient;
   output: OnboardingOutput;
-  timers: { setTimer(fn: () => void, ms: number): unknown; clearTimer(handle: unknown): void };
+  timers: TimerPort;
   productName: string;
   micCheck: MicCheckPort;
   practiceAudio: PracticeAudioPort;
   openSocket(url: string): SocketLike;
 }
 
-interface SettingsCopy {
-  shortcut: string;
-  micDeviceId: string;
-  pauseMs: number;
-  maxUtteranceSec: number;
-}
+type EngineStatusCopy = Pick<EngineStatus, 'state' | 'port' | 'token' | 'message'>;
 
 export function createOnboardingController(deps: OnboardingDeps) {
-  const { client, output, timers } = deps;
+  const { client, output } = deps;
+  const timers = createTimerGroups(deps.timers);
 
   const s = {
     beat: 0,
     beatSeq: 0,
-    os: '',
+    os: undefined as PageOs | undefined,
     termsAccepted: false,
     engine: INITIAL_ENGINE_VIEW,
-    engineStatus: { state: 'stopped', port: null, token: '' } as Pick<
-      EngineStatus,
-      'state' | 'port' | 'token' | 'message'
-    >,
-    practiceStarted: false,
-    practising: false,
-    practiceDone: false,
+    engineStatus: { state: 'stopped', port: null, token: '' } as EngineStatusCopy,
     finished: false,
     finishing: false,
     capturing: false,
@@ -144,50 +116,30 @@ export function createOnboardingController(deps: OnboardingDeps) {
       startButton: false,
       bloomSeq: 0,
     },
-    settings: null as SettingsCopy | null,
+    settings: null as PracticeSettings | null,
     shortcut: DEFAULT_SHORTCUT,
-    demo: { doc: '', live: false, hint: DEMO_HINT_IDLE },
     mic: CHECKING_CARD,
-    targets: targetWords() as TargetWord[],
-    finalTokens: [] as string[],
-    liveTokens: [] as string[],
-    furthest: -1,
-    line: { kind: 'text', text: LINE_WARMING } as PracticeLine,
   };
 
-  // Timers by group, so leaving a beat cancels exactly its own.
-  const groups = new Map<string, Set<unknown>>();
-  function later(group: string, ms: number, fn: () => void): void {
-    const set = groups.get(group) ?? new Set<unknown>();
-    groups.set(group, set);
-    const handle = timers.setTimer(() => {
-      set.delete(handle);
-      fn();
-    }, ms);
-    set.add(handle);
-  }
-  function cancel(group: string): void {
-    for (const handle of groups.get(group) ?? []) timers.clearTimer(handle);
-    groups.delete(group);
-  }
-
-  const socket = createPracticeSocket({
+  const render = () => output.render(view());
+  const demo = createDemoLoop({ timers, shown: () => s.beat === DEMO_BEAT, onChange: render });
+  const practice = createPractice({
+    audio: deps.practiceAudio,
     openSocket: deps.openSocket,
-    setTimer: timers.setTimer,
-    clearTimer: timers.clearTimer,
+    timers: deps.timers,
     engine: () => ({ port: s.engineStatus.port ?? null, token: s.engineStatus.token ?? '' }),
+    engineView: () => s.engine,
     settings: () => s.settings,
-    practising: () => s.practising,
-    onEvent: engineEvent,
+    fetchSettings,
+    shown: () => s.beat === PRACTICE_BEAT,
+    onChange: render,
+    onSuccess() {
+      output.confetti();
+      timers.later('finish', TIMING.successToFinishMs, finish);
+    },
   });
 
   function view(): OnboardingView {
-    const primary = primaryButton({
-      beat: s.beat,
-      termsAccepted: s.termsAccepted,
-      practiceStarted: s.practiceStarted,
-      engineFailed: s.engine.failed,
-    });
     return {
       beat: s.beat,
       beatSeq: s.beatSeq,
@@ -204,9 +156,14 @@ export function createOnboardingController(deps: OnboardingDeps) {
         litDots: s.beat + 1,
         engine: s.engine,
         settingsShown: s.engine.failed,
-        primary,
+        primary: primaryButton({
+          beat: s.beat,
+          termsAccepted: s.termsAccepted,
+          practiceStarted: practice.started(),
+          engineFailed: s.engine.failed,
+        }),
       },
-      demo: { ...s.demo },
+      demo: demo.view(),
       mic: s.mic,
       shortcut: {
         label: shortcutLabel(s.shortcut),
@@ -214,66 +171,57 @@ export function createOnboardingController(deps: OnboardingDeps) {
         link: s.capturing ? LINK_LISTENING : LINK_IDLE,
       },
       termsAccepted: s.termsAccepted,
-      practice: {
-        micEnabled: micEnabled(s.engine),
-        practising: s.practising,
-        line: s.line,
-        words: s.targets.map((w, i) => ({
-          shown: w.shown,
-          state: i <= s.furthest ? 'lit' : i === s.furthest + 1 ? 'current' : 'dim',
-        })),
-      },
+      practice: practice.view(),
       finishing: s.finishing,
     };
   }
-  const render = () => output.render(view());
 
   // ---- Beats ----
 
   function showBeat(index: number): void {
     const next = clampBeat(index);
-    if (s.beat === PRACTICE_BEAT && next !== PRACTICE_BEAT) stopPractice();
+    if (s.beat === PRACTICE_BEAT && next !== PRACTICE_BEAT) practice.stop();
     if (s.beat === MIC_BEAT && next !== MIC_BEAT) deps.micCheck.stop();
     s.beat = next;
     s.beatSeq++;
     s.capturing = false;
-    cancel('cold');
-    cancel('demo');
+    timers.cancel('cold');
+    demo.stop();
     s.cold.opening = false;
     s.cold.loader = false;
     s.cold.pulse = false;
     s.cold.startButton = false;
     if (next === COLD_OPEN) {
       s.cold.scene = 'white';
-      later('cold', TIMING.pulseMs, () => {
+      timers.later('cold', TIMING.pulseMs, () => {
         s.cold.pulse = true;
         render();
       });
-      later('cold', TIMING.startButtonMs, () => {
+      timers.later('cold', TIMING.startButtonMs, () => {
         s.cold.startButton = true;
         render();
       });
     } else {
       s.cold.scene = 'none';
     }
-    if (next === DEMO_BEAT) runDemo();
+    if (next === DEMO_BEAT) demo.run();
     if (next === MIC_BEAT) checkMicrophone();
-    if (next === PRACTICE_BEAT) setUpPractice();
+    if (next === PRACTICE_BEAT) practice.setUp();
     render();
   }
 
   function begin(): void {
     if (s.beat !== COLD_OPEN || s.cold.opening) return;
     s.cold.opening = true;
-    cancel('cold');
+    timers.cancel('cold');
     s.cold.pulse = false;
     s.cold.startButton = false;
     s.cold.scene = 'dark';
-    later('cold', TIMING.loaderMs, () => {
+    timers.later('cold', TIMING.loaderMs, () => {
       s.cold.loader = true;
       render();
     });
-    later('cold', TIMING.beginMs, () => {
+    timers.later('cold', TIMING.beginMs, () => {
       s.cold.bloomSeq++;
       showBeat(1);
     });
@@ -281,45 +229,26 @@ export function createOnboardingController(deps: OnboardingDeps) {
   }
 
   function primary(): void {
-    const button = view().footer.primary;
-    if (button.disabled) return;
+    if (view().footer.primary.disabled) return;
     if (s.beat === LAST_BEAT) finish();
     else showBeat(s.beat + 1);
   }
 
   function restart(): void {
-    cancel('finish');
+    timers.cancel('finish');
     s.finished = false;
     s.finishing = false;
-    s.practiceStarted = false;
+    practice.forgetStarted();
     showBeat(COLD_OPEN);
   }
 
-  // ---- Mini demo ----
-
-  function runDemo(): void {
-    s.demo = { doc: '', live: false, hint: DEMO_HINT_IDLE };
-    later('demo', TIMING.demoLiveMs, () => {
-      s.demo = { doc: '', live: true, hint: DEMO_HINT_LIVE };
-      render();
-      typeFrom(1);
-    });
-  }
-  function typeFrom(count: number): void {
-    later('demo', TIMING.demoCharMs, () => {
-      s.demo = { ...s.demo, doc: DEMO_SENTENCE.slice(0, count) };
-      render();
-      if (count < DEMO_SENTENCE.length) return typeFrom(count + 1);
-      later('demo', TIMING.demoPastedMs, () => {
-        s.demo = { ...s.demo, live: false, hint: DEMO_HINT_PASTED };
-        render();
-        later('demo', TIMING.demoRestartMs, () => {
-          if (s.beat !== DEMO_BEAT) return;
-          runDemo();
-          render();
-        });
-      });
-    });
+  function finish(): void {
+    if (s.finished) return;
+    s.finished = true;
+    practice.stop();
+    s.finishing = true;
+    render();
+    timers.later('finish', TIMING.finishToNotifyMs, () => client.notify('onboarding-finished'));
   }
 
   // ---- Microphone check ----
@@ -330,18 +259,19 @@ export function createOnboardingController(deps: OnboardingDeps) {
     const seq = ++checkSeq;
     s.mic = CHECKING_CARD;
     output.meter(0);
+    const current = () => seq === checkSeq && s.beat === MIC_BEAT;
     deps.micCheck
       .start((percent) => {
         if (seq === checkSeq) output.meter(percent);
       })
       .then(
         ({ label }) => {
-          if (seq !== checkSeq || s.beat !== MIC_BEAT) return;
+          if (!current()) return;
           s.mic = workingCard(label);
           render();
         },
         (err: unknown) => {
-          if (seq !== checkSeq || s.beat !== MIC_BEAT) return;
+          if (!current()) return;
           const name = (err as { name?: unknown } | null)?.name;
           s.mic = failedCard(typeof name === 'string' ? name : '', deps.productName);
           render();
@@ -364,17 +294,12 @@ export function createOnboardingController(deps: OnboardingDeps) {
     if (result.kind === 'wait') return true;
     s.capturing = false;
     if (result.kind === 'shortcut') {
+      // The keycap, the beat's text and the practice prompt all draw the label from here.
       s.shortcut = result.accelerator;
-      if (s.settings) s.settings = { ...s.settings, shortcut: result.accelerator };
       void client.request('save-settings', { shortcut: result.accelerator }).catch(() => undefined);
-      if (s.beat === PRACTICE_BEAT && !s.practising && !s.practiceDone) refreshPromptLine();
     }
     render();
     return true;
-  }
-
-  function refreshPromptLine(): void {
-    if (s.line.kind === 'prompt') s.line = { kind: 'prompt' };
   }
 
   // ---- Consent ----
@@ -386,137 +311,42 @@ export function createOnboardingController(deps: OnboardingDeps) {
     render();
   }
 
-  // ---- Practice ----
-
-  function setUpPractice(): void {
-    s.targets = targetWords();
-    s.finalTokens = [];
-    s.liveTokens = [];
-    s.furthest = -1;
-    s.practiceDone = false;
-    s.line = micEnabled(s.engine) ? { kind: 'prompt' } : { kind: 'text', text: LINE_PREPARING };
-  }
-
-  function togglePractice(): void {
-    if (s.practising) stopPractice();
-    else void startPractice();
-  }
+  // ---- Settings and pushes ----
 
   async function fetchSettings(): Promise<void> {
     try {
       const reply = await client.request('get-settings');
       const set = reply.settings;
       s.settings = {
-        shortcut: set.shortcut || DEFAULT_SHORTCUT,
         micDeviceId: set.micDeviceId ?? '',
         pauseMs: set.pauseMs,
         maxUtteranceSec: set.maxUtteranceSec,
       };
-      s.shortcut = s.settings.shortcut;
-      const os = (reply as { platform?: unknown }).platform;
-      if (typeof os === 'string') s.os = os;
+      s.shortcut = set.shortcut || DEFAULT_SHORTCUT;
+      s.os = reply.platform;
     } catch {
       // The page works on defaults.
     }
   }
 
-  async function startPractice(): Promise<void> {
-    if (s.practising || !micEnabled(s.engine) || s.beat !== PRACTICE_BEAT) return;
-    s.practising = true;
-    s.practiceStarted = true;
-    render();
-    if (!s.settings) await fetchSettings();
-    try {
-      await deps.practiceAudio.start(s.settings?.micDeviceId || null, (pcm) => {
-        if (s.practising) socket.sendAudio(pcm);
-      });
-    } catch {
-      s.practising = false;
-      s.line = { kind: 'text', text: LINE_NO_MIC, tone: 'error' };
-      render();
-      return;
-    }
-    // Stopped while the microphone was opening.
-    if (!s.practising) return deps.practiceAudio.stop();
-    socket.connect();
-    if (socket.isOpen()) socket.start();
-    s.line = { kind: 'text', text: s.engine.serving ? LINE_LISTENING : LINE_STARTING };
-    render();
-  }
-
-  function stopPractice(): void {
-    if (!s.practising) return;
-    s.practising = false;
-    socket.stop();
-    deps.practiceAudio.stop();
-    if (!s.practiceDone) s.line = { kind: 'prompt' };
-    render();
-  }
-
-  function engineEvent(event: EngineEvent): void {
-    if (event.event === 'partial') {
-      s.liveTokens = tokenise(event.text);
-    } else if (event.event === 'utterance') {
-      s.finalTokens = [...s.finalTokens, ...tokenise(event.text)];
-      s.liveTokens = [];
-    } else if (event.event === 'state') {
-      if (event.listening && s.practising && !s.practiceDone) {
-        s.line = { kind: 'text', text: LINE_LISTENING };
-        render();
-      }
-      return;
-    } else return;
-    align();
-  }
-
-  function align(): void {
-    if (s.beat !== PRACTICE_BEAT) return;
-    const step = advance(
-      { furthest: s.furthest, done: s.practiceDone },
-      s.targets.map((w) => w.norm),
-      [...s.finalTokens, ...s.liveTokens],
-    );
-    s.furthest = step.progress.furthest;
-    if (step.succeeded) return succeed();
-    if (step.moved) render();
-  }
-
-  function succeed(): void {
-    s.practiceDone = true;
-    s.furthest = s.targets.length - 1;
-    stopPractice();
-    s.line = { kind: 'text', text: LINE_SUCCESS, tone: 'success' };
-    render();
-    output.confetti();
-    later('finish', TIMING.successToFinishMs, finish);
-  }
-
-  function finish(): void {
-    if (s.finished) return;
-    s.finished = true;
-    stopPractice();
-    s.finishing = true;
-    render();
-    later('finish', TIMING.finishToNotifyMs, () => client.notify('onboarding-finished'));
-  }
-
-  // ---- Pushes ----
-
   function applyDisplay(change: DisplayChange): void {
     s.engine = change.view;
-    if (change.stopPractice) stopPractice();
-    if (change.line && s.beat === PRACTICE_BEAT && !s.practiceDone) s.line = change.line;
-    if (change.connect) socket.connect();
+    if (change.stopPractice) practice.stop();
+    if (change.line && s.beat === PRACTICE_BEAT) practice.setLine(change.line);
+    if (change.connect) practice.connect();
     render();
   }
-  const context = () => ({ onPractice: s.beat === PRACTICE_BEAT, practising: s.practising });
+  const context = () => ({
+    onPractice: s.beat === PRACTICE_BEAT,
+    practising: practice.practising(),
+  });
 
   function setupProgress(event: SetupProgress): void {
     applyDisplay(onSetupProgress(s.engine, event, context()));
   }
 
   function engineStatus(status: EngineStatus): void {
-    if (status.state === 'error' && status.message === 'setup required') return;
+    if (status.state === 'error' && status.message === SETUP_REQUIRED) return;
     s.engineStatus = status;
     applyDisplay(onEngineStatus(s.engine, status, context()));
   }
@@ -524,24 +354,16 @@ export function createOnboardingController(deps: OnboardingDeps) {
   function dictationToggle(): void {
     const action = toggleAction(s.beat);
     if (action === 'begin') begin();
-    else if (action === 'practice') togglePractice();
-  }
-
-  function listen<K extends PushName>(name: K, handler: (payload: PushMap[K]) => void): void {
-    try {
-      client.subscribe(name, handler);
-    } catch {
-      // A bridge without this push: the flow still works, its footer stays as it is.
-    }
+    else if (action === 'practice') practice.toggle();
   }
 
   async function start(): Promise<void> {
-    listen('engine-status', engineStatus);
-    listen('setup-progress', setupProgress);
-    listen('dictation-toggle', dictationToggle);
+    // A bridge without one of these pushes leaves the flow working, its footer as it is.
+    client.listen('engine-status', engineStatus);
+    client.listen('setup-progress', setupProgress);
+    client.listen('dictation-toggle', dictationToggle);
     showBeat(COLD_OPEN);
     await fetchSettings();
-    if (s.beat === PRACTICE_BEAT) refreshPromptLine();
     render();
   }
 
@@ -559,7 +381,7 @@ export function createOnboardingController(deps: OnboardingDeps) {
     openTerms: () => void client.request('open-terms').catch(() => undefined),
     openSettings: () => client.notify('open-settings'),
     retryMicrophone: checkMicrophone,
-    togglePractice,
+    togglePractice: () => practice.toggle(),
     dictationToggle,
     view,
   };

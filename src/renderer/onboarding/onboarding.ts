@@ -1,16 +1,14 @@
 // The onboarding page's entry: connects the controller to the DOM, the bridge, the microphone
 // and the engine socket.
 import type { SocketLike } from '../shared/engine-socket';
+import { pageClient, windowTimers } from '../shared/kit';
 import { createMicCheck, createPracticeAudio } from './audio-ports';
 import { playConfetti } from './confetti-canvas';
 import { createOnboardingController } from './controller';
 import { drawKeyboard } from './keyboard';
-import type { OnboardingClient } from './page-client';
 import { createOnboardingView } from './view';
 
-const g = globalThis as unknown as {
-  quillo: OnboardingClient & { product?: { name?: string } };
-};
+const client = pageClient();
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 
 drawKeyboard(byId('keyboard-light'), 'light');
@@ -18,17 +16,14 @@ drawKeyboard(byId('keyboard-dark'), 'dark');
 
 const view = createOnboardingView(document);
 const controller = createOnboardingController({
-  client: g.quillo,
+  client,
   output: {
     render: view.render,
     meter: view.meter,
     confetti: () => playConfetti(byId<HTMLCanvasElement>('confetti')),
   },
-  timers: {
-    setTimer: (fn, ms) => window.setTimeout(fn, ms),
-    clearTimer: (handle) => window.clearTimeout(handle as number),
-  },
-  productName: g.quillo.product?.name || 'Quillo',
+  timers: windowTimers,
+  productName: client.product.name,
   micCheck: createMicCheck(navigator.mediaDevices),
   practiceAudio: createPracticeAudio(
     navigator.mediaDevices,
@@ -71,9 +66,9 @@ document.addEventListener('keydown', (e) => {
   if (e.key === 'ArrowRight') controller.forward();
   else if (e.key === 'ArrowLeft') controller.back();
   else if (e.key === 'Enter') {
-    // Enter on another control (the terms link, "use a different key") is that control's.
+    // Enter on another button or link ("use a different key", the terms) is that control's.
     const target = e.target as HTMLElement | null;
-    const other = target?.closest('button, a, input') && target !== byId('primary');
+    const other = target?.closest('button, a') && target !== byId('primary');
     if (other) return;
     controller.forward();
   } else return;

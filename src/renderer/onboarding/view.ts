@@ -1,5 +1,6 @@
 // Draws the controller's view record into the page. Only what changed is written, so a render
 // per typed demo character or per heard word stays cheap.
+import { machineWord } from '../shared/page-client';
 import type { OnboardingView } from './controller';
 import type { PracticeLine } from './engine-display';
 import type { Span } from './microphone';
@@ -105,7 +106,7 @@ export function createOnboardingView(doc: Document) {
       setData(panel, 'scene', view.cold.scene);
       setClass(panel, 'win', view.os === 'win32');
       setClass(panel, 'finishing', view.finishing);
-      setText($(doc, 'os-word'), view.os === 'win32' ? 'PC' : 'Mac');
+      setText($(doc, 'os-word'), machineWord(view.os));
 
       // Beat 0.
       setClass($(doc, 'cold-key'), 'pulse', view.cold.pulse);
