@@ -180,6 +180,17 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
         desktop = createX11Desktop(env, log);
         const size = options.workArea ? null : await desktopSize(env);
         if (size) workArea = { x: 0, y: 0, ...size };
+        // The app window that opens the others shows nothing of its own.
+        const opener = browser.pages()[0];
+        const openerWindow = opener
+          ? await desktop?.windowOf(opener, {
+              kind: 'widget',
+              frame: true,
+              floating: false,
+              skipTaskbar: true,
+            })
+          : null;
+        openerWindow?.setVisible(false);
       }
       pageServer = await startPageServer(options.pagesDir);
       await stopIfShutDown();

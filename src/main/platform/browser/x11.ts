@@ -1,6 +1,6 @@
 // A headed shell's windows on an X desktop: found by a marker title with xdotool, then moved,
-// stripped of their frame, kept above the others and shown or hidden through the window
-// manager (EWMH, with wmctrl). Without those tools, or without a display, pages stay where
+// kept above the others, off the task bar and shown or hidden through the window manager (EWMH,
+// with wmctrl). Without those tools, or without a display, pages stay where
 // Chromium put them and the shell says so once.
 import { execFile } from 'node:child_process';
 import { accessSync, constants, existsSync } from 'node:fs';
@@ -41,18 +41,19 @@ function run(file: string, args: string[], env: Env): Promise<string> {
   });
 }
 
+type DesktopSpec = Pick<WindowSpec, 'kind' | 'frame' | 'floating' | 'skipTaskbar'>;
+
 export interface X11Desktop {
-  windowOf(page: Page, spec: WindowSpec): Promise<DesktopWindow | null>;
+  windowOf(page: Page, spec: DesktopSpec): Promise<DesktopWindow | null>;
 }
 
 export function createX11Desktop(env: Env, log: Logger): X11Desktop | null {
   const xdotool = findDesktopTool('xdotool', env);
   const wmctrl = findDesktopTool('wmctrl', env);
-  const xprop = findDesktopTool('xprop', env);
-  if (!env.DISPLAY || !xdotool || !wmctrl || !xprop) {
+  if (!env.DISPLAY || !xdotool || !wmctrl) {
     log.info(
       'browser shell: windows keep where Chromium puts them (placing them needs DISPLAY and ' +
-        'xdotool, wmctrl and xprop: apt-get install xdotool wmctrl x11-utils)',
+        'xdotool and wmctrl: apt-get install xdotool wmctrl)',
     );
     return null;
   }
@@ -95,14 +96,6 @@ export function createX11Desktop(env: Env, log: Logger): X11Desktop | null {
         return null;
       }
       await serial('window setup', async () => {
-        if (!spec.frame) {
-          // Motif hints without decorations: window managers draw no frame or title bar.
-          await run(
-            xprop,
-            ['-id', id, '-f', '_MOTIF_WM_HINTS', '32c', '-set', '_MOTIF_WM_HINTS', '2, 0, 0, 0, 0'],
-            env,
-          );
-        }
         const states = [
           ...(spec.floating ? ['above', 'sticky'] : []),
           ...(spec.skipTaskbar ? ['skip_taskbar'] : []),
