@@ -13,7 +13,7 @@ import { speechWav } from '../test/e2e/dictation-app';
 const ROUNDS = Number(process.env.IDLE_BENCH_ROUNDS ?? 3);
 const WINDOW_MS = 30000;
 /** Start-up work (page loads, the engine's model, the first menu) settles before measuring. */
-const SETTLE_MS = 8000;
+const SETTLE_MS = 15000;
 const TICKS_PER_SECOND = 100;
 
 const repo = join(import.meta.dirname, '..');

@@ -57,7 +57,7 @@ async function startDesktop(root: string): Promise<string> {
 
 /** The client area of each visible top-level window with that exact title. */
 function windowsTitled(display: string, title: string) {
-  let ids: string[] = [];
+  let ids: string[];
   try {
     ids = x(display, 'xdotool', ['search', '--onlyvisible', '--name', `^${title}$`])
       .split('\n')

@@ -66,7 +66,7 @@ export function createWindowHost(options: WindowHostOptions) {
     await context.exposeBinding(
       '__quilloCall',
       async (source, kind: string, channel: string, payload: unknown) => {
-        let windowId: number | null = null;
+        let windowId: number | null;
         try {
           windowId = Number(new URL(source.frame.url()).searchParams.get(WINDOW_PARAM));
         } catch {
