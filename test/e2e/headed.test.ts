@@ -89,6 +89,18 @@ describe('the headed shell on an X desktop', () => {
   it('puts the widget bottom right and above other windows, other windows at their sizes, and says which show', async () => {
     const root = tempDir();
     const display = await startDesktop(root);
+    // The application being typed into, with the focus.
+    started.push(
+      spawn('xmessage', ['-title', 'Report editor', 'Findings:'], {
+        stdio: 'ignore',
+        env: { ...process.env, DISPLAY: display },
+      }),
+    );
+    const editor = await expect
+      .poll(() => windowsTitled(display, 'Report editor').length, { timeout: 20000 })
+      .toBe(1)
+      .then(() => x(display, 'xdotool', ['search', '--name', '^Report editor$']).trim());
+    x(display, 'xdotool', ['windowactivate', '--sync', editor]);
     app = await startAppProcess({
       dataDir: join(root, 'data'),
       resourcesDir: join(root, 'resources'),
@@ -123,6 +135,9 @@ describe('the headed shell on an X desktop', () => {
           state: expect.stringContaining('_NET_WM_STATE_ABOVE'),
         },
       ]);
+
+    // The editor kept the keyboard focus.
+    expect(x(display, 'xdotool', ['getactivewindow']).trim()).toBe(editor);
 
     // Another window, at its size and title, shown while it is open.
     expect((await app.post('/tray/Settings')).status).toBe(200);

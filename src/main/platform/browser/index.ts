@@ -111,7 +111,14 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     },
     openPage: (spec, url) => openPage(spec, url),
     hasDesktop: () => desktop !== null,
-    desktopWindow: async (page, spec) => desktop?.windowOf(page, spec) ?? null,
+    desktopWindow: async (page, spec) => {
+      const found = (await desktop?.windowOf(page, spec)) ?? null;
+      // A window that never takes the focus hands it back to the window that had it.
+      const before = focusBefore.get(page);
+      focusBefore.delete(page);
+      if (before) await desktop?.focus(before);
+      return found;
+    },
     pageUrl: (spec: WindowSpec, windowId: number) =>
       `${pageServer!.url}/${spec.page}/index.html?${WINDOW_PARAM}=${windowId}` +
       (spec.fragment ? '#' + spec.fragment : ''),
@@ -428,6 +435,8 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     });
   }
 
+  /** Where the focus was when a window that never takes it was opened. */
+  const focusBefore = new WeakMap<Page, string>();
   /**
    * A page for a window. Headed, it is a pop-up of the shell's app window: a desktop window of
    * its own at the window's size, without tabs or address bar. Headless, a page of that size.
@@ -442,6 +451,7 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
       return page;
     }
     const opener = context.pages()[0] ?? (await context.newPage());
+    const before = spec.focusable ? null : await desktop?.focused();
     const features =
       `popup,width=${spec.width},height=${spec.height}` +
       (spec.x !== undefined && spec.y !== undefined ? `,left=${spec.x},top=${spec.y}` : '');
@@ -455,6 +465,7 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
         [url, features] as const,
       ),
     ]);
+    if (before) focusBefore.set(page, before);
     return page;
   }
 

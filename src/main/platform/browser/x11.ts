@@ -45,6 +45,10 @@ type DesktopSpec = Pick<WindowSpec, 'kind' | 'frame' | 'floating' | 'skipTaskbar
 
 export interface X11Desktop {
   windowOf(page: Page, spec: DesktopSpec): Promise<DesktopWindow | null>;
+  /** The window that has the keyboard focus, or null. */
+  focused(): Promise<string | null>;
+  /** Gives the focus back to that window. */
+  focus(id: string): Promise<void>;
 }
 
 export function createX11Desktop(env: Env, log: Logger): X11Desktop | null {
@@ -87,6 +91,10 @@ export function createX11Desktop(env: Env, log: Logger): X11Desktop | null {
   }
 
   return {
+    focused: () => run(xdotool, ['getactivewindow'], env).catch(() => null),
+    focus: async (id) => {
+      await serial('focus', () => run(xdotool, ['windowactivate', id], env));
+    },
     async windowOf(page, spec) {
       let id: string;
       try {
