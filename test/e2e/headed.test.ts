@@ -85,6 +85,12 @@ function windowsTitled(display: string, title: string) {
   });
 }
 
+/** The frame the window manager draws around the window: left, right, top, bottom. */
+function frameOf(display: string, title: string): string {
+  const id = x(display, 'xdotool', ['search', '--onlyvisible', '--name', `^${title}$`]).trim();
+  return x(display, 'xprop', ['-id', id, '_NET_FRAME_EXTENTS']).replace(/^.*= /, '').trim();
+}
+
 describe('the headed shell on an X desktop', () => {
   it('puts the widget bottom right and above other windows, other windows at their sizes, and says which show', async () => {
     const root = tempDir();
@@ -135,6 +141,8 @@ describe('the headed shell on an X desktop', () => {
           state: expect.stringContaining('_NET_WM_STATE_ABOVE'),
         },
       ]);
+    // No frame of the window manager's around it.
+    expect(frameOf(display, 'Quillo')).toBe('0, 0, 0, 0');
 
     // The editor kept the keyboard focus.
     expect(x(display, 'xdotool', ['getactivewindow']).trim()).toBe(editor);

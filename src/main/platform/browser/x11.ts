@@ -1,6 +1,6 @@
 // A headed shell's windows on an X desktop: found by a marker title with xdotool, then moved,
-// kept above the others, off the task bar and shown or hidden through the window manager (EWMH,
-// with wmctrl). Without those tools, or without a display, pages stay where
+// kept above the others, off the task bar, without a frame and shown or hidden through the
+// window manager (EWMH, with wmctrl and xprop). Without those tools, or without a display, pages stay where
 // Chromium put them and the shell says so once.
 import { execFile } from 'node:child_process';
 import { accessSync, constants, existsSync } from 'node:fs';
@@ -54,10 +54,11 @@ export interface X11Desktop {
 export function createX11Desktop(env: Env, log: Logger): X11Desktop | null {
   const xdotool = findDesktopTool('xdotool', env);
   const wmctrl = findDesktopTool('wmctrl', env);
-  if (!env.DISPLAY || !xdotool || !wmctrl) {
+  const xprop = findDesktopTool('xprop', env);
+  if (!env.DISPLAY || !xdotool || !wmctrl || !xprop) {
     log.info(
       'browser shell: windows keep where Chromium puts them (placing them needs DISPLAY and ' +
-        'xdotool and wmctrl: apt-get install xdotool wmctrl)',
+        'xdotool, wmctrl and xprop: apt-get install xdotool wmctrl x11-utils)',
     );
     return null;
   }
@@ -104,6 +105,27 @@ export function createX11Desktop(env: Env, log: Logger): X11Desktop | null {
         return null;
       }
       await serial('window setup', async () => {
+        if (spec.floating && !spec.frame) {
+          // A frameless window kept above the rest is what EWMH calls a dock: window managers
+          // draw no frame around it and give it no focus. They read the type when the window
+          // is mapped, so it is mapped anew.
+          await run(xdotool, ['windowunmap', '--sync', id], env);
+          await run(
+            xprop,
+            [
+              '-id',
+              id,
+              '-f',
+              '_NET_WM_WINDOW_TYPE',
+              '32a',
+              '-set',
+              '_NET_WM_WINDOW_TYPE',
+              '_NET_WM_WINDOW_TYPE_DOCK',
+            ],
+            env,
+          );
+          await run(xdotool, ['windowmap', '--sync', id], env);
+        }
         const states = [
           ...(spec.floating ? ['above', 'sticky'] : []),
           ...(spec.skipTaskbar ? ['skip_taskbar'] : []),
