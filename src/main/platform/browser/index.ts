@@ -316,7 +316,7 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     showNotification: ({ title, body }) => out(`notification: ${title} - ${body}`),
     startSuspensionBlocker: () => undefined,
     primaryWorkArea: () => workArea,
-    cursorPoint: () => ({ x: 0, y: 0 }),
+    cursorPoint: () => desktop?.pointer() ?? { x: 0, y: 0 },
     workAreaNear: () => workArea,
     isAccessibilityTrusted: () => true,
     askMicrophoneAccess: async () => true,

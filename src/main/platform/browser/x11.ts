@@ -2,7 +2,7 @@
 // kept above the others, off the task bar, without a frame and shown or hidden through the
 // window manager (EWMH, with wmctrl and xprop). Without those tools, or without a display, pages stay where
 // Chromium put them and the shell says so once.
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { accessSync, constants, existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -45,6 +45,8 @@ type DesktopSpec = Pick<WindowSpec, 'kind' | 'frame' | 'floating' | 'skipTaskbar
 
 export interface X11Desktop {
   windowOf(page: Page, spec: DesktopSpec): Promise<DesktopWindow | null>;
+  /** Where the pointer is now; asked at every step of a widget drag, so it answers at once. */
+  pointer(): { x: number; y: number };
   /** The window that has the keyboard focus, or null. */
   focused(): Promise<string | null>;
   /** Gives the focus back to that window. */
@@ -92,6 +94,20 @@ export function createX11Desktop(env: Env, log: Logger): X11Desktop | null {
   }
 
   return {
+    pointer() {
+      try {
+        const shell = execFileSync(xdotool, ['getmouselocation', '--shell'], {
+          env,
+          encoding: 'utf8',
+          timeout: TOOL_TIMEOUT_MS,
+        });
+        const at = (name: string) =>
+          Number(new RegExp(`^${name}=(-?\\d+)`, 'm').exec(shell)?.[1] ?? 0);
+        return { x: at('X'), y: at('Y') };
+      } catch {
+        return { x: 0, y: 0 };
+      }
+    },
     focused: () => run(xdotool, ['getactivewindow'], env).catch(() => null),
     focus: async (id) => {
       await serial('focus', () => run(xdotool, ['windowactivate', id], env));
