@@ -3,6 +3,8 @@
 // happening. Every process of the app is counted: npm, the shell's Node, Chromium's processes
 // and the engine. CPU is the time they used over a window of 30 s (as a share of one core);
 // the footprint is their summed proportional set size (PSS), read at the end of each window.
+// The fake microphone is cold unless IDLE_BENCH_WARM_MIC is set. PSS shares pages with every
+// other process mapping the same files, so it moves with what else runs on the machine.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,7 +15,7 @@ import { speechWav } from '../test/e2e/dictation-app';
 const ROUNDS = Number(process.env.IDLE_BENCH_ROUNDS ?? 3);
 const WINDOW_MS = 30000;
 /** Start-up work (page loads, the engine's model, the first menu) settles before measuring. */
-const SETTLE_MS = 8000;
+const SETTLE_MS = 15000;
 const TICKS_PER_SECOND = 100;
 
 const repo = join(import.meta.dirname, '..');
@@ -100,6 +102,8 @@ const app = spawn(
     '--no-terminal',
     '--fake-audio',
     wav,
+    // A warm microphone (the users' default) keeps capturing while idle; this shows its cost.
+    ...(process.env.IDLE_BENCH_WARM_MIC ? ['--warm-mic'] : []),
   ],
   { cwd: repo, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
 );

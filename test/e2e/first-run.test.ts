@@ -99,4 +99,23 @@ describe('a first run without a window to click in', () => {
     expect(await app.quit()).toBe(0);
     app = null;
   }, 180000);
+
+  it('accepts the model terms on the control interface once, and the widget replaces the onboarding window', async () => {
+    const root = tempDir();
+    const dataDir = join(root, 'data');
+    app = await startAppProcess({ dataDir, resourcesDir: join(root, 'resources') });
+    await app.waitFor(/POST http:\/\/127\.0\.0\.1:\d+\/accept-terms/);
+    const kinds = async () =>
+      ((await (await fetch(app!.control + '/windows')).json()) as { kind: string }[]).map(
+        (w) => w.kind,
+      );
+    expect(await kinds()).toEqual(['onboarding']);
+    expect((await app.post('/accept-terms')).status).toBe(200);
+    await expect.poll(kinds, { timeout: 30000 }).toEqual(['widget']);
+    expect(
+      JSON.parse(readFileSync(join(dataDir, 'settings.json'), 'utf8')).licenseAccepted.url,
+    ).toBe(TERMS.url);
+    // Nothing waits for them any more.
+    expect((await app.post('/accept-terms')).status).toBe(409);
+  }, 120000);
 });

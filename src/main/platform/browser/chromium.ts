@@ -55,6 +55,7 @@ export function chromiumArgs(fakeAudio: string | null, { headless = true } = {})
     '--use-fake-ui-for-media-stream',
     // The app's pages are one site: one renderer process for all of them.
     '--process-per-site',
+    '--renderer-process-limit=1',
     // Every shown window of the app is on screen at once (the widget floats above the rest),
     // so no page may be slowed down as a tab in the background.
     '--disable-background-timer-throttling',

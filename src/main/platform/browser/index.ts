@@ -112,7 +112,14 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     },
     openPage: (spec, url) => openPage(spec, url),
     hasDesktop: () => desktop !== null,
-    desktopWindow: async (page, spec) => desktop?.windowOf(page, spec) ?? null,
+    desktopWindow: async (page, spec) => {
+      const found = (await desktop?.windowOf(page, spec)) ?? null;
+      // A window that never takes the focus hands it back to the window that had it.
+      const before = focusBefore.get(page);
+      focusBefore.delete(page);
+      if (before) await desktop?.focus(before);
+      return found;
+    },
     pageUrl: (spec: WindowSpec, windowId: number) => {
       // Served with the policy its window was made with, as the Electron shell's scheme does.
       pageServer!.setPolicy(spec.page, spec.contentPolicy);
@@ -187,6 +194,17 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
         desktop = createX11Desktop(env, log);
         const size = options.workArea ? null : await desktopSize(env);
         if (size) workArea = { x: 0, y: 0, ...size };
+        // The app window that opens the others shows nothing of its own.
+        const opener = browser.pages()[0];
+        const openerWindow = opener
+          ? await desktop?.windowOf(opener, {
+              kind: 'widget',
+              frame: true,
+              floating: false,
+              skipTaskbar: true,
+            })
+          : null;
+        openerWindow?.setVisible(false);
       }
       pageServer = await startPageServer(options.pagesDir);
       await stopIfShutDown();
@@ -307,7 +325,7 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     showNotification: ({ title, body }) => out(`notification: ${title} - ${body}`),
     startSuspensionBlocker: () => undefined,
     primaryWorkArea: () => workArea,
-    cursorPoint: () => ({ x: 0, y: 0 }),
+    cursorPoint: () => desktop?.pointer() ?? { x: 0, y: 0 },
     workAreaNear: () => workArea,
     isAccessibilityTrusted: () => true,
     askMicrophoneAccess: async () => true,
@@ -426,6 +444,8 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     });
   }
 
+  /** Where the focus was when a window that never takes it was opened. */
+  const focusBefore = new WeakMap<Page, string>();
   /**
    * A page for a window. Headed, it is a pop-up of the shell's app window: a desktop window of
    * its own at the window's size, without tabs or address bar. Headless, a page of that size.
@@ -440,6 +460,7 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
       return page;
     }
     const opener = context.pages()[0] ?? (await context.newPage());
+    const before = spec.focusable ? null : await desktop?.focused();
     const features =
       `popup,width=${spec.width},height=${spec.height}` +
       (spec.x !== undefined && spec.y !== undefined ? `,left=${spec.x},top=${spec.y}` : '');
@@ -453,6 +474,7 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
         [url, features] as const,
       ),
     ]);
+    if (before) focusBefore.set(page, before);
     return page;
   }
 

@@ -104,7 +104,7 @@ export function createWindowHost(options: WindowHostOptions) {
     let ready = false;
     const url = options.pageUrl(spec, id);
 
-    if (!spec.focusable) noop('a window that never takes the focus');
+    if (!spec.focusable && !options.hasDesktop?.()) noop('a window that never takes the focus');
     const desktopLacks = () => {
       if (spec.floating) noop('always on top');
       if (spec.transparent) noop('a transparent window');

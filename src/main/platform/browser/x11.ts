@@ -1,8 +1,8 @@
 // A headed shell's windows on an X desktop: found by a marker title with xdotool, then moved,
-// stripped of their frame, kept above the others and shown or hidden through the window
-// manager (EWMH, with wmctrl). Without those tools, or without a display, pages stay where
+// kept above the others, off the task bar, without a frame and shown or hidden through the
+// window manager (EWMH, with wmctrl and xprop). Without those tools, or without a display, pages stay where
 // Chromium put them and the shell says so once.
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { accessSync, constants, existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -41,8 +41,16 @@ function run(file: string, args: string[], env: Env): Promise<string> {
   });
 }
 
+type DesktopSpec = Pick<WindowSpec, 'kind' | 'frame' | 'floating' | 'skipTaskbar'>;
+
 export interface X11Desktop {
-  windowOf(page: Page, spec: WindowSpec): Promise<DesktopWindow | null>;
+  windowOf(page: Page, spec: DesktopSpec): Promise<DesktopWindow | null>;
+  /** Where the pointer is now; asked at every step of a widget drag, so it answers at once. */
+  pointer(): { x: number; y: number };
+  /** The window that has the keyboard focus, or null. */
+  focused(): Promise<string | null>;
+  /** Gives the focus back to that window. */
+  focus(id: string): Promise<void>;
 }
 
 export function createX11Desktop(env: Env, log: Logger): X11Desktop | null {
@@ -86,6 +94,24 @@ export function createX11Desktop(env: Env, log: Logger): X11Desktop | null {
   }
 
   return {
+    pointer() {
+      try {
+        const shell = execFileSync(xdotool, ['getmouselocation', '--shell'], {
+          env,
+          encoding: 'utf8',
+          timeout: TOOL_TIMEOUT_MS,
+        });
+        const at = (name: string) =>
+          Number(new RegExp(`^${name}=(-?\\d+)`, 'm').exec(shell)?.[1] ?? 0);
+        return { x: at('X'), y: at('Y') };
+      } catch {
+        return { x: 0, y: 0 };
+      }
+    },
+    focused: () => run(xdotool, ['getactivewindow'], env).catch(() => null),
+    focus: async (id) => {
+      await serial('focus', () => run(xdotool, ['windowactivate', id], env));
+    },
     async windowOf(page, spec) {
       let id: string;
       try {
@@ -95,13 +121,26 @@ export function createX11Desktop(env: Env, log: Logger): X11Desktop | null {
         return null;
       }
       await serial('window setup', async () => {
-        if (!spec.frame) {
-          // Motif hints without decorations: window managers draw no frame or title bar.
+        if (spec.floating && !spec.frame) {
+          // A frameless window kept above the rest is what EWMH calls a dock: window managers
+          // draw no frame around it and give it no focus. They read the type when the window
+          // is mapped, so it is mapped anew.
+          await run(xdotool, ['windowunmap', '--sync', id], env);
           await run(
             xprop,
-            ['-id', id, '-f', '_MOTIF_WM_HINTS', '32c', '-set', '_MOTIF_WM_HINTS', '2, 0, 0, 0, 0'],
+            [
+              '-id',
+              id,
+              '-f',
+              '_NET_WM_WINDOW_TYPE',
+              '32a',
+              '-set',
+              '_NET_WM_WINDOW_TYPE',
+              '_NET_WM_WINDOW_TYPE_DOCK',
+            ],
             env,
           );
+          await run(xdotool, ['windowmap', '--sync', id], env);
         }
         const states = [
           ...(spec.floating ? ['above', 'sticky'] : []),
