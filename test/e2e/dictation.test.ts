@@ -107,7 +107,8 @@ describe('dictation end to end', () => {
       );
     const pastes = run.fakes
       .calls('osascript')
-      .filter((c) => c.args?.join(' ').includes('keystroke "v" using command down'));
+      // The script arrives on standard input, never in the arguments.
+      .filter((c) => String(c.script ?? '').includes('keystroke "v" using command down'));
     expect(pastes.length).toBeGreaterThan(0);
     await expect.poll(() => run!.flashes(), { timeout: 30000 }).toContain('✓ Edited');
     await run.press();

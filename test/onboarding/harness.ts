@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildSync } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
+import { CONTENT_POLICIES } from '../../src/main/app/window-options';
 import { startPageServer, type PageServer } from '../../src/main/platform/browser/page-server';
 import { defaultSettings, type Settings } from '../../src/main/settings/defaults';
 import { pageBridgeDouble } from '../helpers/page-bridge';
@@ -39,6 +40,8 @@ export async function startOnboardingSite(): Promise<OnboardingSite> {
     copyFileSync(join(PAGE, file), join(dir, 'onboarding', file));
   copyFileSync(join(root, 'src/renderer/shared/kit.css'), join(dir, 'shared', 'kit.css'));
   const server: PageServer = await startPageServer(dir);
+  // The page runs under the content policy its window has in the app.
+  server.setPolicy('onboarding', CONTENT_POLICIES.onboarding);
   return {
     url: server.url,
     async close() {

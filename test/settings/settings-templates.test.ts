@@ -118,6 +118,8 @@ describe('templates pane', () => {
       await reportMode(page).click();
       await expect(body(page)).resolves.toContain(`1 template from your account · ${text}.`);
     }
+    // The shell's windows share one browser context, and with it this clock: let it run again.
+    await page.clock.setSystemTime(Date.now());
   });
 
   it('shows "not yet" for a link whose first pull is still on its way, without the synced list', async () => {

@@ -8,6 +8,7 @@ import { buildSync } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CONTENT_POLICIES } from '../../src/main/app/window-options';
 import { startPageServer, type PageServer } from '../../src/main/platform/browser/page-server';
 import { launchChromium } from '../widget/harness';
 
@@ -67,6 +68,8 @@ beforeAll(async () => {
     '<!doctype html><title>voice</title><script src="voice.js"></script><script src="page.js"></script>',
   );
   server = await startPageServer(dir);
+  // The capture runs under the settings window's content policy, as in the app.
+  server.setPolicy('voice', CONTENT_POLICIES.settings);
   browser = await launchChromium();
   engine = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await new Promise((resolve) => engine.once('listening', resolve));
