@@ -451,9 +451,8 @@ interface TemplateIndex {
   byDeletion: Map<string, string[]>;
   /** Two adjacent word keys of a name, joined, to the templates holding them, and how often. */
   byPair: Map<string, Posting>;
-  /** The templates by the length of their phrase key, and each one's length. */
+  /** The templates by the length of their phrase key. */
   byLength: number[][];
-  phraseLength: Int32Array;
   /** Per template, how often each letter bin occurs in its phrase key (LETTER_BINS a row). */
   letters: Uint8Array;
   // Scratch space for one query, reused: a query runs synchronously to its end, and leaves
@@ -551,7 +550,6 @@ function buildIndex(triggers: string[]): TemplateIndex {
     byDeletion,
     byPair: packed(byPair),
     byLength,
-    phraseLength: Int32Array.from(names, (name) => name.phrase.length),
     letters,
     seen: new Int32Array(n),
     count: new Int32Array(n),
