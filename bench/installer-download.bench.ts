@@ -175,9 +175,9 @@ async function main(): Promise<void> {
   const hub = await startHubProcess(join(root, 'hub'));
   try {
     const bundle = await bundleSelf(root);
-    // What the server delivers with nothing written anywhere: far above both clients, or the
-    // ratio below says nothing.
-    const serverOnly = Math.min(...[0, 1, 2].map(() => timeCurl(root, hub.url, '/dev/null')));
+    // curl with nothing written anywhere: the server must keep up with at least this, or the
+    // ratio below would measure the server.
+    const toNowhere = Math.min(...[0, 1, 2].map(() => timeCurl(root, hub.url, '/dev/null')));
     const ratios: number[] = [];
     const curl: number[] = [];
     const installer: InstallerRound[] = [];
@@ -201,8 +201,8 @@ async function main(): Promise<void> {
         `median ${median(ratios).toFixed(2)}, peak rss ${peak.peakMb} MB\n` +
         `  (${ROUNDS} paired rounds of a ${WEIGHTS_BYTES / 2 ** 20} MB file; median curl ` +
         `${mbPerSecond(median(curl)).toFixed(0)} MB/s, installer ` +
-        `${mbPerSecond(median(installer.map((r) => r.seconds))).toFixed(0)} MB/s, server alone ` +
-        `${mbPerSecond(serverOnly).toFixed(0)} MB/s; the installer held ${peak.baseMb} MB ` +
+        `${mbPerSecond(median(installer.map((r) => r.seconds))).toFixed(0)} MB/s, curl to /dev/null ` +
+        `${mbPerSecond(toNowhere).toFixed(0)} MB/s; the installer held ${peak.baseMb} MB ` +
         `before setup began)\n`,
     );
     if (VERBOSE) {
