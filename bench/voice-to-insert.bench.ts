@@ -54,20 +54,6 @@ const BLOCK_WATCH = `(() => {
       });
     }
   };
-  // When each final utterance reaches the widget: splits the figure into the audio and engine
-  // part and the app's part from there to the insertion command.
-  window.__finals = [];
-  const Socket = window.WebSocket;
-  window.WebSocket = class extends Socket {
-    constructor(...args) {
-      super(...args);
-      this.addEventListener('message', (e) => {
-        if (typeof e.data === 'string' && e.data.includes('"utterance"')) {
-          window.__finals.push(performance.timeOrigin + performance.now());
-        }
-      });
-    }
-  };
 })()`;
 
 /** The wall-clock time (ms) of the end of each utterance's speech, from the WAV's timeline. */
@@ -126,7 +112,6 @@ try {
   );
   await run.press();
   const blocks = (await run.widget.evaluate('window.__blocks')) as [number, number, number][];
-  const finals = (await run.widget.evaluate('window.__finals')) as number[];
   const ends = speechEnds(blocks);
   const inserts = insertStarts();
   const overhead = ends
@@ -136,24 +121,11 @@ try {
       return start - end - PAUSE_MS;
     })
     .sort((a, b) => a - b);
-  // From the final's arrival in the widget to the insertion command: bridge, pipeline, spawn.
-  const appPart = finals
-    .map((final) => {
-      const start = inserts.find((t) => t > final);
-      return start === undefined ? null : start - final;
-    })
-    .filter((x): x is number => x !== null)
-    .sort((a, b) => a - b);
-  const split =
-    appPart.length > 0
-      ? `; of it, from the final reaching the widget to the command: p50 ` +
-        `${quantile(appPart, 0.5).toFixed(0)} ms, p95 ${quantile(appPart, 0.95).toFixed(0)} ms`
-      : '';
   console.log(
     `voice-to-insert overhead: p50 ${quantile(overhead, 0.5).toFixed(0)} ms, ` +
       `p95 ${quantile(overhead, 0.95).toFixed(0)} ms\n` +
       `  (${UTTERANCES} utterances from the end of speech; min ${overhead[0]!.toFixed(0)} ms, ` +
-      `max ${overhead.at(-1)!.toFixed(0)} ms${split})`,
+      `max ${overhead.at(-1)!.toFixed(0)} ms)`,
   );
 } finally {
   await run.stop();
