@@ -1,19 +1,19 @@
-// The installer's model download against curl: a 400 MB weights file from the hub stand-in on
-// loopback, both in the same run, rounds taken in turn. Prints the median throughput ratio and
-// the installer's memory:
-//   installer/curl throughput: 0.97, peak rss 85 MB (+40 MB over 45 MB before setup began)
+// The installer's model download against curl: a 400 MB weights file from a hub on loopback
+// fast enough not to limit either, both writing to a file, in paired rounds. Prints the lowest
+// and the median of the rounds' throughput ratios and the installer's peak memory:
+//   installer/curl throughput: min 0.97, median 1.01, peak rss 85 MB
 // The hub runs in a child process (this script with --hub). Each installer round runs in a fresh
 // plain `node` process (this script bundled with esbuild, run with --installer), so neither the
-// tsx loader nor this process's own buffers are counted: the peak RSS is that process's, and the
-// growth is its peak over what it held just before setup began (its model listing loads
-// fetch, which is counted).
+// tsx loader nor this process's own buffers are counted: the peak RSS is that process's.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { startModelHub, writeModelFixture } from '../tools/maker-server/model-hub';
+import { writeModelFixture } from '../tools/maker-server/model-hub';
 import { createLogger } from '../src/main/log';
 import { createPaths } from '../src/main/paths';
 import { HF_REPO } from '../src/main/setup/hub';
@@ -21,17 +21,54 @@ import { createSetupManager } from '../src/main/setup/setup-manager';
 
 const WEIGHTS_BYTES = 400 * 1024 * 1024;
 const TOKEN = 'hf_BenchTokenAbcdefghijklmnopqrs';
-const ROUNDS = 5;
+const ROUNDS = 7;
 /** Set to print the times behind the ratio on standard error. */
 const VERBOSE = !!process.env.BENCH_VERBOSE;
 
+/**
+ * The hub's listing and file download, served as fast as loopback allows: every file held in
+ * memory and written to the socket in one piece, so the server is never what limits either
+ * client (the test hub streams through small chunks and is the bottleneck).
+ */
 async function serveHub(dir: string): Promise<void> {
-  const files = writeModelFixture(dir, WEIGHTS_BYTES);
-  const { server } = await startModelHub({ repo: HF_REPO, files, tokens: { [TOKEN]: 'read' } });
-  process.stdout.write(JSON.stringify({ url: server.url }) + '\n');
+  const files = writeModelFixture(dir, WEIGHTS_BYTES).map((f) => ({
+    name: f.name,
+    bytes: readFileSync(f.path),
+  }));
+  const listing = JSON.stringify({
+    id: HF_REPO,
+    siblings: files.map((f) => ({ rfilename: f.name, size: f.bytes.length })),
+  });
+  const server = createServer((req, res) => {
+    if (req.headers.authorization !== `Bearer ${TOKEN}`) {
+      res.writeHead(401).end();
+      return;
+    }
+    const url = new URL(req.url ?? '/', 'http://hub');
+    if (url.pathname === `/api/models/${HF_REPO}`) {
+      res.writeHead(200, { 'content-type': 'application/json' }).end(listing);
+      return;
+    }
+    const file = files.find((f) => url.pathname === `/${HF_REPO}/resolve/main/${f.name}`);
+    if (!file) {
+      res.writeHead(404).end();
+      return;
+    }
+    const range = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
+    const from = range ? Math.min(Number(range[1]), file.bytes.length) : 0;
+    const size = file.bytes.length;
+    res.writeHead(range ? 206 : 200, {
+      'content-length': String(size - from),
+      ...(range ? { 'content-range': `bytes ${from}-${size - 1}/${size}` } : {}),
+    });
+    res.end(file.bytes.subarray(from));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  process.stdout.write(JSON.stringify({ url: `http://127.0.0.1:${port}` }) + '\n');
   // Lives until the benchmark closes its standard input.
   process.stdin.resume();
-  process.stdin.on('end', () => void server.close().then(() => process.exit(0)));
+  process.stdin.on('end', () => server.close(() => process.exit(0)));
 }
 
 async function startHubProcess(dir: string) {
@@ -113,9 +150,10 @@ function timeInstaller(bundle: string, root: string, hubUrl: string): InstallerR
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
 
-function timeCurl(root: string, hubUrl: string): number {
-  const out = join(root, 'curl.safetensors');
-  rmSync(out, { force: true });
+/** curl's time for the weights file, written to a file as the installer writes it. */
+function timeCurl(root: string, hubUrl: string, out = join(root, 'curl.safetensors')): number {
+  // Never the null device: removing it (as root) leaves every later writer a plain file.
+  if (out !== '/dev/null') rmSync(out, { force: true });
   const started = process.hrtime.bigint();
   const r = spawnSync('curl', [
     '--silent',
@@ -131,31 +169,48 @@ function timeCurl(root: string, hubUrl: string): number {
   return seconds;
 }
 
+const mbPerSecond = (seconds: number) => WEIGHTS_BYTES / 2 ** 20 / seconds;
+
 async function main(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'quillo-bench-'));
   const hub = await startHubProcess(join(root, 'hub'));
   try {
     const bundle = await bundleSelf(root);
+    // curl with nothing written anywhere: the server must keep up with at least this, or the
+    // ratio below would measure the server.
+    const toNowhere = Math.min(...[0, 1, 2].map(() => timeCurl(root, hub.url, '/dev/null')));
+    const ratios: number[] = [];
     const curl: number[] = [];
     const installer: InstallerRound[] = [];
     for (let i = 0; i < ROUNDS; i++) {
-      curl.push(timeCurl(root, hub.url));
-      installer.push(timeInstaller(bundle, root, hub.url));
+      // Paired rounds, each pair in turn starting with the other client, so a slow stretch of
+      // the machine falls on both sides of a pair.
+      const pair = i % 2 === 0 ? ['curl', 'installer'] : ['installer', 'curl'];
+      let c = 0;
+      let inst: InstallerRound | null = null;
+      for (const who of pair) {
+        if (who === 'curl') c = timeCurl(root, hub.url);
+        else inst = timeInstaller(bundle, root, hub.url);
+      }
+      curl.push(c);
+      installer.push(inst!);
+      ratios.push(c / inst!.seconds);
     }
-    // The installer also fetches the seven small files; their bytes are negligible here.
-    const times = installer.map((r) => r.seconds);
-    const ratio = median(curl) / median(times);
-    const peak = installer.reduce((a, b) => (b.peakMb - b.baseMb > a.peakMb - a.baseMb ? b : a));
+    const peak = installer.reduce((a, b) => (b.peakMb > a.peakMb ? b : a));
     process.stdout.write(
-      `installer/curl throughput: ${ratio.toFixed(2)}, peak rss ${peak.peakMb} MB ` +
-        `(+${peak.peakMb - peak.baseMb} MB over ${peak.baseMb} MB before setup began)\n`,
+      `installer/curl throughput: min ${Math.min(...ratios).toFixed(2)}, ` +
+        `median ${median(ratios).toFixed(2)}, peak rss ${peak.peakMb} MB\n` +
+        `  (${ROUNDS} paired rounds of a ${WEIGHTS_BYTES / 2 ** 20} MB file; median curl ` +
+        `${mbPerSecond(median(curl)).toFixed(0)} MB/s, installer ` +
+        `${mbPerSecond(median(installer.map((r) => r.seconds))).toFixed(0)} MB/s, curl to /dev/null ` +
+        `${mbPerSecond(toNowhere).toFixed(0)} MB/s; the installer held ${peak.baseMb} MB ` +
+        `before setup began)\n`,
     );
     if (VERBOSE) {
       const list = (xs: number[]) => xs.map((x) => x.toFixed(2)).join(' ');
       process.stderr.write(
-        `median of ${ROUNDS}: curl ${median(curl).toFixed(2)} s [${list(curl)}], ` +
-          `installer ${median(times).toFixed(2)} s [${list(times)}]; ` +
-          `best: curl ${Math.min(...curl).toFixed(2)} s, installer ${Math.min(...times).toFixed(2)} s\n`,
+        `curl s [${list(curl)}], installer s [${list(installer.map((r) => r.seconds))}], ` +
+          `ratios [${list(ratios)}]\n`,
       );
     }
   } finally {

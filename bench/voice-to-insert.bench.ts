@@ -1,7 +1,14 @@
-// Voice to insert: from the last audio frame of an utterance entering the widget to the
-// insertion command starting, through the whole app in the browser shell (the core believing it
-// runs on macOS) with the stand-in engine's pause at 800 ms. The figure minus the pause is the
-// app's own overhead: capture blocks, socket, engine stand-in, bridge, pipeline and the spawn.
+// Voice to insert: from the end of each utterance's speech to the insertion command starting,
+// through the whole app in the browser shell (the core believing it runs on macOS) with the
+// stand-in engine's pause at 800 ms. The figure minus the pause is the app's own overhead:
+// capture blocks, socket, engine stand-in, bridge, pipeline and the spawn.
+//
+// The end of speech is taken from the WAV's own timeline, where it is known from how the WAV
+// was made, not from the capture block that happened to carry it. The timeline is tied to the
+// capture by the first voiced sample (the first burst starts at LEAD_SEC), and to the clock by
+// the capture blocks' arrivals: each block arrives after its last sample, so the start of the
+// WAV is at the latest the earliest of (arrival - samples so far / rate). That bound can only
+// place the end of speech late, never early, by at most the quickest block's delivery time.
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,21 +17,21 @@ import { startDictationApp, waitUntil } from '../test/e2e/dictation-app';
 import { writeWav } from '../test/widget/wav';
 import { FAKES_DIR } from '../tools/fakes/harness';
 
-const UTTERANCES = 20;
+const UTTERANCES = 60;
 const PAUSE_MS = 800;
 const RATE = 16000;
-/** A capture block at or above this level counts as voice (the stand-in's speech level). */
-const VOICE_RMS = 0.02;
+const LEAD_SEC = 0.5;
+const BURST_SEC = 0.7;
+const GAP_SEC = 1.5;
+/** A sample at or above this level is voice; the WAV's silence is exact zeros. */
+const VOICE_LEVEL = 0.01;
 
-/** 0.5 s of silence, then UTTERANCES voiced bursts of 0.7 s, each followed by 1.5 s of silence. */
+/** LEAD_SEC of silence, then UTTERANCES voiced bursts, each followed by GAP_SEC of silence. */
 function bursts(): Float32Array {
-  const lead = 0.5;
-  const burst = 0.7;
-  const gap = 1.5;
-  const out = new Float32Array(Math.round((lead + UTTERANCES * (burst + gap)) * RATE));
+  const out = new Float32Array(Math.round((LEAD_SEC + UTTERANCES * (BURST_SEC + GAP_SEC)) * RATE));
   for (let i = 0; i < out.length; i++) {
-    const t = i / RATE - lead;
-    if (t < 0 || t % (burst + gap) >= burst) continue;
+    const t = i / RATE - LEAD_SEC;
+    if (t < 0 || t % (BURST_SEC + GAP_SEC) >= BURST_SEC) continue;
     let v = 0;
     for (let h = 1; h <= 6; h++) v += Math.sin(2 * Math.PI * 150 * h * t) / h;
     out[i] = 0.3 * v;
@@ -32,32 +39,40 @@ function bursts(): Float32Array {
   return out;
 }
 
-// Runs in the widget page (plain JavaScript): notes when each capture block arrives and its level.
+// Runs in the widget page (plain JavaScript): for each capture block, when it arrived and where
+// in it the first voiced sample is (-1 for none). It listens before the widget's own handler.
 const BLOCK_WATCH = `(() => {
-  window.__arrivals = [];
+  window.__blocks = [];
   const Base = window.AudioWorkletNode;
   window.AudioWorkletNode = class extends Base {
     constructor(...args) {
       super(...args);
-      this.port.addEventListener('message', (e) =>
-        window.__arrivals.push([performance.timeOrigin + performance.now(), e.data.rms]),
-      );
+      this.port.addEventListener('message', (e) => {
+        const at = performance.timeOrigin + performance.now();
+        const pcm = new Float32Array(e.data.pcm);
+        window.__blocks.push([at, pcm.length, pcm.findIndex((v) => Math.abs(v) >= ${VOICE_LEVEL})]);
+      });
     }
   };
 })()`;
 
-/** The arrival time of each utterance's last voiced block. */
-function utteranceEnds(arrivals: [number, number][]): number[] {
-  const ends: number[] = [];
-  let lastVoice: number | null = null;
-  for (const [t, rms] of arrivals) {
-    if (rms >= VOICE_RMS) lastVoice = t;
-    else if (lastVoice !== null && t - lastVoice >= PAUSE_MS / 2) {
-      ends.push(lastVoice);
-      lastVoice = null;
-    }
+/** The wall-clock time (ms) of the end of each utterance's speech, from the WAV's timeline. */
+function speechEnds(blocks: [number, number, number][]): number[] {
+  let samples = 0;
+  let firstVoice = -1;
+  let start = Infinity;
+  for (const [arrival, length, voiced] of blocks) {
+    if (firstVoice < 0 && voiced >= 0) firstVoice = samples + voiced;
+    samples += length;
+    start = Math.min(start, arrival - (samples / RATE) * 1000);
   }
-  return ends;
+  if (firstVoice < 0) throw new Error('no voice in the capture');
+  // Capture sample firstVoice is WAV time LEAD_SEC.
+  const wavStart = start + ((firstVoice - LEAD_SEC * RATE) / RATE) * 1000;
+  return Array.from(
+    { length: UTTERANCES },
+    (_, k) => wavStart + (LEAD_SEC + k * (BURST_SEC + GAP_SEC) + BURST_SEC) * 1000,
+  );
 }
 
 const quantile = (sorted: number[], q: number) =>
@@ -93,24 +108,24 @@ try {
   await waitUntil(
     `${UTTERANCES} insertions`,
     () => insertStarts().length >= UTTERANCES,
-    UTTERANCES * 2200 + 20000,
+    UTTERANCES * (BURST_SEC + GAP_SEC) * 1000 + 20000,
   );
   await run.press();
-  const arrivals = (await run.widget.evaluate('window.__arrivals')) as [number, number][];
-  const ends = utteranceEnds(arrivals);
+  const blocks = (await run.widget.evaluate('window.__blocks')) as [number, number, number][];
+  const ends = speechEnds(blocks);
   const inserts = insertStarts();
-  const figures = ends.slice(0, UTTERANCES).map((end) => {
-    const start = inserts.find((t) => t > end);
-    if (start === undefined) throw new Error('an utterance ended without an insertion');
-    return start - end;
-  });
-  if (figures.length < UTTERANCES) {
-    throw new Error(`only ${figures.length} utterance ends seen in the capture`);
-  }
-  const overhead = figures.map((f) => f - PAUSE_MS).sort((a, b) => a - b);
+  const overhead = ends
+    .map((end) => {
+      const start = inserts.find((t) => t > end);
+      if (start === undefined) throw new Error('an utterance ended without an insertion');
+      return start - end - PAUSE_MS;
+    })
+    .sort((a, b) => a - b);
   console.log(
     `voice-to-insert overhead: p50 ${quantile(overhead, 0.5).toFixed(0)} ms, ` +
-      `p95 ${quantile(overhead, 0.95).toFixed(0)} ms`,
+      `p95 ${quantile(overhead, 0.95).toFixed(0)} ms\n` +
+      `  (${UTTERANCES} utterances from the end of speech; min ${overhead[0]!.toFixed(0)} ms, ` +
+      `max ${overhead.at(-1)!.toFixed(0)} ms)`,
   );
 } finally {
   await run.stop();

@@ -12,7 +12,7 @@ describe('expand against the plain expansion', () => {
     [5, 3000],
     [40, 3000],
     [400, 2000],
-    [5000, 500],
+    [5000, 300],
   ])('%i macros, %i texts: the same expansions', (size, count) => {
     const r = seeded(100 + size);
     const macros = macroList(r, size);

@@ -93,6 +93,10 @@ function folded(text: string): string {
 /** Trigger words, folded, one level per word; a trigger's last word holds its rank. */
 interface WordNode {
   next: Map<string, WordNode>;
+  /** The first character of each next word, and the longest next word: most places in a text
+   * are passed over on these alone. */
+  starts: Set<number>;
+  longest: number;
   /** Ranks (positions in priority order) of the triggers that end here. */
   ends: number[];
 }
@@ -123,18 +127,23 @@ function compileMacros(triggers: string[]): CompiledMacros {
     .map((t, i) => ({ i, trimmed: t.trim() }))
     .sort((a, b) => b.trimmed.length - a.trimmed.length || a.i - b.i)
     .map((e) => e.i);
-  const root: WordNode = { next: new Map(), ends: [] };
+  const node = (): WordNode => ({ next: new Map(), starts: new Set(), longest: 0, ends: [] });
+  const root = node();
   const groups = new Map<string, Group>();
   const groupOf: Group[] = [];
   byRank.forEach((i, rank) => {
-    let node = root;
+    let at = root;
     const words = triggers[i].trim().split(/\s+/).map(folded);
     for (const key of words) {
-      let child = node.next.get(key);
-      if (child === undefined) node.next.set(key, (child = { next: new Map(), ends: [] }));
-      node = child;
+      let child = at.next.get(key);
+      if (child === undefined) {
+        at.next.set(key, (child = node()));
+        at.starts.add(key.charCodeAt(0));
+        at.longest = Math.max(at.longest, key.length);
+      }
+      at = child;
     }
-    node.ends.push(rank);
+    at.ends.push(rank);
     let group = groups.get(words[0]);
     if (group === undefined) groups.set(words[0], (group = { ranks: [], pattern: null }));
     group.ranks.push(rank);
@@ -151,26 +160,26 @@ function compileMacros(triggers: string[]): CompiledMacros {
  */
 function findCandidates(text: string, at: number, node: WordNode, out: number[]): void {
   const len = text.length;
-  let end = at;
-  while (end < len && !isSpace(text.charCodeAt(end))) end++;
+  if (at >= len || !node.starts.has(foldCode(text, at))) return;
+  const limit = Math.min(len, at + node.longest);
   let key = '';
-  for (let j = at; j < end; j++) {
+  for (let j = at; j < limit && !isSpace(text.charCodeAt(j)); j++) {
     key += String.fromCharCode(foldCode(text, j));
     if (j + 1 < len && isWordChar(text.charCodeAt(j + 1))) continue;
     const child = node.next.get(key);
     if (child === undefined) continue;
     for (const rank of child.ends) out.push(rank);
-    if (child.next.size === 0 || end >= len) continue;
-    let k = j + 1;
-    while (k < end && GAP_CHARS.has(text.charCodeAt(k))) k++;
-    if (k !== end) continue;
-    let gapEnd = end + 1;
+    if (child.next.size === 0) continue;
+    let space = j + 1;
+    while (space < len && GAP_CHARS.has(text.charCodeAt(space))) space++;
+    if (space >= len || !isSpace(text.charCodeAt(space))) continue;
+    let gapEnd = space + 1;
     while (gapEnd < len) {
       const code = text.charCodeAt(gapEnd);
       if (!isSpace(code) && !GAP_CHARS.has(code)) break;
       gapEnd++;
     }
-    for (let q = end + 1; q <= gapEnd; q++) findCandidates(text, q, child, out);
+    for (let q = space + 1; q <= gapEnd; q++) findCandidates(text, q, child, out);
   }
 }
 

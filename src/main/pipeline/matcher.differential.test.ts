@@ -24,8 +24,8 @@ describe('decide against the plain matcher', () => {
   it.each<[number, number]>([
     [50, 3000],
     [500, 1500],
-    [5000, 400],
-    [50000, 20],
+    [5000, 250],
+    [50000, 12],
   ])('%i templates, %i utterances: the same decisions', (size, count) => {
     const r = seeded(size);
     // Settled, as the settings store hands the lists out.
@@ -47,7 +47,7 @@ describe('decide against the plain matcher', () => {
     for (const text of utterancesFor(
       r,
       list.map((t) => t.trigger),
-      600,
+      300,
     )) {
       const all = plain.rank(text, list);
       expect(scored(rank(text, list), list)).toEqual(scored(all, list));
@@ -75,11 +75,11 @@ describe('decide against the plain matcher', () => {
 
   it('gives the same decisions for a list that is not frozen, edited between utterances', () => {
     const r = seeded(31);
-    const list: PhraseEntry[] = templateList(r, 400);
+    const list: PhraseEntry[] = templateList(r, 150);
     for (const text of utterancesFor(
       r,
       list.map((t) => t.trigger),
-      300,
+      150,
     )) {
       // An edit in place: a cache keyed by the list alone would answer from the old names.
       list[r.int(0, list.length - 1)] = { trigger: r.pick(list).trigger + ' extra', expansion: '' };

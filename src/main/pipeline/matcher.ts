@@ -451,19 +451,15 @@ interface TemplateIndex {
   byDeletion: Map<string, string[]>;
   /** Two adjacent word keys of a name, joined, to the templates holding them, and how often. */
   byPair: Map<string, Posting>;
-  /** A two-letter piece of a phrase key to the templates holding it, and how often. */
-  byBigram: Map<string, Posting>;
-  /** The templates by the length of their phrase key, and each one's length. */
+  /** The templates by the length of their phrase key. */
   byLength: number[][];
-  phraseLength: Int32Array;
   /** Per template, how often each letter bin occurs in its phrase key (LETTER_BINS a row). */
   letters: Uint8Array;
   // Scratch space for one query, reused: a query runs synchronously to its end, and leaves
-  // `count` and `common` all zero again.
+  // `count` and `named` all zero again.
   seen: Int32Array;
   count: Int32Array;
   named: Int32Array;
-  common: Int32Array;
   picked: Int32Array;
   epoch: number;
 }
@@ -471,20 +467,6 @@ interface TemplateIndex {
 function nameKeys(trigger: string, acronyms: ReadonlySet<string>): NameKeys {
   const words = wordSounds(tokens(trigger), acronyms);
   return { words, phrase: words.join(''), flat: squash(normalize(trigger)) };
-}
-
-/** The two-letter pieces of a key, in order. */
-function bigramsOf(key: string): string[] {
-  const out: string[] = [];
-  for (let j = 0; j + 1 < key.length; j++) out.push(key.slice(j, j + 2));
-  return out;
-}
-
-/** The two-letter pieces of a key, with how often each occurs. */
-function bigrams(key: string): Map<string, number> {
-  const out = new Map<string, number>();
-  for (const g of bigramsOf(key)) out.set(g, (out.get(g) ?? 0) + 1);
-  return out;
 }
 
 function deletions(word: string): string[] {
@@ -535,7 +517,6 @@ function buildIndex(triggers: string[]): TemplateIndex {
   const firstByFlat = new Map<string, number>();
   const byWord = new Map<string, { ids: number[]; counts: number[] }>();
   const byPair = new Map<string, { ids: number[]; counts: number[] }>();
-  const byBigram = new Map<string, { ids: number[]; counts: number[] }>();
   const byLength: number[][] = [];
   const letters = new Uint8Array(names.length * LETTER_BINS);
   names.forEach((name, id) => {
@@ -548,7 +529,6 @@ function buildIndex(triggers: string[]): TemplateIndex {
       name.words.slice(1).map((w, j) => name.words[j] + w),
       id,
     );
-    post(byBigram, bigramsOf(name.phrase), id);
     (byLength[name.phrase.length] ??= []).push(id);
     for (let j = 0; j < name.phrase.length; j++) {
       const at = id * LETTER_BINS + binOf(name.phrase.charCodeAt(j));
@@ -569,14 +549,11 @@ function buildIndex(triggers: string[]): TemplateIndex {
     byWord: packed(byWord),
     byDeletion,
     byPair: packed(byPair),
-    byBigram: packed(byBigram),
     byLength,
-    phraseLength: Int32Array.from(names, (name) => name.phrase.length),
     letters,
     seen: new Int32Array(n),
     count: new Int32Array(n),
     named: new Int32Array(n),
-    common: new Int32Array(n),
     picked: new Int32Array(n),
     epoch: 0,
   };
@@ -633,13 +610,15 @@ function closeWords(index: TemplateIndex, word: string): string[] {
  * The word score 0.75 fit + 0.25 cover needs fit >= (RELEVANT - 0.25) / 0.75, and each spoken
  * word adds at most 1 to `said`, only through a name word equal or one edit away, a name word
  * equal to it joined with a neighbour, or two adjacent name words that joined equal it. So the
- * spoken words with such a partner in a name bound that name's fit.
+ * spoken words with such a partner in a name bound that name's fit, and the name words with
+ * a partner bound its cover.
  *
  * The whole-phrase score needs lev <= (1 - RELEVANT) * M, M the longer phrase key; strings k
- * edits apart share at least M - 1 - 2k two-letter pieces, and differ in length by at most k.
+ * edits apart differ in length by at most k and share, counted without order, at least M - k
+ * letters.
  */
 function candidates(index: TemplateIndex, words: string[], phrase: string) {
-  const { seen, count, named, common, picked } = index;
+  const { seen, count, named, picked } = index;
   /** Those whose word score can reach RELEVANT; those whose whole-phrase score alone can. */
   const byWords: number[] = [];
   const byPhrase: number[] = [];
@@ -699,45 +678,32 @@ function candidates(index: TemplateIndex, words: string[], phrase: string) {
   }
   out = byPhrase;
 
-  // Whole-phrase candidates: shared two-letter pieces, by the bound above. `need` holds, per
-  // phrase length, the fewest pieces a name must share; Infinity where the length rules it out.
+  // Whole-phrase candidates: every name of a length within the slack, whose letters, counted
+  // without order, leave room for the distance. `lev` then decides.
   const p = phrase.length;
-  const need = new Array<number>(index.byLength.length).fill(Infinity);
-  let fewest = Infinity;
-  for (let len = 1; len < need.length; len++) {
+  const bins = new Map<number, number>();
+  for (let j = 0; j < p; j++) {
+    const bin = binOf(phrase.charCodeAt(j));
+    bins.set(bin, (bins.get(bin) ?? 0) + 1);
+  }
+  const binList = [...bins];
+  const { letters } = index;
+  for (let len = 1; len < index.byLength.length; len++) {
     const m = Math.max(p, len);
     const slack = Math.floor((1 - RELEVANT) * m + 1e-9);
     if (Math.abs(p - len) > slack) continue;
-    need[len] = m - 1 - 2 * slack;
-    if (need[len] < fewest) fewest = need[len];
-    // So short that no shared piece is needed at all.
-    if (need[len] <= 0) for (const id of index.byLength[len] ?? []) pick(id);
-  }
-  // The commonest pieces are left out while all they could add stays below the fewest needed:
-  // a name sharing none of the others cannot reach its need, and one that does is counted as
-  // if it shared every piece left out.
-  const grams: { ids: Int32Array; counts: Int32Array; c: number }[] = [];
-  for (const [g, c] of bigrams(phrase)) {
-    const posting = index.byBigram.get(g);
-    if (posting !== undefined) grams.push({ ...posting, c });
-  }
-  grams.sort((x, y) => y.ids.length - x.ids.length);
-  let skipped = 0;
-  let from = 0;
-  while (from < grams.length && skipped + grams[from].c < fewest) skipped += grams[from++].c;
-  const sharing: number[] = [];
-  for (let k = from; k < grams.length; k++) {
-    const { ids, counts, c } = grams[k];
-    for (let j = 0; j < ids.length; j++) {
-      const id = ids[j];
-      if (common[id] === 0) sharing.push(id);
-      common[id] += counts[j] < c ? counts[j] : c;
+    // Letters shared without order bound the distance from below: lev >= m - shared.
+    const needShared = m - slack;
+    for (const id of index.byLength[len] ?? []) {
+      if (picked[id] === pickMark) continue;
+      let shared = 0;
+      const row = id * LETTER_BINS;
+      for (const [bin, c] of binList) {
+        const n = letters[row + bin];
+        shared += n === 255 || c < n ? c : n;
+      }
+      if (shared >= needShared) pick(id);
     }
-  }
-  const { phraseLength } = index;
-  for (const id of sharing) {
-    if (common[id] + skipped >= need[phraseLength[id]]) pick(id);
-    common[id] = 0;
   }
   return { byWords, byPhrase };
 }
@@ -749,23 +715,10 @@ function relevant<T>(list: T[], index: TemplateIndex, text: Text): Scored<T>[] {
   const { byWords, byPhrase } = candidates(index, words, phrase);
   // A template found only by its phrase key has a word score below RELEVANT: its whole-phrase
   // score alone tells whether it is scored in full.
-  // Letters shared, counted without order, bound the distance from below: a cheap first test.
-  const bins = new Map<number, number>();
-  for (let j = 0; j < phrase.length; j++) {
-    const b = binOf(phrase.charCodeAt(j));
-    bins.set(b, (bins.get(b) ?? 0) + 1);
-  }
   const distance = levFrom(phrase);
   const ids = byPhrase.filter((id) => {
     const name = index.names[id].phrase;
-    const m = Math.max(phrase.length, name.length);
-    let shared = 0;
-    for (const [b, c] of bins) {
-      const n = index.letters[id * LETTER_BINS + b];
-      shared += n === 255 || c < n ? c : n;
-    }
-    if (m - shared > Math.floor((1 - RELEVANT) * m + 1e-9)) return false;
-    return 1 - distance(name) / m >= RELEVANT;
+    return 1 - distance(name) / Math.max(phrase.length, name.length) >= RELEVANT;
   });
   ids.push(...byWords);
   ids.sort((a, b) => a - b);
