@@ -56,6 +56,7 @@ describe('settings window', () => {
       ['Dictation', 'Capitalize the start of a sentence', 'autoCapitalize'],
       ['Dictation', 'Add a period at the end of a sentence', 'autoPeriod'],
       ['Dictation', 'Enhanced speech detection', 'neuralVad'],
+      ['Dictation', 'Select template fields', 'templateFields'],
       ['Templates', 'Report mode', 'reportMode'],
       ['System', 'Start at login', 'launchAtLogin'],
       ['System', 'Share usage statistics', 'shareStats'],

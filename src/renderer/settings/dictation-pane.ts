@@ -29,7 +29,8 @@ type SwitchKey =
   | 'appendSpace'
   | 'autoCapitalize'
   | 'autoPeriod'
-  | 'neuralVad';
+  | 'neuralVad'
+  | 'templateFields';
 
 const OUTPUT_SWITCHES: readonly { key: SwitchKey; label: string; hint?: string }[] = [
   {
@@ -62,6 +63,11 @@ const OUTPUT_SWITCHES: readonly { key: SwitchKey; label: string; hint?: string }
     key: 'neuralVad',
     label: 'Enhanced speech detection',
     hint: 'neural voice detection that ignores background music and noise, so sentences end on time. Turn off only if words get cut off',
+  },
+  {
+    key: 'templateFields',
+    label: 'Select template fields',
+    hint: 'after a template or macro with [ ] blanks lands, its first blank is selected for your next words; say "next field" or "previous field" to move',
   },
 ];
 
