@@ -77,9 +77,11 @@ const OFFLINE_RUN = `(async () => {
   source.start();
   await graph.startRendering();
   const whole = Math.floor(n / block);
+  // The graph renders whole 128-sample quanta, the last one padded with silence.
+  const rendered = Math.floor((Math.ceil(n / 128) * 128) / block);
   // The last blocks may still be on their way from the worklet when rendering ends.
   const until = Date.now() + 15000;
-  while (got.length < whole && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+  while (got.length < rendered && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
   const joined = new Float32Array(got.length * block);
   got.forEach((b, i) => joined.set(b, i * block));
   let mismatch = -1;
@@ -89,7 +91,7 @@ const OFFLINE_RUN = `(async () => {
       break;
     }
   }
-  return { blocks: got.length, whole, sizes: [...new Set(got.map((b) => b.length))], mismatch };
+  return { blocks: got.length, rendered, whole, sizes: [...new Set(got.map((b) => b.length))], mismatch };
 })()`;
 
 describe('capture processor', () => {
@@ -99,13 +101,16 @@ describe('capture processor', () => {
       await page.goto(`${site.url}/blank/index.html`);
       const result = (await page.evaluate(OFFLINE_RUN.replace('BLOCK', String(BLOCK_SAMPLES)))) as {
         blocks: number;
+        rendered: number;
         whole: number;
         sizes: number[];
         mismatch: number;
       };
       expect(result).toEqual({
-        blocks: result.whole,
-        whole: 62,
+        // Every block of the rendered audio, the padded tail included when it fills a block.
+        blocks: Math.floor((Math.ceil((16000 * 2 + 77) / 128) * 128) / BLOCK_SAMPLES),
+        rendered: result.blocks,
+        whole: Math.floor((16000 * 2 + 77) / BLOCK_SAMPLES),
         sizes: [BLOCK_SAMPLES],
         mismatch: -1,
       });

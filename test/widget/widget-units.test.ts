@@ -278,20 +278,22 @@ describe('capture blocks', () => {
   });
 
   it('flushes the block begun so far, and the next block starts after it', () => {
+    // Part of a block: what the processor holds when the flush comes.
+    const PART = Math.floor(BLOCK_SAMPLES * 0.4);
     const blocks: { pcm: ArrayBuffer; rms: number }[] = [];
     const collect = createBlockCollector((m) => blocks.push(m));
     const input = Float32Array.from({ length: BLOCK_SAMPLES * 3 }, (_, i) => ((i * 13) % 11) / 11);
-    collect(input.subarray(0, BLOCK_SAMPLES + 200));
+    collect(input.subarray(0, BLOCK_SAMPLES + PART));
     const tail = collect.flush();
     expect(tail.flushed).toBe(true);
-    expect(new Float32Array(tail.pcm)).toEqual(input.subarray(BLOCK_SAMPLES, BLOCK_SAMPLES + 200));
-    const part = input.subarray(BLOCK_SAMPLES, BLOCK_SAMPLES + 200);
-    expect(tail.rms).toBeCloseTo(Math.sqrt(part.reduce((s, v) => s + v * v, 0) / 200), 6);
+    expect(new Float32Array(tail.pcm)).toEqual(input.subarray(BLOCK_SAMPLES, BLOCK_SAMPLES + PART));
+    const part = input.subarray(BLOCK_SAMPLES, BLOCK_SAMPLES + PART);
+    expect(tail.rms).toBeCloseTo(Math.sqrt(part.reduce((s, v) => s + v * v, 0) / PART), 6);
     // Nothing held back twice, nothing lost: the next block is the samples after the flush.
-    collect(input.subarray(BLOCK_SAMPLES + 200));
+    collect(input.subarray(BLOCK_SAMPLES + PART));
     expect(blocks).toHaveLength(2);
     expect(new Float32Array(blocks[1]!.pcm)).toEqual(
-      input.subarray(BLOCK_SAMPLES + 200, 2 * BLOCK_SAMPLES + 200),
+      input.subarray(BLOCK_SAMPLES + PART, 2 * BLOCK_SAMPLES + PART),
     );
     collect.flush();
     expect(collect.flush()).toEqual({ pcm: new ArrayBuffer(0), rms: 0, flushed: true });
