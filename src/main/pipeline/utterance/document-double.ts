@@ -72,6 +72,11 @@ export function createDocumentDouble(os: 'darwin' | 'win32' | 'linux' = 'darwin'
   const caretAt = () => Math.min(double.caret ?? Infinity, chars().length);
   /** Replaces the selection (or inserts at the caret) with `text`, as typing does. */
   const insertAtCaret = (text: string) => {
+    // The usual case, typing at the end, without taking the whole document apart.
+    if (double.caret === null && double.anchor === null) {
+      double.doc += text;
+      return;
+    }
     const all = chars();
     const caret = caretAt();
     const anchor = double.anchor === null ? caret : Math.min(double.anchor, all.length);

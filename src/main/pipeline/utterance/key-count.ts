@@ -7,6 +7,16 @@ export type KeyCountOs = 'darwin' | 'win32' | 'linux';
 
 const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
+// Plain ASCII, the usual dictation, needs no segmenting: every character is its own press but
+// for CR LF, which is one character to macOS.
+const ASCII = /^[\x00-\x7f]*$/;
+
 export function backspacesFor(text: string, os: KeyCountOs): number {
-  return os === 'darwin' ? Array.from(graphemes.segment(text)).length : Array.from(text).length;
+  if (ASCII.test(text)) {
+    return os === 'darwin' ? text.length - (text.match(/\r\n/g)?.length ?? 0) : text.length;
+  }
+  if (os !== 'darwin') return Array.from(text).length;
+  let count = 0;
+  for (const _ of graphemes.segment(text)) count++;
+  return count;
 }
