@@ -9,10 +9,10 @@ const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
 // Plain ASCII, the usual dictation, needs no segmenting: every character is its own press but
 // for CR LF, which is one character to macOS.
-const ASCII = /^[\x00-\x7f]*$/;
+const NOT_ASCII = /[^\p{ASCII}]/u;
 
 export function backspacesFor(text: string, os: KeyCountOs): number {
-  if (ASCII.test(text)) {
+  if (!NOT_ASCII.test(text)) {
     return os === 'darwin' ? text.length - (text.match(/\r\n/g)?.length ?? 0) : text.length;
   }
   if (os !== 'darwin') return Array.from(text).length;
