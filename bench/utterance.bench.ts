@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { createMemoryLogger } from '../src/main/log';
 import { createMemoryCredentialStore } from '../src/main/platform/memory-credentials';
 import { createSettingsStore } from '../src/main/settings/store';
-import { defaultSettings } from '../src/main/settings/defaults';
+import { defaultSettings } from '../src/shared/settings';
 import * as casing from '../src/main/pipeline/casing';
 import * as macros from '../src/main/pipeline/macros';
 import * as matcher from '../src/main/pipeline/matcher';

@@ -3,7 +3,13 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../log';
 import { ENSURE_ENGINE_WAIT_MS, ensureEngine } from './engine-link';
-import { createFakeSupervisor, ACCEPTED, settle, startTestApp, TOKEN } from './test-support';
+import {
+  createFakeSupervisor,
+  ACCEPTED,
+  settle,
+  startTestApp,
+  TOKEN,
+} from '../../../test/helpers/core-world';
 import { createManualClock } from '../../../test/helpers/manual-clock';
 import { TERMS } from './onboarding';
 import type { SetupManager } from './services';

@@ -12,7 +12,7 @@ import {
   settle,
   startTestApp,
   TOKEN,
-} from './test-support';
+} from '../../../test/helpers/core-world';
 
 const WORK_AREA = { x: 0, y: 25, width: 1440, height: 875 };
 

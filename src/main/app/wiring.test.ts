@@ -19,7 +19,12 @@ import * as packagedStats from '../pipeline/stats';
 import type { MenuItemSpec, ScriptScheme } from '../platform/types';
 import type { Env } from './context';
 import type { EngineSupervisor } from './services';
-import { ACCEPTED, settle, startTestApp, type TestAppOptions } from './test-support';
+import {
+  ACCEPTED,
+  settle,
+  startTestApp,
+  type TestAppOptions,
+} from '../../../test/helpers/core-world';
 import { builtServices } from './wiring';
 
 const engines: EngineSupervisor[] = [];

@@ -7,7 +7,7 @@ import type { EngineState, EngineStatus } from '../../bridge/channels';
 import type { Logger } from '../log';
 import type { Paths } from '../paths';
 import { realTimers, type Timers } from '../services/timers';
-import type { Settings } from '../settings/defaults';
+import type { Settings } from '../../shared/settings';
 import { engineCommand, type EngineCommand, type EngineLaunchPaths } from './command-line';
 import { appendCrashEntry, stderrLines } from './crash-log';
 import { createLineSplitter } from '../line-splitter';

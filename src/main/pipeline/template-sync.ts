@@ -2,7 +2,7 @@
 // `webTemplates`. One-way, best effort, offline-tolerant: a failed pass keeps the last good copy,
 // and nothing here can stop or slow dictation. The link token lives only in the credential store.
 import type { Logger } from '../log';
-import type { SyncedTemplate } from '../settings/defaults';
+import type { SyncedTemplate } from '../../shared/settings';
 import type { SettingsStore } from '../settings/store';
 import type { Timers, TimerHandle } from '../services/timers';
 import { READ_CAPS, readBoundedText } from '../services/bounded-read';

@@ -18,7 +18,15 @@ import { MANIFEST_FILE, MAX_COMPONENT_BYTES, SIGNATURE_FILE } from './hotfix-bun
 import { createHotfixLoader, type HotfixLoader } from './hotfix-loader';
 import { publicKey } from './issuer-key';
 
-const RESOLVE_FIXTURE = join(import.meta.dirname, 'fixtures', 'resolve-bundle.ts');
+const RESOLVE_FIXTURE = join(
+  import.meta.dirname,
+  '..',
+  '..',
+  '..',
+  'test',
+  'fixtures',
+  'resolve-bundle.ts',
+);
 const keys = generateIssuerKeys();
 const key = publicKey(keys.publicKeyText);
 const VERSION = '2.5.0';

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { SetupProgress } from '../../bridge/channels';
 import type { Logger } from '../log';
 import { MODEL_FILES, type Paths } from '../paths';
-import type { Settings, SettingsPatch } from '../settings/defaults';
+import type { Settings, SettingsPatch } from '../../shared/settings';
 import {
   HF_REPO,
   hubAddresses,
