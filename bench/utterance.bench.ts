@@ -13,7 +13,7 @@ import * as casing from '../src/main/pipeline/casing';
 import * as macros from '../src/main/pipeline/macros';
 import * as matcher from '../src/main/pipeline/matcher';
 import { createDictation } from '../src/main/pipeline/utterance';
-import { createDocumentDouble } from '../src/main/pipeline/utterance/document-double';
+import { createDocumentDouble } from '../test/helpers/document-double';
 import { createPhraseListPrep } from '../src/main/pipeline/phrase-lists';
 import { line, percentile, seeded, WORDS } from './pipeline-fixtures';
 

@@ -14,7 +14,7 @@ import type {
   StatsUnit,
 } from '../../src/main/pipeline/utterance/deps';
 import { createDictation } from '../../src/main/pipeline/utterance/dictation';
-import { createDocumentDouble } from '../../src/main/pipeline/utterance/document-double';
+import { createDocumentDouble } from './document-double';
 
 export interface FixtureOptions {
   os?: OsName;

@@ -26,6 +26,7 @@ import {
 } from './tray-menu';
 import { createWindowRegistry } from './window-registry';
 import { createWindowOps } from './windows';
+import { withFallback } from '../fallback';
 
 /** The settings pane where the shortcut is chosen. */
 export const SHORTCUT_PANE = 'dictation';
@@ -112,20 +113,8 @@ export function createCore(deps: AppDeps) {
     safely('training state', () => services.training?.isRunning() === true, false);
 
   /** An optional service's call: its failure is logged and never reaches the caller. */
-  function safely<T>(what: string, fn: () => T, fallback: T): T {
-    try {
-      const result = fn();
-      if (result instanceof Promise) {
-        return result.catch((err) => {
-          log.warn(`${what} failed:`, err);
-          return fallback;
-        }) as T;
-      }
-      return result;
-    } catch (err) {
-      log.warn(`${what} failed:`, err);
-      return fallback;
-    }
+  function safely<T>(what: string, fn: () => T, fallback: Awaited<T>): T {
+    return withFallback(fn, fallback, (err) => log.warn(`${what} failed:`, err));
   }
 
   const updateState = (): UpdateState =>

@@ -6,6 +6,7 @@ import type { Paths } from '../paths';
 import { engineInfo } from './engine-link';
 import type { EngineSupervisor, SetupManager } from './services';
 import type { PushFn } from './window-registry';
+import { errorMessage } from '../../shared/error-message';
 
 export const NO_INSTALLER = 'The engine installer is missing from this build. Reinstall the app.';
 
@@ -17,8 +18,6 @@ export interface EnginePrepDeps {
   device(): string;
   log: Logger;
 }
-
-const failure = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export function createEnginePrep(deps: EnginePrepDeps) {
   const { engine, push } = deps;
@@ -45,7 +44,7 @@ export function createEnginePrep(deps: EnginePrepDeps) {
       await setup.run(null, progress, {});
     } catch (err) {
       deps.log.warn('background install failed:', err);
-      return progress({ step: 'verify', status: 'error', label: failure(err) });
+      return progress({ step: 'verify', status: 'error', label: errorMessage(err) });
     }
     startEngine();
   }

@@ -9,6 +9,7 @@ import { createFieldTracker } from './field-tracker';
 import { createInserter, createUtteranceHandler } from './handler';
 import { createBookkeeping, createPipelineState } from './state';
 import { createInsertWarning } from './warning';
+import { withFallback } from '../../fallback';
 
 /** Utterance handling, voice edit commands and report mode. */
 export interface DictationCore {
@@ -101,13 +102,8 @@ export function createDictation(o: DictationOptions): Dictation {
     warn,
   });
 
-  const guarded = (what: string, fn: () => void) => () => {
-    try {
-      fn();
-    } catch (err) {
-      warn(what, err);
-    }
-  };
+  const guarded = (what: string, fn: () => void) => () =>
+    withFallback(fn, undefined, (err) => warn(what, err));
 
   return {
     handleFinal: handler.handleFinal,
