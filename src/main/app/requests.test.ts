@@ -14,6 +14,7 @@ import { createManualClock } from '../../../test/helpers/manual-clock';
 import { TERMS } from './onboarding';
 import type { SetupManager } from './services';
 import { createRequestSurface } from './surface';
+import { NO_REGISTRATION } from '../platform/disposable';
 
 describe('request surface', () => {
   function surfaceWith(trusted: number[]) {
@@ -22,8 +23,8 @@ describe('request surface', () => {
     const log = createMemoryLogger();
     const surface = createRequestSurface({
       platform: {
-        onPageRequest: (h) => void (onRequest = h),
-        onPageNotification: (h) => void (onNotify = h),
+        onPageRequest: (h) => ((onRequest = h), NO_REGISTRATION),
+        onPageNotification: (h) => ((onNotify = h), NO_REGISTRATION),
       },
       trustedSender: (id) => (trusted.includes(id) ? ({ id, kind: 'settings' } as never) : null),
       log,

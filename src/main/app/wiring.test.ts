@@ -26,6 +26,7 @@ import {
   type TestAppOptions,
 } from '../../../test/helpers/core-world';
 import { builtServices } from './wiring';
+import { NO_REGISTRATION } from '../platform/disposable';
 
 const engines: EngineSupervisor[] = [];
 const servers: MakerServer[] = [];
@@ -205,7 +206,7 @@ describe('built services', () => {
     const scheme = { registered: [] as string[], serve: null as null | ((a: string) => unknown) };
     const scriptScheme: ScriptScheme = {
       register: (name) => void scheme.registered.push(name),
-      serve: (_name, handler) => void (scheme.serve = handler),
+      serve: (_name, handler) => ((scheme.serve = handler), NO_REGISTRATION),
     };
     const t = await startWired(
       { QUILLO_NOTICE_PUBKEY: keys.publicKeyText },

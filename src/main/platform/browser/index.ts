@@ -17,6 +17,7 @@ import type {
   WindowSpec,
   CredentialStore,
 } from '../types';
+import { addTo, holdIn, NO_REGISTRATION, toDisposable } from '../disposable';
 import { chromiumArgs, findChromium } from './chromium';
 import { createDevClipboard } from './clipboard';
 import { createInstanceLock } from './instance-lock';
@@ -265,9 +266,9 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
       }
       return false;
     },
-    onSecondInstance: (l) => void secondInstance.push(l),
-    onBeforeQuit: (l) => void beforeQuit.push(l),
-    onChildProcessGone: () => undefined,
+    onSecondInstance: (l) => addTo(secondInstance, l),
+    onBeforeQuit: (l) => addTo(beforeQuit, l),
+    onChildProcessGone: () => NO_REGISTRATION,
     hideDockIcon: () => undefined,
     setOpenAtLogin: (open) =>
       out(`login item: ${open ? 'on' : 'off'} (not applied in the browser shell)`),
@@ -318,7 +319,10 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     net: NODE_NETWORK,
     scriptScheme: {
       register: () => undefined,
-      serve: (_scheme, handler) => pageServer?.setSchemeHandler(handler),
+      serve: (_scheme, handler) => {
+        pageServer?.setSchemeHandler(handler);
+        return toDisposable(() => pageServer?.setSchemeHandler(null));
+      },
     },
     openExternal: async (url) => out(`open: ${url}`),
     revealInFolder: (path) => out(`reveal: ${path}`),
@@ -329,8 +333,18 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     workAreaNear: () => workArea,
     isAccessibilityTrusted: () => true,
     askMicrophoneAccess: async () => true,
-    onPageRequest: (h) => void (requestHandler = h),
-    onPageNotification: (h) => void (notifyHandler = h),
+    onPageRequest: (h) =>
+      holdIn(
+        () => requestHandler,
+        (held) => void (requestHandler = held),
+        h,
+      ),
+    onPageNotification: (h) =>
+      holdIn(
+        () => notifyHandler,
+        (held) => void (notifyHandler = held),
+        h,
+      ),
   };
 
   /** A settings record or get-settings reply as the widget sees it with a cold microphone. */

@@ -13,6 +13,7 @@ import type {
   WindowEvent,
   WindowSpec,
 } from '../types';
+import { addTo, holdIn, toDisposable } from '../disposable';
 
 export interface FakeWindow extends AppWindow {
   spec: WindowSpec;
@@ -119,7 +120,8 @@ export function createFakePlatform(options: FakePlatformOptions) {
         win.delivered.push({ channel, payload });
       },
       on: (event, listener) => {
-        handlers.set(event, [...(handlers.get(event) ?? []), listener]);
+        if (!handlers.has(event)) handlers.set(event, []);
+        return addTo(handlers.get(event)!, listener);
       },
       emit: (event, details) => {
         for (const h of handlers.get(event) ?? []) h(details);
@@ -141,9 +143,9 @@ export function createFakePlatform(options: FakePlatformOptions) {
       for (const l of listeners.beforeQuit) l();
     },
     requestSingleInstanceLock: () => options.singleInstance ?? true,
-    onSecondInstance: (l) => void listeners.secondInstance.push(l),
-    onBeforeQuit: (l) => void listeners.beforeQuit.push(l),
-    onChildProcessGone: (l) => void listeners.childGone.push(l),
+    onSecondInstance: (l) => addTo(listeners.secondInstance, l),
+    onBeforeQuit: (l) => addTo(listeners.beforeQuit, l),
+    onChildProcessGone: (l) => addTo(listeners.childGone, l),
     hideDockIcon: () => record('hideDockIcon'),
     setOpenAtLogin: (open) => {
       state.openAtLogin = open;
@@ -200,13 +202,16 @@ export function createFakePlatform(options: FakePlatformOptions) {
     net: options.net ?? NODE_NETWORK,
     scriptScheme: {
       register: (scheme) => record('scriptScheme.register', scheme),
-      serve: (scheme) => record('scriptScheme.serve', scheme),
+      serve: (scheme) => {
+        record('scriptScheme.serve', scheme);
+        return toDisposable(() => record('scriptScheme.unserve', scheme));
+      },
     },
     openExternal: async (url) => void state.opened.push(url),
     revealInFolder: (path) => void state.revealed.push(path),
     showNotification: (n) => void state.notifications.push(n),
-    onResume: (l) => void listeners.resume.push(l),
-    onUnlockScreen: (l) => void listeners.unlock.push(l),
+    onResume: (l) => addTo(listeners.resume, l),
+    onUnlockScreen: (l) => addTo(listeners.unlock, l),
     startSuspensionBlocker: () => record('startSuspensionBlocker'),
     primaryWorkArea: () => options.workArea ?? { x: 0, y: 25, width: 1440, height: 875 },
     cursorPoint: () => ({ x: 100, y: 100 }),
@@ -219,8 +224,18 @@ export function createFakePlatform(options: FakePlatformOptions) {
       if (state.microphoneAccess instanceof Error) throw state.microphoneAccess;
       return state.microphoneAccess;
     },
-    onPageRequest: (h) => void (requestHandler = h),
-    onPageNotification: (h) => void (notificationHandler = h),
+    onPageRequest: (h) =>
+      holdIn(
+        () => requestHandler,
+        (held) => void (requestHandler = held),
+        h,
+      ),
+    onPageNotification: (h) =>
+      holdIn(
+        () => notificationHandler,
+        (held) => void (notificationHandler = held),
+        h,
+      ),
   };
 
   return {
