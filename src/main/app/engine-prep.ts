@@ -19,7 +19,13 @@ export interface EnginePrepDeps {
   log: Logger;
 }
 
-export function createEnginePrep(deps: EnginePrepDeps) {
+export interface EnginePrep {
+  /** Whether the preparation has been started in this run. */
+  started(): boolean;
+  onboardingLoaded(): void;
+}
+
+export function createEnginePrep(deps: EnginePrepDeps): EnginePrep {
   const { engine, push } = deps;
   let started = false;
 
