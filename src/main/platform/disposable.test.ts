@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addTo, holdIn, toDisposable } from './disposable';
+import { addTo, createSlot, toDisposable } from './disposable';
 import { createFakePlatform } from './fake';
 
 describe('registrations that can be taken back', () => {
@@ -15,13 +15,13 @@ describe('registrations that can be taken back', () => {
   });
 
   it('empties a slot only while it still holds its item', () => {
-    let slot: string | null = null;
-    const get = () => slot;
-    const set = (item: string | null) => void (slot = item);
-    const old = holdIn(get, set, 'old');
-    holdIn(get, set, 'new');
+    const slot = createSlot<string>();
+    const old = slot.hold('old');
+    const replacing = slot.hold('new');
     old.dispose();
-    expect(slot).toBe('new');
+    expect(slot.current()).toBe('new');
+    replacing.dispose();
+    expect(slot.current()).toBeNull();
   });
 
   it('runs the undo once', () => {

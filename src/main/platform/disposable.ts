@@ -25,12 +25,23 @@ export function addTo<T>(list: T[], item: T): Disposable {
   });
 }
 
-/** Holds `item` in a slot; disposing empties the slot unless another took it since. */
-export function holdIn<T>(get: () => T | null, set: (item: T | null) => void, item: T): Disposable {
-  set(item);
-  return toDisposable(() => {
-    if (get() === item) set(null);
-  });
+/** One registered handler at a time: a later one replaces it; disposing empties the slot unless another took it since. */
+export interface Slot<T> {
+  current(): T | null;
+  hold(item: T): Disposable;
+}
+
+export function createSlot<T>(): Slot<T> {
+  let held: T | null = null;
+  return {
+    current: () => held,
+    hold(item) {
+      held = item;
+      return toDisposable(() => {
+        if (held === item) held = null;
+      });
+    },
+  };
 }
 
 /** Nothing was registered (the platform offers no such event). */

@@ -17,7 +17,7 @@ import type {
   WindowSpec,
   CredentialStore,
 } from '../types';
-import { addTo, holdIn, NO_REGISTRATION, toDisposable } from '../disposable';
+import { addTo, createSlot, NO_REGISTRATION, toDisposable } from '../disposable';
 import { chromiumArgs, findChromium } from './chromium';
 import { createDevClipboard } from './clipboard';
 import { createInstanceLock } from './instance-lock';
@@ -93,11 +93,8 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
   let control: ControlServer | null = null;
   let menu: MenuItemSpec[] = [];
   let shortcut: { accelerator: string; handler: () => void } | null = null;
-  let requestHandler: Platform['onPageRequest'] extends (h: infer H) => void ? H | null : never =
-    null;
-  let notifyHandler: Platform['onPageNotification'] extends (h: infer H) => void
-    ? H | null
-    : never = null;
+  const requestHandler = createSlot<Parameters<Platform['onPageRequest']>[0]>();
+  const notifyHandler = createSlot<Parameters<Platform['onPageNotification']>[0]>();
   const beforeQuit: (() => void)[] = [];
   const secondInstance: (() => void)[] = [];
   let quitting = false;
@@ -146,12 +143,13 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
       // Checked again here: nothing unlisted reaches the core, whatever the page does.
       request: async (id, channel, payload) => {
         if (!(REQUESTS as readonly string[]).includes(channel)) throw blockedChannel(channel);
-        if (!requestHandler) throw new Error('the core is not listening');
-        return requestHandler(id, channel, payload);
+        const handler = requestHandler.current();
+        if (!handler) throw new Error('the core is not listening');
+        return handler(id, channel, payload);
       },
       notify: (id, channel, payload) => {
         if ((NOTIFICATIONS as readonly string[]).includes(channel))
-          notifyHandler?.(id, channel, payload);
+          notifyHandler.current()?.(id, channel, payload);
       },
     },
     toPage: (kind, channel, payload) =>
@@ -333,18 +331,8 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     workAreaNear: () => workArea,
     isAccessibilityTrusted: () => true,
     askMicrophoneAccess: async () => true,
-    onPageRequest: (h) =>
-      holdIn(
-        () => requestHandler,
-        (held) => void (requestHandler = held),
-        h,
-      ),
-    onPageNotification: (h) =>
-      holdIn(
-        () => notifyHandler,
-        (held) => void (notifyHandler = held),
-        h,
-      ),
+    onPageRequest: requestHandler.hold,
+    onPageNotification: notifyHandler.hold,
   };
 
   /** A settings record or get-settings reply as the widget sees it with a cold microphone. */

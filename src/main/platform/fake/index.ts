@@ -13,7 +13,7 @@ import type {
   WindowEvent,
   WindowSpec,
 } from '../types';
-import { addTo, holdIn, toDisposable } from '../disposable';
+import { addTo, createSlot, toDisposable } from '../disposable';
 
 export interface FakeWindow extends AppWindow {
   spec: WindowSpec;
@@ -50,8 +50,8 @@ export function createFakePlatform(options: FakePlatformOptions) {
   const calls: { name: string; args: unknown[] }[] = [];
   const record = (name: string, ...args: unknown[]) => calls.push({ name, args });
   let clipboard: ClipboardSnapshot = { text: '', html: '', image: null };
-  let requestHandler: ((id: number, ch: string, p: unknown) => Promise<unknown>) | null = null;
-  let notificationHandler: ((id: number, ch: string, p: unknown) => void) | null = null;
+  const requestHandler = createSlot<(id: number, ch: string, p: unknown) => Promise<unknown>>();
+  const notificationHandler = createSlot<(id: number, ch: string, p: unknown) => void>();
   const tray = {
     image: null as TrayImage | null,
     toolTip: '',
@@ -224,18 +224,8 @@ export function createFakePlatform(options: FakePlatformOptions) {
       if (state.microphoneAccess instanceof Error) throw state.microphoneAccess;
       return state.microphoneAccess;
     },
-    onPageRequest: (h) =>
-      holdIn(
-        () => requestHandler,
-        (held) => void (requestHandler = held),
-        h,
-      ),
-    onPageNotification: (h) =>
-      holdIn(
-        () => notificationHandler,
-        (held) => void (notificationHandler = held),
-        h,
-      ),
+    onPageRequest: requestHandler.hold,
+    onPageNotification: notificationHandler.hold,
   };
 
   return {
@@ -252,12 +242,14 @@ export function createFakePlatform(options: FakePlatformOptions) {
       handler();
     },
     request: (senderId: number, channel: string, payload?: unknown) => {
-      if (!requestHandler) throw new Error('no request handler registered');
-      return requestHandler(senderId, channel, payload);
+      const handler = requestHandler.current();
+      if (!handler) throw new Error('no request handler registered');
+      return handler(senderId, channel, payload);
     },
     notify: (senderId: number, channel: string, payload?: unknown) => {
-      if (!notificationHandler) throw new Error('no notification handler registered');
-      notificationHandler(senderId, channel, payload);
+      const handler = notificationHandler.current();
+      if (!handler) throw new Error('no notification handler registered');
+      handler(senderId, channel, payload);
     },
     emitSecondInstance: () => listeners.secondInstance.forEach((l) => l()),
     emitChildGone: (d: { type: string; reason: string }) =>
