@@ -453,7 +453,7 @@ describe('dictation toggle', () => {
       settings: { ...ACCEPTED, shortcut: 'Alt+Space' },
       platform: (p) => ({
         registerShortcut: (accelerator, handler) =>
-          accelerator === 'Alt+Space' ? false : p.registerShortcut(accelerator, handler),
+          accelerator === 'Alt+Space' ? null : p.registerShortcut(accelerator, handler),
       }),
     });
     const told = t.fake.tray.menu.find((i) => i.label?.startsWith('Shortcut'));
@@ -485,7 +485,7 @@ describe('dictation toggle', () => {
       platform: (p) => ({
         registerShortcut: (accelerator, handler) => {
           if (accelerator === 'Bad+') throw new Error('conversion failure');
-          return accelerator === 'Taken' ? false : p.registerShortcut(accelerator, handler);
+          return accelerator === 'Taken' ? null : p.registerShortcut(accelerator, handler);
         },
       }),
     });

@@ -61,4 +61,16 @@ describe('registrations that can be taken back', () => {
     win.emit('show');
     expect(heard).toEqual(['second', 'show, still listened to']);
   });
+
+  it('takes a shortcut back, and answers null for a refused one', () => {
+    const fake = createFakePlatform({ dataDir: '/nowhere', resourcesDir: '/nowhere' });
+    fake.state.refuseShortcuts.add('Alt+Space');
+    expect(fake.platform.registerShortcut('Alt+Space', () => undefined)).toBeNull();
+    let presses = 0;
+    const held = fake.platform.registerShortcut('F5', () => presses++);
+    fake.press('F5');
+    held!.dispose();
+    expect(() => fake.press('F5')).toThrow('not registered');
+    expect(presses).toBe(1);
+  });
 });

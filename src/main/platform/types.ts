@@ -256,7 +256,8 @@ export interface Platform {
   createWindow(spec: WindowSpec): AppWindow;
   createTray(image: TrayImage, toolTip: string): Tray;
 
-  registerShortcut(accelerator: string, handler: () => void): boolean;
+  /** Null when the system refused the accelerator (another app holds it). */
+  registerShortcut(accelerator: string, handler: () => void): Disposable | null;
   unregisterAllShortcuts(): void;
 
   clipboard: Clipboard;

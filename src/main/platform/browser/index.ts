@@ -285,8 +285,11 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
       };
     },
     registerShortcut(accelerator, handler) {
-      shortcut = { accelerator, handler };
-      return true;
+      const mine = { accelerator, handler };
+      shortcut = mine;
+      return toDisposable(() => {
+        if (shortcut === mine) shortcut = null;
+      });
     },
     unregisterAllShortcuts: () => void (shortcut = null),
 

@@ -188,7 +188,10 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
       };
     },
 
-    registerShortcut: (accelerator, handler) => globalShortcut.register(accelerator, handler),
+    registerShortcut: (accelerator, handler) =>
+      globalShortcut.register(accelerator, handler)
+        ? toDisposable(() => globalShortcut.unregister(accelerator))
+        : null,
     unregisterAllShortcuts: () => globalShortcut.unregisterAll(),
 
     clipboard: createElectronClipboard(),

@@ -163,9 +163,11 @@ export function createFakePlatform(options: FakePlatformOptions) {
       };
     },
     registerShortcut: (accelerator, handler) => {
-      if (state.refuseShortcuts.has(accelerator)) return false;
+      if (state.refuseShortcuts.has(accelerator)) return null;
       shortcuts.set(accelerator, handler);
-      return true;
+      return toDisposable(() => {
+        if (shortcuts.get(accelerator) === handler) shortcuts.delete(accelerator);
+      });
     },
     unregisterAllShortcuts: () => shortcuts.clear(),
     clipboard: {
