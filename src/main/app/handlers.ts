@@ -71,11 +71,7 @@ export function registerCoreHandlers(surface: RequestSurface, core: Core): void 
   surface.handle('setup-status', () => ({
     envReady: paths.envReady(),
     modelReady: paths.modelReady(),
-    prefillToken: core.safely(
-      'token prefill',
-      () => services.setup?.detectLocalToken() ?? null,
-      null,
-    ),
+    prefillToken: core.optional.setup?.detectLocalToken() ?? null,
     repo: MODEL_REPO,
     license: { ...TERMS },
     licenseAccepted: termsAccepted(settings.get()),
@@ -123,12 +119,10 @@ export function registerCoreHandlers(surface: RequestSurface, core: Core): void 
     return true as const;
   });
 
-  surface.handle('get-notices', (surfaceName) =>
-    core.safely(
-      'notices',
-      () => services.notices?.list(surfaceName === 'widget' ? 'widget' : 'settings') ?? [],
-      [],
-    ),
+  surface.handle(
+    'get-notices',
+    (surfaceName) =>
+      core.optional.notices?.list(surfaceName === 'widget' ? 'widget' : 'settings') ?? [],
   );
 
   surface.handle('sync-state', () => requireSync().publicState());
