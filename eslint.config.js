@@ -1,6 +1,7 @@
 // Lint rules, including the import boundaries between the core, the pages and Electron.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
+import layers from './lint/layers.mjs';
 
 const ELECTRON_ONLY = {
   name: 'electron',
@@ -104,6 +105,13 @@ export default tseslint.config(
         { patterns: [{ group: ['**/renderer/**'], message: 'The core never imports page code.' }] },
       ],
     },
+  },
+  {
+    // Imports run downward: entry points, adapters and the composition root, the services and
+    // units, the bridge contract, the shared records; nothing under src/ imports test/ or tools/.
+    files: ['src/**'],
+    plugins: { quillo: layers },
+    rules: { 'quillo/layers': 'error' },
   },
   {
     files: ['src/main/**', 'src/bridge/**', 'src/shared/**'],

@@ -8,12 +8,12 @@ import { join } from 'node:path';
 import { createMemoryLogger } from '../src/main/log';
 import { createMemoryCredentialStore } from '../src/main/platform/memory-credentials';
 import { createSettingsStore } from '../src/main/settings/store';
-import { defaultSettings } from '../src/main/settings/defaults';
+import { defaultSettings } from '../src/shared/settings';
 import * as casing from '../src/main/pipeline/casing';
 import * as macros from '../src/main/pipeline/macros';
 import * as matcher from '../src/main/pipeline/matcher';
 import { createDictation } from '../src/main/pipeline/utterance';
-import { createDocumentDouble } from '../src/main/pipeline/utterance/document-double';
+import { createDocumentDouble } from '../test/helpers/document-double';
 import { createPhraseListPrep } from '../src/main/pipeline/phrase-lists';
 import { line, percentile, seeded, WORDS } from './pipeline-fixtures';
 

@@ -12,7 +12,7 @@ const out = join(root, 'dist');
 const BUNDLES = [
   {
     // The core, as Electron's main process. Native and self-loading packages stay outside.
-    entry: 'src/main/platform/electron/main.ts',
+    entry: 'src/main/entry/electron-main.ts',
     out: 'main/electron-main.cjs',
     platform: 'node',
     format: 'cjs',
@@ -28,7 +28,7 @@ const BUNDLES = [
   },
   {
     // The development shell: the same core on the browser platform, for any OS.
-    entry: 'src/main/platform/browser/main.ts',
+    entry: 'src/main/entry/browser-main.ts',
     out: 'main/browser-main.mjs',
     platform: 'node',
     format: 'esm',

@@ -1,7 +1,7 @@
 // The one contract between the core and the pages: the allow-lists of requests,
 // notifications and pushes. The names' types are derived from these lists, so a renamed
 // channel fails to compile on both sides.
-import type { PhraseEntry, Settings, SettingsPatch } from '../main/settings/defaults';
+import type { PhraseEntry, Settings, SettingsPatch } from '../shared/settings';
 
 export const REQUESTS = [
   'get-settings',

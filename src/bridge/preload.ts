@@ -9,6 +9,7 @@ import {
   PRODUCT_INFO_CHANNEL,
   type PageProductInfo,
 } from './channels';
+import { errorMessage } from '../shared/error-message';
 
 function isProductInfo(value: unknown): value is PageProductInfo {
   const v = value as PageProductInfo | null;
@@ -45,7 +46,7 @@ const transport: BridgeTransport = {
   },
   request: (name, payload) =>
     ipcRenderer.invoke(IPC_REQUEST, name, payload).catch((err: unknown) => {
-      const message = err instanceof Error ? err.message : String(err);
+      const message = errorMessage(err);
       throw new Error(message.replace(REMOTE_PREFIX, ''));
     }),
   notify: (name, payload) => ipcRenderer.send(IPC_NOTIFY, name, payload),

@@ -2,7 +2,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/helpers/tmp';
-import { startTestApp } from './app/test-support';
+import { startTestApp } from '../../test/helpers/core-world';
 import { loadInstallIdentity } from './install-identity';
 import { createMemoryLogger } from './log';
 import { createPaths } from './paths';

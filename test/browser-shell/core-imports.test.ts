@@ -42,7 +42,7 @@ function importGraph(entries: string[]): { files: string[]; packages: string[] }
 }
 
 describe('the core on the browser shell', () => {
-  const graph = importGraph(['src/main/platform/browser/main.ts']);
+  const graph = importGraph(['src/main/entry/browser-main.ts']);
 
   it('loads the core and the browser adapter without any Electron module', () => {
     // The walk itself works: it reaches the core's start-up and the adapter.
@@ -58,7 +58,7 @@ describe('the core on the browser shell', () => {
   });
 
   it('would notice the Electron adapter if it were reached', () => {
-    const electron = importGraph(['src/main/platform/electron/main.ts']);
+    const electron = importGraph(['src/main/entry/electron-main.ts']);
     expect(electron.packages).toEqual(expect.arrayContaining(['electron', 'electron-updater']));
   });
 });

@@ -8,7 +8,7 @@ import { buildSync } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { CONTENT_POLICIES } from '../../src/main/app/window-options';
 import { startPageServer, type PageServer } from '../../src/main/platform/browser/page-server';
-import { defaultSettings, type Settings } from '../../src/main/settings/defaults';
+import { defaultSettings, type Settings } from '../../src/shared/settings';
 import { pageBridgeDouble } from '../helpers/page-bridge';
 
 const root = join(import.meta.dirname, '..', '..');

@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { defaultSettings } from '../../src/main/settings/defaults';
+import { defaultSettings } from '../../src/shared/settings';
 import { BLOCK_SAMPLES } from '../../src/renderer/shared/capture-processor';
 import {
   launchChromium,

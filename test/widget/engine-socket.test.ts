@@ -1,6 +1,6 @@
 // The widget's side of the engine socket, against fake sockets and a manual clock.
 import { describe, expect, it } from 'vitest';
-import { defaultSettings, type Settings } from '../../src/main/settings/defaults';
+import { defaultSettings, type Settings } from '../../src/shared/settings';
 import {
   configMessage,
   createEngineSocket,

@@ -10,7 +10,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { chromiumArgs, findChromium } from '../../src/main/platform/browser/chromium';
 import { CONTENT_POLICIES } from '../../src/main/app/window-options';
 import { startPageServer, type PageServer } from '../../src/main/platform/browser/page-server';
-import { defaultSettings, type Settings } from '../../src/main/settings/defaults';
+import { defaultSettings, type Settings } from '../../src/shared/settings';
 import { pageBridgeDouble } from '../helpers/page-bridge';
 
 const root = join(import.meta.dirname, '..', '..');

@@ -1,25 +1,9 @@
 // Writing 16-bit mono WAV files for the fake microphone.
 import { writeFileSync } from 'node:fs';
+import { floatTo16BitPcm, wavFile } from '../../src/main/voice/wav';
 
 export function writeWav(path: string, samples: Float32Array, rate = 16000): void {
-  const data = Buffer.alloc(samples.length * 2);
-  samples.forEach((v, i) =>
-    data.writeInt16LE(Math.round(Math.max(-1, Math.min(1, v)) * 32767), i * 2),
-  );
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0, 'ascii');
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVEfmt ', 8, 'ascii');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36, 'ascii');
-  header.writeUInt32LE(data.length, 40);
-  writeFileSync(path, Buffer.concat([header, data]));
+  writeFileSync(path, wavFile(floatTo16BitPcm(samples), rate));
 }
 
 /** Voiced bursts with pauses between them: loud enough for any level meter. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { UpdateState } from '../../bridge/channels';
 import type { AutoUpdate, UpdateCheck } from './services';
-import { ACCEPTED, startTestApp } from './test-support';
+import { ACCEPTED, startTestApp } from '../../../test/helpers/core-world';
 
 /** An update check and an auto-updater that record what the core asks of them. */
 function updateServices(installs: boolean | Error) {

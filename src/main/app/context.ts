@@ -6,10 +6,10 @@ import type { Platform } from '../platform/types';
 import type { ProductIdentity } from '../product';
 import type { SettingsStore } from '../settings/store';
 import type { Timers } from '../services/timers';
+import type { DictationCore } from '../pipeline/utterance/dictation';
 import type {
   AutoUpdate,
   CrashReports,
-  DictationCore,
   EngineSupervisor,
   EventMilestones,
   HotfixLoader,

@@ -68,7 +68,7 @@ export function createShortcutRegistration(deps: ShortcutDeps): () => boolean {
     const accelerator = deps.accelerator();
     deps.platform.unregisterAllShortcuts();
     try {
-      const ok = deps.platform.registerShortcut(accelerator, deps.onPress);
+      const ok = deps.platform.registerShortcut(accelerator, deps.onPress) !== null;
       if (!ok) deps.log.warn('shortcut registration failed:', accelerator);
       return ok;
     } catch (err) {

@@ -16,7 +16,13 @@ export interface DragDeps {
   log: Logger;
 }
 
-export function createDrag(deps: DragDeps) {
+export interface Drag {
+  dragStart(): void;
+  dragMove(): void;
+  dragEnd(): void;
+}
+
+export function createDrag(deps: DragDeps): Drag {
   let grab: Point | null = null;
 
   return {

@@ -3,7 +3,7 @@ import type { SetupProgress } from '../../bridge/channels';
 import { createMemoryLogger } from '../log';
 import { createEnginePrep, NO_INSTALLER } from './engine-prep';
 import type { SetupManager } from './services';
-import { createFakeSupervisor, settle } from './test-support';
+import { createFakeSupervisor, settle } from '../../../test/helpers/core-world';
 import type { PushFn } from './window-registry';
 
 function world(options: { ready?: boolean; fail?: string; setup?: boolean } = {}) {

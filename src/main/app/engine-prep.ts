@@ -6,6 +6,7 @@ import type { Paths } from '../paths';
 import { engineInfo } from './engine-link';
 import type { EngineSupervisor, SetupManager } from './services';
 import type { PushFn } from './window-registry';
+import { errorMessage } from '../../shared/error-message';
 
 export const NO_INSTALLER = 'The engine installer is missing from this build. Reinstall the app.';
 
@@ -18,9 +19,13 @@ export interface EnginePrepDeps {
   log: Logger;
 }
 
-const failure = (err: unknown) => (err instanceof Error ? err.message : String(err));
+export interface EnginePrep {
+  /** Whether the preparation has been started in this run. */
+  started(): boolean;
+  onboardingLoaded(): void;
+}
 
-export function createEnginePrep(deps: EnginePrepDeps) {
+export function createEnginePrep(deps: EnginePrepDeps): EnginePrep {
   const { engine, push } = deps;
   let started = false;
 
@@ -45,7 +50,7 @@ export function createEnginePrep(deps: EnginePrepDeps) {
       await setup.run(null, progress, {});
     } catch (err) {
       deps.log.warn('background install failed:', err);
-      return progress({ step: 'verify', status: 'error', label: failure(err) });
+      return progress({ step: 'verify', status: 'error', label: errorMessage(err) });
     }
     startEngine();
   }

@@ -8,6 +8,7 @@ import { ensureEngine } from './engine-link';
 import { MODEL_REPO, TERMS, termsAccepted } from './onboarding';
 import { saveSettings } from './settings-save';
 import { notAvailable, type RequestSurface } from './surface';
+import { errorMessage } from '../../shared/error-message';
 
 const NO_USAGE: UsageCounts = Object.freeze({
   todayWords: 0,
@@ -17,8 +18,6 @@ const NO_USAGE: UsageCounts = Object.freeze({
   daysUsed: 0,
   estMinutesSaved: 0,
 });
-
-const failure = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export function registerCoreHandlers(surface: RequestSurface, core: Core): void {
   const { ctx, services, base, engine } = core;
@@ -72,11 +71,7 @@ export function registerCoreHandlers(surface: RequestSurface, core: Core): void 
   surface.handle('setup-status', () => ({
     envReady: paths.envReady(),
     modelReady: paths.modelReady(),
-    prefillToken: core.safely(
-      'token prefill',
-      () => services.setup?.detectLocalToken() ?? null,
-      null,
-    ),
+    prefillToken: core.optional.setup?.detectLocalToken() ?? null,
     repo: MODEL_REPO,
     license: { ...TERMS },
     licenseAccepted: termsAccepted(settings.get()),
@@ -99,7 +94,7 @@ export function registerCoreHandlers(surface: RequestSurface, core: Core): void 
       // The engine stays stopped; the next dictation toggle starts it again. A reinstall may
       // have cleared the engine before it failed, so the tray's dictation item is decided anew.
       core.rebuildTray();
-      return { ok: false as const, error: failure(err) };
+      return { ok: false as const, error: errorMessage(err) };
     }
     engine.start(core.device());
     ctx.windows.createWidget();
@@ -124,12 +119,10 @@ export function registerCoreHandlers(surface: RequestSurface, core: Core): void 
     return true as const;
   });
 
-  surface.handle('get-notices', (surfaceName) =>
-    core.safely(
-      'notices',
-      () => services.notices?.list(surfaceName === 'widget' ? 'widget' : 'settings') ?? [],
-      [],
-    ),
+  surface.handle(
+    'get-notices',
+    (surfaceName) =>
+      core.optional.notices?.list(surfaceName === 'widget' ? 'widget' : 'settings') ?? [],
   );
 
   surface.handle('sync-state', () => requireSync().publicState());

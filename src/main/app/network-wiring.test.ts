@@ -9,7 +9,7 @@ import { BUILD_CONFIG } from '../build-config';
 import { MODEL_FILES } from '../paths';
 import type { Network, StreamedAnswer } from '../platform/types';
 import type { CoreContext, Env, ServiceFactories } from './context';
-import { ACCEPTED, settle, startTestApp } from './test-support';
+import { ACCEPTED, settle, startTestApp } from '../../../test/helpers/core-world';
 import { builtServices } from './wiring';
 import type { Milestones } from './wiring/events';
 import type { TemplateSync } from '../pipeline/template-sync';

@@ -2,7 +2,7 @@
 // or the model terms not accepted at their current address.
 import type { TermsRecord } from '../../bridge/channels';
 import { BUILD_CONFIG } from '../build-config';
-import type { Settings } from '../settings/defaults';
+import type { Settings } from '../../shared/settings';
 
 export const MODEL_REPO = 'google/medasr';
 

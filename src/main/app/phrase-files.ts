@@ -14,6 +14,7 @@ import type { Phrase, PhraseEntry } from '../pipeline/macros';
 import type { Dialogs, FileFilter } from '../platform/types';
 import type { SettingsStore } from '../settings/store';
 import type { RequestHandlers } from './surface';
+import { errorMessage } from '../../shared/error-message';
 
 export const DEFAULT_EXPORT_NAME = 'quillo-macros.csv';
 export const EXPORT_TITLE = 'Export';
@@ -30,8 +31,6 @@ export interface PhraseFileDeps {
     fromCSV(text: string): Phrase[];
   };
 }
-
-const failure = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 // Opened without blocking, so a FIFO picked in a dialog cannot hang the core on its open; the
 // flag does not exist on Windows, which has no such files.
@@ -85,7 +84,7 @@ export function phraseFileRequests(
         withRegularFile(path, WRITE_FLAGS, (fd) => writeFileSync(fd, text, 'utf8'));
         return { ok: true, path };
       } catch (err) {
-        return { ok: false, error: failure(err) };
+        return { ok: false, error: errorMessage(err) };
       }
     },
 
@@ -95,7 +94,7 @@ export function phraseFileRequests(
       try {
         return { ok: true, macros: deps.csv.fromCSV(readUtf8(path)) };
       } catch (err) {
-        return { ok: false, error: failure(err) };
+        return { ok: false, error: errorMessage(err) };
       }
     },
   };

@@ -3,10 +3,10 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../log';
 import type { AppWindow, Point, Rect } from '../platform/types';
-import type { Settings, SettingsPatch } from '../settings/defaults';
+import type { Settings, SettingsPatch } from '../../shared/settings';
 import { createDrag } from './drag';
 import { grabOffset, orbOffset, placeDuringDrag } from './placement';
-import { ACCEPTED, startTestApp } from './test-support';
+import { ACCEPTED, startTestApp } from '../../../test/helpers/core-world';
 
 const SCREEN: Rect = { x: 0, y: 0, width: 1920, height: 1080 };
 const SECOND: Rect = { x: 1920, y: 0, width: 1280, height: 800 };

@@ -3,11 +3,18 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../log';
 import { ENSURE_ENGINE_WAIT_MS, ensureEngine } from './engine-link';
-import { createFakeSupervisor, ACCEPTED, settle, startTestApp, TOKEN } from './test-support';
+import {
+  createFakeSupervisor,
+  ACCEPTED,
+  settle,
+  startTestApp,
+  TOKEN,
+} from '../../../test/helpers/core-world';
 import { createManualClock } from '../../../test/helpers/manual-clock';
 import { TERMS } from './onboarding';
 import type { SetupManager } from './services';
 import { createRequestSurface } from './surface';
+import { NO_REGISTRATION } from '../platform/disposable';
 
 describe('request surface', () => {
   function surfaceWith(trusted: number[]) {
@@ -16,8 +23,8 @@ describe('request surface', () => {
     const log = createMemoryLogger();
     const surface = createRequestSurface({
       platform: {
-        onPageRequest: (h) => void (onRequest = h),
-        onPageNotification: (h) => void (onNotify = h),
+        onPageRequest: (h) => ((onRequest = h), NO_REGISTRATION),
+        onPageNotification: (h) => ((onNotify = h), NO_REGISTRATION),
       },
       trustedSender: (id) => (trusted.includes(id) ? ({ id, kind: 'settings' } as never) : null),
       log,
@@ -446,7 +453,7 @@ describe('dictation toggle', () => {
       settings: { ...ACCEPTED, shortcut: 'Alt+Space' },
       platform: (p) => ({
         registerShortcut: (accelerator, handler) =>
-          accelerator === 'Alt+Space' ? false : p.registerShortcut(accelerator, handler),
+          accelerator === 'Alt+Space' ? null : p.registerShortcut(accelerator, handler),
       }),
     });
     const told = t.fake.tray.menu.find((i) => i.label?.startsWith('Shortcut'));
@@ -478,7 +485,7 @@ describe('dictation toggle', () => {
       platform: (p) => ({
         registerShortcut: (accelerator, handler) => {
           if (accelerator === 'Bad+') throw new Error('conversion failure');
-          return accelerator === 'Taken' ? false : p.registerShortcut(accelerator, handler);
+          return accelerator === 'Taken' ? null : p.registerShortcut(accelerator, handler);
         },
       }),
     });

@@ -1,13 +1,7 @@
 // What the core needs of the services other modules build. Each is reached only through these
 // narrow interfaces; every one except the engine supervisor may be absent, and start-up goes on
 // without it.
-import type {
-  EngineStatus,
-  SetupProgress,
-  UpdateState,
-  UsageCounts,
-  UtteranceEvent,
-} from '../../bridge/channels';
+import type { EngineStatus, SetupProgress, UpdateState, UsageCounts } from '../../bridge/channels';
 import type { MenuItemSpec } from '../platform/types';
 import type { NoticeHooks } from '../services/notice-center';
 
@@ -18,24 +12,6 @@ export interface EngineSupervisor {
   restart(device?: string): void;
   status(): EngineStatus;
   onStatus(listener: (status: EngineStatus) => void): () => void;
-}
-
-/** Utterance handling, voice edit commands and report mode. */
-export interface DictationCore {
-  handleFinal(event: UtteranceEvent): Promise<void>;
-  handlePartial(event: UtteranceEvent): void;
-  /** The tray's re-insert action. */
-  reinsertLast(): Promise<void>;
-  /** Whether a last dictation is held (the re-insert item shows only then). */
-  hasLastDictation(): boolean;
-  /** Dictation went from off to on: a new sentence starts. */
-  dictationOn(): void;
-  /** A new engine process announced its port: it numbers its utterances from 0 again. */
-  engineStarted(): void;
-  /** Every widget listening report, for report mode. */
-  listeningChanged(listening: boolean): void;
-  /** The global shortcut's press handler (single versus double press). */
-  onShortcut(): void;
 }
 
 export interface SetupRunOptions {

@@ -3,7 +3,7 @@
 import { isPlainObject } from '../json-file';
 import type { Logger } from '../log';
 import type { Platform } from '../platform/types';
-import { fitsKey, type Settings, type SettingsPatch } from '../settings/defaults';
+import { fitsKey, type Settings, type SettingsPatch } from '../../shared/settings';
 import type { SettingsStore } from '../settings/store';
 import type { EngineSupervisor } from './services';
 import type { PushFn } from './window-registry';

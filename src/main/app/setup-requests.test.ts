@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SetupManager } from './services';
-import { startTestApp } from './test-support';
+import { startTestApp } from '../../../test/helpers/core-world';
 
 function recordingSetup() {
   const calls: unknown[] = [];

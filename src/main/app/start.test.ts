@@ -12,7 +12,8 @@ import {
   settle,
   startTestApp,
   TOKEN,
-} from './test-support';
+} from '../../../test/helpers/core-world';
+import { NO_REGISTRATION } from '../platform/disposable';
 
 const WORK_AREA = { x: 0, y: 25, width: 1440, height: 875 };
 
@@ -435,7 +436,7 @@ describe('start-up order', () => {
             order.push(`window ${spec.kind}, settings migrated: ${migrated()}`),
             p.createWindow(spec)
           ),
-          onResume: note('power events'),
+          onResume: () => (order.push('power events'), NO_REGISTRATION),
           startSuspensionBlocker: note('suspension blocker'),
         }),
         services: {

@@ -35,7 +35,7 @@ export function startApp(deps: AppDeps): App | null {
     log.warn('could not close the data directory to other users', err);
   }
   const core = createCore(deps);
-  const { services, safely } = core;
+  const { services, optional, safely } = core;
 
   // 1. The optional services; the hot-fix loader among them chooses the replaceable modules.
   core.buildServices();
@@ -57,7 +57,7 @@ export function startApp(deps: AppDeps): App | null {
   }
 
   // 4. Crash reporting, early, so that errors during start-up are caught.
-  safely('crash reporting', () => services.crashReports?.init(), undefined);
+  optional.crashReports?.init();
 
   // 5. The request surface, the engine status fan-out and the lifecycle.
   const surface = createRequestSurface({
@@ -76,7 +76,7 @@ export function startApp(deps: AppDeps): App | null {
 
 async function afterReady(core: Core, deps: AppDeps): Promise<void> {
   const { platform, env, log } = deps;
-  const { services, safely, timers, windows, engine, base } = core;
+  const { services, optional, safely, timers, windows, engine, base } = core;
 
   // 1.
   if (platform.os === 'darwin')
@@ -99,21 +99,16 @@ async function afterReady(core: Core, deps: AppDeps): Promise<void> {
     const config = await fetchConfig();
     if (config) services.notices?.fromConfig(config);
   };
-  safely(
-    'notice center',
-    () =>
-      services.notices?.init({
-        notifyWindows: () => {
-          core.ctx.push('widget', 'notices-changed');
-          core.ctx.push('settings', 'notices-changed');
-        },
-        onChange: core.rebuildTray,
-        refreshConfig: () => safely('configuration fetch', refreshConfig, undefined),
-        applyUpdate: core.applyUpdate,
-        openSettings: () => void windows.createSettingsWindow(),
-      }),
-    undefined,
-  );
+  optional.notices?.init({
+    notifyWindows: () => {
+      core.ctx.push('widget', 'notices-changed');
+      core.ctx.push('settings', 'notices-changed');
+    },
+    onChange: core.rebuildTray,
+    refreshConfig: () => safely('configuration fetch', refreshConfig, undefined),
+    applyUpdate: core.applyUpdate,
+    openSettings: () => void windows.createSettingsWindow(),
+  });
   // Start-up goes on without waiting for it.
   void safely('configuration fetch', refreshConfig, undefined);
 
@@ -126,12 +121,11 @@ async function afterReady(core: Core, deps: AppDeps): Promise<void> {
 
   // 7. Before any engine start.
   if (platform.os === 'win32') {
-    safely('runtime self-heal', () => services.setup?.ensureVcRuntime(), undefined);
+    optional.setup?.ensureVcRuntime();
   }
 
   // 8.
-  if (platform.isPackaged)
-    safely('update self-heal', () => services.setup?.migrateOnUpdate(), undefined);
+  if (platform.isPackaged) optional.setup?.migrateOnUpdate();
   migrateSettings(base.settings, log);
   const damagedSettings = base.settings.damagedCopy();
   if (damagedSettings)
@@ -146,26 +140,14 @@ async function afterReady(core: Core, deps: AppDeps): Promise<void> {
     },
     undefined,
   );
-  safely('hot-fix checks', () => services.hotfix?.startUpdates(), undefined);
-  safely(
-    'auto-updater',
-    () =>
-      services.autoUpdate?.initUpdater((status, info) => {
-        if (status === 'ready') {
-          safely('update ready', () => services.updates?.markReady(info ?? {}), undefined);
-        }
-      }),
-    undefined,
-  );
-  safely(
-    'update check',
-    () =>
-      services.updates?.start((state) => {
-        core.ctx.push('widget', 'update-state', state);
-        core.rebuildTray();
-      }),
-    undefined,
-  );
+  optional.hotfix?.startUpdates();
+  optional.autoUpdate?.initUpdater((status, info) => {
+    if (status === 'ready') optional.updates?.markReady(info ?? {});
+  });
+  optional.updates?.start((state) => {
+    core.ctx.push('widget', 'update-state', state);
+    core.rebuildTray();
+  });
 
   // 10. A preview of the onboarding, and nothing else, in this launch.
   if (env.QUILLO_ONBOARDING) {
@@ -184,18 +166,10 @@ async function afterReady(core: Core, deps: AppDeps): Promise<void> {
   }
 
   // 12.
-  timers.setTimeout(
-    () => safely('install ping', () => services.telemetry?.ping(APP_VERSION), undefined),
-    INSTALL_PING_DELAY_MS,
-  );
+  timers.setTimeout(() => optional.telemetry?.ping(APP_VERSION), INSTALL_PING_DELAY_MS);
 
   // 13.
-  safely(
-    'template sync',
-    () =>
-      services.templateSync?.start((state) => core.ctx.push('settings', 'template-sync', state)),
-    undefined,
-  );
+  optional.templateSync?.start((state) => core.ctx.push('settings', 'template-sync', state));
 
   // 14. The widget also revives its microphone on focus and when it becomes visible.
   const reviveAudio = () => core.ctx.push('widget', 'revive-audio');
@@ -209,7 +183,7 @@ async function afterReady(core: Core, deps: AppDeps): Promise<void> {
   timers.setInterval(() => {
     core.rebuildTray();
     if (base.settings.get().shareStats !== false) {
-      return safely('telemetry ping', () => services.telemetry?.ping(APP_VERSION), undefined);
+      return optional.telemetry?.ping(APP_VERSION);
     }
   }, HOURLY_MS);
 }

@@ -7,7 +7,7 @@ import type { MenuItemSpec } from '../platform/types';
 import { PREVIEW_DELAY_MS } from '../services/notice-center';
 import { createVoiceModel, type VoiceModel } from '../voice';
 import { rebuildTray, type TrayActions, type TrayState } from './tray-menu';
-import { ACCEPTED, settle, startTestApp } from './test-support';
+import { ACCEPTED, settle, startTestApp } from '../../../test/helpers/core-world';
 import { builtServices } from './wiring';
 import { modelVersionsService } from './wiring/voice';
 

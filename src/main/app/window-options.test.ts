@@ -6,7 +6,7 @@ import {
   settingsSpec,
   setupSpec,
 } from './window-options';
-import { startTestApp } from './test-support';
+import { startTestApp } from '../../../test/helpers/core-world';
 
 const AREA = { x: 0, y: 0, width: 1920, height: 1080 };
 

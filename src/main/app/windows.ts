@@ -2,7 +2,7 @@
 import type { EngineStatus, UpdateState, WidgetAnchor } from '../../bridge/channels';
 import type { Logger } from '../log';
 import type { AppWindow, Platform, Point } from '../platform/types';
-import type { Settings } from '../settings/defaults';
+import type { Settings } from '../../shared/settings';
 import type { SettingsStore } from '../settings/store';
 import type { Timers } from '../services/timers';
 import {

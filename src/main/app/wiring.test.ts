@@ -19,8 +19,14 @@ import * as packagedStats from '../pipeline/stats';
 import type { MenuItemSpec, ScriptScheme } from '../platform/types';
 import type { Env } from './context';
 import type { EngineSupervisor } from './services';
-import { ACCEPTED, settle, startTestApp, type TestAppOptions } from './test-support';
+import {
+  ACCEPTED,
+  settle,
+  startTestApp,
+  type TestAppOptions,
+} from '../../../test/helpers/core-world';
 import { builtServices } from './wiring';
+import { NO_REGISTRATION } from '../platform/disposable';
 
 const engines: EngineSupervisor[] = [];
 const servers: MakerServer[] = [];
@@ -200,7 +206,7 @@ describe('built services', () => {
     const scheme = { registered: [] as string[], serve: null as null | ((a: string) => unknown) };
     const scriptScheme: ScriptScheme = {
       register: (name) => void scheme.registered.push(name),
-      serve: (_name, handler) => void (scheme.serve = handler),
+      serve: (_name, handler) => ((scheme.serve = handler), NO_REGISTRATION),
     };
     const t = await startWired(
       { QUILLO_NOTICE_PUBKEY: keys.publicKeyText },

@@ -7,11 +7,12 @@ import type { EngineState, EngineStatus } from '../../bridge/channels';
 import type { Logger } from '../log';
 import type { Paths } from '../paths';
 import { realTimers, type Timers } from '../services/timers';
-import type { Settings } from '../settings/defaults';
+import type { Settings } from '../../shared/settings';
 import { engineCommand, type EngineCommand, type EngineLaunchPaths } from './command-line';
 import { appendCrashEntry, stderrLines } from './crash-log';
 import { createLineSplitter } from '../line-splitter';
 import { createLineRedactor, redactLine, type LineRedactor } from './redact';
+import { errorMessage } from '../../shared/error-message';
 
 export const HEALTHY_MS = 30000;
 export const MAX_RESTARTS = 5;
@@ -250,7 +251,7 @@ export function createSupervisor(options: SupervisorOptions): Supervisor {
 
   // An executable the system refuses to run: no retries, they would fail the same way.
   function launchFailed(err: unknown): void {
-    const detail = err instanceof Error ? err.message : String(err);
+    const detail = errorMessage(err);
     log.error('could not launch the engine', detail);
     port = null;
     flushExitWaiters();

@@ -1,10 +1,9 @@
 // The local insertion-failure log (insert.log in the data directory, one older generation
 // beside it). It records what failed and why, never what was dictated: callers pass operation
 // names and tool errors only.
-import { appendFileSync, renameSync, statSync } from 'node:fs';
+import { createRotatingLog, formatDetail } from '../log-file';
 
 export const LOG_MAX = 524_288;
-const DETAIL_MAX = 300;
 
 export type LogFailure = (operation: string, detail?: string | null) => void;
 
@@ -13,31 +12,27 @@ export interface InsertLogOptions {
   now?: () => number;
 }
 
-export function formatDetail(detail: string | null | undefined): string {
-  const text = detail === undefined || detail === null ? 'unknown' : String(detail);
-  // Cut by code points so a surrogate pair is never split.
-  return Array.from(text.replace(/\s+/g, ' ')).slice(0, DETAIL_MAX).join('');
+/**
+ * insert.log as the writers of its lines share it: above 512 KiB it moves to insert.log.1.
+ * Insertion writes only into the data folder the app made; the hot-fix loader runs earlier.
+ */
+export function insertLogWriter(
+  file: string,
+  now?: () => number,
+  makeFolder = false,
+): (text: string) => void {
+  return createRotatingLog({
+    file,
+    maxBytes: LOG_MAX,
+    keep: 1,
+    makeFolder,
+    ...(now ? { now } : {}),
+  });
 }
 
-export function createInsertLog({ file, now = Date.now }: InsertLogOptions): {
-  logFailure: LogFailure;
-} {
-  const rotate = () => {
-    try {
-      if (statSync(file).size > LOG_MAX) renameSync(file, file + '.1');
-    } catch {
-      // No file yet, or it cannot be moved: append to what is there.
-    }
-  };
+export function createInsertLog({ file, now }: InsertLogOptions): { logFailure: LogFailure } {
+  const write = insertLogWriter(file, now);
   return {
-    logFailure(operation, detail) {
-      try {
-        rotate();
-        const line = `${new Date(now()).toISOString()} ${operation}: ${formatDetail(detail)}\n`;
-        appendFileSync(file, line, 'utf8');
-      } catch {
-        // The log is a diagnostic aid; losing a line must never disturb dictation.
-      }
-    },
+    logFailure: (operation, detail) => write(`${operation}: ${formatDetail(detail)}`),
   };
 }

@@ -1,22 +1,12 @@
 // Linux, for development: keystrokes through `xdotool` under X. Without an X display or
 // without xdotool nothing can land, and every operation says so.
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { findOnPath, isExecutable } from '../platform/find-on-path';
 import type { BackendContext, KeyBackend, PasteResult } from './keys';
 import { TYPING_MS_PER_CHAR, type Env } from './run';
 
-function executable(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 export function onPath(program: string, path: string | undefined): boolean {
-  if (program.includes('/')) return executable(program);
-  return (path ?? '').split(delimiter).some((dir) => dir !== '' && executable(join(dir, program)));
+  if (program.includes('/')) return isExecutable(program);
+  return findOnPath(program, path) !== null;
 }
 
 /** X is running and xdotool can be found. */

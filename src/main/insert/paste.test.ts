@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { OsName } from '../platform/types';
 import type { FakeCall } from '../../../tools/fakes/harness';
-import { setupInsert, type InsertFixture } from './insert-fixture';
+import { setupInsert, type InsertFixture } from '../../../test/helpers/insert-world';
 import {
   ACCESSIBILITY_SETTINGS_URL,
   PASTE_OVER_TYPE_CHARS,

@@ -1,6 +1,7 @@
 // The insertion unit: puts a transcript, backspaces or the delete-word key into the focused
 // application, by clipboard paste or by keystrokes, and reports honestly whether it landed.
 // A signed hot-fix may replace this unit; it must offer every operation of `InsertUnit`.
+import type { InsertOutcome } from '../../bridge/channels';
 import type { ClipboardSnapshot, Platform } from '../platform/types';
 import type { LogFailure } from './insert-log';
 import {
@@ -16,6 +17,7 @@ import { createMacKeys } from './keys-mac';
 import { createWinKeys } from './keys-win';
 import { createRunner, type Env, type RunCommand } from './run';
 import type { WinKeyboard } from './win-keyboard';
+import { withFallback } from '../fallback';
 
 export { macEscape, winEscape, psDoubleQuote } from './escape';
 export { winTypeSendKeys } from './keys-win';
@@ -29,7 +31,8 @@ export const MAX_ARROWS = 20000;
 export const ACCESSIBILITY_SETTINGS_URL =
   'x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility';
 
-export type InsertOutcome = 'pasted' | 'typed' | 'copied';
+/** How the insertion unit delivered a text (an edit command's 'edited' is not its to say). */
+export type PasteOutcome = Exclude<InsertOutcome, 'edited'>;
 
 export interface InsertOptions {
   autoPaste: boolean;
@@ -39,7 +42,7 @@ export interface InsertOptions {
 }
 
 export interface InsertUnit {
-  pasteText(text: string, options: InsertOptions): Promise<InsertOutcome>;
+  pasteText(text: string, options: InsertOptions): Promise<PasteOutcome>;
   pasteViaClipboard(text: string): Promise<boolean>;
   typeText(text: string): Promise<boolean>;
   isTrusted(): boolean;
@@ -305,7 +308,7 @@ export function createInsert(deps: InsertDeps): InsertUnit {
     return false;
   };
 
-  const pasteText = async (text: string, options: InsertOptions): Promise<InsertOutcome> => {
+  const pasteText = async (text: string, options: InsertOptions): Promise<PasteOutcome> => {
     const t = options.appendSpace ? text + ' ' : text;
     try {
       if (!options.autoPaste) {
@@ -338,13 +341,8 @@ export function createInsert(deps: InsertDeps): InsertUnit {
 
   const guarded =
     <A extends unknown[], R>(fn: (...args: A) => Promise<R>, fallback: R) =>
-    async (...args: A): Promise<R> => {
-      try {
-        return await fn(...args);
-      } catch {
-        return fallback;
-      }
-    };
+    (...args: A): Promise<R> =>
+      withFallback(() => fn(...args), fallback as Awaited<R>);
 
   return {
     pasteText,

@@ -2,6 +2,7 @@
 // always resolves: insertion reports a failed tool as "not landed", it never throws. A tool
 // that does not end in time is killed, so no hung osascript or PowerShell can hang insertion.
 import { spawn } from 'node:child_process';
+import { errorMessage } from '../../shared/error-message';
 
 export interface RunResult {
   /** Exited with code 0 and no start error. */
@@ -96,7 +97,7 @@ export function createRunner(baseEnv: Env, runner: RunnerOptions = {}): RunComma
       } catch (err) {
         // Arguments the OS cannot carry (a NUL character) are refused before any process runs.
         // The refusal ends by quoting the argument, a transcript when typing: that part goes.
-        const message = err instanceof Error ? err.message : String(err);
+        const message = errorMessage(err);
         finish({ ok: false, code: null, error: message.replace(/\s*Received [\s\S]*$/, '') });
       }
     });

@@ -6,7 +6,7 @@ import { createFakeTools } from '../../../tools/fakes/harness';
 import { tempDir } from '../../../test/helpers/tmp';
 import type { OsName } from '../platform/types';
 import { psDoubleQuote, winEscape } from './escape';
-import { setupInsert, type InsertFixture } from './insert-fixture';
+import { setupInsert, type InsertFixture } from '../../../test/helpers/insert-world';
 import { sendKeysScript } from './keys-win';
 import { createRunner } from './run';
 

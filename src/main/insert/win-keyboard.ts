@@ -8,6 +8,7 @@ import type { LogFailure } from './insert-log';
 import { pressCount, type ArrowRun } from './keys';
 import type { Env } from './run';
 import { winServerScript } from './win-keyboard-script';
+import { errorMessage } from '../../shared/error-message';
 
 export const WIN_INPUT_SIZE = 40;
 export const WIN_PTR_SIZE = 8;
@@ -223,7 +224,7 @@ export function createWinKeyboard(options: WinKeyboardOptions): WinKeyboard {
       if (i < 0) return; // already answered (the server exited first)
       waiting.splice(i, 1);
       watchOldest();
-      logFailure('winSend', 'stdin write failed: ' + (err instanceof Error ? err.message : err));
+      logFailure('winSend', 'stdin write failed: ' + errorMessage(err));
       request.answer(NOT_WRITTEN);
     };
     try {
@@ -331,8 +332,4 @@ export function arrowRequest(runs: readonly ArrowRun[]): string {
 /** The "C" request line: the text, as in "T", to put on the clipboard with the markers. */
 export function copyRequest(text: string): string {
   return 'C\t' + Buffer.from(text, 'utf8').toString('base64');
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

@@ -3,8 +3,14 @@
 // characters outside ASCII, every text must expand the same. The template match likewise.
 import { describe, expect, it } from 'vitest';
 import { apply, effectiveTemplates, expand, matchTemplate, type PhraseEntry } from './macros';
-import { macroList, macroText, seeded, templateList, utterancesFor } from './reference/generate';
-import * as plain from './reference/macros';
+import {
+  macroList,
+  macroText,
+  seeded,
+  templateList,
+  utterancesFor,
+} from '../../../test/reference/generate';
+import * as plain from '../../../test/reference/macros';
 
 describe('expand against the plain expansion', () => {
   it.each<[number, number]>([

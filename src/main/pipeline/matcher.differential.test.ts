@@ -3,8 +3,8 @@
 import { describe, expect, it } from 'vitest';
 import type { PhraseEntry } from './macros';
 import { choose, decide, rank, rankRelevant, RELEVANT, type Decision } from './matcher';
-import { seeded, templateList, utterancesFor } from './reference/generate';
-import * as plain from './reference/matcher';
+import { seeded, templateList, utterancesFor } from '../../../test/reference/generate';
+import * as plain from '../../../test/reference/matcher';
 
 /** A decision as positions in the list, so equal triggers at two places still tell apart. */
 function positions(

@@ -259,23 +259,7 @@ const ascii = (s: string) => {
 function levBits(pattern: string, text: string): number {
   const n = pattern.length;
   for (let i = 0; i < n; i++) peq[pattern.charCodeAt(i)] |= 1 << i;
-  const last = 1 << (n - 1);
-  let pv = -1;
-  let mv = 0;
-  let score = n;
-  for (let j = 0; j < text.length; j++) {
-    const eq = peq[text.charCodeAt(j)];
-    const xv = eq | mv;
-    const xh = (((eq & pv) + pv) ^ pv) | eq;
-    let ph = mv | ~(xh | pv);
-    let mh = pv & xh;
-    if (ph & last) score++;
-    if (mh & last) score--;
-    ph = (ph << 1) | 1;
-    mh = mh << 1;
-    pv = mh | ~(xv | ph);
-    mv = ph & xv;
-  }
+  const score = levMasks(peq, n, text);
   for (let i = 0; i < n; i++) peq[pattern.charCodeAt(i)] = 0;
   return score;
 }

@@ -2,7 +2,7 @@
 // the settings, built when the settings change rather than on the first utterance after it.
 import { setImmediate } from 'node:timers';
 import type { Logger } from '../log';
-import type { Settings } from '../settings/defaults';
+import type { Settings } from '../../shared/settings';
 import { effectiveTemplates, prepareMacros, prepareTemplateKeys } from './macros';
 import { prepareTemplates } from './matcher';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DOUBLE_PRESS_MS, HELD_GAP_MS, HELD_MS, KEY_REPEAT_MS } from './press';
-import { settle, setupDictation, type FixtureOptions } from './utterance/fixture';
+import { settle, setupDictation, type FixtureOptions } from '../../../test/helpers/utterance-world';
 
 const T0 = 1_700_000_000_000;
 

@@ -2,7 +2,7 @@
 // matched by sound. One clear match is inserted, several are offered as a numbered list
 // answered by voice, no match inserts nothing. Nothing said in report mode is ever typed.
 import type { ReportModeState } from '../../bridge/channels';
-import type { PhraseEntry } from '../settings/defaults';
+import type { PhraseEntry } from '../../shared/settings';
 import { pressAction, createPressState } from './press';
 import {
   errorKind,

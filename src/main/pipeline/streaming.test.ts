@@ -6,7 +6,11 @@ import {
   reconcilePlan,
   stableDelta,
 } from './streaming';
-import { settle, setupDictation, type DictationFixture } from './utterance/fixture';
+import {
+  settle,
+  setupDictation,
+  type DictationFixture,
+} from '../../../test/helpers/utterance-world';
 
 describe('streaming decisions', () => {
   it.each([

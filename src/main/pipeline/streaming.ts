@@ -1,4 +1,5 @@
 // Type while you speak: words that two partial decodes agree on are typed while the user is still
+import { withFallback } from '../fallback';
 // speaking (the last two held back), and the difference to the final decode is reconciled once,
 // at the pause, by deleting only the diverging tail. Nothing typed is taken back mid-utterance.
 // Every keystroke operation goes through one serial queue, so a reconcile always follows the
@@ -147,13 +148,8 @@ export interface Streaming {
 export function createStreaming({ keys, queue }: StreamingDeps): Streaming {
   let stream: StreamRecord | null = null;
 
-  const attempt = async <T>(op: () => Promise<T> | T, fallback: T): Promise<T> => {
-    try {
-      return await op();
-    } catch {
-      return fallback;
-    }
-  };
+  const attempt = <T>(op: () => Promise<T> | T, fallback: T): Promise<T> =>
+    withFallback(async () => op(), fallback as Awaited<T>);
 
   const trusted = () => {
     try {

@@ -2,10 +2,11 @@
 // `webTemplates`. One-way, best effort, offline-tolerant: a failed pass keeps the last good copy,
 // and nothing here can stop or slow dictation. The link token lives only in the credential store.
 import type { Logger } from '../log';
-import type { SyncedTemplate } from '../settings/defaults';
+import type { SyncedTemplate } from '../../shared/settings';
 import type { SettingsStore } from '../settings/store';
 import type { Timers, TimerHandle } from '../services/timers';
 import { READ_CAPS, readBoundedText } from '../services/bounded-read';
+import { errorMessage } from '../../shared/error-message';
 
 export const FIRST_PASS_MS = 5000;
 export const SYNC_MS = 120_000;
@@ -161,7 +162,7 @@ export function createTemplateSync(options: TemplateSyncOptions): TemplateSync {
         signal: AbortSignal.timeout(timeoutMs),
       });
     } catch (err) {
-      throw new PassFailed(err instanceof Error ? err.message : String(err));
+      throw new PassFailed(errorMessage(err));
     }
   }
 

@@ -1,6 +1,9 @@
 // The platform port: every facility the core needs that Node's standard library does not
 // give. Adapters: electron/ (users), browser/ (development shell), fake/ (tests).
 import type { OsName } from './os';
+import type { Disposable } from './disposable';
+
+export type { Disposable } from './disposable';
 
 export type { OsName } from './os';
 
@@ -66,7 +69,7 @@ export interface AppWindow {
   setIgnoreMouseEvents(ignore: boolean, forward: boolean): void;
   /** Raw delivery to the page; only the core's typed push function calls it. */
   deliver(channel: string, payload: unknown): void;
-  on(event: WindowEvent, listener: (details?: Record<string, unknown>) => void): void;
+  on(event: WindowEvent, listener: (details?: Record<string, unknown>) => void): Disposable;
 }
 
 export interface MenuItemSpec {
@@ -227,7 +230,7 @@ export type ScriptAnswer =
 
 export interface ScriptScheme {
   register(scheme: string): void;
-  serve(scheme: string, handler: (address: string) => ScriptAnswer): void;
+  serve(scheme: string, handler: (address: string) => ScriptAnswer): Disposable;
 }
 
 export interface Platform {
@@ -242,9 +245,9 @@ export interface Platform {
   whenReady(): Promise<void>;
   quit(): void;
   requestSingleInstanceLock(): boolean;
-  onSecondInstance(listener: () => void): void;
-  onBeforeQuit(listener: () => void): void;
-  onChildProcessGone(listener: (details: { type: string; reason: string }) => void): void;
+  onSecondInstance(listener: () => void): Disposable;
+  onBeforeQuit(listener: () => void): Disposable;
+  onChildProcessGone(listener: (details: { type: string; reason: string }) => void): Disposable;
   hideDockIcon(): void;
   setOpenAtLogin(open: boolean): void;
   /** Grant media permission requests from pages and refuse every other kind. */
@@ -253,7 +256,8 @@ export interface Platform {
   createWindow(spec: WindowSpec): AppWindow;
   createTray(image: TrayImage, toolTip: string): Tray;
 
-  registerShortcut(accelerator: string, handler: () => void): boolean;
+  /** Null when the system refused the accelerator (another app holds it). */
+  registerShortcut(accelerator: string, handler: () => void): Disposable | null;
   unregisterAllShortcuts(): void;
 
   clipboard: Clipboard;
@@ -277,8 +281,8 @@ export interface Platform {
   setAppUserModelId?(id: string): void;
 
   /** Power events; absent where the platform offers none. */
-  onResume?(listener: () => void): void;
-  onUnlockScreen?(listener: () => void): void;
+  onResume?(listener: () => void): Disposable;
+  onUnlockScreen?(listener: () => void): Disposable;
   /** Keeps the app from being suspended without keeping the display awake. */
   startSuspensionBlocker(): void;
 
@@ -294,6 +298,8 @@ export interface Platform {
   /** Carries bridge messages from pages to the core, with the sender's window id. */
   onPageRequest(
     handler: (senderId: number, channel: string, payload: unknown) => Promise<unknown>,
-  ): void;
-  onPageNotification(handler: (senderId: number, channel: string, payload: unknown) => void): void;
+  ): Disposable;
+  onPageNotification(
+    handler: (senderId: number, channel: string, payload: unknown) => void,
+  ): Disposable;
 }

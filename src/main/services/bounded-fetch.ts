@@ -2,6 +2,7 @@
 // hostile server can neither hang a service nor fill memory or disk.
 
 import { BoundedReadError, readBounded } from './bounded-read';
+import { errorMessage } from '../../shared/error-message';
 
 export type FetchLike = typeof fetch;
 
@@ -45,7 +46,7 @@ export async function fetchBounded(
     }
   } catch (err) {
     if (controller.signal.aborted) return { ok: false, reason: 'timed out' };
-    return { ok: false, reason: err instanceof Error ? err.message : String(err) };
+    return { ok: false, reason: errorMessage(err) };
   } finally {
     clearTimeout(timer);
   }

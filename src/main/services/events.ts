@@ -11,6 +11,7 @@ import { READ_CAPS, readBoundedText } from './bounded-read';
 import { validateEvent, type Props, type Validation } from './event-validate';
 import type { TimerHandle, Timers } from './timers';
 import type { Channel } from './updates';
+import { errorMessage } from '../../shared/error-message';
 
 export const BATCH_SIZE = 50;
 export const QUEUE_LIMIT = 1000;
@@ -209,7 +210,7 @@ export function createEventQueue(options: EventQueueOptions): EventQueue {
     try {
       return validateEvent(list, name, properties);
     } catch (err) {
-      return { ok: false, error: err instanceof Error ? err.message : String(err) };
+      return { ok: false, error: errorMessage(err) };
     }
   };
 

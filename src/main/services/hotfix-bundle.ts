@@ -7,6 +7,7 @@ import { isPlainObject } from '../json-file';
 import { DEFAULT_ID } from '../product';
 import type { HotfixLog } from './hotfix-log';
 import { verifyBytes, type IssuerKey } from './issuer-key';
+import { errorMessage } from '../../shared/error-message';
 
 /** Core modules a bundle may replace. The loader itself is never among them. */
 export const ALLOWED = ['paste', 'macros', 'casing', 'specs', 'stats', 'model-versions'] as const;
@@ -205,7 +206,7 @@ export function resolveBundle(
     say(`bundle ${manifest.bundle} active for ${ctx.appVersion}: ${[...files.keys()].join(', ')}`);
     return { dir, appVersion: manifest.appVersion, bundle: manifest.bundle, files };
   } catch (err) {
-    say('bundle rejected: ' + (err instanceof Error ? err.message : String(err)));
+    say('bundle rejected: ' + errorMessage(err));
     return null;
   }
 }

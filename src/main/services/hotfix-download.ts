@@ -14,6 +14,7 @@ import {
   type TrustContext,
 } from './hotfix-bundle';
 import type { HotfixLog } from './hotfix-log';
+import { errorMessage } from '../../shared/error-message';
 
 export const FEED_TIMEOUT_MS = 15_000;
 const MAX_SIGNATURE_BYTES = 1024;
@@ -119,7 +120,7 @@ export async function downloadBundle(options: DownloadOptions): Promise<CheckRes
     log(`staged bundle ${manifest.bundle} for ${appVersion} - active on next launch`);
     return { ok: true, bundle: manifest.bundle, pending: true };
   } catch (err) {
-    const message = err instanceof Error ? err.message : String(err);
+    const message = errorMessage(err);
     log('update check failed: ' + message);
     return { ok: false, reason: message };
   } finally {

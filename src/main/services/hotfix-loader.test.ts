@@ -17,8 +17,17 @@ import type { ScriptScheme } from '../platform/types';
 import { MANIFEST_FILE, MAX_COMPONENT_BYTES, SIGNATURE_FILE } from './hotfix-bundle';
 import { createHotfixLoader, type HotfixLoader } from './hotfix-loader';
 import { publicKey } from './issuer-key';
+import { NO_REGISTRATION } from '../platform/disposable';
 
-const RESOLVE_FIXTURE = join(import.meta.dirname, 'fixtures', 'resolve-bundle.ts');
+const RESOLVE_FIXTURE = join(
+  import.meta.dirname,
+  '..',
+  '..',
+  '..',
+  'test',
+  'fixtures',
+  'resolve-bundle.ts',
+);
 const keys = generateIssuerKeys();
 const key = publicKey(keys.publicKeyText);
 const VERSION = '2.5.0';
@@ -78,7 +87,7 @@ function launch(options: LaunchOptions = {}) {
     settings: options.settings ?? (() => ({ hotfixUpdates: true })),
     scriptScheme: {
       register: (name) => void scheme.registered.push(name),
-      serve: (_name, handler) => void (scheme.handler = handler),
+      serve: (_name, handler) => ((scheme.handler = handler), NO_REGISTRATION),
     },
     packagedScripts: { widget: packagedWidget },
     // Short enough for the slow-manifest case, long enough for a loopback reply on a busy machine.

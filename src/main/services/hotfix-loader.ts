@@ -20,6 +20,7 @@ import { createHotfixLog } from './hotfix-log';
 import { evaluateModule, shapeProblem } from './hotfix-module';
 import type { IssuerKey } from './issuer-key';
 import { realTimers, type Timers } from './timers';
+import { errorMessage } from '../../shared/error-message';
 
 export const SCRIPT_SCHEME = 'quillo';
 export const FIRST_CHECK_MS = 20_000;
@@ -83,8 +84,6 @@ export interface HotfixLoader {
   bundleDir(): string;
 }
 
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
-
 type ScriptComponent = (typeof ALLOWED_RENDERER)[number];
 
 function scriptName(fileName: string): ScriptComponent | null {
@@ -130,7 +129,7 @@ export function createHotfixLoader(options: HotfixLoaderOptions): HotfixLoader {
       try {
         if (active) floor.raise(active.bundle);
       } catch (err) {
-        log('could not record the accepted bundle: ' + messageOf(err));
+        log('could not record the accepted bundle: ' + errorMessage(err));
       }
     }
     return active;
@@ -147,14 +146,14 @@ export function createHotfixLoader(options: HotfixLoaderOptions): HotfixLoader {
       if (!bytes) throw new Error('file no longer matches its digest');
       exported = evaluateModule(bytes, file.path);
     } catch (err) {
-      log(`${name} failed to load (${messageOf(err)}) - using packaged`);
+      log(`${name} failed to load (${errorMessage(err)}) - using packaged`);
       return packaged;
     }
     let problem: string | null;
     try {
       problem = shapeProblem(packaged, exported);
     } catch (err) {
-      problem = `failed to load (${messageOf(err)})`;
+      problem = `failed to load (${errorMessage(err)})`;
     }
     if (problem) {
       log(`${name} ${problem} - using packaged`);
@@ -210,7 +209,7 @@ export function createHotfixLoader(options: HotfixLoaderOptions): HotfixLoader {
       try {
         options.scriptScheme.register(SCRIPT_SCHEME);
       } catch (err) {
-        log('could not register the script scheme: ' + messageOf(err));
+        log('could not register the script scheme: ' + errorMessage(err));
       }
     },
 
@@ -223,7 +222,7 @@ export function createHotfixLoader(options: HotfixLoaderOptions): HotfixLoader {
             : { status: reply.status };
         });
       } catch (err) {
-        log('could not serve the script scheme: ' + messageOf(err));
+        log('could not serve the script scheme: ' + errorMessage(err));
       }
     },
 
@@ -243,7 +242,7 @@ export function createHotfixLoader(options: HotfixLoaderOptions): HotfixLoader {
       try {
         return { status: 200, mimeType: SCRIPT_MIME, data: scriptBytes(component, name) };
       } catch (err) {
-        log(`could not read ${name}: ${messageOf(err)}`);
+        log(`could not read ${name}: ${errorMessage(err)}`);
         return { status: 500 };
       }
     },
@@ -266,7 +265,7 @@ export function createHotfixLoader(options: HotfixLoaderOptions): HotfixLoader {
         if (result.ok) stagedThisRun = Math.max(stagedThisRun, result.bundle);
         return result;
       })()
-        .catch((err: unknown): CheckResult => ({ ok: false, reason: messageOf(err) }))
+        .catch((err: unknown): CheckResult => ({ ok: false, reason: errorMessage(err) }))
         .finally(() => {
           running = null;
         });
@@ -314,7 +313,7 @@ export function createHotfixLoader(options: HotfixLoaderOptions): HotfixLoader {
         log('bundle reverted to packaged code (restart to take effect)');
         return true;
       } catch (err) {
-        log('revert failed: ' + messageOf(err));
+        log('revert failed: ' + errorMessage(err));
         return false;
       }
     },

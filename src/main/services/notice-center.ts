@@ -8,6 +8,7 @@ import type { IssuerKey } from './issuer-key';
 import { safeLink, type Notice, type NoticeContext, type Surface } from './notice-check';
 import { openNoticeStore, type NoticeStore, type VisibleNotice } from './notice-store';
 import { realTimers, type Timers } from './timers';
+import { withFallback } from '../fallback';
 
 export const REFRESH_MS = 1_800_000;
 export const CONFIG_REFRESH_MS = 21_600_000;
@@ -70,14 +71,12 @@ export function createNoticeCenter(options: NoticeCenterOptions): NoticeCenter {
 
   const guard =
     <A extends unknown[], R>(what: string, fallback: R, fn: (...args: A) => R) =>
-    (...args: A): R => {
-      try {
-        return fn(...args);
-      } catch (err) {
-        log?.warn(`notices: ${what} failed`, err);
-        return fallback;
-      }
-    };
+    (...args: A): R =>
+      withFallback(
+        () => fn(...args),
+        fallback as Awaited<R>,
+        (err) => log?.warn(`notices: ${what} failed`, err),
+      );
 
   const report = (event: NoticeEvent, notice: Notice) => {
     try {

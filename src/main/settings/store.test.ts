@@ -2,10 +2,10 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/helpers/tmp';
-import { startTestApp } from '../app/test-support';
+import { startTestApp } from '../../../test/helpers/core-world';
 import { createMemoryLogger } from '../log';
 import { createMemoryCredentialStore } from '../platform/fake';
-import { defaultSettings } from './defaults';
+import { defaultSettings } from '../../shared/settings';
 import { createSettingsStore, LINK_TOKEN_ACCOUNT, migrateSettings } from './store';
 
 function setup(initial?: string | object) {

@@ -16,7 +16,7 @@ import {
   SETTINGS_KEYS,
   type Settings,
   type SettingsPatch,
-} from './defaults';
+} from '../../shared/settings';
 
 export const LINK_TOKEN_ACCOUNT = 'template-sync-token';
 

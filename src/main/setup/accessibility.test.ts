@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { createFakeTools } from '../../../tools/fakes/harness';
 import { tempDir } from '../../../test/helpers/tmp';
 import { accessibilityRequests } from '../app/accessibility-requests';
-import { ACCEPTED, startTestApp } from '../app/test-support';
+import { ACCEPTED, startTestApp } from '../../../test/helpers/core-world';
 import { createRunner } from '../insert/run';
 import { createMemoryLogger } from '../log';
 import type { OsName } from '../platform/os';

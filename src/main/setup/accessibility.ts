@@ -7,6 +7,7 @@ import type { AccessibilityState } from '../../bridge/channels';
 import type { RunCommand } from '../insert/run';
 import type { Logger } from '../log';
 import type { AppWindow, Platform } from '../platform/types';
+import { withFallback } from '../fallback';
 
 export type { AccessibilityState };
 
@@ -78,13 +79,14 @@ export function createAccessibility(deps: AccessibilityDeps) {
   const { platform, log } = deps;
 
   // Every system call here may fail; the window keeps polling and the user can try again.
-  const quietly = async (what: string, fn: () => unknown) => {
-    try {
-      await fn();
-    } catch (err) {
-      log.warn(`${what} failed:`, err);
-    }
-  };
+  const quietly = (what: string, fn: () => unknown): Promise<void> =>
+    withFallback<Promise<void>>(
+      async () => {
+        await fn();
+      },
+      undefined,
+      (err) => log.warn(`${what} failed:`, err),
+    );
 
   // Asking with the prompt adds the running executable to the Accessibility list.
   const askWithPrompt = () =>

@@ -2,6 +2,7 @@
 // the environment's Python. Both are waited for without blocking the core.
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { FAILURES, lastLines, SetupError } from './messages';
+import { errorMessage } from '../../shared/error-message';
 
 export type Spawn = (
   command: string,
@@ -51,7 +52,7 @@ function runChild(
       // A console program started from the tray app would otherwise open a window on Windows.
       child = spawnFn(command, args, { env, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
     } catch (err) {
-      reject(new SetupError(err instanceof Error ? err.message : String(err)));
+      reject(new SetupError(errorMessage(err)));
       return;
     }
     let settled = false;

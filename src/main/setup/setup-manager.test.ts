@@ -15,7 +15,13 @@ import { oversizeCases, sentNearCap } from '../../../test/helpers/oversize';
 import type { Fault } from '../../../tools/maker-server/server';
 import { READ_CAPS } from '../services/bounded-read';
 import { SMOKE_TEST } from './programs';
-import { createWorld, fillModel, GATED_TOKEN, TOKEN, type World } from './test-world';
+import {
+  createWorld,
+  fillModel,
+  GATED_TOKEN,
+  TOKEN,
+  type World,
+} from '../../../test/helpers/setup-world';
 import { TRANSFORMERS_COMMIT } from './setup-manager';
 
 const ARCHIVE = `https://source.example/huggingface/transformers/archive/${TRANSFORMERS_COMMIT}.tar.gz`;

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { SetupProgress } from '../../bridge/channels';
 import type { Logger } from '../log';
 import { MODEL_FILES, type Paths } from '../paths';
-import type { Settings, SettingsPatch } from '../settings/defaults';
+import type { Settings, SettingsPatch } from '../../shared/settings';
 import {
   HF_REPO,
   hubAddresses,
@@ -24,6 +24,7 @@ import { downloadFile } from './model-download';
 import { markStockModel } from './model-origin';
 import { runSmokeTest, runUv, type Spawn } from './programs';
 import { clearEngineData, ensureVcRuntime, migrateOnUpdate } from './upkeep';
+import { errorMessage } from '../../shared/error-message';
 
 export type { SetupProgress };
 
@@ -115,7 +116,7 @@ export function createSetupManager(options: SetupManagerOptions): SetupManager {
     try {
       checkRequirements(text, { label: 'engine requirements', allowedUrls: [archive] });
     } catch (err) {
-      throw new SetupError(err instanceof Error ? err.message : String(err));
+      throw new SetupError(errorMessage(err));
     }
     return paths.engineLock;
   }
@@ -265,7 +266,7 @@ export function createSetupManager(options: SetupManagerOptions): SetupManager {
         await install(token, report, runOptions.force === true, controller.signal);
         log.info('setup complete');
       } catch (err) {
-        const message = hideSecret(err instanceof Error ? err.message : String(err), secret);
+        const message = hideSecret(errorMessage(err), secret);
         log.warn(`setup failed: ${message}`);
         throw new SetupError(message);
       } finally {

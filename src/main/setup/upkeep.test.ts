@@ -8,7 +8,7 @@ import { createModelVersions } from '../voice/model-versions';
 import type { OsName } from '../platform/os';
 import { clearEngineData, ensureVcRuntime, migrateOnUpdate, VC_RUNTIME_FILES } from './upkeep';
 import { markPersonalModel, markStockModel } from './model-origin';
-import { fillModel } from './test-world';
+import { fillModel } from '../../../test/helpers/setup-world';
 
 function layout(os: OsName = 'darwin') {
   const root = tempDir();

@@ -5,7 +5,7 @@ import { rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Logger } from '../log';
 import type { Paths } from '../paths';
-import type { Settings, SettingsPatch } from '../settings/defaults';
+import type { Settings, SettingsPatch } from '../../shared/settings';
 import { holdsStockModel } from './model-origin';
 
 /** The Microsoft Visual C++ runtime that onnxruntime and the tokenizers load on Windows. */

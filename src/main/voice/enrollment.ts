@@ -10,6 +10,7 @@ import {
   writeJsonFileAtomic,
 } from '../json-file';
 import { wavFile } from './wav';
+import { errorMessage } from '../../shared/error-message';
 
 export interface ClipEntry {
   index: number;
@@ -172,7 +173,7 @@ type Reply = { ok: true; [k: string]: unknown } | { ok: false; error: string };
 
 const saveFailed = (err: unknown): Reply => ({
   ok: false,
-  error: `Could not save the recording: ${err instanceof Error ? err.message : String(err)}`,
+  error: `Could not save the recording: ${errorMessage(err)}`,
 });
 
 export function createEnrollmentRequests(deps: EnrollmentRequestDeps) {

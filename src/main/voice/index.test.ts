@@ -5,7 +5,7 @@ import { tempDir } from '../../../test/helpers/tmp';
 import { REQUESTS } from '../../bridge/channels';
 import { createMemoryLogger } from '../log';
 import { createPaths, MODEL_FILES } from '../paths';
-import { writeFakeTools } from './fixtures/fake-tools';
+import { writeFakeTools } from '../../../test/helpers/voice-tools';
 import { createHardwareGate, createSpecsGateRequest } from './hardware-gate';
 import { createVoiceModel } from './index';
 

@@ -5,6 +5,7 @@ import { rmSync } from 'node:fs';
 import type { Logger } from '../log';
 import { RESTART_DELAY_MS, serialQueue, type EngineControl, type Wait } from './engine-control';
 import { BASE_ID, type ModelVersions } from './model-versions';
+import { errorMessage } from '../../shared/error-message';
 
 export interface ModelRequestDeps {
   versions: ModelVersions;
@@ -24,7 +25,6 @@ export interface ModelRequestDeps {
 
 type Reply = { ok: true; [k: string]: unknown } | { ok: false; error: string };
 
-const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const BUSY = 'Training already in progress.';
 
 /** The id of a request: the payload itself or its `id`. */
@@ -70,7 +70,7 @@ export function createModelRequests(deps: ModelRequestDeps) {
       versions.setActive(id);
       reply = { ok: true, active: id };
     } catch (err) {
-      reply = { ok: false, error: message(err) };
+      reply = { ok: false, error: errorMessage(err) };
     }
     await restart();
     rebuild();
@@ -86,7 +86,7 @@ export function createModelRequests(deps: ModelRequestDeps) {
     try {
       reply = { ok: true, active: versions.remove(id) };
     } catch (err) {
-      reply = { ok: false, error: message(err) };
+      reply = { ok: false, error: errorMessage(err) };
     }
     if (wasActive) await restart();
     rebuild();
@@ -131,7 +131,7 @@ export function createModelRequests(deps: ModelRequestDeps) {
     try {
       versions.setActive(id);
     } catch (err) {
-      deps.log.error('activate failed', message(err));
+      deps.log.error('activate failed', errorMessage(err));
     }
     await restart();
     rebuild();

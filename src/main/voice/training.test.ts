@@ -22,12 +22,12 @@ import {
   type TrainBundle,
 } from '../../../tools/maker-server/train-feed';
 import { createMemoryLogger } from '../log';
-import { fillModel } from '../setup/test-world';
+import { fillModel } from '../../../test/helpers/setup-world';
 import { migrateOnUpdate } from '../setup/upkeep';
 import { createPaths, MODEL_FILES } from '../paths';
 import type { OsName } from '../platform/os';
 import { createEnrollmentStore } from './enrollment';
-import { writeFakeTools } from './fixtures/fake-tools';
+import { writeFakeTools } from '../../../test/helpers/voice-tools';
 import { gateResult, type GateResult } from './hardware-math';
 import { createModelVersions, modelVersionMenu } from './model-versions';
 import { createProcessRunner } from './runner';

@@ -22,6 +22,7 @@ import {
 } from './runner';
 import type { TrainEnv } from './train-env';
 import { createLineRedactor, redactText } from '../engine/redact';
+import { errorMessage } from '../../shared/error-message';
 
 export const TERMS_TRACKED = ['BI-RADS', 'PI-RADS', 'LI-RADS', 'TI-RADS', 'O-RADS', 'Lung-RADS'];
 export const EPOCHS = 4;
@@ -93,8 +94,6 @@ interface Command {
 }
 
 type Reply = { ok: true; [k: string]: unknown } | { ok: false; error: string };
-
-const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** The macOS frozen engine trains by itself, straight into the user model directory. */
 export function frozenTraining(
@@ -390,7 +389,7 @@ export function createTraining(deps: TrainingDeps) {
         },
         (err: unknown) => {
           disarm();
-          log.line(`[train] could not start: ${message(err)}`);
+          log.line(`[train] could not start: ${errorMessage(err)}`);
           deps.log.error('training process could not start', err);
           return -1;
         },
@@ -412,7 +411,7 @@ export function createTraining(deps: TrainingDeps) {
       await child.started;
       return { ok: true };
     } catch (err) {
-      return { ok: false, error: message(err) };
+      return { ok: false, error: errorMessage(err) };
     }
   }
 
@@ -435,7 +434,7 @@ export function createTraining(deps: TrainingDeps) {
         if (!g.canLight) refusal = g.reasons[0] ?? 'This machine cannot run training.';
         else if (depth === 'deep' && !g.canDeep) refusal = 'Deep training needs an NVIDIA GPU.';
       } catch (err) {
-        refusal = message(err);
+        refusal = errorMessage(err);
       }
       if (refusal) {
         busy = false;
@@ -478,8 +477,8 @@ export function createTraining(deps: TrainingDeps) {
     } catch (err) {
       busy = false;
       pending = null;
-      deps.push('training-error', { message: 'Could not prepare training: ' + message(err) });
-      return { ok: false, error: message(err) };
+      deps.push('training-error', { message: 'Could not prepare training: ' + errorMessage(err) });
+      return { ok: false, error: errorMessage(err) };
     }
     if (cancelled) {
       busy = false;

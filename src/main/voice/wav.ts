@@ -1,10 +1,11 @@
-// 16 kHz mono 16-bit PCM WAV files for the enrollment recordings.
+// Mono 16-bit PCM WAV files: the enrollment recordings (16 kHz), and every other WAV the code
+// and its tests write.
 
 export const SAMPLE_RATE = 16000;
 export const WAV_HEADER_BYTES = 44;
 
 /** A 44-byte RIFF header followed by the samples, byte for byte. */
-export function wavFile(pcm: Uint8Array): Uint8Array {
+export function wavFile(pcm: Uint8Array, rate = SAMPLE_RATE): Uint8Array {
   const out = new Uint8Array(WAV_HEADER_BYTES + pcm.length);
   const view = new DataView(out.buffer);
   const ascii = (offset: number, text: string) => {
@@ -17,8 +18,8 @@ export function wavFile(pcm: Uint8Array): Uint8Array {
   view.setUint32(16, 16, true);
   view.setUint16(20, 1, true);
   view.setUint16(22, 1, true);
-  view.setUint32(24, SAMPLE_RATE, true);
-  view.setUint32(28, SAMPLE_RATE * 2, true);
+  view.setUint32(24, rate, true);
+  view.setUint32(28, rate * 2, true);
   view.setUint16(32, 2, true);
   view.setUint16(34, 16, true);
   ascii(36, 'data');

@@ -1,6 +1,7 @@
 // The settings window's pure rules: pane names, the pause presets, the shortcut's symbol form
 // and its recording, the report-mode texts, the usage figures and the microphone list. The DOM
 // code paints what these return.
+import { MODIFIER_SYMBOLS } from '../shared/shortcut-label';
 
 export const PANES = ['audio', 'dictation', 'macros', 'templates', 'system', 'about'] as const;
 export type PaneName = (typeof PANES)[number];
@@ -30,19 +31,11 @@ export function nearestPreset(pauseMs: number): PauseLevel {
   return best.level;
 }
 
-const SYMBOLS: Record<string, string> = {
-  CommandOrControl: '⌘',
-  Command: '⌘',
-  Control: '⌃',
-  Shift: '⇧',
-  Alt: '⌥',
-};
-
 /** "Shift+A" reads "⇧ A": modifiers as symbols, every "+" as a space. */
 export function shortcutSymbols(accelerator: string): string {
   return accelerator
     .split('+')
-    .map((token) => SYMBOLS[token] ?? token)
+    .map((token) => MODIFIER_SYMBOLS[token] ?? token)
     .join(' ');
 }
 

@@ -3,6 +3,7 @@
 import type { RequestReply } from '../../bridge/channels';
 import type { PageClient } from '../shared/page-client';
 import { doneHint, isForced, TEXTS, withBadge, type SetupView } from './state';
+import { errorMessage } from '../../shared/error-message';
 
 export type SetupRequests = Pick<PageClient, 'request'>;
 
@@ -11,8 +12,6 @@ export interface SetupFlowDeps {
   view(): SetupView;
   show(view: SetupView): void;
 }
-
-const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export function createSetupFlow(deps: SetupFlowDeps) {
   const { client } = deps;
@@ -43,7 +42,7 @@ export function createSetupFlow(deps: SetupFlowDeps) {
     try {
       await client.request('accept-terms');
     } catch (err) {
-      update((v) => ({ ...v, busy: false, runLine: message(err) }));
+      update((v) => ({ ...v, busy: false, runLine: errorMessage(err) }));
       return;
     }
     update((v) => withBadge(v, 'terms', { state: 'done' }));
@@ -64,7 +63,7 @@ export function createSetupFlow(deps: SetupFlowDeps) {
       try {
         check = await client.request('validate-token', token);
       } catch (err) {
-        check = { ok: false, reason: message(err) };
+        check = { ok: false, reason: errorMessage(err) };
       }
       if (!check.ok) {
         update((v) => ({
@@ -82,7 +81,7 @@ export function createSetupFlow(deps: SetupFlowDeps) {
     try {
       reply = await client.request('run-setup', { token: token || null, force });
     } catch (err) {
-      reply = { ok: false, error: message(err) };
+      reply = { ok: false, error: errorMessage(err) };
     }
     update((v) => ({ ...v, cancelShown: false }));
     if (!reply.ok) {

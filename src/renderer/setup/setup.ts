@@ -17,6 +17,7 @@ import {
   type Badge,
   type SetupView,
 } from './state';
+import { errorMessage } from '../../shared/error-message';
 
 const client = pageClient();
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -140,5 +141,5 @@ async function load() {
 
 main.disabled = true;
 void load().catch((err: unknown) => {
-  els.runLine.textContent = err instanceof Error ? err.message : String(err);
+  els.runLine.textContent = errorMessage(err);
 });

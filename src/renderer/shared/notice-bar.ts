@@ -3,30 +3,16 @@
 // plain text; the bar is a status region.
 import type { PageClient } from './page-client';
 import { button, h, setButtonText } from './controls';
+import { readNotice, type PageNotice } from './notice';
 
-export interface BarNotice {
-  id: string;
-  title: string;
-  body: string;
-  label: string;
-  action: string;
-}
+export type BarNotice = PageNotice;
 
 /** The first well-formed notice of a get-notices reply, or null. */
 export function firstNotice(list: unknown): BarNotice | null {
   if (!Array.isArray(list)) return null;
   for (const value of list) {
-    if (typeof value !== 'object' || value === null) continue;
-    const n = value as Record<string, unknown>;
-    if (typeof n.id !== 'string' || !n.id) continue;
-    const text = (v: unknown) => (typeof v === 'string' ? v : '');
-    return {
-      id: n.id,
-      title: text(n.title),
-      body: text(n.body),
-      label: text(n.label),
-      action: typeof n.action === 'string' ? n.action : 'none',
-    };
+    const notice = readNotice(value);
+    if (notice) return notice;
   }
   return null;
 }

@@ -1,6 +1,6 @@
 // The shortcut as the widget shows it: modifier names as their symbols, without the "+".
 
-const SYMBOLS: Record<string, string> = {
+export const MODIFIER_SYMBOLS: Record<string, string> = {
   CommandOrControl: '⌘',
   Command: '⌘',
   Control: '⌃',
@@ -14,6 +14,6 @@ export function shortcutLabel(accelerator: string | null | undefined): string {
   // Token by token, so "Control" inside "CommandOrControl" is never replaced on its own.
   return accelerator
     .split('+')
-    .map((part) => SYMBOLS[part] ?? part)
+    .map((part) => MODIFIER_SYMBOLS[part] ?? part)
     .join('');
 }

@@ -23,6 +23,7 @@ import {
   type SocketLike,
 } from '../shared/engine-socket';
 import { barHeights, FLAT_BARS, levelOf } from '../shared/levels';
+import { readNotice } from '../shared/notice';
 import { shortcutLabel } from '../shared/shortcut-label';
 import { tipMessage } from './report';
 import { deriveView, resultLabel, type WidgetNotice, type WidgetView } from './state';
@@ -63,20 +64,6 @@ export interface WidgetDeps {
 
 const errorText = (err: unknown) =>
   err instanceof Error ? err.message || err.name : String(err ?? 'unknown error');
-
-function asNotice(value: unknown): WidgetNotice | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const n = value as Record<string, unknown>;
-  if (typeof n.id !== 'string' || !n.id) return null;
-  const text = (v: unknown) => (typeof v === 'string' ? v : '');
-  return {
-    id: n.id,
-    title: text(n.title),
-    body: text(n.body),
-    label: text(n.label),
-    action: typeof n.action === 'string' ? n.action : 'none',
-  };
-}
 
 export function createWidgetController(deps: WidgetDeps) {
   const { bridge, output, timers } = deps;
@@ -374,7 +361,7 @@ export function createWidgetController(deps: WidgetDeps) {
       // An older bridge or a failed request: no notice, and the widget carries on.
       return;
     }
-    notice = Array.isArray(list) ? asNotice(list[0]) : null;
+    notice = Array.isArray(list) ? readNotice(list[0]) : null;
     render();
   }
 

@@ -3,16 +3,11 @@
 import type { InsertOutcome, UpdateState, WidgetAnchor } from '../../bridge/channels';
 import { shortcutLabel } from '../shared/shortcut-label';
 import { askLine, askRows, type AskRow } from './report';
+import type { PageNotice } from '../shared/notice';
 
 export type Visible = 'idle' | 'warming' | 'listening';
 
-export interface WidgetNotice {
-  id: string;
-  title: string;
-  body: string;
-  label: string;
-  action: string;
-}
+export type WidgetNotice = PageNotice;
 
 export interface WidgetState {
   shortcut: string | null;

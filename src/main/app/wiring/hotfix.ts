@@ -13,6 +13,7 @@ import { resolveIssuerKey } from '../../services/issuer-key';
 import * as specs from '../../voice/hardware-gate';
 import * as modelVersions from '../../voice/model-versions';
 import type { CoreContext } from '../context';
+import { errorMessage } from '../../../shared/error-message';
 
 export interface ReplaceableModules {
   /** Text insertion. */
@@ -89,8 +90,6 @@ export function chooseModules(loader: HotfixLoader | null, log: Logger): Replace
 
 const FACTORY = /^create[A-Z]/;
 
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
-
 /** Why a built unit cannot stand in for the packaged module's unit, or null. */
 function unitProblem(expected: unknown, unit: unknown): string | null {
   if (typeof expected !== 'object' || expected === null) return null;
@@ -123,7 +122,7 @@ export function guardFactories<T extends object>(
       try {
         unit = replacement(...args);
       } catch (err) {
-        refuse(`${member}() threw (${messageOf(err)})`);
+        refuse(`${member}() threw (${errorMessage(err)})`);
         return builtIn(...args);
       }
       const expected: unknown = builtIn(...args);

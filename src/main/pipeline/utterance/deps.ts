@@ -4,7 +4,7 @@ import type { PushMap } from '../../../bridge/channels';
 import type { InsertUnit } from '../../insert/paste';
 import type { Logger } from '../../log';
 import type { OsName } from '../../platform/types';
-import type { Settings } from '../../settings/defaults';
+import type { Settings } from '../../../shared/settings';
 import type * as Casing from '../casing';
 import type * as Macros from '../macros';
 import type * as Matcher from '../matcher';

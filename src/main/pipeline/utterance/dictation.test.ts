@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { editCommand } from './edit-command';
-import { settle, setupDictation } from './fixture';
+import { settle, setupDictation } from '../../../../test/helpers/utterance-world';
 import { WIN_COPIED_TEXT, macCopiedText, secureInputText } from './warning';
 
 const TEMPLATES = [{ trigger: 'normal chest', expansion: 'Heart size normal.\nLungs are clear.' }];

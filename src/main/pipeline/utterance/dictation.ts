@@ -1,6 +1,6 @@
 // The dictation core: utterance handling, voice edit commands, type while you speak and report
 // mode, built from the units handed in. What the composition root calls is `DictationCore`.
-import type { DictationCore } from '../../app/services';
+import type { UtteranceEvent } from '../../../bridge/channels';
 import { createReportMode, type ReportNote } from '../report-mode';
 import { createStreaming, createTypeQueue } from '../streaming';
 import { errorKind, type DictationOptions } from './deps';
@@ -9,6 +9,25 @@ import { createFieldTracker } from './field-tracker';
 import { createInserter, createUtteranceHandler } from './handler';
 import { createBookkeeping, createPipelineState } from './state';
 import { createInsertWarning } from './warning';
+import { withFallback } from '../../fallback';
+
+/** Utterance handling, voice edit commands and report mode. */
+export interface DictationCore {
+  handleFinal(event: UtteranceEvent): Promise<void>;
+  handlePartial(event: UtteranceEvent): void;
+  /** The tray's re-insert action. */
+  reinsertLast(): Promise<void>;
+  /** Whether a last dictation is held (the re-insert item shows only then). */
+  hasLastDictation(): boolean;
+  /** Dictation went from off to on: a new sentence starts. */
+  dictationOn(): void;
+  /** A new engine process announced its port: it numbers its utterances from 0 again. */
+  engineStarted(): void;
+  /** Every widget listening report, for report mode. */
+  listeningChanged(listening: boolean): void;
+  /** The global shortcut's press handler (single versus double press). */
+  onShortcut(): void;
+}
 
 export interface Dictation extends DictationCore {
   editCommand: typeof editCommand;
@@ -83,13 +102,8 @@ export function createDictation(o: DictationOptions): Dictation {
     warn,
   });
 
-  const guarded = (what: string, fn: () => void) => () => {
-    try {
-      fn();
-    } catch (err) {
-      warn(what, err);
-    }
-  };
+  const guarded = (what: string, fn: () => void) => () =>
+    withFallback(fn, undefined, (err) => warn(what, err));
 
   return {
     handleFinal: handler.handleFinal,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { settle, setupDictation } from './fixture';
+import { settle, setupDictation } from '../../../../test/helpers/utterance-world';
 
 const TEMPLATE = { trigger: 'abdomen', expansion: 'Liver: [normal]. Spleen: [ ].' };
 const MACRO = { trigger: 'kidneys', expansion: 'Kidneys: [ ] cm' };

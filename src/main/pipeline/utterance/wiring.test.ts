@@ -10,7 +10,7 @@ import { createInsertLog } from '../../insert/insert-log';
 import { createInsert } from '../../insert/paste';
 import { createFakePlatform } from '../../platform/fake';
 import { createStats } from '../stats';
-import { settle, setupDictation } from './fixture';
+import { settle, setupDictation } from '../../../../test/helpers/utterance-world';
 import { macCopiedText, secureInputText } from './warning';
 
 function realWiring() {

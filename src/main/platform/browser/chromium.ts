@@ -1,18 +1,8 @@
 // Finding the Chromium to drive. Never a browser download: the one on PATH, a setting, or
 // CHROMIUM_PATH.
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { findOnPath, isExecutable } from '../find-on-path';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
-
-function executable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 export function findChromium(
   setting: string | undefined,
@@ -20,15 +10,11 @@ export function findChromium(
 ): string {
   for (const explicit of [setting, env.CHROMIUM_PATH]) {
     if (!explicit) continue;
-    if (executable(explicit)) return explicit;
+    if (isExecutable(explicit)) return explicit;
     throw new Error(`Chromium not found at ${explicit}. Give the full path of a Chromium binary.`);
   }
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    for (const name of NAMES) {
-      const candidate = join(dir, name);
-      if (dir && executable(candidate)) return candidate;
-    }
-  }
+  const found = findOnPath(NAMES, env.PATH);
+  if (found) return found;
   throw new Error(
     'No Chromium found on PATH. Install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.',
   );

@@ -2,7 +2,8 @@
 // names one (so their paste keystroke pastes what the core put there), else the X clipboard
 // through xclip when there is one, else a clipboard kept in memory for the run.
 import { spawn, spawnSync } from 'node:child_process';
-import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
+import { writeFileDurably } from '../../json-file';
 import type { Clipboard, ClipboardSnapshot } from '../types';
 
 type Env = Record<string, string | undefined>;
@@ -39,9 +40,7 @@ export function createFileClipboard(file: string): Clipboard {
   };
   const save = (snapshot: ClipboardSnapshot) => {
     const image = snapshot.image?.length ? Buffer.from(snapshot.image).toString('base64') : null;
-    const temporary = `${file}.${process.pid}.tmp`;
-    writeFileSync(temporary, JSON.stringify({ text: snapshot.text, html: snapshot.html, image }));
-    renameSync(temporary, file);
+    writeFileDurably(file, JSON.stringify({ text: snapshot.text, html: snapshot.html, image }));
   };
   return {
     readText: async () => load().text,

@@ -17,6 +17,7 @@ import type {
   WindowSpec,
   CredentialStore,
 } from '../types';
+import { addTo, createSlot, NO_REGISTRATION, toDisposable } from '../disposable';
 import { chromiumArgs, findChromium } from './chromium';
 import { createDevClipboard } from './clipboard';
 import { createInstanceLock } from './instance-lock';
@@ -92,11 +93,8 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
   let control: ControlServer | null = null;
   let menu: MenuItemSpec[] = [];
   let shortcut: { accelerator: string; handler: () => void } | null = null;
-  let requestHandler: Platform['onPageRequest'] extends (h: infer H) => void ? H | null : never =
-    null;
-  let notifyHandler: Platform['onPageNotification'] extends (h: infer H) => void
-    ? H | null
-    : never = null;
+  const requestHandler = createSlot<Parameters<Platform['onPageRequest']>[0]>();
+  const notifyHandler = createSlot<Parameters<Platform['onPageNotification']>[0]>();
   const beforeQuit: (() => void)[] = [];
   const secondInstance: (() => void)[] = [];
   let quitting = false;
@@ -145,12 +143,13 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
       // Checked again here: nothing unlisted reaches the core, whatever the page does.
       request: async (id, channel, payload) => {
         if (!(REQUESTS as readonly string[]).includes(channel)) throw blockedChannel(channel);
-        if (!requestHandler) throw new Error('the core is not listening');
-        return requestHandler(id, channel, payload);
+        const handler = requestHandler.current();
+        if (!handler) throw new Error('the core is not listening');
+        return handler(id, channel, payload);
       },
       notify: (id, channel, payload) => {
         if ((NOTIFICATIONS as readonly string[]).includes(channel))
-          notifyHandler?.(id, channel, payload);
+          notifyHandler.current()?.(id, channel, payload);
       },
     },
     toPage: (kind, channel, payload) =>
@@ -265,9 +264,9 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
       }
       return false;
     },
-    onSecondInstance: (l) => void secondInstance.push(l),
-    onBeforeQuit: (l) => void beforeQuit.push(l),
-    onChildProcessGone: () => undefined,
+    onSecondInstance: (l) => addTo(secondInstance, l),
+    onBeforeQuit: (l) => addTo(beforeQuit, l),
+    onChildProcessGone: () => NO_REGISTRATION,
     hideDockIcon: () => undefined,
     setOpenAtLogin: (open) =>
       out(`login item: ${open ? 'on' : 'off'} (not applied in the browser shell)`),
@@ -286,8 +285,11 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
       };
     },
     registerShortcut(accelerator, handler) {
-      shortcut = { accelerator, handler };
-      return true;
+      const mine = { accelerator, handler };
+      shortcut = mine;
+      return toDisposable(() => {
+        if (shortcut === mine) shortcut = null;
+      });
     },
     unregisterAllShortcuts: () => void (shortcut = null),
 
@@ -318,7 +320,10 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     net: NODE_NETWORK,
     scriptScheme: {
       register: () => undefined,
-      serve: (_scheme, handler) => pageServer?.setSchemeHandler(handler),
+      serve: (_scheme, handler) => {
+        pageServer?.setSchemeHandler(handler);
+        return toDisposable(() => pageServer?.setSchemeHandler(null));
+      },
     },
     openExternal: async (url) => out(`open: ${url}`),
     revealInFolder: (path) => out(`reveal: ${path}`),
@@ -329,8 +334,8 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     workAreaNear: () => workArea,
     isAccessibilityTrusted: () => true,
     askMicrophoneAccess: async () => true,
-    onPageRequest: (h) => void (requestHandler = h),
-    onPageNotification: (h) => void (notifyHandler = h),
+    onPageRequest: requestHandler.hold,
+    onPageNotification: notifyHandler.hold,
   };
 
   /** A settings record or get-settings reply as the widget sees it with a cold microphone. */

@@ -22,7 +22,7 @@ export type SchemeHandler = (path: string) => ScriptAnswer;
 
 export interface PageServer {
   url: string;
-  setSchemeHandler(handler: SchemeHandler): void;
+  setSchemeHandler(handler: SchemeHandler | null): void;
   /** The content policy sent with every file of `page`, as its window was created with. */
   setPolicy(page: string, policy: string | undefined): void;
   close(): Promise<void>;

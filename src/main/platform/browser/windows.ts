@@ -5,6 +5,7 @@
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import type { Logger } from '../../log';
 import type { AppWindow, Rect, WindowEvent, WindowSpec } from '../types';
+import { addTo } from '../disposable';
 
 export interface PageCalls {
   request(senderId: number, channel: string, payload: unknown): Promise<unknown>;
@@ -212,7 +213,8 @@ export function createWindowHost(options: WindowHostOptions) {
         if (!destroyed && ready) push(channel, payload);
       },
       on: (event: WindowEvent, listener: (d?: Record<string, unknown>) => void) => {
-        listeners.set(event, [...(listeners.get(event) ?? []), listener]);
+        if (!listeners.has(event)) listeners.set(event, []);
+        return addTo(listeners.get(event)!, listener);
       },
     };
     open.set(id, win);

@@ -3,10 +3,11 @@
 // window manager (EWMH, with wmctrl and xprop). Without those tools, or without a display, pages stay where
 // Chromium put them and the shell says so once.
 import { execFile, execFileSync } from 'node:child_process';
-import { accessSync, constants, existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { Logger } from '../../log';
+import { findOnPath } from '../find-on-path';
 import type { WindowSpec } from '../types';
 import type { DesktopWindow } from './windows';
 
@@ -19,17 +20,7 @@ const TOOL_TIMEOUT_MS = 5000;
  * the core's keystrokes; the desktop needs the real one, so that folder is skipped.
  */
 export function findDesktopTool(name: string, env: Env): string | null {
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (!dir || existsSync(join(dir, 'fake-common.mjs'))) continue;
-    const file = join(dir, name);
-    try {
-      accessSync(file, constants.X_OK);
-      return file;
-    } catch {
-      // not here
-    }
-  }
-  return null;
+  return findOnPath(name, env.PATH, (dir) => existsSync(join(dir, 'fake-common.mjs')));
 }
 
 function run(file: string, args: string[], env: Env): Promise<string> {

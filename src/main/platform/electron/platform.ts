@@ -23,7 +23,9 @@ import {
   type MenuItemConstructorOptions,
 } from 'electron';
 import { IPC_NOTIFY, IPC_REQUEST, PRODUCT_INFO_CHANNEL } from '../../../bridge/channels';
+import { toDisposable } from '../disposable';
 import { osOf } from '../os';
+import { listenOn } from './listen';
 import type {
   AutoUpdater,
   CrashReporter,
@@ -149,10 +151,10 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     },
     quit: () => app.quit(),
     requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
-    onSecondInstance: (listener) => void app.on('second-instance', () => listener()),
-    onBeforeQuit: (listener) => void app.on('before-quit', () => listener()),
+    onSecondInstance: (listener) => listenOn(app, 'second-instance', () => listener()),
+    onBeforeQuit: (listener) => listenOn(app, 'before-quit', () => listener()),
     onChildProcessGone: (listener) =>
-      void app.on('child-process-gone', (_e, details) =>
+      listenOn(app, 'child-process-gone', (_e: unknown, details: Electron.Details) =>
         listener({ type: details.type, reason: details.reason }),
       ),
     hideDockIcon: () => app.dock?.hide(),
@@ -186,7 +188,10 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
       };
     },
 
-    registerShortcut: (accelerator, handler) => globalShortcut.register(accelerator, handler),
+    registerShortcut: (accelerator, handler) =>
+      globalShortcut.register(accelerator, handler)
+        ? toDisposable(() => globalShortcut.unregister(accelerator))
+        : null,
     unregisterAllShortcuts: () => globalShortcut.unregisterAll(),
 
     clipboard: createElectronClipboard(),
@@ -236,6 +241,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
             headers: { 'content-type': reply.mimeType, 'x-content-type-options': 'nosniff' },
           });
         });
+        return toDisposable(() => protocol.unhandle(scheme));
       },
     },
 
@@ -256,8 +262,8 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     },
     ...(os === 'win32' ? { setAppUserModelId: (id: string) => app.setAppUserModelId(id) } : {}),
 
-    onResume: (listener) => void powerMonitor.on('resume', () => listener()),
-    onUnlockScreen: (listener) => void powerMonitor.on('unlock-screen', () => listener()),
+    onResume: (listener) => listenOn(powerMonitor, 'resume', () => listener()),
+    onUnlockScreen: (listener) => listenOn(powerMonitor, 'unlock-screen', () => listener()),
     startSuspensionBlocker: () => void powerSaveBlocker.start('prevent-app-suspension'),
 
     primaryWorkArea: () => screen.getPrimaryDisplay().workArea,
@@ -273,10 +279,14 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
       ipcMain.handle(IPC_REQUEST, (event, name: unknown, payload: unknown) =>
         handler(senderOf(event), String(name), payload),
       );
+      return toDisposable(() => ipcMain.removeHandler(IPC_REQUEST));
     },
     onPageNotification(handler) {
-      ipcMain.on(IPC_NOTIFY, (event, name: unknown, payload: unknown) =>
-        handler(senderOf(event), String(name), payload),
+      return listenOn(
+        ipcMain,
+        IPC_NOTIFY,
+        (event: Electron.IpcMainEvent, name: unknown, payload: unknown) =>
+          handler(senderOf(event), String(name), payload),
       );
     },
   };

@@ -2,7 +2,8 @@
 // without Node, reaching the core only through the preload bridge.
 import { BrowserWindow } from 'electron';
 import { IPC_PUSH } from '../../../bridge/channels';
-import type { AppWindow, WindowEvent, WindowSpec } from '../types';
+import type { AppWindow, Disposable, WindowEvent, WindowSpec } from '../types';
+import { listenOn } from './listen';
 import { pageUrl } from './pages';
 
 export function createElectronWindow(spec: WindowSpec, preload: string): AppWindow {
@@ -46,22 +47,28 @@ export function createElectronWindow(spec: WindowSpec, preload: string): AppWind
   const contents = win.webContents;
   const id = contents.id;
 
-  const listen = (event: WindowEvent, listener: (details?: Record<string, unknown>) => void) => {
+  const listen = (
+    event: WindowEvent,
+    listener: (details?: Record<string, unknown>) => void,
+  ): Disposable => {
     switch (event) {
       case 'ready-to-show':
-        return void win.on('ready-to-show', () => listener());
+        return listenOn(win, 'ready-to-show', () => listener());
       case 'show':
-        return void win.on('show', () => listener());
+        return listenOn(win, 'show', () => listener());
       // Every move, programmatic ones included; 'moved' fires only at the end on macOS.
       case 'moved':
-        return void win.on('move', () => listener());
+        return listenOn(win, 'move', () => listener());
       case 'closed':
-        return void win.on('closed', () => listener());
+        return listenOn(win, 'closed', () => listener());
       case 'did-finish-load':
-        return void contents.on('did-finish-load', () => listener());
+        return listenOn(contents, 'did-finish-load', () => listener());
       case 'page-gone':
-        return void contents.on('render-process-gone', (_e, details) =>
-          listener({ reason: details.reason, exitCode: details.exitCode }),
+        return listenOn(
+          contents,
+          'render-process-gone',
+          (_e: unknown, details: Electron.RenderProcessGoneDetails) =>
+            listener({ reason: details.reason, exitCode: details.exitCode }),
         );
     }
   };

@@ -13,6 +13,7 @@ import type {
   WindowEvent,
   WindowSpec,
 } from '../types';
+import { addTo, createSlot, toDisposable } from '../disposable';
 
 export interface FakeWindow extends AppWindow {
   spec: WindowSpec;
@@ -49,8 +50,8 @@ export function createFakePlatform(options: FakePlatformOptions) {
   const calls: { name: string; args: unknown[] }[] = [];
   const record = (name: string, ...args: unknown[]) => calls.push({ name, args });
   let clipboard: ClipboardSnapshot = { text: '', html: '', image: null };
-  let requestHandler: ((id: number, ch: string, p: unknown) => Promise<unknown>) | null = null;
-  let notificationHandler: ((id: number, ch: string, p: unknown) => void) | null = null;
+  const requestHandler = createSlot<(id: number, ch: string, p: unknown) => Promise<unknown>>();
+  const notificationHandler = createSlot<(id: number, ch: string, p: unknown) => void>();
   const tray = {
     image: null as TrayImage | null,
     toolTip: '',
@@ -119,7 +120,8 @@ export function createFakePlatform(options: FakePlatformOptions) {
         win.delivered.push({ channel, payload });
       },
       on: (event, listener) => {
-        handlers.set(event, [...(handlers.get(event) ?? []), listener]);
+        if (!handlers.has(event)) handlers.set(event, []);
+        return addTo(handlers.get(event)!, listener);
       },
       emit: (event, details) => {
         for (const h of handlers.get(event) ?? []) h(details);
@@ -141,9 +143,9 @@ export function createFakePlatform(options: FakePlatformOptions) {
       for (const l of listeners.beforeQuit) l();
     },
     requestSingleInstanceLock: () => options.singleInstance ?? true,
-    onSecondInstance: (l) => void listeners.secondInstance.push(l),
-    onBeforeQuit: (l) => void listeners.beforeQuit.push(l),
-    onChildProcessGone: (l) => void listeners.childGone.push(l),
+    onSecondInstance: (l) => addTo(listeners.secondInstance, l),
+    onBeforeQuit: (l) => addTo(listeners.beforeQuit, l),
+    onChildProcessGone: (l) => addTo(listeners.childGone, l),
     hideDockIcon: () => record('hideDockIcon'),
     setOpenAtLogin: (open) => {
       state.openAtLogin = open;
@@ -161,9 +163,11 @@ export function createFakePlatform(options: FakePlatformOptions) {
       };
     },
     registerShortcut: (accelerator, handler) => {
-      if (state.refuseShortcuts.has(accelerator)) return false;
+      if (state.refuseShortcuts.has(accelerator)) return null;
       shortcuts.set(accelerator, handler);
-      return true;
+      return toDisposable(() => {
+        if (shortcuts.get(accelerator) === handler) shortcuts.delete(accelerator);
+      });
     },
     unregisterAllShortcuts: () => shortcuts.clear(),
     clipboard: {
@@ -200,13 +204,16 @@ export function createFakePlatform(options: FakePlatformOptions) {
     net: options.net ?? NODE_NETWORK,
     scriptScheme: {
       register: (scheme) => record('scriptScheme.register', scheme),
-      serve: (scheme) => record('scriptScheme.serve', scheme),
+      serve: (scheme) => {
+        record('scriptScheme.serve', scheme);
+        return toDisposable(() => record('scriptScheme.unserve', scheme));
+      },
     },
     openExternal: async (url) => void state.opened.push(url),
     revealInFolder: (path) => void state.revealed.push(path),
     showNotification: (n) => void state.notifications.push(n),
-    onResume: (l) => void listeners.resume.push(l),
-    onUnlockScreen: (l) => void listeners.unlock.push(l),
+    onResume: (l) => addTo(listeners.resume, l),
+    onUnlockScreen: (l) => addTo(listeners.unlock, l),
     startSuspensionBlocker: () => record('startSuspensionBlocker'),
     primaryWorkArea: () => options.workArea ?? { x: 0, y: 25, width: 1440, height: 875 },
     cursorPoint: () => ({ x: 100, y: 100 }),
@@ -219,8 +226,8 @@ export function createFakePlatform(options: FakePlatformOptions) {
       if (state.microphoneAccess instanceof Error) throw state.microphoneAccess;
       return state.microphoneAccess;
     },
-    onPageRequest: (h) => void (requestHandler = h),
-    onPageNotification: (h) => void (notificationHandler = h),
+    onPageRequest: requestHandler.hold,
+    onPageNotification: notificationHandler.hold,
   };
 
   return {
@@ -237,12 +244,14 @@ export function createFakePlatform(options: FakePlatformOptions) {
       handler();
     },
     request: (senderId: number, channel: string, payload?: unknown) => {
-      if (!requestHandler) throw new Error('no request handler registered');
-      return requestHandler(senderId, channel, payload);
+      const handler = requestHandler.current();
+      if (!handler) throw new Error('no request handler registered');
+      return handler(senderId, channel, payload);
     },
     notify: (senderId: number, channel: string, payload?: unknown) => {
-      if (!notificationHandler) throw new Error('no notification handler registered');
-      notificationHandler(senderId, channel, payload);
+      const handler = notificationHandler.current();
+      if (!handler) throw new Error('no notification handler registered');
+      handler(senderId, channel, payload);
     },
     emitSecondInstance: () => listeners.secondInstance.forEach((l) => l()),
     emitChildGone: (d: { type: string; reason: string }) =>

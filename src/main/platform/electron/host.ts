@@ -1,19 +1,28 @@
-// The Electron app: the platform over Electron, then the core. A build of another product
-// calls `runElectronApp` with its own identity, defined before anything reads it.
+// What the Electron runtime tells the app about where it runs, and the platform built over it.
+// The entry point starts the core with this; nothing here decides anything.
 import { join } from 'node:path';
 import { app } from 'electron';
-import { startApp } from '../../app/start';
-import { builtServices } from '../../app/wiring';
 import { BUILD_CONFIG } from '../../build-config';
-import { createLogger, stderrSink, teeSink } from '../../log';
+import { createLogger, stderrSink, teeSink, type Logger } from '../../log';
 import { createFileSink } from '../../log-file';
-import { createProductIdentity, type ProductIdentity } from '../../product';
+import type { ProductIdentity } from '../../product';
+import type { Platform } from '../types';
 import { createElectronAutoUpdater } from './auto-updater';
 import { createElectronCrashReporter } from './crash-reporter';
 import { createKeychainCredentialStore } from './credential-store';
 import { createElectronPlatform } from './platform';
 
-export function runElectronApp(product: ProductIdentity = createProductIdentity()): void {
+export interface ElectronHost {
+  platform: Platform;
+  log: Logger;
+  pagesDir: string;
+  /** The source tree of a development run; null when packaged. */
+  sourceDir: string | null;
+  /** A Microsoft Store build updates through the Store. */
+  storeBuild: boolean;
+}
+
+export function createElectronHost(product: ProductIdentity): ElectronHost {
   const appRoot = app.getAppPath();
   const dist = join(appRoot, 'dist');
   const pagesDir = join(dist, 'renderer');
@@ -45,15 +54,11 @@ export function runElectronApp(product: ProductIdentity = createProductIdentity(
       feedUrl: BUILD_CONFIG.updateFeed,
     }),
   });
-
-  const started = startApp({
+  return {
     platform,
-    env: process.env,
-    sourceDir: app.isPackaged ? null : appRoot,
     log,
-    product,
     pagesDir,
-    services: builtServices({ storeBuild: process.windowsStore === true, pagesDir }),
-  });
-  started?.ready.catch((err) => log.error('start-up failed:', err));
+    sourceDir: app.isPackaged ? null : appRoot,
+    storeBuild: process.windowsStore === true,
+  };
 }

@@ -2,8 +2,8 @@
 // (at its end unless arrow keys moved it) and a selection, and a clipboard. Typed text, backspaces, the delete-word key and pastes change the
 // document; any operation can be refused or cut short, and all of them can be held back, so a
 // test can assert what the document holds at the end.
-import type { ArrowRun } from '../../insert/keys';
-import type { InsertOptions, InsertOutcome, InsertUnit } from '../../insert/paste';
+import type { ArrowRun } from '../../src/main/insert/keys';
+import type { InsertOptions, PasteOutcome, InsertUnit } from '../../src/main/insert/paste';
 
 export type DocOp = 'type' | 'paste' | 'backspace' | 'deleteWord' | 'arrows';
 
@@ -154,7 +154,7 @@ export function createDocumentDouble(os: 'darwin' | 'win32' | 'linux' = 'darwin'
       };
     },
 
-    async pasteText(text: string, options: InsertOptions): Promise<InsertOutcome> {
+    async pasteText(text: string, options: InsertOptions): Promise<PasteOutcome> {
       const t = options.appendSpace ? text + ' ' : text;
       if (!options.autoPaste) {
         double.clipboard = t;

@@ -1,7 +1,7 @@
 // The plain template matcher, scoring and sorting every template on each call: kept unchanged so
-// the candidate-based decision in ../matcher.ts can be checked against it.
+// the candidate-based decision in src/main/pipeline/matcher.ts can be checked against it.
 import { matchTemplate, normalize, squash, type PhraseEntry } from './macros';
-import { memoByTriggers } from '../memo';
+import { memoByTriggers } from '../../src/main/pipeline/memo';
 
 /** Below this the best name is not a match. */
 export const MIN_SCORE = 0.72;

@@ -1,4 +1,4 @@
 // The Electron main entry of the default product.
-import { runElectronApp } from './app';
+import { runElectronApp } from './electron-app';
 
 runElectronApp();

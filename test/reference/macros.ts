@@ -1,6 +1,6 @@
 // The plain macro and template matching, one pattern over every macro and every template keyed
-// on each call: kept unchanged so the indexed matching in ../macros.ts can be checked against it.
-import { memoByTriggers } from '../memo';
+// on each call: kept unchanged so the indexed matching in src/main/pipeline/macros.ts can be checked against it.
+import { memoByTriggers } from '../../src/main/pipeline/memo';
 
 /** One macro or template; synced templates carry more fields, which matching ignores. */
 export interface PhraseEntry {

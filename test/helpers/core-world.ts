@@ -2,17 +2,17 @@
 // and an app started on the fake platform with a manual clock.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { EngineStatus } from '../../bridge/channels';
-import { createMemoryLogger } from '../log';
-import { MODEL_FILES } from '../paths';
-import { createFakePlatform, type FakePlatformOptions } from '../platform/fake';
-import type { Platform } from '../platform/types';
-import { createManualClock } from '../../../test/helpers/manual-clock';
-import { tempDir } from '../../../test/helpers/tmp';
-import type { Env, ServiceFactories } from './context';
-import { TERMS } from './onboarding';
-import type { EngineSupervisor } from './services';
-import { startApp } from './start';
+import type { EngineStatus } from '../../src/bridge/channels';
+import { createMemoryLogger } from '../../src/main/log';
+import { MODEL_FILES } from '../../src/main/paths';
+import { createFakePlatform, type FakePlatformOptions } from '../../src/main/platform/fake';
+import type { Platform } from '../../src/main/platform/types';
+import { createManualClock } from './manual-clock';
+import { tempDir } from './tmp';
+import type { Env, ServiceFactories } from '../../src/main/app/context';
+import { TERMS } from '../../src/main/app/onboarding';
+import type { EngineSupervisor } from '../../src/main/app/services';
+import { startApp } from '../../src/main/app/start';
 
 export interface FakeSupervisor extends EngineSupervisor {
   calls: string[];

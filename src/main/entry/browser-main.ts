@@ -4,15 +4,15 @@ import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { TERMS, termsAccepted } from '../../app/onboarding';
-import { startApp } from '../../app/start';
-import { builtServices } from '../../app/wiring';
-import { createLogger } from '../../log';
-import { createProductIdentity } from '../../product';
-import type { OsName } from '../os';
-import { createDevCredentialStore } from './credentials';
-import { prepareDevResources } from './dev-resources';
-import { createBrowserShell } from './index';
+import { TERMS, termsAccepted } from '../app/onboarding';
+import { startApp } from '../app/start';
+import { builtServices } from '../app/wiring';
+import { createLogger } from '../log';
+import { createProductIdentity } from '../product';
+import type { OsName } from '../platform/os';
+import { createDevCredentialStore } from '../platform/browser/credentials';
+import { prepareDevResources } from '../platform/browser/dev-resources';
+import { createBrowserShell } from '../platform/browser/index';
 
 const here = dirname(fileURLToPath(import.meta.url));
 // The bundle sits in dist/main/; the source tree is two levels up.

@@ -1,15 +1,19 @@
 // Test fixture: the dictation core built from the real casing, macro and matcher units over the
 // document double, with a manual clock, a recorded push and a simulated widget for the toggle.
-import type { InsertResult, PushMap, ReportModeState } from '../../../bridge/channels';
-import type { InsertUnit } from '../../insert/paste';
-import { createMemoryLogger } from '../../log';
-import type { OsName } from '../../platform/types';
-import { defaultSettings } from '../../settings/defaults';
-import * as casing from '../casing';
-import * as macros from '../macros';
-import * as matcher from '../matcher';
-import type { DictationPushName, DictationSettings, StatsUnit } from './deps';
-import { createDictation } from './dictation';
+import type { InsertResult, PushMap, ReportModeState } from '../../src/bridge/channels';
+import type { InsertUnit } from '../../src/main/insert/paste';
+import { createMemoryLogger } from '../../src/main/log';
+import type { OsName } from '../../src/main/platform/types';
+import { defaultSettings } from '../../src/shared/settings';
+import * as casing from '../../src/main/pipeline/casing';
+import * as macros from '../../src/main/pipeline/macros';
+import * as matcher from '../../src/main/pipeline/matcher';
+import type {
+  DictationPushName,
+  DictationSettings,
+  StatsUnit,
+} from '../../src/main/pipeline/utterance/deps';
+import { createDictation } from '../../src/main/pipeline/utterance/dictation';
 import { createDocumentDouble } from './document-double';
 
 export interface FixtureOptions {

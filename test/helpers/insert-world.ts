@@ -3,13 +3,13 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { onTestFinished } from 'vitest';
-import { createFakeTools, type FakeState } from '../../../tools/fakes/harness';
-import { tempDir } from '../../../test/helpers/tmp';
-import { createFakePlatform } from '../platform/fake';
-import type { OsName } from '../platform/types';
-import { createInsertLog } from './insert-log';
-import { createInsert, type InsertUnit } from './paste';
-import { createWinKeyboard, type WinKeyboard } from './win-keyboard';
+import { createFakeTools, type FakeState } from '../../tools/fakes/harness';
+import { tempDir } from './tmp';
+import { createFakePlatform } from '../../src/main/platform/fake';
+import type { OsName } from '../../src/main/platform/types';
+import { createInsertLog } from '../../src/main/insert/insert-log';
+import { createInsert, type InsertUnit } from '../../src/main/insert/paste';
+import { createWinKeyboard, type WinKeyboard } from '../../src/main/insert/win-keyboard';
 
 export interface FixtureOptions {
   /** Windows: start with the keyboard server client (default) or without one. */

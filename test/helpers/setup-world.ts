@@ -5,25 +5,21 @@ import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach } from 'vitest';
-import { tempDir } from '../../../test/helpers/tmp';
-import {
-  startModelHub,
-  writeModelFixture,
-  type HubFile,
-} from '../../../tools/maker-server/model-hub';
-import type { MakerServer } from '../../../tools/maker-server/server';
-import { createMemoryLogger } from '../log';
-import { createPaths, MODEL_FILES } from '../paths';
-import type { OsName } from '../platform/os';
-import { HF_REPO } from './hub';
-import { createSetupManager, type SetupProgress } from './setup-manager';
+import { tempDir } from './tmp';
+import { startModelHub, writeModelFixture, type HubFile } from '../../tools/maker-server/model-hub';
+import type { MakerServer } from '../../tools/maker-server/server';
+import { createMemoryLogger } from '../../src/main/log';
+import { createPaths, MODEL_FILES } from '../../src/main/paths';
+import type { OsName } from '../../src/main/platform/os';
+import { HF_REPO } from '../../src/main/setup/hub';
+import { createSetupManager, type SetupProgress } from '../../src/main/setup/setup-manager';
 
 const servers: MakerServer[] = [];
 afterEach(async () => {
   while (servers.length) await servers.pop()!.close();
 });
 
-const FAKES = resolve(dirname(fileURLToPath(import.meta.url)), '../../../tools/fakes');
+const FAKES = resolve(dirname(fileURLToPath(import.meta.url)), '../../tools/fakes');
 
 export const TOKEN = 'hf_FixtureTokenAbcdefghijklmnop';
 export const GATED_TOKEN = 'hf_GatedTokenAbcdefghijklmnopq';

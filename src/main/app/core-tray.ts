@@ -1,0 +1,129 @@
+// The core's tray and its menu: built from the core's state on every change, and the actions
+// its items run.
+import type { UpdateState } from '../../bridge/channels';
+import type { Logger } from '../log';
+import type { MenuItemSpec, Platform } from '../platform/types';
+import type { ProductIdentity } from '../product';
+import type { SettingsStore } from '../settings/store';
+import type { CoreState, SafeCall } from './core-types';
+import type { GuardedServices } from './guarded-services';
+import { rebuildTray as buildTrayView, trayImage, trayToolTip } from './tray-menu';
+import type { WindowRegistry } from './window-registry';
+import type { WindowOps } from './windows';
+
+/** The settings pane where the shortcut is chosen. */
+export const SHORTCUT_PANE = 'dictation';
+
+export interface TrayControlDeps {
+  platform: Platform;
+  product: ProductIdentity;
+  settings: SettingsStore;
+  state: CoreState;
+  registry: WindowRegistry;
+  windows: WindowOps;
+  optional: GuardedServices;
+  safely: SafeCall;
+  updateState: () => UpdateState;
+  onboardingNeeded: () => boolean;
+  toggleDictation: () => Promise<void>;
+  locale?: string;
+  log: Logger;
+}
+
+export interface TrayControl {
+  rebuildTray(): void;
+  createTray(): void;
+  applyUpdate(): void;
+}
+
+export function createTrayControl(deps: TrayControlDeps): TrayControl {
+  const { platform, product, settings, state, registry, windows, optional, log } = deps;
+
+  function applyUpdate(): void {
+    const installNow = () =>
+      optional.autoUpdate
+        ? (optional.autoUpdate.installNow() ?? false)
+        : deps.safely('restart into the update', () => platform.autoUpdater.installNow(), false);
+    if (deps.updateState().ready && installNow()) return;
+    if (optional.updates) return void optional.updates.openDownload();
+    const page = platform.os === 'darwin' ? product.macDownloadUrl : product.winDownloadUrl;
+    void platform.openExternal(page).catch((err) => log.warn('open download failed:', err));
+  }
+
+  function toggleWidget(): void {
+    const widget = registry.get('widget');
+    if (!widget) windows.createWidget();
+    else if (widget.isVisible()) widget.hide();
+    else widget.showInactive();
+    rebuildTray();
+  }
+
+  function widgetShown(): 'none' | 'visible' | 'hidden' {
+    const widget = registry.get('widget');
+    if (!widget) return 'none';
+    return widget.isVisible() ? 'visible' : 'hidden';
+  }
+
+  function rebuildTray(): void {
+    const tray = state.tray;
+    if (!tray) return;
+    const notice = optional.notices?.list('tray')?.[0] ?? null;
+    state.trayNotice = notice ? { id: notice.id, title: notice.title, body: notice.body } : null;
+    const view = buildTrayView(
+      {
+        os: platform.os,
+        productName: product.name,
+        listening: state.listening,
+        onboardingNeeded: deps.onboardingNeeded(),
+        shortcut: settings.get().shortcut,
+        hasLastDictation: optional.dictation?.hasLastDictation() ?? false,
+        widget: widgetShown(),
+        update: deps.updateState(),
+        notice: state.trayNotice,
+        usage: optional.stats?.get() ?? null,
+        modelVersionItems: optional.modelVersions?.trayItems() ?? ([] as MenuItemSpec[]),
+        ...(deps.locale ? { locale: deps.locale } : {}),
+        shortcutRefused: state.shortcutRefused !== null,
+      },
+      {
+        toggleDictation: () =>
+          void deps.toggleDictation().catch((err) => log.warn('dictation toggle failed:', err)),
+        reinsertLast: () => void optional.dictation?.reinsertLast(),
+        toggleWidget,
+        applyUpdate,
+        noticeAct: () => {
+          const id = state.trayNotice?.id;
+          if (id) optional.notices?.act(id);
+        },
+        noticeDismiss: () => {
+          const id = state.trayNotice?.id;
+          if (id) optional.notices?.dismiss(id);
+        },
+        openSettings: () => void windows.createSettingsWindow(),
+        openShortcutSettings: () => void windows.createSettingsWindow(SHORTCUT_PANE),
+        openSetup: () => void windows.createSetupWindow(),
+        openAccessibility: () => void windows.createAccessibilityWindow(),
+        openOnboarding: () => void windows.createOnboardingWindow(),
+        quit: () => platform.quit(),
+      },
+    );
+    try {
+      tray.setImage(view.image);
+      tray.setToolTip(view.toolTip);
+      tray.setMenu(view.items);
+    } catch (err) {
+      log.warn('tray update failed:', err);
+    }
+  }
+
+  function createTray(): void {
+    if (state.tray) return;
+    state.tray = platform.createTray(
+      trayImage(platform.os, false),
+      trayToolTip(product.name, false),
+    );
+    rebuildTray();
+  }
+
+  return { rebuildTray, createTray, applyUpdate };
+}
