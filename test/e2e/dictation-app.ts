@@ -18,20 +18,9 @@ import { createProductIdentity } from '../../src/main/product';
 import { createFakeTools, type FakeTools } from '../../tools/fakes/harness';
 import { processesMatching } from './app-process';
 
-/** Resolves once test() holds; fails with what was awaited after timeoutMs. */
-export async function waitUntil<T>(
-  what: string,
-  test: () => T | null | undefined | false | Promise<T | null | undefined | false>,
-  timeoutMs = 30000,
-): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await test();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+import { waitUntil } from '../helpers/wait';
+
+export { waitUntil };
 
 const repo = join(import.meta.dirname, '..', '..');
 const pagesDir = join(repo, 'dist', 'renderer');

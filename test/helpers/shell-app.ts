@@ -72,19 +72,9 @@ export interface ShellApp {
   stop(): Promise<void>;
 }
 
-export async function waitUntil<T>(
-  what: string,
-  test: () => T | null | undefined | false | Promise<T | null | undefined | false>,
-  timeoutMs = 30000,
-): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await test();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+import { waitUntil } from './wait';
+
+export { waitUntil };
 
 function prepareResources(resourcesDir: string, kind: Resources): void {
   mkdirSync(resourcesDir, { recursive: true });
