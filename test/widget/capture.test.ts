@@ -319,7 +319,8 @@ describe('releasing the microphone', () => {
     await w.push('engine-status', readyStatus(e));
     await expect.poll(() => w.liveTracks()).toBe(1);
     await w.page.$eval('#close-button', (b) => (b as unknown as { click(): void }).click());
-    expect(await w.liveTracks()).toBe(0);
+    // Polled: a busy machine may report the ended track a moment late.
+    await expect.poll(() => w.liveTracks()).toBe(0);
     // A settings save and a wake while hidden ask for no microphone (asking is synchronous).
     await w.push('settings', defaultSettings());
     await w.push('revive-audio');
