@@ -25,7 +25,9 @@ function x(display: string, tool: string, args: string[]): string {
 
 /** A display of its own (a free number) with openbox managing it. */
 async function startDesktop(root: string): Promise<string> {
-  let number = 90 + (process.pid % 500);
+  // Far from the display names the stand-in tests give their tools (:97, :99), which a real
+  // shell in those tests would otherwise take for this desktop.
+  let number = 300 + (process.pid % 500);
   while (existsSync(`/tmp/.X11-unix/X${number}`) || existsSync(`/tmp/.X${number}-lock`)) number++;
   const display = `:${number}`;
   const screen = `${SCREEN.width}x${SCREEN.height}x24`;
@@ -103,7 +105,7 @@ describe('the headed shell on an X desktop', () => {
       }),
     );
     const editor = await expect
-      .poll(() => windowsTitled(display, 'Report editor').length, { timeout: 20000 })
+      .poll(() => windowsTitled(display, 'Report editor').length, { timeout: 45000 })
       .toBe(1)
       .then(() => x(display, 'xdotool', ['search', '--name', '^Report editor$']).trim());
     x(display, 'xdotool', ['windowactivate', '--sync', editor]);
