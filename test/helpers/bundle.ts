@@ -14,3 +14,16 @@ export function bundleForPage(entry: string): string {
   });
   return result.outputFiles[0]!.text;
 }
+
+/** The same bundle written to a file of a test's page site; `globalName` exposes its exports. */
+export function bundlePageTo(entry: string, outfile: string, globalName?: string): void {
+  buildSync({
+    entryPoints: [join(root, entry)],
+    outfile,
+    bundle: true,
+    format: 'iife',
+    target: 'chrome120',
+    logLevel: 'error',
+    ...(globalName ? { globalName } : {}),
+  });
+}

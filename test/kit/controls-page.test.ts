@@ -4,11 +4,11 @@
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildSync } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumArgs, findChromium } from '../../src/main/platform/browser/chromium';
 import { startPageServer, type PageServer } from '../../src/main/platform/browser/page-server';
+import { bundlePageTo } from '../helpers/bundle';
 
 const root = join(import.meta.dirname, '..', '..');
 let dir = '';
@@ -47,15 +47,7 @@ document.body.append(h('div', { class: 'demo' }, nav.element, h('main', {},
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'quillo-kit-'));
   mkdirSync(join(dir, 'kit'));
-  buildSync({
-    entryPoints: [join(root, 'src/renderer/shared/kit.ts')],
-    outfile: join(dir, 'kit/kit.js'),
-    bundle: true,
-    format: 'iife',
-    globalName: 'kit',
-    target: 'chrome120',
-    logLevel: 'error',
-  });
+  bundlePageTo('src/renderer/shared/kit.ts', join(dir, 'kit/kit.js'), 'kit');
   copyFileSync(join(root, 'src/renderer/shared/kit.css'), join(dir, 'kit/kit.css'));
   writeFileSync(join(dir, 'kit/demo.js'), DEMO);
   writeFileSync(

@@ -4,7 +4,7 @@
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildSync } from 'esbuild';
+import { bundlePageTo } from '../helpers/bundle';
 import type { Browser, Page } from 'playwright-core';
 import { CONTENT_POLICIES } from '../../src/main/app/window-options';
 import { startPageServer, type PageServer } from '../../src/main/platform/browser/page-server';
@@ -26,16 +26,7 @@ export async function startOnboardingSite(): Promise<OnboardingSite> {
     ['src/renderer/onboarding/onboarding.ts', 'onboarding/onboarding.js'],
     ['src/renderer/shared/capture-processor.ts', 'shared/capture-processor.js'],
   ];
-  for (const [entry, out] of bundles) {
-    buildSync({
-      entryPoints: [join(root, entry)],
-      outfile: join(dir, out),
-      bundle: true,
-      format: 'iife',
-      target: 'chrome120',
-      logLevel: 'error',
-    });
-  }
+  for (const [entry, out] of bundles) bundlePageTo(entry, join(dir, out));
   for (const file of ['index.html', 'onboarding.css'])
     copyFileSync(join(PAGE, file), join(dir, 'onboarding', file));
   copyFileSync(join(root, 'src/renderer/shared/kit.css'), join(dir, 'shared', 'kit.css'));

@@ -4,15 +4,14 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildSync } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONTENT_POLICIES } from '../../src/main/app/window-options';
 import { startPageServer, type PageServer } from '../../src/main/platform/browser/page-server';
+import { bundlePageTo } from '../helpers/bundle';
 import { launchChromium } from '../widget/harness';
 
-const root = join(import.meta.dirname, '..', '..');
 let dir = '';
 let server: PageServer;
 let browser: Browser;
@@ -51,15 +50,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'quillo-voice-'));
   mkdirSync(join(dir, 'voice'));
   const bundle = (entry: string, out: string, globalName?: string) =>
-    buildSync({
-      entryPoints: [join(root, entry)],
-      outfile: join(dir, 'voice', out),
-      bundle: true,
-      format: 'iife',
-      target: 'chrome120',
-      logLevel: 'error',
-      ...(globalName ? { globalName } : {}),
-    });
+    bundlePageTo(entry, join(dir, 'voice', out), globalName);
   bundle('src/renderer/settings/voice-capture.ts', 'voice.js', 'voice');
   bundle('src/renderer/shared/capture-processor.ts', 'capture-processor.js');
   writeFileSync(join(dir, 'voice', 'page.js'), PAGE);

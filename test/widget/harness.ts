@@ -4,13 +4,13 @@
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildSync } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { chromiumArgs, findChromium } from '../../src/main/platform/browser/chromium';
 import { CONTENT_POLICIES } from '../../src/main/app/window-options';
 import { startPageServer, type PageServer } from '../../src/main/platform/browser/page-server';
 import { defaultSettings, type Settings } from '../../src/shared/settings';
+import { bundlePageTo } from '../helpers/bundle';
 import { pageBridgeDouble } from '../helpers/page-bridge';
 
 const root = join(import.meta.dirname, '..', '..');
@@ -30,16 +30,7 @@ export async function startWidgetSite(): Promise<WidgetSite> {
     ['src/renderer/widget/boot.ts', 'widget/boot.js'],
     ['src/renderer/shared/capture-processor.ts', 'shared/capture-processor.js'],
   ];
-  for (const [entry, out] of bundles) {
-    buildSync({
-      entryPoints: [join(root, entry)],
-      outfile: join(dir, out),
-      bundle: true,
-      format: 'iife',
-      target: 'chrome120',
-      logLevel: 'error',
-    });
-  }
+  for (const [entry, out] of bundles) bundlePageTo(entry, join(dir, out));
   for (const file of ['index.html', 'widget.css']) {
     copyFileSync(join(root, 'src/renderer/widget', file), join(dir, 'widget', file));
   }
