@@ -23,6 +23,34 @@ function x(display: string, tool: string, args: string[]): string {
   return execFileSync(tool, args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
 }
 
+/**
+ * An X client that is started again if it has ended, each time `alive` is asked: a client that
+ * lost a race with a display still coming up on a loaded machine gets another go.
+ */
+function xClient(display: string, tool: string, args: string[], env: Record<string, string> = {}) {
+  let child: ChildProcess | null = null;
+  return {
+    alive(): void {
+      if (child && child.exitCode === null && child.signalCode === null) return;
+      child = spawn(tool, args, {
+        stdio: 'ignore',
+        env: { ...process.env, ...env, DISPLAY: display },
+      });
+      started.push(child);
+    },
+  };
+}
+
+/** Whether the display answers a client. */
+function answers(display: string): boolean {
+  try {
+    x(display, 'xdpyinfo', []);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** A display of its own (a free number) with openbox managing it. */
 async function startDesktop(root: string): Promise<string> {
   // Far from the display names the stand-in tests give their tools (:97, :99), which a real
@@ -34,24 +62,20 @@ async function startDesktop(root: string): Promise<string> {
   started.push(
     spawn('Xvfb', [display, '-screen', '0', screen, '-nolisten', 'tcp'], { stdio: 'ignore' }),
   );
-  await expect.poll(() => existsSync(`/tmp/.X11-unix/X${number}`), { timeout: 20000 }).toBe(true);
-  started.push(
-    spawn('openbox', [], {
-      stdio: 'ignore',
-      env: { ...process.env, DISPLAY: display, HOME: root },
-    }),
-  );
+  await expect.poll(() => answers(display), { timeout: 30000 }).toBe(true);
+  const openbox = xClient(display, 'openbox', [], { HOME: root });
   // The window manager is up once it names itself.
   await expect
     .poll(
       () => {
+        openbox.alive();
         try {
           return x(display, 'wmctrl', ['-m']);
         } catch {
           return '';
         }
       },
-      { timeout: 20000 },
+      { timeout: 45000 },
     )
     .toMatch(/Openbox/);
   return display;
@@ -98,14 +122,15 @@ describe('the headed shell on an X desktop', () => {
     const root = tempDir();
     const display = await startDesktop(root);
     // The application being typed into, with the focus.
-    started.push(
-      spawn('xmessage', ['-title', 'Report editor', 'Findings:'], {
-        stdio: 'ignore',
-        env: { ...process.env, DISPLAY: display },
-      }),
-    );
+    const editorApp = xClient(display, 'xmessage', ['-title', 'Report editor', 'Findings:']);
     const editor = await expect
-      .poll(() => windowsTitled(display, 'Report editor').length, { timeout: 45000 })
+      .poll(
+        () => {
+          editorApp.alive();
+          return windowsTitled(display, 'Report editor').length;
+        },
+        { timeout: 45000 },
+      )
       .toBe(1)
       .then(() => x(display, 'xdotool', ['search', '--name', '^Report editor$']).trim());
     x(display, 'xdotool', ['windowactivate', '--sync', editor]);
