@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../test/helpers/tmp';
-import { createPaths, MODEL_FILES, modelFilesPresent } from './paths';
+import { createPaths, MODEL_FILES, modelFamily, modelFilesPresent } from './paths';
 import type { OsName } from './platform/os';
 
 function fill(dir: string, files: string[], content = 'x') {
@@ -42,6 +42,56 @@ describe('model folder readiness', () => {
     const dir = join(tempDir(), 'm');
     fill(dir, [...MODEL_FILES.filter((f) => f !== 'spiece.model'), 'model.onnx']);
     expect(modelFilesPresent(dir)).toBe(false);
+  });
+});
+
+describe('model families', () => {
+  const CTC = ['config.json', 'preprocessor_config.json', 'vocab.json', 'tokenizer_config.json'];
+  const WHISPER = [
+    'config.json',
+    'preprocessor_config.json',
+    'tokenizer.json',
+    'generation_config.json',
+  ];
+  const HALVES = ['onnx/encoder_model.onnx', 'onnx/decoder_model_merged.onnx'];
+  const without = (files: string[], gone: string) => files.filter((f) => f !== gone);
+
+  it.each<[string, string[], string | null]>([
+    ['MedASR with model.onnx', [...MODEL_FILES, 'model.onnx'], 'medasr'],
+    ['CTC with model.onnx', [...CTC, 'model.onnx'], 'ctc'],
+    ['CTC with model.safetensors', [...CTC, 'model.safetensors'], 'ctc'],
+    ['CTC without vocab.json', [...without(CTC, 'vocab.json'), 'model.onnx'], null],
+    ['CTC without weights', CTC, null],
+    ['Whisper ONNX export', [...WHISPER, ...HALVES], 'whisper'],
+    ['Whisper torch weights', [...WHISPER, 'model.safetensors'], 'whisper'],
+    ['Whisper with the encoder only', [...WHISPER, HALVES[0]!], null],
+    ['Whisper with the decoder only', [...WHISPER, HALVES[1]!], null],
+    ['Whisper with a single model.onnx', [...WHISPER, 'model.onnx'], null],
+    ['Whisper without generation_config.json', [...WHISPER.slice(0, 3), ...HALVES], null],
+    ['CTC files with the Whisper halves', [...CTC, ...HALVES], null],
+    ['MedASR files with the Whisper halves', [...MODEL_FILES, ...HALVES], null],
+  ])('%s', (_, files, family) => {
+    const dir = join(tempDir(), 'm');
+    fill(dir, files);
+    expect(modelFamily(dir)).toBe(family);
+    expect(modelFilesPresent(dir)).toBe(family !== null);
+  });
+
+  it('an empty half of the Whisper export makes the folder incomplete', () => {
+    const dir = join(tempDir(), 'm');
+    fill(dir, [...WHISPER, HALVES[0]!]);
+    fill(dir, [HALVES[1]!], '');
+    expect(modelFilesPresent(dir)).toBe(false);
+  });
+
+  it('a Whisper download counts as the model the engine runs', () => {
+    const p = layout();
+    fill(p.userModelDir, [...WHISPER, ...HALVES]);
+    expect(p.modelDir()).toBe(p.userModelDir);
+    expect(p.modelReady()).toBe(true);
+    // Training needs the MedASR files and torch weights, whatever else is complete.
+    fill(p.baseModelDir, [...WHISPER, 'model.safetensors']);
+    expect(p.baseModelReady()).toBe(false);
   });
 });
 
@@ -97,6 +147,17 @@ describe('environment readiness', () => {
 
   it('MEDASR_PYTHON names the inference Python', () => {
     expect(layout('linux', { MEDASR_PYTHON: '/opt/py' }).pythonBin()).toBe('/opt/py');
+  });
+
+  it('MEDASR_PYTHON makes the environment ready while that Python exists, marker or not', () => {
+    const python = join(tempDir(), 'venv', 'bin', 'python');
+    const p = layout('linux', { MEDASR_PYTHON: python });
+    // The installer's environment does not stand in for a missing override.
+    fill(p.envDir, ['bin/python', '.ready']);
+    expect(p.envReady()).toBe(false);
+    fill(join(python, '..'), ['python']);
+    expect(p.envReady()).toBe(true);
+    expect(p.envPythonBin).toBe(join(p.envDir, 'bin', 'python'));
   });
 
   it('wheels count only with a .whl file', () => {

@@ -17,6 +17,34 @@ export const MODEL_FILES = [
 
 export const WEIGHTS_FILES = ['model.onnx', 'model.safetensors'] as const;
 
+export type ModelFamilyName = 'medasr' | 'ctc' | 'whisper';
+
+/**
+ * The files a model folder of one family holds: every file of `files`, and every file of at
+ * least one of the `weights` sets (the ONNX export or the torch weights).
+ */
+export interface ModelFamily {
+  name: ModelFamilyName;
+  files: readonly string[];
+  weights: readonly (readonly string[])[];
+}
+
+/** The families the engine recognises; it tells them apart by the folder's config.json. */
+export const MODEL_FAMILIES: readonly ModelFamily[] = [
+  { name: 'medasr', files: MODEL_FILES, weights: WEIGHTS_FILES.map((f) => [f]) },
+  {
+    name: 'ctc',
+    files: ['config.json', 'preprocessor_config.json', 'vocab.json', 'tokenizer_config.json'],
+    weights: WEIGHTS_FILES.map((f) => [f]),
+  },
+  {
+    name: 'whisper',
+    files: ['config.json', 'preprocessor_config.json', 'tokenizer.json', 'generation_config.json'],
+    // The hub's ONNX exports keep the two halves of the model in onnx/.
+    weights: [['onnx/encoder_model.onnx', 'onnx/decoder_model_merged.onnx'], ['model.safetensors']],
+  },
+];
+
 const VERSION_ID = /^v\d+$/;
 
 export interface PathsOptions {
@@ -40,11 +68,14 @@ export function present(path: string): boolean {
   }
 }
 
+/** The first family whose files are all in `dir`, or null when the folder is incomplete. */
+export function modelFamily(dir: string): ModelFamilyName | null {
+  const all = (files: readonly string[]) => files.every((f) => present(join(dir, f)));
+  return MODEL_FAMILIES.find((m) => all(m.files) && m.weights.some(all))?.name ?? null;
+}
+
 export function modelFilesPresent(dir: string): boolean {
-  return (
-    MODEL_FILES.every((f) => present(join(dir, f))) &&
-    WEIGHTS_FILES.some((f) => present(join(dir, f)))
-  );
+  return modelFamily(dir) !== null;
 }
 
 /** The seven model files and the torch weights: what training and personalised inference need. */
@@ -163,8 +194,13 @@ export function createPaths(options: PathsOptions) {
     },
     pythonBin: (): string => env.MEDASR_PYTHON || pythonOf,
     sidecarReady: (): boolean => present(sidecarBin()),
+    // A development override brings its own environment: ready when its Python is there, as
+    // the model override's readiness follows the override's folder.
     envReady: (): boolean =>
-      paths.sidecarReady() || (existsSync(pythonOf) && existsSync(paths.envMarker)),
+      paths.sidecarReady() ||
+      (env.MEDASR_PYTHON
+        ? present(env.MEDASR_PYTHON)
+        : existsSync(pythonOf) && existsSync(paths.envMarker)),
     trainEnvReady: (): boolean => existsSync(paths.trainEnvMarker) && present(trainPythonBin),
     setupNeeded: (): boolean => !(paths.envReady() && paths.modelReady()),
     evalSetReady: (): boolean => present(join(paths.evalDir, 'manifest.json')),
