@@ -1,0 +1,1 @@
+"""The speech engine behind Quillo's dictation socket."""

@@ -1,0 +1,42 @@
+"""Whisper through torch and transformers, for a folder holding model.safetensors."""
+
+from pathlib import Path
+
+import numpy as np
+
+from .base import ModelError, require_file, torch_device
+from .mel import log_mel
+from .whisper_common import chunks, read_prompt
+
+
+class WhisperTorchRecogniser:
+    def __init__(self, folder: Path, device: str) -> None:
+        import torch
+        from transformers import WhisperForConditionalGeneration, WhisperTokenizerFast
+
+        self._torch = torch
+        self._prompt = read_prompt(folder)
+        require_file(folder, "model.safetensors")
+        self.device = torch_device(device)
+        try:
+            self._model = (
+                WhisperForConditionalGeneration.from_pretrained(str(folder)).to(self.device).eval()
+            )
+            self._tokenizer = WhisperTokenizerFast.from_pretrained(str(folder))
+        except Exception as error:
+            raise ModelError(
+                f"the Whisper model could not be loaded ({type(error).__name__}); run setup again"
+            ) from None
+
+    def transcribe(self, audio: np.ndarray) -> str:
+        if audio.size < 1600:
+            return ""
+        texts = []
+        for piece in chunks(audio):
+            features = self._torch.from_numpy(log_mel(piece, self._prompt.n_mels)).to(self.device)
+            with self._torch.inference_mode():
+                ids = self._model.generate(
+                    features, language="en", task="transcribe", max_new_tokens=200
+                )
+            texts.append(self._tokenizer.decode(ids[0], skip_special_tokens=True).strip())
+        return " ".join(t for t in texts if t)
