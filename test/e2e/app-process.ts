@@ -1,5 +1,5 @@
-// Runs the whole app as a real process in the browser shell, with the stand-in engine, and
-// drives it through the shell's loopback control interface.
+// Runs the whole app as a real process in the browser shell, with the stand-in engine (or the
+// real one when a test asks), and drives it through the shell's loopback control interface.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -27,6 +27,11 @@ export async function startAppProcess(options: {
   args?: string[];
   /** Keep the terminal tray on, reading from a pipe. */
   terminal?: boolean;
+  /**
+   * The real engine that `npm run engine:setup` prepared, on its development model or on
+   * `modelDir`, instead of the stand-in's scripted transcripts. Fails when it is not set up.
+   */
+  realEngine?: { modelDir?: string };
 }): Promise<AppProcess> {
   // dist/ is built once for the whole run by test/global-setup.ts.
   mkdirSync(options.dataDir, { recursive: true });
@@ -42,11 +47,17 @@ export async function startAppProcess(options: {
       '--resources-dir',
       options.resourcesDir,
       ...(options.terminal ? [] : ['--no-terminal']),
+      // Even where the real engine is set up, tests expect the stand-in's transcripts.
+      ...(options.realEngine ? [] : ['--dev-engine']),
       '--headless',
       ...(options.args ?? []),
     ],
     {
-      env: { ...process.env, ...options.env },
+      env: {
+        ...process.env,
+        ...(options.realEngine?.modelDir ? { MEDASR_MODEL_DIR: options.realEngine.modelDir } : {}),
+        ...options.env,
+      },
       stdio: [options.terminal ? 'pipe' : 'ignore', 'pipe', 'pipe'],
     },
   );
@@ -81,6 +92,12 @@ export async function startAppProcess(options: {
 
   const controlLine = await waitFor(/control: http:\/\/127\.0\.0\.1:\d+/);
   const control = controlLine.replace('control: ', '');
+  if (options.realEngine && !/^speech engine: backend\/asr_server\.py/m.test(text)) {
+    child.kill('SIGTERM');
+    await exited;
+    const said = /^speech engine: .*$/m.exec(text)?.[0] ?? 'no engine announced';
+    throw new Error(`the real engine was asked for, but ${said}`);
+  }
   return {
     child,
     control,

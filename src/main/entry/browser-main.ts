@@ -9,9 +9,14 @@ import { startApp } from '../app/start';
 import { builtServices } from '../app/wiring';
 import { createLogger } from '../log';
 import { createProductIdentity } from '../product';
-import type { OsName } from '../platform/os';
+import { osOf, type OsName } from '../platform/os';
 import { createDevCredentialStore } from '../platform/browser/credentials';
-import { prepareDevResources } from '../platform/browser/dev-resources';
+import {
+  chooseDevEngine,
+  describeDevEngine,
+  devEngineEnv,
+  prepareDevResources,
+} from '../platform/browser/dev-resources';
 import { createBrowserShell } from '../platform/browser/index';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -31,6 +36,7 @@ const { values } = parseArgs({
     headed: { type: 'boolean' },
     headless: { type: 'boolean' },
     'no-terminal': { type: 'boolean' },
+    'dev-engine': { type: 'boolean' },
   },
 });
 
@@ -44,7 +50,16 @@ const product = createProductIdentity();
 const devRoot = join(sourceDir, '.dev');
 const dataDir = resolve(values['data-dir'] ?? join(devRoot, 'data'));
 const resourcesDir = resolve(values['resources-dir'] ?? join(devRoot, 'resources'));
-prepareDevResources(resourcesDir, sourceDir);
+// The real engine once engine:setup has prepared it; --dev-engine keeps the stand-in's scripted
+// transcripts. The environment runs on this machine, whatever platform the core is told.
+const engine = chooseDevEngine(sourceDir, {
+  standIn: !!values['dev-engine'],
+  hostOs: osOf(process.platform),
+  env: process.env,
+});
+prepareDevResources(resourcesDir, sourceDir, engine);
+const env = { ...process.env, ...devEngineEnv(engine) };
+process.stdout.write(describeDevEngine(engine) + '\n');
 const pagesDir = join(sourceDir, 'dist', 'renderer');
 const { store: credentials, kind: credentialKind } = await createDevCredentialStore(
   product.bundleId,
@@ -68,7 +83,7 @@ const shell = createBrowserShell({
   productInfo: () => product.info(),
   credentials,
   log: log.child('shell'),
-  env: process.env,
+  env,
   os,
   chromiumPath: values.chromium,
   headless: values.headed ? false : values.headless ? true : undefined,
@@ -81,7 +96,7 @@ const shell = createBrowserShell({
 
 const app = startApp({
   platform: shell.platform,
-  env: process.env,
+  env,
   sourceDir,
   log,
   product,
