@@ -3,6 +3,7 @@
 import asyncio
 import hmac
 import json
+import os
 from typing import Any
 
 from websockets.asyncio.server import Server, ServerConnection, serve
@@ -14,7 +15,7 @@ from .session import Session
 from .vad import SileroModel
 
 # A client that does not authenticate in this time is dropped, so it holds no slot.
-AUTH_TIMEOUT_S = 5.0
+AUTH_TIMEOUT_S = float(os.environ.get("QUILLO_ENGINE_AUTH_TIMEOUT_MS", "5000")) / 1000
 # The widget, the onboarding page and settings captures need a few; a runaway client that
 # opens sockets in a loop is stopped here instead of by the file-descriptor limit.
 MAX_CONNECTIONS = 32

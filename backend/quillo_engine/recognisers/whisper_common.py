@@ -1,5 +1,6 @@
 """What both Whisper recognisers share: the prompt, token rules and long-audio chunking."""
 
+from collections.abc import Callable
 from dataclasses import dataclass
 from pathlib import Path
 
@@ -10,23 +11,39 @@ from .base import ModelError, read_json, require_file
 # Whisper hears 30 s at a time; longer utterances are cut at their quietest moment before that.
 MAX_CHUNK_SAMPLES = 28 * 16_000
 MIN_CUT_SAMPLES = 20 * 16_000
-# Whisper's own rule for a clip without speech.
+# Whisper's own rule for a clip without speech (likely silent and not confidently decoded),
+# and a stricter one: near-certain silence is silence however confident the decode ("you").
 NO_SPEECH_PROBABILITY = 0.6
 LOW_AVERAGE_LOGPROB = -1.0
+SURE_NO_SPEECH = 0.8
+
+
+# Words of the trade and the voice commands, given to the decoder as "previous text": Whisper
+# then prefers "pleural effusion" to "plural if you", "nodule" to "module" and "scratch that" to
+# "crash mat" without any retraining.
+DOMAIN_PROMPT = (
+    "Scratch that. Next field. Previous field. Delete last word. Period. Comma. "
+    "Radiology report. Findings: pleural effusion, pneumothorax, nodule, right upper lobe, "
+    "consolidation, atelectasis, lymphadenopathy, hepatic steatosis, hypodense lesion, "
+    "degenerative change, fracture, BI-RADS, millimeters, centimeters. Impression:"
+)
 
 
 @dataclass(frozen=True)
 class WhisperPrompt:
     prompt: list[int]
+    # Where the start-of-transcript token sits in the prompt: its logits tell no-speech.
+    start_index: int
     eos: int
     suppress: list[int]
     begin_suppress: list[int]
     no_speech: int | None
+    no_timestamps: int
     max_tokens: int
     n_mels: int
 
 
-def read_prompt(folder: Path) -> WhisperPrompt:
+def read_prompt(folder: Path, encode: Callable[[str], list[int]] | None = None) -> WhisperPrompt:
     generation = read_json(folder, "generation_config.json")
     config = read_json(folder, "config.json")
     features = read_json(folder, "preprocessor_config.json")
@@ -41,14 +58,23 @@ def read_prompt(folder: Path) -> WhisperPrompt:
                 int(generation["task_to_id"]["transcribe"]),
             ]
         prompt.append(int(generation["no_timestamps_token_id"]))
+        previous = int(generation["prev_sot_token_id"]) if encode else None
     except (KeyError, TypeError, ValueError):
         raise ModelError(
             "model file generation_config.json lacks Whisper's prompt tokens; run setup again"
         ) from None
     # The no-speech token sits just before the no-timestamps token in every Whisper vocabulary.
     no_speech = prompt[-1] - 1
+    no_timestamps = prompt[-1]
+    start_index = 0
+    if encode and previous is not None:
+        context = [previous, *encode(" " + DOMAIN_PROMPT)]
+        start_index = len(context)
+        prompt = context + prompt
     return WhisperPrompt(
         prompt=prompt,
+        start_index=start_index,
+        no_timestamps=no_timestamps,
         eos=eos,
         suppress=[int(t) for t in generation.get("suppress_tokens") or []],
         begin_suppress=[int(t) for t in generation.get("begin_suppress_tokens") or []],

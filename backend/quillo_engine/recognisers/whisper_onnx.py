@@ -10,6 +10,7 @@ from .mel import log_mel
 from .whisper_common import (
     LOW_AVERAGE_LOGPROB,
     NO_SPEECH_PROBABILITY,
+    SURE_NO_SPEECH,
     chunks,
     log_softmax,
     read_prompt,
@@ -25,13 +26,17 @@ class WhisperOnnxRecogniser:
     def __init__(self, folder: Path, device: str) -> None:
         from tokenizers import Tokenizer
 
-        self._prompt = read_prompt(folder)
         try:
             self._tokenizer = Tokenizer.from_file(str(require_file(folder, "tokenizer.json")))
+        except ModelError:
+            raise
         except Exception as error:  # tokenizers raises a bare Exception for a bad file
             raise ModelError(
                 f"model file tokenizer.json is damaged ({type(error).__name__}); run setup again"
             ) from None
+        self._prompt = read_prompt(
+            folder, lambda text: self._tokenizer.encode(text, add_special_tokens=False).ids
+        )
         files = FILES
         self._encoder, self.device = onnx_session(require_file(folder, files["encoder"]), device)
         self._decoder, _ = onnx_session(require_file(folder, files["decoder"]), device)
@@ -73,13 +78,13 @@ class WhisperOnnxRecogniser:
             outputs = dict(zip(self._outputs, self._decoder.run(None, feed), strict=True))
             logits = outputs["logits"][0, -1].astype(np.float64)
             if step == 0 and rules.no_speech is not None:
-                first = log_softmax(outputs["logits"][0, 0].astype(np.float64))
+                first = log_softmax(outputs["logits"][0, rules.start_index].astype(np.float64))
                 no_speech_probability = float(np.exp(first[rules.no_speech]))
             logits[rules.suppress] = -np.inf
             if step == 0:
                 logits[rules.begin_suppress] = -np.inf
             # Timestamps and other special tokens above the text vocabulary never belong here.
-            logits[rules.prompt[-1] :] = -np.inf
+            logits[rules.no_timestamps :] = -np.inf
             logits[rules.eos] = outputs["logits"][0, -1, rules.eos]
             token = int(np.argmax(logits))
             logprob_sum += float(log_softmax(logits)[token])
@@ -99,6 +104,8 @@ class WhisperOnnxRecogniser:
             feed["input_ids"] = np.array([[token]], dtype=np.int64)
             feed["use_cache_branch"] = np.array([True])
         average = logprob_sum / max(1, len(tokens) + 1)
-        if no_speech_probability > NO_SPEECH_PROBABILITY and average < LOW_AVERAGE_LOGPROB:
+        if no_speech_probability > SURE_NO_SPEECH or (
+            no_speech_probability > NO_SPEECH_PROBABILITY and average < LOW_AVERAGE_LOGPROB
+        ):
             return ""
         return self._tokenizer.decode(tokens, skip_special_tokens=True).strip()
