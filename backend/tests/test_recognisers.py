@@ -55,10 +55,11 @@ def test_whisper_says_nothing_for_silence(whisper_dir: Path) -> None:
     assert recogniser.transcribe(np.zeros(16_000 * 2, np.float32)) == ""
 
 
-def test_ctc_onnx_path_as_medasr_runs_it(ctc_dir: Path, tmp_path: Path) -> None:
-    # A wav2vec2 CTC model exported to ONNX stands in for MedASR's model.onnx: the same
-    # processor, onnxruntime and greedy CTC decoding path.
-    recogniser = load_recogniser(ctc_dir, "onnx", "auto")
+@pytest.mark.parametrize("engine", ["onnx", "torch"])
+def test_ctc_paths_as_medasr_runs_them(ctc_dir: Path, tmp_path: Path, engine: str) -> None:
+    # A wav2vec2 CTC model (exported to ONNX, and its safetensors) stands in for MedASR's
+    # model.onnx and model.safetensors: the same processor, runtimes and greedy CTC decoding.
+    recogniser = load_recogniser(ctc_dir, engine, "auto")
     text = recogniser.transcribe(speak("the heart size is normal", tmp_path, rate=140))
     assert "heart" in text and text == text.lower()
 
