@@ -61,7 +61,7 @@ def test_ctc_paths_as_medasr_runs_them(ctc_dir: Path, tmp_path: Path, engine: st
     # model.onnx and model.safetensors: the same processor, runtimes and greedy CTC decoding.
     recogniser = load_recogniser(ctc_dir, engine, "auto")
     text = recogniser.transcribe(speak("the heart size is normal", tmp_path, rate=140))
-    assert "heart" in text and text == text.lower()
+    assert "size is normal" in text and text == text.lower()
 
 
 def make_folder(root: Path, files: list[str], config: str = '{"model_type": "x"}') -> Path:
