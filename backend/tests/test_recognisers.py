@@ -6,7 +6,7 @@ from pathlib import Path
 import numpy as np
 import pytest
 
-from conftest import speak
+from conftest import model_dir, speak
 from quillo_engine.recognisers import ModelError, detect_family, load_recogniser
 from quillo_engine.recognisers.families import CTC, MEDASR, WHISPER, complete
 from quillo_engine.recognisers.mel import log_mel
@@ -48,6 +48,13 @@ def test_whisper_onnx_hears_made_up_dictation(
     recogniser = load_recogniser(whisper_dir, "onnx", "auto")
     text = recogniser.transcribe(speak(sentence, tmp_path)).lower()
     assert all(word in text for word in expected), text
+
+
+def test_whisper_torch_path_hears_it_too(tmp_path: Path) -> None:
+    folder = model_dir("whisper-tiny")
+    recogniser = load_recogniser(folder, "torch", "auto")
+    text = recogniser.transcribe(speak("the liver is mildly enlarged", tmp_path)).lower()
+    assert "liver" in text and "enlarged" in text, text
 
 
 def test_whisper_says_nothing_for_silence(whisper_dir: Path) -> None:
