@@ -1,0 +1,180 @@
+// Prepares the real speech engine on a development machine, in one command:
+//   npm run engine:setup [-- --model REPO] [-- --test] [-- --python PYTHON]
+// It builds the engine's environment in backend/.venv (Python 3.11 or newer), installs
+// backend/requirements.txt into it, and downloads a model into .dev/engine-model, which
+// `npm start` then runs. --test adds torch, pytest and ruff, and the models the engine's tests
+// use (backend/.models). Each step keeps what an earlier run completed.
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { tsImport } from 'tsx/esm/api';
+
+/** The model a development run gives the real engine, unless --model names another. */
+export const DEFAULT_MODEL = 'onnx-community/whisper-base';
+
+const MIN_PYTHON = [3, 11];
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const backend = join(root, 'backend');
+const win = process.platform === 'win32';
+
+class SetupError extends Error {}
+
+const show = (path) => relative(root, path) || '.';
+
+function step(text) {
+  console.log(`\n== ${text}`);
+}
+
+/** Runs a program with its output shown; fails the setup when it fails. */
+function run(command, args, what) {
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
+  if (result.error)
+    throw new SetupError(`${what}: could not run ${command} (${result.error.message})`);
+  if (result.status !== 0) throw new SetupError(`${what} failed (exit code ${result.status})`);
+}
+
+/** The version of a Python as [major, minor], or null when it does not run. */
+function pythonVersion(python) {
+  const result = spawnSync(python, ['-c', 'import sys; print("%d.%d" % sys.version_info[:2])'], {
+    encoding: 'utf8',
+  });
+  const match = /^(\d+)\.(\d+)$/.exec((result.stdout ?? '').trim());
+  return result.status === 0 && match ? [Number(match[1]), Number(match[2])] : null;
+}
+
+const newEnough = (v) => v[0] > MIN_PYTHON[0] || (v[0] === MIN_PYTHON[0] && v[1] >= MIN_PYTHON[1]);
+
+function checkBasePython(python) {
+  const version = pythonVersion(python);
+  const wanted = MIN_PYTHON.join('.');
+  if (!version) {
+    throw new SetupError(
+      `could not run ${python} to build the engine's environment. Install Python ${wanted} or ` +
+        'newer, or name one with --python PATH.',
+    );
+  }
+  if (!newEnough(version)) {
+    throw new SetupError(
+      `the engine needs Python ${wanted} or newer; ${python} is Python ${version.join('.')}. ` +
+        'Install a newer one, or name it with --python PATH.',
+    );
+  }
+  return version;
+}
+
+function makeEnvironment(base, layout) {
+  const existing = existsSync(layout.python) ? pythonVersion(layout.python) : null;
+  if (existing && newEnough(existing)) {
+    console.log(`kept ${show(layout.venvDir)} (Python ${existing.join('.')})`);
+    return;
+  }
+  if (existsSync(layout.venvDir)) {
+    console.log(`${show(layout.venvDir)} is incomplete or too old: building it again`);
+    rmSync(layout.venvDir, { recursive: true, force: true });
+  }
+  const result = spawnSync(base, ['-m', 'venv', layout.venvDir], { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0 || !existsSync(layout.python)) {
+    rmSync(layout.venvDir, { recursive: true, force: true });
+    throw new SetupError(
+      `${base} -m venv could not build ${show(layout.venvDir)}. On Debian and Ubuntu the venv ` +
+        'module is a package of its own: apt-get install python3-venv.',
+    );
+  }
+  console.log(`built ${show(layout.venvDir)} with ${base}`);
+}
+
+/** Installs the requirement files unless exactly these were installed last time. */
+function installPackages(layout, files) {
+  const stamp = join(layout.venvDir, '.quillo-requirements');
+  const digest = createHash('sha256');
+  for (const file of files) digest.update(file).update('\0').update(readFileSync(file));
+  const wanted = digest.digest('hex');
+  const names = files.map(show).join(', ');
+  if (existsSync(stamp) && readFileSync(stamp, 'utf8').trim() === wanted) {
+    console.log(`packages of ${names} already installed`);
+    return;
+  }
+  const args = ['-m', 'pip', 'install', '--disable-pip-version-check'];
+  for (const file of files) args.push('-r', file);
+  run(layout.python, args, 'pip install');
+  writeFileSync(stamp, wanted + '\n');
+  console.log(`installed ${names} into ${show(layout.venvDir)}`);
+}
+
+async function main() {
+  const { values } = parseArgs({
+    options: {
+      model: { type: 'string' },
+      test: { type: 'boolean' },
+      python: { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+    },
+  });
+  if (values.help) {
+    console.log(
+      'npm run engine:setup [-- --model REPO] [--test] [--python PYTHON]\n' +
+        `  --model REPO    the development model (default ${DEFAULT_MODEL})\n` +
+        '  --test          also torch, pytest, ruff and the test models in backend/.models\n' +
+        '  --python PATH   the Python 3.11+ that builds backend/.venv',
+    );
+    return;
+  }
+  const { devEngineLayout } = await tsImport(
+    '../src/main/platform/browser/dev-resources.ts',
+    import.meta.url,
+  );
+  const { modelFamily } = await tsImport('../src/main/paths.ts', import.meta.url);
+  const layout = devEngineLayout(root, win ? 'win32' : 'linux');
+  const repo = values.model ?? DEFAULT_MODEL;
+  const base = values.python ?? (win ? 'python' : 'python3');
+
+  step('Python');
+  const version = checkBasePython(base);
+  console.log(`${base} is Python ${version.join('.')}`);
+
+  step(`environment: ${show(layout.venvDir)}`);
+  makeEnvironment(base, layout);
+
+  step('packages');
+  const requirements = ['requirements.txt'];
+  if (values.test) requirements.push('requirements-torch.txt', 'requirements-dev.txt');
+  installPackages(
+    layout,
+    requirements.map((f) => join(backend, f)),
+  );
+
+  const fetch = join(backend, 'tools', 'fetch_models.py');
+  step(`development model: ${show(layout.modelDir)}`);
+  run(layout.python, [fetch, 'dev-model', repo, layout.modelDir], 'the model download');
+  const family = modelFamily(layout.modelDir);
+  if (!family) {
+    throw new SetupError(`${show(layout.modelDir)} is not a model folder the app accepts`);
+  }
+
+  if (values.test) {
+    step(`test models: ${show(layout.testModelsDir)}`);
+    run(layout.python, [fetch, 'test-models', layout.testModelsDir], 'the test models');
+  }
+
+  console.log(
+    `\nThe real engine is set up:\n` +
+      `  environment  ${show(layout.venvDir)} (${show(layout.python)})\n` +
+      `  model        ${repo} (${family} family) in ${show(layout.modelDir)}\n` +
+      (values.test
+        ? `  test models  ${show(layout.testModelsDir)} (torch, pytest and ruff installed)\n`
+        : '') +
+      'npm start now runs backend/asr_server.py on that model; npm start -- --dev-engine runs ' +
+      'the stand-in engine.',
+  );
+}
+
+try {
+  await main();
+} catch (error) {
+  if (!(error instanceof SetupError)) throw error;
+  console.error(`\nengine:setup: ${error.message}`);
+  process.exitCode = 1;
+}
