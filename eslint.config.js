@@ -22,7 +22,20 @@ const PURE_UNITS = [
 ];
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'coverage/', 'resources/', 'release/'] },
+  {
+    ignores: [
+      'node_modules/',
+      'dist/',
+      'coverage/',
+      'resources/',
+      'release/',
+      // Development data, and the engine's environment and models (a Python package ships
+      // JavaScript of its own).
+      '.dev/',
+      'backend/.venv/',
+      'backend/.models/',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -1,0 +1,50 @@
+// The engine's own checks, with the environment `npm run engine:setup -- --test` builds: ruff's
+// lint and format checks and the engine's pytest suite, each run as the developer runs it. A
+// missing environment fails here rather than skipping, so a run without it never looks green.
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { present } from '../../src/main/paths';
+import { devEngineLayout } from '../../src/main/platform/browser/dev-resources';
+import { osOf } from '../../src/main/platform/os';
+
+const repo = join(import.meta.dirname, '..', '..');
+const { python } = devEngineLayout(repo, osOf(process.platform));
+const SETUP = 'run `npm run engine:setup -- --test` to build it with the test tools and models';
+
+/** Runs a module of the engine's environment; its exit code and everything it printed. */
+function runModule(args: string[]): Promise<{ code: number | null; output: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(python, args, {
+      cwd: repo,
+      env: { ...process.env, PYTHONDONTWRITEBYTECODE: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (c: Buffer) => (output += c.toString('utf8')));
+    child.stderr.on('data', (c: Buffer) => (output += c.toString('utf8')));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, output }));
+  });
+}
+
+describe('the engine environment', () => {
+  it('is built', () => {
+    expect(present(python), `${python} is missing: ${SETUP}`).toBe(true);
+  });
+
+  it.each([
+    ['ruff check backend', ['-m', 'ruff', 'check', 'backend']],
+    ['ruff format --check backend', ['-m', 'ruff', 'format', '--check', 'backend']],
+    ['pytest backend/tests', ['-m', 'pytest', '-p', 'no:cacheprovider', 'backend/tests']],
+  ])(
+    '%s passes',
+    async (_, args) => {
+      if (!present(python)) throw new Error(`${python} is missing: ${SETUP}`);
+      const { code, output } = await runModule(args);
+      expect(code, `${args.slice(1).join(' ')} printed:\n${output}`).toBe(0);
+    },
+    // The engine's suite loads real models; a busy two-core machine takes its time.
+    900_000,
+  );
+});
