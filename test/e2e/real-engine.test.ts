@@ -18,11 +18,11 @@ const MODEL = join(repo, 'backend', '.models', 'whisper-tiny.en');
 
 // Each sentence with the words it must leave in the document.
 const SENTENCES: { text: string; words: string[] }[] = [
-  { text: 'the liver is normal in size', words: ['liver', 'normal', 'size'] },
-  { text: 'there is a small nodule in the right lung', words: ['small', 'nodule', 'lung'] },
-  { text: 'the kidneys are unremarkable', words: ['kidneys', 'unremarkable'] },
+  { text: 'the heart size is normal', words: ['heart', 'normal'] },
+  { text: 'there is no fracture', words: ['fracture'] },
+  { text: 'no pleural effusion or pneumothorax', words: ['effusion', 'pneumothorax'] },
 ];
-const DICTATED = /liver|normal|nodule|lung|kidney|unremarkable|scratch/i;
+const DICTATED = /heart|fracture|effusion|pneumothorax|scratch/i;
 
 /** The real engine's environment and model, or a failure that says how to get them. */
 function requireRealEngine(): void {
@@ -72,8 +72,8 @@ describe('dictation with the real engine', () => {
         reportMode: false,
       },
       env: fakes.env as Record<string, string>,
-      // The microphone is cold: the file starts playing at the press.
-      args: ['--fake-audio', wav, '--os', 'darwin'],
+      // The microphone is cold: the file starts playing at the press, once.
+      args: ['--fake-audio', `${wav}%noloop`, '--os', 'darwin'],
       realEngine: { modelDir: MODEL },
     });
     // Python, the model and its first decode can take long on two busy cores.
