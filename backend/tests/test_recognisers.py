@@ -115,3 +115,14 @@ def test_a_folder_of_no_known_family_says_so(tmp_path: Path) -> None:
     folder = make_folder(tmp_path / "m", ["config.json"], '{"model_type": "bert"}')
     with pytest.raises(ModelError, match="no model this engine knows"):
         load_recogniser(folder, "onnx", "auto")
+
+
+def test_a_model_that_does_not_fit_is_refused_before_loading(tmp_path: Path) -> None:
+    from quillo_engine.recognisers.memory import check_fits
+
+    weights = tmp_path / "model.onnx"
+    weights.write_bytes(b"\0" * 1_000_000)
+    check_fits([weights], available=2 * 1024**3)
+    check_fits([weights], available=None)
+    with pytest.raises(ModelError, match=r"needs about .* GB of free memory"):
+        check_fits([weights], available=100 * 1024**2)

@@ -4,6 +4,7 @@ from pathlib import Path
 
 from .base import ModelError, Recogniser, read_json
 from .families import CTC, MEDASR, WHISPER, Family, complete, present
+from .memory import available_bytes, check_fits
 
 
 def detect_family(folder: Path) -> Family:
@@ -44,6 +45,8 @@ def load_recogniser(folder: Path, engine: str, device: str) -> Recogniser:
             raise ModelError(
                 f"model file {missing} is missing or empty in {folder}; run setup again"
             )
+    weights = family.onnx_weights if engine == "onnx" else family.torch_weights
+    check_fits([folder / w for w in weights], available_bytes())
     if family is WHISPER:
         if engine == "onnx":
             from .whisper_onnx import WhisperOnnxRecogniser
