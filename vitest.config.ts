@@ -31,6 +31,9 @@ export default defineConfig({
         test: {
           name: 'engine',
           include: ['test/engine/**/*.test.ts', 'tools/dev-engine/protocol.test.ts'],
+          // After the app's tests, so that no worker of theirs sees these variables and the
+          // engine's model runs do not crowd the app's own child processes.
+          sequence: { groupOrder: 1 },
           env: {
             QUILLO_ENGINE_CMD: join(backend, 'run-engine'),
             QUILLO_ENGINE_MODEL_DIR: join(backend, '.models', 'whisper-tiny.en'),
