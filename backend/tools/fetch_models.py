@@ -97,6 +97,17 @@ def partial_dir(dest: Path, kind: str = "partial") -> Path:
     return dest.with_name(f".{dest.name}.{kind}")
 
 
+def begin(dest: Path, repo: str) -> Path:
+    """The folder a download of `repo` for `dest` goes into: what an interrupted download of the
+    same repository left there is resumed, another repository's is dropped."""
+    partial = partial_dir(dest)
+    if partial.exists() and source_of(partial) != repo:
+        shutil.rmtree(partial)
+    partial.mkdir(parents=True, exist_ok=True)
+    (partial / SOURCE_FILE).write_text(json.dumps({"repo": repo}) + "\n", encoding="utf-8")
+    return partial
+
+
 def snapshot(repo: str, patterns: list[str], folder: Path) -> None:
     """Downloads the files of `repo` that match `patterns` into `folder`; a folder left by an
     interrupted run is resumed."""
@@ -126,8 +137,7 @@ def fetch_dev_model(repo: str, dest: Path) -> None:
     if have and source_of(dest) == repo:
         say(f"model: {repo} is already complete in {dest} ({have.name} family)")
         return
-    partial = partial_dir(dest)
-    partial.parent.mkdir(parents=True, exist_ok=True)
+    partial = begin(dest, repo)
     say(f"model: downloading {repo} into {dest}")
     snapshot(repo, DEV_PATTERNS, partial)
     family = family_of(partial)
@@ -151,7 +161,7 @@ def fetch_whisper(dest: Path) -> None:
     if done(dest):
         say(f"test model: {dest.name} is already complete")
         return
-    partial = partial_dir(dest)
+    partial = begin(dest, WHISPER_REPO)
     say(f"test model: downloading {WHISPER_REPO} into {dest}")
     snapshot(WHISPER_REPO, WHISPER_PATTERNS, partial)
     if not done(partial):
@@ -164,7 +174,7 @@ def fetch_whisper_torch(dest: Path) -> None:
     if complete(dest, WHISPER, "torch"):
         say(f"test model: {dest.name} is already complete")
         return
-    partial = partial_dir(dest)
+    partial = begin(dest, WHISPER_TORCH_REPO)
     say(f"test model: downloading {WHISPER_TORCH_REPO} into {dest}")
     snapshot(WHISPER_TORCH_REPO, WHISPER_TORCH_PATTERNS, partial)
     if not complete(partial, WHISPER, "torch"):

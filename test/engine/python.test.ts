@@ -1,6 +1,7 @@
 // The engine's own checks, with the environment `npm run engine:setup -- --test` builds: ruff's
-// lint and format checks and the engine's pytest suite, each run as the developer runs it. A
-// missing environment fails here rather than skipping, so a run without it never looks green.
+// lint and format checks and the pytest suites of the engine and its tools, each run as the
+// developer runs it. A missing environment fails here rather than skipping, so a run without it
+// never looks green.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -36,7 +37,10 @@ describe('the engine environment', () => {
   it.each([
     ['ruff check backend', ['-m', 'ruff', 'check', 'backend']],
     ['ruff format --check backend', ['-m', 'ruff', 'format', '--check', 'backend']],
-    ['pytest backend/tests', ['-m', 'pytest', '-p', 'no:cacheprovider', 'backend/tests']],
+    [
+      'pytest backend/tests backend/tools',
+      ['-m', 'pytest', '-p', 'no:cacheprovider', 'backend/tests', 'backend/tools'],
+    ],
   ])(
     '%s passes',
     async (_, args) => {
