@@ -92,7 +92,7 @@ function report(
 ) {
   const name = relative(REPO, dir) || dir;
   console.log(`\n${name}`);
-  const row = (label: string, value: string) => console.log(`  ${label.padEnd(34)}${value}`);
+  const row = (label: string, value: string) => console.log(`  ${label.padEnd(38)}${value}`);
   row(
     'load, spawn to ready',
     `min ${Math.min(...r.loads).toFixed(2)} s, median ${median(r.loads).toFixed(2)} s (${r.loads.length} launches)`,
@@ -151,7 +151,9 @@ async function main() {
         `${pinned ? `held to CPUs ${pinned}` : `${cpus().length} CPUs`}\n` +
         `  clips: ${clips.filter((c) => c.set === 'synthetic').length} made-up sentences (espeak-ng, 160 wpm) and ` +
         `${clips.filter((c) => c.set === 'human').length} human recordings (pocketsphinx-testdata), ` +
-        `${seconds.toFixed(0)} s in all; ${LAUNCHES} launches per model, each in its own listening period per clip.\n` +
+        `${seconds.toFixed(0)} s in all; ${LAUNCHES} launches per model, each clip in its own listening period.\n` +
+        "  The LibriVox clips may be in the models' training data (LibriSpeech is cut from LibriVox): their WER\n" +
+        '    can be lower than on unseen speech.\n' +
         '  WER: words after lower-casing, dropping punctuation, "mr" read as "mister" and numbers in digits read as\n' +
         '    words (as a number or digit by digit, whichever is nearer the reference); errors over reference words.\n' +
         `  End of pause to final: each clip streamed in blocks of 128 samples, each sent when its last sample would\n` +
