@@ -3,7 +3,7 @@
 // QUILLO_BENCH_MODELS (dir1:dir2) or are those present of the usual three; QUILLO_BENCH_CPUS
 // (a taskset list, "0,1") holds the engine to some processors, as on a two-core machine.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { cpus, tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { humanClips, syntheticClips, type Clip } from './engine/clips';
 import { launchReal, peakMemoryMiB, REPO } from './engine/launch';
@@ -148,7 +148,8 @@ async function main() {
     const seconds = clips.reduce((n, c) => n + c.samples.length, 0) / 16000;
     console.log(
       `engine recognition: the real engine (--engine onnx, energy speech detection), pauseMs ${PAUSE_MS}, ` +
-        `${pinned ? `held to CPUs ${pinned}` : `${cpus().length} CPUs`}\n` +
+        `${pinned ? `held to CPUs ${pinned}` : `${cpus().length} CPUs`} ` +
+        `(load average ${loadavg()[0]!.toFixed(1)} at the start)\n` +
         `  clips: ${clips.filter((c) => c.set === 'synthetic').length} made-up sentences (espeak-ng, 160 wpm) and ` +
         `${clips.filter((c) => c.set === 'human').length} human recordings (pocketsphinx-testdata), ` +
         `${seconds.toFixed(0)} s in all; ${LAUNCHES} launches per model, each clip in its own listening period.\n` +
