@@ -26,8 +26,10 @@ class Update:
 
     # Utterances that ended, each as its audio.
     finished: list[np.ndarray] = field(default_factory=list)
-    # The audio of the utterance in progress at the end of the piece, or None.
-    open_audio: np.ndarray | None = None
+    # How many samples the utterance in progress holds at the end of the piece; 0 for none. Its
+    # audio comes from Segmenter.open_audio(), only when wanted: copying a long utterance at
+    # every 8 ms block would cost more than the detection itself.
+    open_samples: int = 0
     # True when the open utterance has just fallen silent for TAIL_MS: its audio is what the
     # final will hold unless speech resumes.
     settled: bool = False
@@ -42,6 +44,7 @@ class Segmenter:
         self._pre_roll: deque[np.ndarray] = deque(maxlen=_windows(PRE_ROLL_MS))
         self._pending_speech: list[np.ndarray] = []
         self._utterance: list[np.ndarray] | None = None
+        self._utterance_samples = 0
         self._silent_windows = 0
         self._last_speech_end = 0
 
@@ -65,8 +68,14 @@ class Segmenter:
         for at in range(0, whole, WINDOW):
             self._step(data[at : at + WINDOW], update)
         if self._utterance is not None:
-            update.open_audio = self._audio()
+            update.open_samples = self._utterance_samples
         return update
+
+    def open_audio(self) -> np.ndarray:
+        """The audio of the utterance in progress (empty when there is none)."""
+        if self._utterance is None:
+            return np.zeros(0, dtype=np.float32)
+        return self._audio()
 
     def flush(self) -> np.ndarray | None:
         """Ends the utterance in flight (a stop): its audio, or None when there was none."""
@@ -89,6 +98,7 @@ class Segmenter:
                 self._pending_speech.append(window)
                 if len(self._pending_speech) >= _windows(MIN_SPEECH_MS):
                     self._utterance = [*self._pre_roll, *self._pending_speech]
+                    self._utterance_samples = sum(w.size for w in self._utterance)
                     self._pre_roll.clear()
                     self._pending_speech = []
                     self._silent_windows = 0
@@ -99,6 +109,7 @@ class Segmenter:
             return
 
         self._utterance.append(window)
+        self._utterance_samples += window.size
         if speech:
             self._silent_windows = 0
         else:
@@ -109,7 +120,7 @@ class Segmenter:
             update.finished.append(self._trimmed())
             self._utterance = None
             self._silent_windows = 0
-        elif len(self._utterance) * WINDOW >= self.max_utterance_sec * SAMPLE_RATE:
+        elif self._utterance_samples >= self.max_utterance_sec * SAMPLE_RATE:
             update.finished.append(self._trimmed())
             self._utterance = None
             self._silent_windows = 0

@@ -145,24 +145,26 @@ class Session:
         update = self._segmenter.push(samples)
         for audio in update.finished:
             self._final(audio)
-        if update.open_audio is None:
+        if not update.open_samples:
             self._partial_at = 0
             return
         if update.settled:
             # Decode now what the final will hold unless speech resumes: the pause then only
             # confirms a result that is already there.
-            task = asyncio.create_task(self._recognition.final(update.open_audio))
-            self._settled = _Settled(self._utterance_id, update.open_audio.size, task)
-        elif self._settled and update.open_audio.size > self._settled.samples + 4096:
+            audio = self._segmenter.open_audio()
+            task = asyncio.create_task(self._recognition.final(audio))
+            self._settled = _Settled(self._utterance_id, audio.size, task)
+        elif self._settled and update.open_samples > self._settled.samples + 4096:
             self._settled = None
-        if update.open_audio.size - self._partial_at >= PARTIAL_STEP_SAMPLES:
-            self._maybe_partial(update.open_audio)
+        if update.open_samples - self._partial_at >= PARTIAL_STEP_SAMPLES:
+            self._maybe_partial()
 
-    def _maybe_partial(self, audio: np.ndarray) -> None:
+    def _maybe_partial(self) -> None:
         if self._partial_task and not self._partial_task.done():
             return
         if self._recognition.busy:
             return
+        audio = self._segmenter.open_audio()
         self._partial_at = audio.size
         utterance_id = self._utterance_id
         self._partial_task = asyncio.create_task(self._partial(audio, utterance_id))

@@ -21,7 +21,7 @@ def run(audio: np.ndarray, pause_ms: int = 300, max_sec: int = 45, block: int = 
         update = segmenter.push(audio[at : at + block])
         finished += update.finished
         if update.settled:
-            settled.append(update.open_audio)
+            settled.append(segmenter.open_audio())
     return finished, settled, segmenter
 
 
