@@ -54,13 +54,14 @@ def _load(model_dir: Path, engine: str, device: str) -> object:
 
 async def serve(args: argparse.Namespace, token: str) -> None:
     loop = asyncio.get_running_loop()
-    stopped = loop.create_future()
+    # A stop may come while the model loads, which holds no lock the loop could wait on: the
+    # engine ends at once, whatever it is doing.
     for name in ("SIGTERM", "SIGINT"):
         sig = getattr(signal, name, None)
         if sig is None:
             continue
         try:
-            loop.add_signal_handler(sig, lambda: stopped.done() or stopped.set_result(None))
+            loop.add_signal_handler(sig, _exit_now)
         except NotImplementedError:
             signal.signal(sig, lambda *_: _exit_now())
     watch_parent(lambda: (diag("the core is gone; exiting"), _exit_now()))
@@ -95,8 +96,7 @@ async def serve(args: argparse.Namespace, token: str) -> None:
         recognition.loaded(recogniser)  # type: ignore[arg-type]
         emit("ready", device=getattr(recogniser, "device", "cpu"))
         diag(f"model {model_dir.name} loaded")
-    await stopped
-    _exit_now()
+    await loop.create_future()
 
 
 def main(argv: list[str]) -> int:

@@ -179,3 +179,12 @@ def test_the_engine_ends_when_its_core_is_killed(whisper_dir: Path, tmp_path: Pa
         time.sleep(0.2)
     os.kill(engine_pid, signal.SIGKILL)
     pytest.fail("the engine outlived its core")
+
+
+def test_a_stop_while_the_model_loads_ends_the_engine_at_once(whisper_dir: Path) -> None:
+    with running(model_args(whisper_dir)) as e:
+        e.wait_event("port")
+        started = time.monotonic()
+        e.process.terminate()
+        e.process.wait(10)
+        assert time.monotonic() - started < 5

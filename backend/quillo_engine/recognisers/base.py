@@ -55,6 +55,9 @@ def onnx_session(path: Path, device: str) -> tuple[Any, str]:
         used = "coreml"
     options = ort.SessionOptions()
     options.graph_optimization_level = ort.GraphOptimizationLevel.ORT_ENABLE_ALL
+    # The arena keeps the largest buffers of every pass for good: about 200 MB more at peak for
+    # whisper-base, for no measurable gain in decode time.
+    options.enable_cpu_mem_arena = False
     try:
         session = ort.InferenceSession(str(path), sess_options=options, providers=providers)
     except Exception as error:  # onnxruntime raises its own untyped failures
