@@ -33,6 +33,11 @@ class Update:
     # True when the open utterance has just fallen silent for TAIL_MS: its audio is what the
     # final will hold unless speech resumes.
     settled: bool = False
+    # True when speech came back after the open utterance had settled: that decode is stale.
+    resumed: bool = False
+    # How far into the open utterance its speech reaches (samples): partials follow speech, not
+    # the silence of a pause.
+    speech_samples: int = 0
 
 
 class Segmenter:
@@ -45,6 +50,7 @@ class Segmenter:
         self._pending_speech: list[np.ndarray] = []
         self._utterance: list[np.ndarray] | None = None
         self._utterance_samples = 0
+        self._speech_end = 0
         self._silent_windows = 0
         self._last_speech_end = 0
 
@@ -69,6 +75,7 @@ class Segmenter:
             self._step(data[at : at + WINDOW], update)
         if self._utterance is not None:
             update.open_samples = self._utterance_samples
+            update.speech_samples = self._speech_end
         return update
 
     def open_audio(self) -> np.ndarray:
@@ -99,6 +106,7 @@ class Segmenter:
                 if len(self._pending_speech) >= _windows(MIN_SPEECH_MS):
                     self._utterance = [*self._pre_roll, *self._pending_speech]
                     self._utterance_samples = sum(w.size for w in self._utterance)
+                    self._speech_end = self._utterance_samples
                     self._pre_roll.clear()
                     self._pending_speech = []
                     self._silent_windows = 0
@@ -111,7 +119,11 @@ class Segmenter:
         self._utterance.append(window)
         self._utterance_samples += window.size
         if speech:
+            if self._silent_windows >= _windows(TAIL_MS):
+                update.resumed = True
+                update.settled = False
             self._silent_windows = 0
+            self._speech_end = self._utterance_samples
         else:
             self._silent_windows += 1
             if self._silent_windows == _windows(TAIL_MS):

@@ -148,24 +148,24 @@ class Session:
         if not update.open_samples:
             self._partial_at = 0
             return
+        if update.resumed:
+            self._settled = None
         if update.settled:
             # Decode now what the final will hold unless speech resumes: the pause then only
             # confirms a result that is already there.
             audio = self._segmenter.open_audio()
             task = asyncio.create_task(self._recognition.final(audio))
             self._settled = _Settled(self._utterance_id, audio.size, task)
-        elif self._settled and update.open_samples > self._settled.samples + 4096:
-            self._settled = None
-        if update.open_samples - self._partial_at >= PARTIAL_STEP_SAMPLES:
-            self._maybe_partial()
+        elif update.speech_samples - self._partial_at >= PARTIAL_STEP_SAMPLES:
+            self._maybe_partial(update.speech_samples)
 
-    def _maybe_partial(self) -> None:
-        if self._partial_task and not self._partial_task.done():
+    def _maybe_partial(self, speech_samples: int) -> None:
+        if self._settled or (self._partial_task and not self._partial_task.done()):
             return
         if self._recognition.busy:
             return
         audio = self._segmenter.open_audio()
-        self._partial_at = audio.size
+        self._partial_at = speech_samples
         utterance_id = self._utterance_id
         self._partial_task = asyncio.create_task(self._partial(audio, utterance_id))
 

@@ -71,3 +71,17 @@ def test_flush_returns_the_speech_in_flight_once() -> None:
     audio = segmenter.flush()
     assert audio is not None and audio.size >= SAMPLE_RATE * 0.5
     assert segmenter.flush() is None
+
+
+def test_speech_after_the_settle_makes_it_stale_and_partials_follow_speech_only() -> None:
+    segmenter = Segmenter(EnergyDetector(), 800, 45)
+    updates = []
+    audio = np.concatenate([speech(500), quiet(400), speech(300), quiet(900)])
+    for at in range(0, audio.size, 128):
+        updates.append(segmenter.push(audio[at : at + 128]))
+    assert sum(u.settled for u in updates) == 2
+    assert sum(u.resumed for u in updates) == 1
+    reach = [u.speech_samples for u in updates if u.open_samples]
+    # During the pauses the open utterance grows but its speech does not.
+    assert max(reach) < max(u.open_samples for u in updates)
+    assert len([u for u in updates if u.finished]) == 1

@@ -1,6 +1,7 @@
 """The one small interface every recogniser keeps."""
 
 import json
+import os
 from pathlib import Path
 from typing import Any, Protocol
 
@@ -40,6 +41,15 @@ def read_json(folder: Path, name: str) -> dict[str, Any]:
     return value
 
 
+def cpu_budget() -> int:
+    """The CPUs this process may run on: runtimes size their thread pools by the machine's cores
+    and ignore an affinity mask or a container's share, then fight over the few they get."""
+    try:
+        return max(1, len(os.sched_getaffinity(0)))
+    except (AttributeError, OSError):
+        return max(1, os.cpu_count() or 1)
+
+
 def onnx_session(path: Path, device: str) -> tuple[Any, str]:
     """An onnxruntime session on the asked device where the runtime offers it, else the CPU."""
     import onnxruntime as ort
@@ -58,6 +68,8 @@ def onnx_session(path: Path, device: str) -> tuple[Any, str]:
     # The arena keeps the largest buffers of every pass for good: about 200 MB more at peak for
     # whisper-base, for no measurable gain in decode time.
     options.enable_cpu_mem_arena = False
+    options.intra_op_num_threads = cpu_budget()
+    options.inter_op_num_threads = 1
     try:
         session = ort.InferenceSession(str(path), sess_options=options, providers=providers)
     except Exception as error:  # onnxruntime raises its own untyped failures
@@ -71,6 +83,7 @@ def onnx_session(path: Path, device: str) -> tuple[Any, str]:
 def torch_device(device: str) -> str:
     import torch
 
+    torch.set_num_threads(cpu_budget())
     if device in ("auto", "cuda", "gpu") and torch.cuda.is_available():
         return "cuda"
     if device in ("auto", "mps") and torch.backends.mps.is_available():

@@ -6,7 +6,7 @@ import numpy as np
 
 from .base import ModelError, require_file, torch_device
 from .mel import log_mel
-from .whisper_common import DOMAIN_PROMPT, chunks, read_prompt
+from .whisper_common import DOMAIN_PROMPT, chunks, read_prompt, token_budget
 
 
 class WhisperTorchRecogniser:
@@ -49,7 +49,7 @@ class WhisperTorchRecogniser:
                     language="en",
                     task="transcribe",
                     prompt_ids=self._context,
-                    max_new_tokens=200,
+                    max_new_tokens=token_budget(piece.size, self._prompt.max_tokens),
                 )
             text = self._tokenizer.decode(ids[0], skip_special_tokens=True).strip()
             # generate() returns the prompt with the transcript on some versions.
