@@ -5,14 +5,15 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
-import { humanClips, syntheticClips, type Clip } from './engine/clips';
-import { launchReal, peakMemoryMiB, REPO } from './engine/launch';
+import { humanClips, naturalClips, syntheticClips, type Clip } from './engine/clips';
+import { ENGINE_PYTHON, launchReal, peakMemoryMiB, REPO } from './engine/launch';
 import { decodeWhole, streamPaced } from './engine/measure';
 import { timedConnect } from './engine/socket';
 import { rate, wordErrors, type WordErrors } from './engine/wer';
 import { percentile } from './pipeline-fixtures';
 
-const PAUSE_MS = 600;
+// The default pause: what a user gets, and what the latency goal is set for.
+const PAUSE_MS = 1200;
 const LAUNCHES = 3;
 const CONFIG = {
   type: 'config',
@@ -101,7 +102,7 @@ function report(
     'peak memory (VmHWM at the end)',
     `min ${Math.min(...r.peaks).toFixed(0)} MiB, median ${median(r.peaks).toFixed(0)} MiB`,
   );
-  for (const set of ['synthetic', 'human'] as const) {
+  for (const set of ['synthetic', 'held-out', 'natural', 'human'] as const) {
     const of = r.results.filter((x) => x.clip.set === set);
     const words = of.reduce((n, x) => n + x.streamed.words, 0);
     row(
@@ -144,14 +145,17 @@ async function main() {
   }
   const work = mkdtempSync(join(tmpdir(), 'quillo-bench-'));
   try {
-    const clips = [...syntheticClips(work), ...humanClips()];
+    const natural = naturalClips(work, ENGINE_PYTHON);
+    const clips = [...syntheticClips(work), ...natural.clips, ...humanClips()];
     const seconds = clips.reduce((n, c) => n + c.samples.length, 0) / 16000;
     console.log(
       `engine recognition: the real engine (--engine onnx, energy speech detection), pauseMs ${PAUSE_MS}, ` +
         `${pinned ? `held to CPUs ${pinned}` : `${cpus().length} CPUs`} ` +
         `(load average ${loadavg()[0]!.toFixed(1)} at the start)\n` +
-        `  clips: ${clips.filter((c) => c.set === 'synthetic').length} made-up sentences (espeak-ng, 160 wpm) and ` +
+        `  clips: ${clips.filter((c) => c.set === 'synthetic' || c.set === 'held-out').length} made-up sentences (espeak-ng, 160 wpm; ` +
+        `${clips.filter((c) => c.set === 'held-out').length} "held-out" share no word with the decoder prompt) and ` +
         `${clips.filter((c) => c.set === 'human').length} human recordings (pocketsphinx-testdata), ` +
+        `and ${natural.note}; ` +
         `${seconds.toFixed(0)} s in all; ${LAUNCHES} launches per model, each clip in its own listening period.\n` +
         "  The LibriVox clips may be in the models' training data (LibriSpeech is cut from LibriVox): their WER\n" +
         '    can be lower than on unseen speech.\n' +

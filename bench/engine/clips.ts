@@ -9,7 +9,7 @@ export const RATE = 16000;
 
 export interface Clip {
   name: string;
-  set: 'synthetic' | 'human';
+  set: 'synthetic' | 'held-out' | 'natural' | 'human';
   /** What is said, as a reference for the word error rate. */
   reference: string;
   samples: Float32Array;
@@ -38,6 +38,24 @@ export const SENTENCES = [
   'the thyroid gland is mildly heterogeneous',
   'stable appearance compared with the prior study',
   'follow up imaging is recommended in six months',
+];
+
+/**
+ * Made-up sentences none of whose words the engine's decoder prompt holds (the prompt lists
+ * common findings, and several of the sentences above share its words): the honest figure for
+ * dictation the prompt did not anticipate.
+ */
+export const HELD_OUT = [
+  'the appendix is dilated with surrounding fat stranding',
+  'there is a kidney stone in the left ureter',
+  'the common bile duct is not dilated',
+  'mild narrowing of the disc space at the lower back',
+  'the bladder wall appears thickened',
+  'a small amount of fluid surrounds the knee joint',
+  'the ovaries appear normal for age',
+  'there is mucosal thickening in the maxillary sinus',
+  'the carotid arteries show mild plaque',
+  'no mass is seen in the breast',
 ];
 
 const PS_DATA = '/usr/share/pocketsphinx/test/data';
@@ -105,18 +123,48 @@ export function energyEnd(samples: Float32Array): number {
 }
 
 export function syntheticClips(workDir: string): Clip[] {
-  return SENTENCES.map((sentence, i) => {
-    const wav = join(workDir, `sentence-${i}.wav`);
+  const spoken = (sentence: string, name: string, set: 'synthetic' | 'held-out'): Clip => {
+    const wav = join(workDir, `${name}.wav`);
     run('espeak-ng', ['-v', 'en-us', '-s', '160', '-w', wav, sentence]);
     const samples = soxFloats(wav);
+    return { name, set, reference: sentence, samples, speechEnd: lastSound(samples) };
+  };
+  return [
+    ...SENTENCES.map((s, i) => spoken(s, `s${String(i + 1).padStart(2, '0')}`, 'synthetic')),
+    ...HELD_OUT.map((s, i) => spoken(s, `h${String(i + 1).padStart(2, '0')}`, 'held-out')),
+  ];
+}
+
+const PIPER_SCRIPT = join(import.meta.dirname, 'piper_voice.py');
+
+/**
+ * Every made-up sentence again in a natural-sounding neural voice (Piper's LJSpeech voice, from
+ * the model hub), closer to a person than espeak-ng's formant voice; an empty list, and the
+ * reason, when piper-tts is not installed in the engine's environment.
+ */
+export function naturalClips(workDir: string, python: string): { clips: Clip[]; note: string } {
+  const sentences = [...SENTENCES, ...HELD_OUT];
+  const r = spawnSync(python, [PIPER_SCRIPT, workDir], { input: sentences.join('\n') });
+  if (r.status !== 0) {
     return {
-      name: `s${String(i + 1).padStart(2, '0')}`,
-      set: 'synthetic' as const,
+      clips: [],
+      note: `no Piper voice: ${r.stdout.toString().trim() || r.stderr.toString().trim()}`,
+    };
+  }
+  const clips = sentences.map((sentence, i) => {
+    const samples = soxFloats(join(workDir, `piper-${i}.wav`));
+    return {
+      name: `p${String(i + 1).padStart(2, '0')}`,
+      set: 'natural' as const,
       reference: sentence,
       samples,
-      speechEnd: lastSound(samples),
+      speechEnd: energyEnd(samples),
     };
   });
+  return {
+    clips,
+    note: `${clips.length} made-up sentences in Piper's en_US-ljspeech-medium voice`,
+  };
 }
 
 /** Transcript lines of the form "<s> words </s> (id)". */

@@ -11,6 +11,7 @@ import { osOf } from '../../src/main/platform/os';
 
 const repo = join(import.meta.dirname, '..', '..');
 const { python } = devEngineLayout(repo, osOf(process.platform));
+const CONFIG = join('backend', 'pyproject.toml');
 const SETUP = 'run `npm run engine:setup -- --test` to build it with the test tools and models';
 
 /** Runs a module of the engine's environment; its exit code and everything it printed. */
@@ -35,8 +36,12 @@ describe('the engine environment', () => {
   });
 
   it.each([
-    ['ruff check backend', ['-m', 'ruff', 'check', 'backend']],
-    ['ruff format --check backend', ['-m', 'ruff', 'format', '--check', 'backend']],
+    // The benchmark's voice script keeps the engine's rules too.
+    ['ruff check', ['-m', 'ruff', 'check', 'backend', 'bench/engine', '--config', CONFIG]],
+    [
+      'ruff format --check',
+      ['-m', 'ruff', 'format', '--check', 'backend', 'bench/engine', '--config', CONFIG],
+    ],
     [
       'pytest backend/tests backend/tools',
       ['-m', 'pytest', '-p', 'no:cacheprovider', 'backend/tests', 'backend/tools'],
