@@ -12,8 +12,12 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { tsImport } from 'tsx/esm/api';
 
-/** The model a development run gives the real engine, unless --model names another. */
-export const DEFAULT_MODEL = 'onnx-community/whisper-base';
+/**
+ * The model a development run gives the real engine, unless --model names another: on a CPU
+ * the best measured trade for dictation (`npm run bench -- engine`): whisper-base hears only a
+ * little better, at about twice the decode time and 1.1 GB of memory instead of 0.7 GB.
+ */
+export const DEFAULT_MODEL = 'onnx-community/whisper-tiny.en';
 
 const MIN_PYTHON = [3, 11];
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');

@@ -56,11 +56,7 @@ DEV_PATTERNS = [
 SOURCE_FILE = ".source.json"
 
 WHISPER_REPO = "onnx-community/whisper-tiny.en"
-WHISPER_QUANTIZED = (
-    "onnx/encoder_model_quantized.onnx",
-    "onnx/decoder_model_merged_quantized.onnx",
-)
-WHISPER_PATTERNS = ["*.json", "*.txt", *WHISPER.onnx_weights, *WHISPER_QUANTIZED]
+WHISPER_PATTERNS = ["*.json", "*.txt", *WHISPER.onnx_weights]
 WHISPER_TORCH_REPO = "openai/whisper-tiny"
 WHISPER_TORCH_PATTERNS = ["*.json", "*.txt", *WHISPER.torch_weights]
 
