@@ -150,9 +150,7 @@ def fetch_dev_model(repo: str, dest: Path) -> None:
 
 def fetch_whisper(dest: Path) -> None:
     def done(folder: Path) -> bool:
-        return complete(folder, WHISPER, "onnx") and all(
-            present(folder / f) for f in WHISPER_QUANTIZED
-        )
+        return complete(folder, WHISPER, "onnx")
 
     if done(dest):
         say(f"test model: {dest.name} is already complete")
