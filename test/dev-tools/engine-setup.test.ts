@@ -1,23 +1,15 @@
 // engine:setup refuses a Python the engine cannot run on before it builds or changes anything.
-import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../helpers/tmp';
+import { runToEnd, type Finished } from '../helpers/run-process';
 
 const repo = join(import.meta.dirname, '..', '..');
 
-function runSetup(args: string[]): Promise<{ code: number | null; output: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [join(repo, 'scripts', 'engine-setup.mjs'), ...args], {
-      cwd: repo,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout.on('data', (c: Buffer) => (output += c.toString('utf8')));
-    child.stderr.on('data', (c: Buffer) => (output += c.toString('utf8')));
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, output }));
+function runSetup(args: string[]): Promise<Finished> {
+  return runToEnd(process.execPath, [join(repo, 'scripts', 'engine-setup.mjs'), ...args], {
+    cwd: repo,
   });
 }
 

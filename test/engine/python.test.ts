@@ -2,12 +2,12 @@
 // lint and format checks and the pytest suites of the engine and its tools, each run as the
 // developer runs it. A missing environment fails here rather than skipping, so a run without it
 // never looks green.
-import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { present } from '../../src/main/paths';
 import { devEngineLayout } from '../../src/main/platform/browser/dev-resources';
 import { osOf } from '../../src/main/platform/os';
+import { runToEnd, type Finished } from '../helpers/run-process';
 
 const repo = join(import.meta.dirname, '..', '..');
 const { python } = devEngineLayout(repo, osOf(process.platform));
@@ -15,18 +15,10 @@ const CONFIG = join('backend', 'pyproject.toml');
 const SETUP = 'run `npm run engine:setup -- --test` to build it with the test tools and models';
 
 /** Runs a module of the engine's environment; its exit code and everything it printed. */
-function runModule(args: string[]): Promise<{ code: number | null; output: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(python, args, {
-      cwd: repo,
-      env: { ...process.env, PYTHONDONTWRITEBYTECODE: '1' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout.on('data', (c: Buffer) => (output += c.toString('utf8')));
-    child.stderr.on('data', (c: Buffer) => (output += c.toString('utf8')));
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, output }));
+function runModule(args: string[]): Promise<Finished> {
+  return runToEnd(python, args, {
+    cwd: repo,
+    env: { ...process.env, PYTHONDONTWRITEBYTECODE: '1' },
   });
 }
 
