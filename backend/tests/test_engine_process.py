@@ -188,3 +188,9 @@ def test_a_stop_while_the_model_loads_ends_the_engine_at_once(whisper_dir: Path)
         e.process.terminate()
         e.process.wait(10)
         assert time.monotonic() - started < 5
+
+
+def test_a_device_that_looks_like_an_option_still_starts(whisper_dir: Path) -> None:
+    # The core passes the stored device as one argument; an odd value runs on the CPU.
+    with running([*model_args(whisper_dir), "--device=--model-dir"]) as e:
+        assert e.wait_event("ready")["device"] == "cpu"

@@ -100,6 +100,15 @@ describe('start-up', () => {
     expect(exit.code).toBe(3);
   });
 
+  it('takes a device given in one argument, even one that looks like an option', async () => {
+    const model = fakeModelDir(join(tempDir(), 'model'));
+    const engine = await launchEngine({
+      args: ['--model-dir', model, '--engine', 'onnx', '--device=--model-dir'],
+    });
+    expect(engine.device).toBe('--model-dir');
+    await engine.stop();
+  });
+
   it('run through a Python, takes the whole engine command line and reports the asked device', async () => {
     const root = tempDir();
     const model = fakeModelDir(join(root, 'model'));

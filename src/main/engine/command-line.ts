@@ -56,7 +56,9 @@ export function engineCommand(
     modelDir = paths.modelDir();
   }
   const args = [...leading, '--model-dir', modelDir, '--engine', kind];
-  if (device && device !== 'auto') args.push('--device', device);
+  // One argument: a stored value such as "--model-dir" is then read as the device, never as an
+  // option of its own.
+  if (device && device !== 'auto') args.push(`--device=${device}`);
   if (existsSync(paths.sileroVadModel)) args.push('--vad-model', paths.sileroVadModel);
   return { command, args, kind, modelDir };
 }

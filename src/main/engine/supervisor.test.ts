@@ -256,8 +256,7 @@ describe('command line', () => {
         p.userModelDir,
         '--engine',
         'torch',
-        '--device',
-        'cuda',
+        '--device=cuda',
         '--vad-model',
         p.sileroVadModel,
       ],
@@ -268,6 +267,19 @@ describe('command line', () => {
       device: 'auto',
       prepare: (p: Paths) => frozen(p, READY_STUB),
       args: (p: Paths) => ['--model-dir', p.userModelDir, '--engine', 'onnx'],
+    },
+    {
+      name: 'a stored device that looks like an option stays the device',
+      os: 'linux' as OsName,
+      device: '--model-dir',
+      prepare: (p: Paths) => frozen(p, READY_STUB),
+      args: (p: Paths) => [
+        '--model-dir',
+        p.userModelDir,
+        '--engine',
+        'torch',
+        '--device=--model-dir',
+      ],
     },
     {
       name: 'MEDASR_PYTHON runs the script even beside a frozen engine',
@@ -299,8 +311,7 @@ describe('command line', () => {
         p.versionDir('v2'),
         '--engine',
         'torch',
-        '--device',
-        'cpu',
+        '--device=cpu',
       ],
     },
     {
@@ -474,7 +485,7 @@ describe('restart and stop', () => {
     await t.clock.advance(300);
     const ready = await t.next(inState('ready'));
     expect(ready.device).toBe('cuda');
-    expect(t.launches[2]!.args.slice(-2)).toEqual(['--device', 'cuda']);
+    expect(t.launches[2]!.args.at(-1)).toBe('--device=cuda');
 
     t.launches[2]!.child.kill('SIGKILL');
     await t.next(crashMessage(1));
@@ -577,7 +588,7 @@ while :; do sleep 0.1; done`,
     expect(error.message).toMatch(/^could not start the transcription engine/);
     expect(t.launches.map((l) => l.args.slice(-2))).toEqual([
       ['--engine', 'torch'],
-      ['--device', 'cpu'],
+      ['torch', '--device=cpu'],
     ]);
   });
 });
