@@ -4,10 +4,13 @@ import asyncio
 import hmac
 import json
 import os
+from http import HTTPStatus
 from typing import Any
+from urllib.parse import urlsplit
 
 from websockets.asyncio.server import Server, ServerConnection, serve
 from websockets.exceptions import ConnectionClosed
+from websockets.http11 import Request, Response
 
 from .events import diag
 from .recognition import Recognition
@@ -23,6 +26,30 @@ MAX_CONNECTIONS = 32
 MAX_FRAME_BYTES = 1 << 20
 
 
+LOOPBACK_HOSTS = {"127.0.0.1", "localhost", "::1"}
+
+
+def origin_allowed(origin: str | None) -> bool:
+    """Pages of the app only: its own scheme (app:), file: and the browser shell's loopback
+    pages, and clients that are no browser page at all (no Origin). A web page the user has
+    open elsewhere never reaches the socket, whatever it guesses of the token."""
+    if origin is None or origin in ("null", "file://"):
+        return True
+    try:
+        parts = urlsplit(origin)
+    except ValueError:
+        return False
+    if parts.scheme == "app":
+        return True
+    return parts.scheme == "http" and parts.hostname in LOOPBACK_HOSTS
+
+
+def _check_origin(connection: ServerConnection, request: Request) -> Response | None:
+    if origin_allowed(request.headers.get("Origin")):
+        return None
+    return connection.respond(HTTPStatus.FORBIDDEN, "origin not allowed\n")
+
+
 class EngineServer:
     def __init__(self, token: str, recognition: Recognition, vad: SileroModel | None) -> None:
         self._token = token.encode()
@@ -33,7 +60,12 @@ class EngineServer:
 
     async def start(self, host: str = "127.0.0.1", port: int = 0) -> int:
         self._server = await serve(
-            self._handle, host, port, max_size=MAX_FRAME_BYTES, max_queue=256
+            self._handle,
+            host,
+            port,
+            max_size=MAX_FRAME_BYTES,
+            max_queue=256,
+            process_request=_check_origin,
         )
         return int(next(iter(self._server.sockets)).getsockname()[1])
 

@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import {
   concat,
   connect,
@@ -38,7 +39,12 @@ beforeAll(async () => {
   engine = await launchEngine({
     command: OTHER_ENGINE,
     args: ['--model-dir', modelDir, '--engine', 'onnx'],
-    env: { DEV_ENGINE_SCRIPT: script },
+    // Short auth time-outs, so the guard's test waits a moment rather than five seconds.
+    env: {
+      DEV_ENGINE_SCRIPT: script,
+      DEV_ENGINE_AUTH_TIMEOUT_MS: '800',
+      QUILLO_ENGINE_AUTH_TIMEOUT_MS: '800',
+    },
   });
 });
 
@@ -202,5 +208,46 @@ describe('several connections', () => {
     expect(b.events.some(listening(false))).toBe(false);
     expect(finals(a).map((e) => e.utterance_id)).toEqual([0]);
     if (scripted) expect([finals(a)[0]!.text, bFinal.text]).toEqual([SCRIPT[0], SCRIPT[0]]);
+  });
+});
+
+describe('socket guards', () => {
+  it('closes a client that never authenticates', async () => {
+    const idle = await connect(engine.port);
+    clients.push(idle);
+    await idle.waitClosed();
+    expect(idle.events).toEqual([]);
+  });
+
+  /** The handshake's outcome for a page of the given origin: open, or the HTTP status. */
+  const handshake = (origin: string) =>
+    new Promise<number | 'open'>((resolve) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${engine.port}`, { origin });
+      ws.once('open', () => {
+        ws.close();
+        resolve('open');
+      });
+      ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.once('error', () => undefined);
+    });
+
+  it.each([
+    ['https://reports.example.com', 403],
+    ['http://192.168.1.20:8080', 403],
+    ['app://widget', 'open'],
+    ['http://127.0.0.1:41234', 'open'],
+    ['http://localhost:5173', 'open'],
+    ['file://', 'open'],
+  ])('a page from %s gets %s at the handshake', async (origin, outcome) => {
+    expect(await handshake(origin)).toBe(outcome);
+  });
+
+  it('refuses connections beyond its cap and serves pages again once they close', async () => {
+    const crowd = await Promise.all(Array.from({ length: 40 }, () => connect(engine.port)));
+    await Promise.all(crowd.map((c) => c.waitClosed()));
+    const page = await open({ pauseMs: 300 });
+    page.send({ type: 'start' });
+    page.sendAudio(concat(speech(400), silence(500)));
+    await page.waitFor(kind('utterance'));
   });
 });

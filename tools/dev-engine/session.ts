@@ -41,6 +41,8 @@ export interface SessionOptions {
 export interface Session {
   receive(data: Buffer, isBinary: boolean): void;
   readonly config: SessionConfig;
+  /** Whether the first frame was a valid auth. */
+  readonly authenticated: boolean;
 }
 
 function sameToken(given: unknown, expected: string): boolean {
@@ -185,5 +187,8 @@ export function createSession({ token, script, send, close }: SessionOptions): S
       if (message) onCommand(message);
     },
     config,
+    get authenticated() {
+      return auth === 'accepted';
+    },
   };
 }
