@@ -20,6 +20,9 @@ export const FEED_TIMEOUT_MS = 15_000;
 const MAX_SIGNATURE_BYTES = 1024;
 const NO_CACHE = { 'cache-control': 'no-cache', pragma: 'no-cache' };
 
+/** Bundles for one app version are numbered in small steps; a jump beyond this is refused. */
+export const MAX_BUNDLE_STEP = 1000;
+
 export type CheckResult =
   { ok: true; bundle: number; pending: true } | { ok: false; reason: string };
 
@@ -76,8 +79,21 @@ export async function downloadBundle(options: DownloadOptions): Promise<CheckRes
       return { ok: false, reason: 'version mismatch' };
     }
     const { manifest } = verdict;
+    // A number beyond exact integers (1e308) or far above the last one would be accepted once
+    // and then block every genuine bundle after it.
+    if (!Number.isSafeInteger(manifest.bundle) || manifest.bundle < 0) {
+      log(`feed offered bundle number ${manifest.bundle} - refusing`);
+      return { ok: false, reason: 'bad bundle number' };
+    }
     if (!(manifest.bundle > options.currentBundle)) return { ok: false, reason: 'already current' };
     const accepted = options.acceptedBundle ?? 0;
+    const floor = Math.max(options.currentBundle, accepted);
+    if (manifest.bundle - floor > MAX_BUNDLE_STEP) {
+      log(
+        `feed offered bundle ${manifest.bundle}, more than ${MAX_BUNDLE_STEP} above ${floor} - refusing`,
+      );
+      return { ok: false, reason: 'bad bundle number' };
+    }
     if (!(manifest.bundle > accepted)) {
       log(
         `feed offered bundle ${manifest.bundle}, not above accepted bundle ${accepted} - refusing`,

@@ -224,6 +224,27 @@ describe('a bundle from the feed', () => {
       'feed offered casing.js - refusing',
     ],
     [
+      'a bundle number beyond exact integers',
+      null,
+      { bundle: 1e308 },
+      'bad bundle number',
+      'feed offered bundle number 1e+308 - refusing',
+    ],
+    [
+      'a fractional bundle number',
+      null,
+      { bundle: 1.5 },
+      'bad bundle number',
+      'feed offered bundle number 1.5 - refusing',
+    ],
+    [
+      'a jump far above the active bundle',
+      null,
+      { bundle: 5000 },
+      'bad bundle number',
+      'feed offered bundle 5000, more than 1000 above 1 - refusing',
+    ],
+    [
       'a file altered in transit',
       { prefix: '/hotfix/2.5.0/casing.js', alterByteAt: 3 },
       {},
