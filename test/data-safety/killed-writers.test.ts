@@ -1,17 +1,21 @@
 // Kills real writer processes of every store mid-write, many times: each file must stay whole
-// (present files parse and are never empty), and the next start of the store must leave no
-// temporary file behind.
+// (present files are never empty and hold what a finished write leaves), and the next start of
+// the store must leave no temporary file behind.
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildSync } from 'esbuild';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { CRASH_LOG_MAX_CHARS, CRASH_LOG_STDERR_LINES } from '../../src/main/engine/crash-log';
+import { createSupervisor } from '../../src/main/engine/supervisor';
 import { loadInstallIdentity } from '../../src/main/install-identity';
 import { isPlainObject } from '../../src/main/json-file';
 import { createMemoryLogger } from '../../src/main/log';
+import { createPaths } from '../../src/main/paths';
 import { createStats } from '../../src/main/pipeline/stats';
 import { createMemoryCredentialStore } from '../../src/main/platform/memory-credentials';
 import { createEventQueue } from '../../src/main/services/events';
+import { createHotfixFloor, hotfixFloorFile } from '../../src/main/services/hotfix-floor';
 import { openNoticeStore } from '../../src/main/services/notice-store';
 import { realTimers } from '../../src/main/services/timers';
 import { createSettingsStore } from '../../src/main/settings/store';
@@ -26,18 +30,49 @@ interface StoreCase {
   /** The store's file, relative to the data directory. */
   file: string;
   /** What a whole file holds. */
-  whole(value: Record<string, unknown>): boolean;
+  whole(text: string): boolean;
   /** The next start: opening the store as the app does. */
   open(dir: string): void;
 }
 
 const log = createMemoryLogger();
 
+/** A JSON store is whole when its text parses to an object that passes `test`. */
+function json(test: (value: Record<string, unknown>) => boolean): (text: string) => boolean {
+  return (text) => {
+    try {
+      const value: unknown = JSON.parse(text);
+      return isPlainObject(value) && test(value);
+    } catch {
+      return false;
+    }
+  };
+}
+
+// One entry as the crash-log writer makes it: its header, then its error output, every line
+// naming the crash (the uptime in seconds), so an entry cut short or spliced cannot match.
+const CRASH_ENTRY =
+  String.raw`\n\[[^\]\n]+\] backend exited code=1 uptime=(\d+)s\n` +
+  String.raw`(?:made-up engine output line \d+ of crash \1, long enough to take a while\n)` +
+  `{${CRASH_LOG_STDERR_LINES}}`;
+const WHOLE_ENTRIES = new RegExp(`^(?:${CRASH_ENTRY})+$`);
+
+/**
+ * The crash log is whole when it is a run of whole entries; once it reached its bound, only
+ * the front may be cut, where the oldest text fell off.
+ */
+function wholeCrashLog(text: string): boolean {
+  const first = text.indexOf('\n[');
+  if (first < 0 || text.length > CRASH_LOG_MAX_CHARS) return false;
+  if (first > 0 && text.length < CRASH_LOG_MAX_CHARS) return false;
+  return WHOLE_ENTRIES.test(text.slice(first));
+}
+
 const STORES: StoreCase[] = [
   {
     name: 'settings',
     file: 'settings.json',
-    whole: (v) => Array.isArray(v.macros) && v.macros.length === 1,
+    whole: json((v) => Array.isArray(v.macros) && v.macros.length === 1),
     open: (dir) =>
       void createSettingsStore({
         file: join(dir, 'settings.json'),
@@ -48,13 +83,13 @@ const STORES: StoreCase[] = [
   {
     name: 'stats',
     file: 'stats.json',
-    whole: (v) => typeof v.totalWords === 'number' && isPlainObject(v.days),
+    whole: json((v) => typeof v.totalWords === 'number' && isPlainObject(v.days)),
     open: (dir) => void createStats({ file: join(dir, 'stats.json'), now: Date.now, log }),
   },
   {
     name: 'notices',
     file: 'notices.json',
-    whole: (v) => v.v === 1 && typeof v.off === 'boolean',
+    whole: json((v) => v.v === 1 && typeof v.off === 'boolean'),
     open: (dir) =>
       void openNoticeStore({
         file: join(dir, 'notices.json'),
@@ -69,7 +104,7 @@ const STORES: StoreCase[] = [
   {
     name: 'events',
     file: 'events.json',
-    whole: (v) => v.v === 1 && Array.isArray(v.q),
+    whole: json((v) => v.v === 1 && Array.isArray(v.q)),
     open: (dir) => {
       const queue = createEventQueue({
         file: join(dir, 'events.json'),
@@ -90,14 +125,14 @@ const STORES: StoreCase[] = [
   {
     name: 'install',
     file: 'install.json',
-    whole: (v) => typeof v.installId === 'string' && typeof v.firstRunAt === 'number',
+    whole: json((v) => typeof v.installId === 'string' && typeof v.firstRunAt === 'number'),
     // Opening it writes a new identity when the kill fell between removal and write.
     open: (dir) => void loadInstallIdentity(join(dir, 'install.json')),
   },
   {
     name: 'versions',
     file: join('models', 'versions.json'),
-    whole: (v) => v.active === 'base' && Array.isArray(v.versions) && v.versions.length > 0,
+    whole: json((v) => v.active === 'base' && Array.isArray(v.versions) && v.versions.length > 0),
     open: (dir) =>
       void createModelVersions({
         modelsDir: join(dir, 'models'),
@@ -107,8 +142,32 @@ const STORES: StoreCase[] = [
   {
     name: 'enrollment',
     file: join('enrollment', 'manifest.json'),
-    whole: (v) => Array.isArray(v.items) && v.items.length > 0,
+    whole: json((v) => Array.isArray(v.items) && v.items.length > 0),
     open: (dir) => void createEnrollmentStore({ dir: join(dir, 'enrollment') }),
+  },
+  {
+    name: 'hotfix-floor',
+    file: 'hotfix-floor.json',
+    whole: json((v) => typeof v.highestBundle === 'number' && v.highestBundle > 0),
+    open: (dir) => void createHotfixFloor(hotfixFloorFile(join(dir, 'hotfix'))),
+  },
+  {
+    name: 'crash-log',
+    file: 'backend.log',
+    whole: wholeCrashLog,
+    // The engine supervisor owns the crash log: its start is the log's next start.
+    open: (dir) =>
+      void createSupervisor({
+        paths: createPaths({
+          os: 'linux',
+          dataDir: dir,
+          resourcesDir: dir,
+          sourceDir: null,
+          env: {},
+        }),
+        settings: { get: () => ({ device: 'auto' }) },
+        log,
+      }),
   },
 ];
 
@@ -156,8 +215,8 @@ function expectWhole(store: StoreCase, dir: string): void {
   const path = join(dir, store.file);
   if (!existsSync(path)) return;
   expect(statSync(path).size, `${store.name}: empty file`).toBeGreaterThan(0);
-  const value: unknown = JSON.parse(readFileSync(path, 'utf8'));
-  expect(isPlainObject(value) && store.whole(value), `${store.name}: ${String(value)}`).toBe(true);
+  const text = readFileSync(path, 'utf8');
+  expect(store.whole(text), `${store.name}: ${text.slice(-200)}`).toBe(true);
 }
 
 describe('stores whose writer is killed mid-write', () => {

@@ -3,10 +3,12 @@
 // the write loop and not in the start-up.
 import { join } from 'node:path';
 import { rmSync } from 'node:fs';
+import { appendCrashEntry, CRASH_LOG_STDERR_LINES } from '../../src/main/engine/crash-log';
 import { loadInstallIdentity } from '../../src/main/install-identity';
 import { createLogger } from '../../src/main/log';
 import { createStats } from '../../src/main/pipeline/stats';
 import { createMemoryCredentialStore } from '../../src/main/platform/memory-credentials';
+import { createHotfixFloor, hotfixFloorFile } from '../../src/main/services/hotfix-floor';
 import { openNoticeStore } from '../../src/main/services/notice-store';
 import { createEventQueue } from '../../src/main/services/events';
 import { realTimers } from '../../src/main/services/timers';
@@ -83,6 +85,29 @@ function writer(): (i: number) => void {
       const enrollment = createEnrollmentStore({ dir: join(dir, 'enrollment') });
       const pcm = new Uint8Array(16_000);
       return (i) => void enrollment.saveClip(i % 5, 'A made-up prompt to read aloud.', pcm);
+    }
+    case 'hotfix-floor': {
+      const floor = createHotfixFloor(hotfixFloorFile(join(dir, 'hotfix')));
+      // Each round starts above what the last one reached, so every call writes.
+      const base = floor.highest();
+      return (i) => floor.raise(base + i + 1);
+    }
+    case 'crash-log': {
+      const file = join(dir, 'backend.log');
+      // Made-up engine output, every line naming its crash, so a cut entry cannot pass as whole.
+      const stderr = (i: number) =>
+        Array.from(
+          { length: CRASH_LOG_STDERR_LINES },
+          (_, k) =>
+            `made-up engine output line ${k + 1} of crash ${i}, long enough to take a while`,
+        ).join('\n');
+      return (i) =>
+        appendCrashEntry(file, {
+          at: Date.now(),
+          code: 1,
+          uptimeMs: i * 1000,
+          stderr: stderr(i),
+        });
     }
     default:
       throw new Error(`unknown store ${store}`);

@@ -1,7 +1,9 @@
 // The engine's crash log: one entry per crash, the file kept to its last 40,000 characters so
 // it can ride along with a crash report. It never matters enough to disturb the supervisor.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+// Each append rewrites the whole file (the oldest text falls off the front), so it goes through
+// the durable write: a crash or a kill mid-write leaves the old log or the new one, never a cut.
+import { readFileSync } from 'node:fs';
+import { removeLeftoverTemps, writeFileDurably } from '../json-file';
 
 export const CRASH_LOG_MAX_CHARS = 40000;
 export const CRASH_LOG_STDERR_LINES = 20;
@@ -42,9 +44,13 @@ export function appendCrashEntry(file: string, entry: CrashEntry): void {
       // No log yet, or an unreadable one: start afresh.
     }
     const text = (previous + formatCrashEntry(entry)).slice(-CRASH_LOG_MAX_CHARS);
-    mkdirSync(dirname(file), { recursive: true });
-    writeFileSync(file, text, 'utf8');
+    writeFileDurably(file, text);
   } catch {
     // The log is context for a crash report, never a reason to fail.
   }
+}
+
+/** Removes what appends cut short by a kill left behind; run once per start, before any append. */
+export function openCrashLog(file: string): void {
+  removeLeftoverTemps(file);
 }

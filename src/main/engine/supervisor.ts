@@ -9,7 +9,7 @@ import type { Paths } from '../paths';
 import { realTimers, type Timers } from '../services/timers';
 import type { Settings } from '../../shared/settings';
 import { engineCommand, type EngineCommand, type EngineLaunchPaths } from './command-line';
-import { appendCrashEntry, stderrLines } from './crash-log';
+import { appendCrashEntry, openCrashLog, stderrLines } from './crash-log';
 import { createLineSplitter } from '../line-splitter';
 import { createLineRedactor, redactLine, type LineRedactor } from './redact';
 import { errorMessage } from '../../shared/error-message';
@@ -122,6 +122,7 @@ export function createSupervisor(options: SupervisorOptions): Supervisor {
     return () => timers.clearTimeout(handle);
   };
   const token = randomBytes(24).toString('hex');
+  openCrashLog(paths.backendLog);
 
   let run: Launch | null = null;
   let port: number | null = null;

@@ -2,7 +2,7 @@
 // revert (which deletes that directory) or a failed swap does not forget it. An older signed
 // bundle, replayed by the feed or put back on disk, could bring back a fixed fault: any bundle
 // numbered at or below it is refused from the feed, and one below it is ignored at launch.
-import { isPlainObject, readJsonFile } from '../json-file';
+import { isPlainObject, readJsonFile, removeLeftoverTemps } from '../json-file';
 import { writeFileDurably } from './durable-file';
 
 export interface HotfixFloor {
@@ -17,6 +17,8 @@ export function hotfixFloorFile(hotfixDir: string): string {
 }
 
 export function createHotfixFloor(file: string): HotfixFloor {
+  // A write cut short by a kill leaves its temporary file; the store's start clears them.
+  removeLeftoverTemps(file);
   const highest = (): number => {
     const stored = readJsonFile(file);
     const value = isPlainObject(stored) ? stored.highestBundle : undefined;
