@@ -1,7 +1,7 @@
 // Linux, for development: keystrokes through `xdotool` under X. Without an X display or
 // without xdotool nothing can land, and every operation says so.
 import { findOnPath, isExecutable } from '../platform/find-on-path';
-import type { BackendContext, KeyBackend, PasteResult } from './keys';
+import { oneReturnPerBreak, type BackendContext, type KeyBackend, type PasteResult } from './keys';
 import { TYPING_MS_PER_CHAR, type Env } from './run';
 
 export function onPath(program: string, path: string | undefined): boolean {
@@ -38,14 +38,16 @@ export function createLinuxKeys(ctx: BackendContext, env: Env): KeyBackend {
   return {
     sendPaste: () => xdotool(['key', '--clearmodifiers', 'ctrl+v']),
     // The text goes on standard input (`--file -`): a command line is readable by any user.
-    typeText: (text) =>
-      landed(
+    typeText: (text) => {
+      const keys = oneReturnPerBreak(text);
+      return landed(
         xdotool(
           ['type', '--clearmodifiers', '--file', '-'],
-          text.length * TYPING_MS_PER_CHAR,
-          text,
+          keys.length * TYPING_MS_PER_CHAR,
+          keys,
         ),
-      ),
+      );
+    },
     backspaces: (n) =>
       landed(
         xdotool(

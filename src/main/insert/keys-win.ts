@@ -3,6 +3,7 @@
 // of the child, never through the script text, so no transcript can change the command.
 import { psDoubleQuote, winEscape } from './escape';
 import {
+  oneReturnPerBreak,
   pressCount,
   type ArrowRun,
   type BackendContext,
@@ -76,16 +77,19 @@ export function createWinKeys(ctx: BackendContext, keyboard: WinKeyboard | null)
         (k) => k.winPaste(),
         () => sendKeys('^v'),
       ),
-    typeText: (text) =>
-      delivered(
+    typeText: (text) => {
+      // The same keys for the fallback, so either mechanism types one Enter per line break.
+      const keys = oneReturnPerBreak(text);
+      return delivered(
         viaServer(
-          (k) => k.winType(text),
+          (k) => k.winType(keys),
           () => {
-            const { script, env } = winTypeSendKeys(text);
-            return powershell(script, { env, extraTimeMs: text.length * TYPING_MS_PER_CHAR });
+            const { script, env } = winTypeSendKeys(keys);
+            return powershell(script, { env, extraTimeMs: keys.length * TYPING_MS_PER_CHAR });
           },
         ),
-      ),
+      );
+    },
     backspaces: (n) =>
       delivered(
         viaServer(

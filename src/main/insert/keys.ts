@@ -17,6 +17,15 @@ export interface ArrowRun {
   count: number;
 }
 
+/**
+ * A text's line breaks as typed keys: CR LF and a lone CR each become one LF. The keyboard
+ * server and xdotool press Return for every CR and for every LF, so CR LF as it came would
+ * put two line breaks where the transcript has one.
+ */
+export function oneReturnPerBreak(text: string): string {
+  return text.replace(/\r\n?/g, '\n');
+}
+
 /** How many key presses the runs make: what a run's time allowance grows with. */
 export const pressCount = (runs: readonly ArrowRun[]): number =>
   runs.reduce((n, run) => n + run.count, 0);

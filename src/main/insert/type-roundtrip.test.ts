@@ -9,6 +9,7 @@ import { psDoubleQuote, winEscape } from './escape';
 import { setupInsert, type InsertFixture } from '../../../test/helpers/insert-world';
 import { sendKeysScript } from './keys-win';
 import { createRunner } from './run';
+import { backspacesFor } from '../pipeline/utterance/key-count';
 
 const HOSTILE = [
   'He said "no fracture" \\ twice',
@@ -138,13 +139,27 @@ function expectNoCodeRun(f: InsertFixture) {
   ).toEqual([]);
 }
 
+const PATHS = [
+  ['macOS through System Events', 'darwin', {}],
+  ['Windows through the keyboard server', 'win32', {}],
+  ['Windows through the SendKeys fallback', 'win32', { server: false }],
+  ['Linux through xdotool', 'linux', { env: { DISPLAY: ':99' } }],
+] as const;
+
+// Line endings as transcripts and stored templates bring them: Windows', old Mac's, mixed.
+const LINE_ENDINGS = [
+  'Impression:\r\nno acute findings.\r\n',
+  'First made-up line\rsecond made-up line',
+  'mixed\r\nline\nends\rhere\r\n\r\nlast',
+  '\r\n',
+  '\r\r\n\n',
+];
+
+/** A text's lines, whichever of CR LF, CR or LF ends them. */
+const lines = (text: string) => text.split(/\r\n|\r|\n/);
+
 describe('typed text arrives unchanged', () => {
-  it.each([
-    ['macOS through System Events', 'darwin', {}],
-    ['Windows through the keyboard server', 'win32', {}],
-    ['Windows through the SendKeys fallback', 'win32', { server: false }],
-    ['Linux through xdotool', 'linux', { env: { DISPLAY: ':99' } }],
-  ] as const)('%s', async (_path, os: OsName, options) => {
+  it.each(PATHS)('%s', async (_path, os: OsName, options) => {
     const results = await typeAll(CASES, () => setupInsert(os, options), 8);
     for (const r of results)
       expect({ text: r.text, landed: r.landed, got: r.got }).toEqual({
@@ -157,6 +172,28 @@ describe('typed text arrives unchanged', () => {
       expect(f.logLines()).toEqual([]);
     }
   });
+
+  it.each(PATHS)(
+    '%s types one line break per CR LF and per lone CR, and "scratch that" takes out as many',
+    async (_path, os, options) => {
+      const f = setupInsert(os, options);
+      const before = 'Words typed earlier. ';
+      for (const text of LINE_ENDINGS) {
+        f.tools.writeDoc(before);
+        const landed = await f.unit.typeText(text);
+        const got = f.tools.readDoc();
+        expect({ text, landed, lines: lines(got) }).toEqual({
+          text,
+          landed: true,
+          lines: lines(before + text),
+        });
+        // The count the dictation keeps for "scratch that" removes the text and nothing before.
+        expect(await f.unit.backspaces(backspacesFor(text, os))).toBe(true);
+        expect({ text, left: f.tools.readDoc() }).toEqual({ text, left: before });
+      }
+      expect(f.logLines()).toEqual([]);
+    },
+  );
 
   it('a fixed key specification written inline survives PowerShell quoting', async () => {
     await Promise.all(
