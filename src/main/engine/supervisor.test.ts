@@ -35,7 +35,7 @@ const READY_STUB = `echo '{"event":"port","port":4100}'
 echo '{"event":"ready","device":"cpu"}'
 exec sleep 30`;
 const CRASH_AFTER_PORT = `echo '{"event":"port","port":4100}'
-echo 'boom: model load failed' >&2
+echo '[engine] the speech model could not be loaded (RuntimeError)' >&2
 exit 1`;
 
 function writeStub(path: string, body: string, mode = 0o755): string {
@@ -363,7 +363,7 @@ describe('crashes', () => {
     expect(t.launches).toHaveLength(6);
     expect(t.clock.pending()).toEqual([]);
     const entry = (at: number) =>
-      `\n[${new Date(at).toISOString()}] backend exited code=1 uptime=0s\nboom: model load failed\n`;
+      `\n[${new Date(at).toISOString()}] backend exited code=1 uptime=0s\n[engine] the speech model could not be loaded (RuntimeError)\n`;
     expect(readFileSync(paths.backendLog, 'utf8')).toBe(crashTimes.map(entry).join(''));
     expect(t.log.lines.some((l) => l.includes('backend exited code=1'))).toBe(true);
 
@@ -415,7 +415,9 @@ describe('crashes', () => {
     expect(t.sup.state).toBe('stopped');
   });
 
-  const manyLines = Array.from({ length: 30 }, (_, i) => `line ${i + 1}`);
+  // Lines the redaction keeps whole, so the entry shows what is cut and what is kept.
+  const manyLines = Array.from({ length: 30 }, (_, i) => `[engine] evaluated ${i + 1} clips`);
+  const frameLine = (i: number) => `  File "decode.py", line ${i}, in ${'f'.repeat(250)}`;
   it.each([
     [
       'the last 20 lines of error output',
@@ -424,15 +426,13 @@ describe('crashes', () => {
     ],
     [
       'only the last 4000 characters of error output',
-      `for i in $(seq 1 20); do printf '%0299d\\n' $i >&2; done`,
-      (
-        Array.from({ length: 20 }, (_, i) => String(i + 1).padStart(299, '0')).join('\n') + '\n'
-      ).slice(-4000),
+      `for i in $(seq 1 20); do echo '  File "decode.py", line '$i', in ${'f'.repeat(250)}' >&2; done`,
+      (Array.from({ length: 20 }, (_, i) => frameLine(i + 1)).join('\n') + '\n').slice(-4000),
     ],
     [
-      'each line cut to 300 characters',
-      `printf '%05000d\\nlast words\\n' 0 >&2`,
-      '0'.repeat(300) + '…\nlast words\n',
+      'a line over 300 characters as its length only, and the lines after it',
+      `printf 'ValueError: %05000d\\nlast words\\n' 0 >&2`,
+      '[5012 chars]\n[10 chars]\n',
     ],
   ])('a crash entry keeps %s', async (_, stderr, tail) => {
     const { paths, env } = layout();
@@ -461,7 +461,9 @@ describe('crashes', () => {
     const text = readFileSync(paths.backendLog, 'utf8');
     expect(text).toHaveLength(40000);
     expect(text.startsWith('xxxx')).toBe(true);
-    expect(text.endsWith('uptime=0s\nboom: model load failed\n')).toBe(true);
+    expect(
+      text.endsWith('uptime=0s\n[engine] the speech model could not be loaded (RuntimeError)\n'),
+    ).toBe(true);
     await t.sup.stop();
   });
 });

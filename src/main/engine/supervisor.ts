@@ -11,7 +11,7 @@ import type { Settings } from '../../shared/settings';
 import { engineCommand, type EngineCommand, type EngineLaunchPaths } from './command-line';
 import { appendCrashEntry, openCrashLog, stderrLines } from './crash-log';
 import { createLineSplitter } from '../line-splitter';
-import { createLineRedactor, redactLine, type LineRedactor } from './redact';
+import { createLineRedactor, redactText, shownMessage, type LineRedactor } from './redact';
 import { errorMessage } from '../../shared/error-message';
 
 export const HEALTHY_MS = 30000;
@@ -311,9 +311,11 @@ export function createSupervisor(options: SupervisorOptions): Supervisor {
         return;
       }
       case 'error': {
-        // Shown and printed as the engine's state: redacted like its other output.
+        // The user sees the engine's words as they are; the core's log keeps only what is
+        // known to be safe in them, as it does for the engine's other output.
         const text =
-          typeof record.message === 'string' ? redactLine(record.message) : 'engine error';
+          typeof record.message === 'string' ? shownMessage(record.message) : 'engine error';
+        log.warn('engine error', redactText(text));
         emit('error', { message: text });
         return;
       }

@@ -7,6 +7,7 @@ import { parseArgs } from 'node:util';
 import { TERMS, termsAccepted } from '../app/onboarding';
 import { startApp } from '../app/start';
 import { builtServices } from '../app/wiring';
+import { redactText } from '../engine/redact';
 import { createLogger } from '../log';
 import { createProductIdentity } from '../product';
 import { osOf, type OsName } from '../platform/os';
@@ -104,13 +105,14 @@ const app = startApp({
   services: builtServices({ storeBuild: false, pagesDir }),
 });
 
-// The terminal is this shell's only status display: say what the engine does.
+// The terminal is this shell's only status display: say what the engine does. An engine's
+// message may hold what was heard, so only its known-safe parts are printed.
 let lastState = '';
 app?.engine.onStatus((status) => {
   if (status.state === lastState) return;
   lastState = status.state;
   const detail = status.message
-    ? `: ${status.message}`
+    ? `: ${redactText(status.message)}`
     : status.device
       ? ` (${status.device})`
       : '';

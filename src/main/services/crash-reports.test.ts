@@ -71,7 +71,8 @@ afterEach(async () => {
 describe('reports through the client SDK', () => {
   it('reports the engine crash loop with its tag, release, message and the log tail', async () => {
     const head = 'EARLY-LINE '.repeat(1000);
-    const tail = 'Traceback: model load failed\n'.repeat(1380);
+    const line = 'Traceback (most recent call last):\n';
+    const tail = line.repeat(1380);
     writeFileSync(backendLog, head + tail);
     const crash = reports(nodeReporter());
     crash.init();
@@ -94,7 +95,8 @@ describe('reports through the client SDK', () => {
     });
     expect(event).not.toHaveProperty('server_name');
     const [log] = intake.attachments('backend.log');
-    expect(log).toBe((head + tail).slice(-40_000));
+    // The last 40,000 characters, redacted: the line they begin inside is only counted.
+    expect(log).toBe('[29 chars]\n' + line.repeat(1142));
     expect(log).not.toContain('EARLY-LINE');
   });
 
@@ -151,7 +153,7 @@ describe('reports through the client SDK', () => {
 
 describe('attachments', () => {
   it('sends the crash log as the only one, never a memory dump the client holds', async () => {
-    writeFileSync(backendLog, 'Traceback: engine failed\n');
+    writeFileSync(backendLog, 'Traceback (most recent call last):\n');
     const crash = reports(nodeReporter());
     crash.init();
     const scope = SentryNode.getCurrentScope();
@@ -164,7 +166,7 @@ describe('attachments', () => {
     }
     expect(intake.events()).toHaveLength(1);
     expect(intake.attachments('upload_file_minidump')).toEqual([]);
-    expect(intake.attachments('backend.log')).toEqual(['Traceback: engine failed\n']);
+    expect(intake.attachments('backend.log')).toEqual(['Traceback (most recent call last):\n']);
     for (const e of intake.envelopes) expect(e.raw).not.toContain(DICTATED);
   });
 });
