@@ -50,6 +50,7 @@ describe('redactLine', () => {
 
   it.each([
     ['an unquoted message, by its length', 'ValueError: abc def', 'ValueError: [7 chars]'],
+    ["the base exception's message", 'Exception: abc', 'Exception: [3 chars]'],
     ['a line of no known shape, by code points', '\u{1F600} ab', '[4 chars]'],
     ['a source line, keeping its indent', '    x = f(y)', '    [8 chars]'],
     ['an unknown engine line, keeping its prefix', '[engine] what now', '[engine] [8 chars]'],
@@ -91,6 +92,8 @@ describe('redactLine', () => {
     '  [Previous line repeated 996 more times]',
     'During handling of the above exception, another exception occurred:',
     'KeyboardInterrupt',
+    'Exception',
+    'asyncio.exceptions.CancelledError',
     'ValueError:',
     '',
     '   ',

@@ -35,7 +35,7 @@ const isHigh = (c: number) => c >= 0xd800 && c <= 0xdbff;
 
 // Exception classes by their naming convention, and the few well-known ones that break it
 // (onnxruntime's, Python's exception groups, the engine's own).
-const EXCEPTION_SUFFIX = /^[A-Z]\w*(?:Error|Exception|Warning|Exit|Interrupt|Iteration)$/;
+const EXCEPTION_SUFFIX = /^(?:[A-Z]\w*)?(?:Error|Exception|Warning|Exit|Interrupt|Iteration)$/;
 const EXCEPTION_NAMES = new Set([
   'Fail',
   'InvalidArgument',
