@@ -5,8 +5,9 @@ import {
   constants as fsConstants,
   fstatSync,
   openSync,
-  readFileSync,
+  readSync,
   writeFileSync,
+  type Stats,
 } from 'node:fs';
 import { basename } from 'node:path';
 import { isPlainObject } from '../json-file';
@@ -22,12 +23,23 @@ export const EXPORT_TITLE = 'Export';
 export const IMPORT_TITLE = 'Import macros';
 const CSV_FILTERS: FileFilter[] = [{ name: 'CSV', extensions: ['csv'] }];
 
+/**
+ * The largest phrase list file imported: the cap template sync puts on a whole template
+ * library. A thousand report-length templates of 2,000 characters fill half of it; a file far
+ * beyond is not a phrase list. One this size is read and parsed in tens of milliseconds, a few
+ * hundred at worst (a million one-letter rows), so the core keeps answering.
+ */
+export const MAX_PHRASE_FILE_BYTES = 4 * 1024 * 1024;
+const MB = 1024 * 1024;
+
 export interface PhraseFileDeps {
   dialogs: Pick<Dialogs, 'save' | 'open'>;
   settings: Pick<SettingsStore, 'get'>;
   /** The phrase-list file format, from the macros module the hot-fix loader chose. */
   csv: {
+    /** Throws, with a message for the user, for a list that would not import back. */
     toCSV(list: readonly PhraseEntry[] | null | undefined): string;
+    /** Throws, with a message naming the line, for a file that would not read whole. */
     fromCSV(text: string): Phrase[];
   };
 }
@@ -39,20 +51,47 @@ const READ_FLAGS = fsConstants.O_RDONLY | NONBLOCK;
 const WRITE_FLAGS = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC | NONBLOCK;
 
 /** Runs `use` on a descriptor of the path, which must be a regular file. */
-function withRegularFile<T>(path: string, flags: number, use: (fd: number) => T): T {
+function withRegularFile<T>(path: string, flags: number, use: (fd: number, stats: Stats) => T): T {
   const fd = openSync(path, flags, 0o666);
   try {
-    if (!fstatSync(fd).isFile()) {
+    const stats = fstatSync(fd);
+    if (!stats.isFile()) {
       throw new Error(`${basename(path)} is not a regular file. Choose a CSV file.`);
     }
-    return use(fd);
+    return use(fd, stats);
   } finally {
     closeSync(fd);
   }
 }
 
+function tooLarge(path: string, bytes: number): Error {
+  // Rounded up, so a file just over the cap never reads as "4.0 MB".
+  const size = (Math.ceil((bytes / MB) * 10) / 10).toFixed(1);
+  return new Error(
+    `${basename(path)} is ${size} MB, more than the ${MAX_PHRASE_FILE_BYTES / MB} MB a phrase ` +
+      'list file may hold. Choose the CSV file of a phrase list.',
+  );
+}
+
+/** The file's bytes, refused by its size before any is read, and never more than the cap. */
+function readCapped(path: string): Buffer {
+  return withRegularFile(path, READ_FLAGS, (fd, stats) => {
+    if (stats.size > MAX_PHRASE_FILE_BYTES) throw tooLarge(path, stats.size);
+    // Room for one byte more than the cap, to see a file that grew since the check.
+    const buffer = Buffer.alloc(MAX_PHRASE_FILE_BYTES + 1);
+    let length = 0;
+    for (;;) {
+      const read = readSync(fd, buffer, length, buffer.length - length, null);
+      if (read === 0) break;
+      length += read;
+      if (length > MAX_PHRASE_FILE_BYTES) throw tooLarge(path, length);
+    }
+    return buffer.subarray(0, length);
+  });
+}
+
 function readUtf8(path: string): string {
-  const bytes = withRegularFile(path, READ_FLAGS, (fd) => readFileSync(fd));
+  const bytes = readCapped(path);
   try {
     return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {

@@ -292,10 +292,84 @@ describe('CSV', () => {
       [m('nc', ' kept as is ')],
     ],
     ['a header after a byte-order mark', '\uFEFFtrigger,expansion\nnc,x\n', [m('nc', 'x')]],
-    ['an unterminated quote', 'a,"open\nstill', [m('a', 'open\nstill')]],
     ['an empty file', '', []],
+    ['CR-only rows', 'a,one\rb,two\rc,three', [m('a', 'one'), m('b', 'two'), m('c', 'three')]],
+    ['a CR inside quotes', 'a,"x\ry"\rb,z\r', [m('a', 'x\ry'), m('b', 'z')]],
+    [
+      'mixed line ends',
+      'a,1\r\nb,2\nc,3\rd,4',
+      [m('a', '1'), m('b', '2'), m('c', '3'), m('d', '4')],
+    ],
+    ['tabs', 'a\t,one\ttwo\n', [m('a', 'one\ttwo')]],
+    [
+      'escaped formula cells',
+      "'=cmd,'+1\n'-x,'@SUM(A1)\n\"'\tk\",\"'\r\"\n",
+      [m('=cmd', '+1'), m('-x', '@SUM(A1)'), m('k', '\r')],
+    ],
+    [
+      'apostrophes a spreadsheet user wrote',
+      "'tis,'twas\nk,'\nj,''=x\n",
+      [m("'tis", "'twas"), m('k', "'"), m('j', "'=x")],
+    ],
+    ['a byte-order mark before an escaped cell', "\uFEFF'=a,b\n", [m('=a', 'b')]],
   ])('fromCSV reads %s', (_label, text, expected) => {
     expect(fromCSV(text)).toEqual(expected);
+  });
+
+  it.each<[string, string, RegExp]>([
+    ['an unterminated quote', 'a,one\nb,"open\nstill\nc,x\n', /^Line 2 opens a double quote/],
+    ['a quote opened mid-field', 'a,one\rb,a 5" nodule\rc,x', /^Line 2 opens a double quote/],
+    ['a NUL', 'a,one\nb,tw\0o\n', /^Line 2 holds a control character \(U\+0000\)/],
+    ['a NUL inside quotes', 'a,"one\r\ntwo\0"\n', /^Line 2 holds a control character \(U\+0000\)/],
+    ['an escape character', 'a,one\r\r\nb\x1b,x', /^Line 3 holds a control character \(U\+001B\)/],
+    ['a DEL', 'a,\x7f', /^Line 1 holds a control character \(U\+007F\)/],
+    ['a C1 control', 'a,\u0085', /^Line 1 holds a control character \(U\+0085\)/],
+  ])('fromCSV refuses %s, naming the line', (_label, text, message) => {
+    expect(() => fromCSV(text)).toThrow(message);
+  });
+
+  it('refuses to export an entry holding a control character, naming the entry', () => {
+    expect(() => toCSV([m('a', 'one'), m('b', 'two\0')])).toThrow(
+      /^Entry 2 holds a control character \(U\+0000\)/,
+    );
+    expect(() => toCSV([m('a\x07', 'one')])).toThrow(/^Entry 1 /);
+  });
+
+  it('writes formula-leading cells behind an apostrophe and reads them back unchanged', () => {
+    const list = [
+      m('=HYPERLINK("x")', '+1 mass'),
+      m('-', '- no effusion\n- no pneumothorax'),
+      m('@k', '\tindented'),
+      m("'tis", "'=already apostrophed"),
+      m('plain', "'"),
+      m('k', '\rled'),
+    ];
+    const csv = toCSV(list);
+    expect(csv).toBe(
+      'trigger,expansion\r\n' +
+        `"'=HYPERLINK(""x"")",'+1 mass\r\n` +
+        `'-,"'- no effusion\n- no pneumothorax"\r\n` +
+        `'@k,'\tindented\r\n` +
+        `''tis,''=already apostrophed\r\n` +
+        `plain,''\r\n` +
+        `k,"'\rled"\r\n`,
+    );
+    expect(fromCSV(csv)).toEqual(list);
+  });
+
+  it.each([
+    ['short rows', 'a,b\n'],
+    ['commas', ','],
+    ['doubled quotes in one field', '""'],
+    ['quoted fields', '"x""y",\r'],
+    ['one long field', 'abcdefgh'],
+  ])('parses a file of %s as large as the import allows in bounded time', (_label, unit) => {
+    // A parser quadratic in the length takes minutes here; a linear one milliseconds.
+    const body = unit.repeat(Math.floor((4 * 1024 * 1024) / unit.length));
+    const text = unit === '""' ? `k,"${body}"` : body;
+    const started = performance.now();
+    fromCSV(text);
+    expect(performance.now() - started).toBeLessThan(2000);
   });
 
   it('keeps a first entry named like the header through a round trip', () => {
@@ -310,7 +384,10 @@ describe('CSV', () => {
   });
 
   // Texts built from the characters that stress the quoting rules.
-  const UNITS = ['a', 'Z', ' ', ',', '"', '\r', '\n', '\r\n', '""', '\t', 'é', '\uFEFF', ';'];
+  const UNITS = [
+    ...['a', 'Z', ' ', ',', '"', '\r', '\n', '\r\n', '""', '\t', 'é', '\uFEFF', ';'],
+    ...["'", '=', '+', '-', '@'],
+  ];
   const text = (maxLength: number) => fc.string({ unit: fc.constantFrom(...UNITS), maxLength });
   const entry = fc.record({
     // A trigger with something besides blanks, so the entry is kept.

@@ -425,71 +425,158 @@ export function effectiveTemplates<L extends PhraseEntry, S extends PhraseEntry>
 
 const HEADER = 'trigger,expansion';
 
+// A spreadsheet runs a cell starting with one of = + - @ tab or CR as a formula, so such a cell
+// is written with a leading apostrophe, which spreadsheets take as "this is text". A cell that
+// itself starts with an apostrophe gets one more, so reading removes exactly one again.
+const NEEDS_APOSTROPHE = /^[=+\-@\t\r']/;
+// Only an apostrophe before what export escapes is removed: a hand-written 'tis keeps its own.
+const ESCAPED = /^'[=+\-@\t\r']/;
+// Control characters other than tab, CR and LF: invisible in the editor, and a NUL is where
+// other programs cut the text.
+const CONTROL = /(?![\t\n\r])\p{Cc}/u;
+const LINE_END = /\r\n?|\n/g;
+
+const codePoint = (ch: string) =>
+  'U+' + ch.charCodeAt(0).toString(16).toUpperCase().padStart(4, '0');
+
 function csvField(value: unknown): string {
-  const s = typeof value === 'string' ? value : '';
+  let s = typeof value === 'string' ? value : '';
+  if (NEEDS_APOSTROPHE.test(s)) s = "'" + s;
   return /[",\r\n]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s;
 }
 
-/** A phrase list as CSV, with a header row, so a first entry named "trigger" survives import. */
+/**
+ * A phrase list as CSV, with a header row, so a first entry named "trigger" survives import.
+ * An entry holding a control character is refused: the file would not import back.
+ */
 export function toCSV(list: readonly PhraseEntry[] | null | undefined): string {
   const rows = [HEADER];
-  for (const entry of Array.isArray(list) ? list : []) {
+  const entries = Array.isArray(list) ? list : [];
+  for (let i = 0; i < entries.length; i++) {
+    const entry = entries[i];
     if (!entry) continue;
+    for (const value of [entry.trigger, entry.expansion]) {
+      const bad = typeof value === 'string' ? CONTROL.exec(value) : null;
+      if (bad) {
+        throw new Error(
+          `Entry ${i + 1} holds a control character (${codePoint(bad[0])}) that a phrase list ` +
+            'file cannot hold. Retype that entry and export again.',
+        );
+      }
+    }
     rows.push(`${csvField(entry.trigger)},${csvField(entry.expansion)}`);
   }
   return rows.join('\r\n') + '\r\n';
 }
 
-function parseRows(text: string): string[][] {
-  const rows: string[][] = [];
-  let row: string[] = [];
-  let field = '';
-  let quoted = false;
-  let pending = false;
-  for (let i = 0; i < text.length; i++) {
-    const ch = text[i];
-    if (quoted) {
-      if (ch === '"') {
-        if (text[i + 1] === '"') {
-          field += '"';
-          i++;
-        } else quoted = false;
-      } else field += ch;
-      continue;
-    }
-    pending = true;
-    if (ch === '"') quoted = true;
-    else if (ch === ',') {
-      row.push(field);
-      field = '';
-    } else if (ch === '\n') {
-      row.push(field);
-      rows.push(row);
-      row = [];
-      field = '';
-      pending = false;
-    } else if (ch !== '\r') field += ch;
-  }
-  if (pending) {
-    row.push(field);
-    rows.push(row);
-  }
-  return rows;
+/** The line, counted from 1 as a text editor counts it, that holds the character at index. */
+function lineAt(text: string, index: number): number {
+  return (text.slice(0, index).match(LINE_END)?.length ?? 0) + 1;
 }
 
-/** Reads a phrase list file; a header row is skipped, rows without a trigger are dropped. */
-export function fromCSV(text: Text): Phrase[] {
-  const rows = parseRows(typeof text === 'string' ? text : '');
-  const isHeader = (row: string[] | undefined) =>
-    !!row &&
-    (row[0] ?? '').trim().toLowerCase() === 'trigger' &&
-    (row[1] ?? '').trim().toLowerCase() === 'expansion';
-  const body = isHeader(rows[0]) ? rows.slice(1) : rows;
-  const out: Phrase[] = [];
-  for (const row of body) {
-    const trigger = (row[0] ?? '').trim();
-    if (trigger === '') continue;
-    out.push({ trigger, expansion: row[1] ?? '' });
+const QUOTE = 34;
+const COMMA = 44;
+const LF = 10;
+const CR = 13;
+
+// One pass over the text, copying runs between special characters, so the time is linear in the
+// file's length (which the import caps). Only the first two fields of a row are kept: the rest
+// are ignored, and a file of many short rows must not build an array for each.
+function parseRows(text: string, onRow: (first: string, second: string | undefined) => void) {
+  let column = 0;
+  let first = '';
+  let second: string | undefined;
+  let field = '';
+  let pending = false;
+  const endField = () => {
+    if (column === 0) first = field;
+    else if (column === 1) second = field;
+    column++;
+    field = '';
+  };
+  const length = text.length;
+  let i = 0;
+  while (i < length) {
+    const ch = text.charCodeAt(i);
+    pending = true;
+    if (ch === QUOTE) {
+      let from = i + 1;
+      for (;;) {
+        const close = text.indexOf('"', from);
+        if (close < 0) {
+          // Read on, the rest of the file would become one field and its rows would be lost.
+          throw new Error(
+            `Line ${lineAt(text, i)} opens a double quote that is never closed, so the rows ` +
+              'after it would be lost. Close or remove that quote and import again.',
+          );
+        }
+        if (column < 2) field += text.slice(from, close);
+        if (text.charCodeAt(close + 1) === QUOTE) {
+          if (column < 2) field += '"';
+          from = close + 2;
+        } else {
+          i = close + 1;
+          break;
+        }
+      }
+    } else if (ch === COMMA) {
+      endField();
+      i++;
+    } else if (ch === LF || ch === CR) {
+      // CRLF, LF and a lone CR (older Mac files) each end a row.
+      endField();
+      onRow(first, second);
+      column = 0;
+      second = undefined;
+      pending = false;
+      i += ch === CR && text.charCodeAt(i + 1) === LF ? 2 : 1;
+    } else {
+      let end = i + 1;
+      while (end < length) {
+        const c = text.charCodeAt(end);
+        if (c === QUOTE || c === COMMA || c === LF || c === CR) break;
+        end++;
+      }
+      if (column < 2) field += text.slice(i, end);
+      i = end;
+    }
   }
+  if (pending) {
+    endField();
+    onRow(first, second);
+  }
+}
+
+const unescape = (field: string) => (ESCAPED.test(field) ? field.slice(1) : field);
+
+/**
+ * Reads a phrase list file; a header row is skipped, rows without a trigger are dropped. A file
+ * that would lose rows (an unclosed quote) or holds a control character is refused, naming the
+ * line.
+ */
+export function fromCSV(text: Text): Phrase[] {
+  let source = typeof text === 'string' ? text : '';
+  // Spreadsheets save "CSV UTF-8" with a byte-order mark; without it the first cell is as written.
+  if (source.startsWith('\uFEFF')) source = source.slice(1);
+  const bad = CONTROL.exec(source);
+  if (bad) {
+    throw new Error(
+      `Line ${lineAt(source, bad.index)} holds a control character (${codePoint(bad[0])}) ` +
+        'that a phrase list cannot hold. Remove it and import again.',
+    );
+  }
+  const out: Phrase[] = [];
+  let firstRow = true;
+  parseRows(source, (first, second) => {
+    const isHeader =
+      firstRow &&
+      first.trim().toLowerCase() === 'trigger' &&
+      (second ?? '').trim().toLowerCase() === 'expansion';
+    firstRow = false;
+    if (isHeader) return;
+    // The apostrophe comes off before trimming: export put it before the untrimmed text.
+    const trigger = unescape(first).trim();
+    if (trigger !== '') out.push({ trigger, expansion: unescape(second ?? '') });
+  });
   return out;
 }
