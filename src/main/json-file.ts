@@ -13,10 +13,15 @@ import {
 } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 
+/** JSON text parsed; a leading byte-order mark, as some editors save one, is not content. */
+export function parseJsonText(text: string): unknown {
+  return JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+}
+
 /** Parsed content of a JSON file, or undefined when it is missing or malformed. */
 export function readJsonFile(path: string): unknown {
   try {
-    return JSON.parse(readFileSync(path, 'utf8'));
+    return parseJsonText(readFileSync(path, 'utf8'));
   } catch {
     return undefined;
   }
@@ -176,7 +181,7 @@ export function keepIfDamaged(
   }
   if (bytes.length === 0) return null;
   try {
-    if (usable(JSON.parse(bytes.toString('utf8')))) return null;
+    if (usable(parseJsonText(bytes.toString('utf8')))) return null;
   } catch {
     // not JSON at all: damaged
   }

@@ -3,7 +3,7 @@
 import { isPlainObject } from '../json-file';
 import type { Logger } from '../log';
 import type { Platform } from '../platform/types';
-import { fitsKey, type Settings, type SettingsPatch } from '../../shared/settings';
+import { fitSetting, type Settings, type SettingsPatch } from '../../shared/settings';
 import type { SettingsStore } from '../settings/store';
 import type { EngineSupervisor } from './services';
 import type { PushFn } from './window-registry';
@@ -23,24 +23,27 @@ export interface SaveSettingsDeps {
 const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
 /**
- * The patch without values of the wrong kind for their key: stored, they would break every
- * reader until the next launch drops them.
+ * The patch without values that do not fit their key's whole shape (refused, the key left
+ * unchanged) and with numbers brought into range: stored, a misfit would break every reader
+ * and the next start.
  */
-function wellKinded(patch: Record<string, unknown>, log: Pick<Logger, 'warn'>): SettingsPatch {
+function wellShaped(patch: Record<string, unknown>, log: Pick<Logger, 'warn'>): SettingsPatch {
   const kept: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(patch)) {
-    if (!fitsKey(key, value)) {
+    const fit = fitSetting(key, value);
+    if (!fit.fits) {
       log.warn(`save-settings: ${key} has the wrong kind of value, left unchanged`);
       continue;
     }
-    kept[key] = value;
+    if (fit.clamped) log.warn(`save-settings: ${key} is out of range, brought into range`);
+    kept[key] = fit.value;
   }
   return kept as SettingsPatch;
 }
 
 export function saveSettings(given: unknown, deps: SaveSettingsDeps): Settings {
   if (!isPlainObject(given)) throw new Error('Settings could not be saved: nothing to save.');
-  const patch = wellKinded(given, deps.log);
+  const patch = wellShaped(given, deps.log);
   const before = deps.settings.get();
   const merged = deps.settings.set(patch);
   if (nonEmpty(patch.shortcut) && patch.shortcut !== before.shortcut) deps.registerShortcut();

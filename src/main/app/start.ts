@@ -12,12 +12,21 @@ import { packagedScript, SCRIPT_SCHEME } from './script-scheme';
 export const INSTALL_PING_DELAY_MS = 4000;
 export const HOURLY_MS = 3_600_000;
 
-/** Told once when settings.json could not be read and was kept aside. */
-export function damagedSettingsText(appName: string, keptPath: string): string {
-  return (
-    `Your settings could not be read, so ${appName} started with its default settings. ` +
-    `The damaged file is kept as ${basename(keptPath)}.`
-  );
+/**
+ * Told once when settings.json, or some of its keys (`keys`), could not be read and the file
+ * was kept aside.
+ */
+export function damagedSettingsText(
+  appName: string,
+  keptPath: string,
+  keys: readonly string[] = [],
+): string {
+  const what =
+    keys.length === 0
+      ? `Your settings could not be read, so ${appName} started with its default settings.`
+      : `Some of your settings could not be read (${keys.join(', ')}), so ${appName} uses ` +
+        'their defaults.';
+  return `${what} The damaged file is kept as ${basename(keptPath)}.`;
 }
 
 export interface App extends Core {
@@ -129,7 +138,9 @@ async function afterReady(core: Core, deps: AppDeps): Promise<void> {
   migrateSettings(base.settings, log);
   const damagedSettings = base.settings.damagedCopy();
   if (damagedSettings)
-    windows.toastOnWidget(damagedSettingsText(core.base.product.name, damagedSettings));
+    windows.toastOnWidget(
+      damagedSettingsText(core.base.product.name, damagedSettings, base.settings.damagedKeys()),
+    );
 
   // 9.
   safely(

@@ -2,7 +2,7 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/helpers/tmp';
-import { startTestApp } from '../../../test/helpers/core-world';
+import { ACCEPTED, startTestApp } from '../../../test/helpers/core-world';
 import { createMemoryLogger } from '../log';
 import { createMemoryCredentialStore } from '../platform/fake';
 import { defaultSettings } from '../../shared/settings';
@@ -288,7 +288,8 @@ describe('a damaged settings file', () => {
     ]);
 
     // The migration wrote the defaults; a later save changes the file but never the copy.
-    await t.fake.request(t.window('widget')!.id, 'save-settings', { pauseMs: 900 });
+    const settingsWin = t.app!.windows.createSettingsWindow();
+    await t.fake.request(settingsWin.id, 'save-settings', { pauseMs: 900 });
     expect(JSON.parse(readFileSync(join(dataDir, 'settings.json'), 'utf8')).pauseMs).toBe(900);
     expect(readFileSync(join(dataDir, kept!)).equals(before)).toBe(true);
     t.fake.platform.quit();
@@ -314,5 +315,112 @@ describe('a damaged settings file', () => {
     const s = setup('');
     expect(s.open().damagedCopy()).toBeNull();
     expect(keptCopies(join(s.file, '..'))).toEqual([]);
+  });
+});
+
+describe('stored values checked whole at start', () => {
+  const keptCopies = (dir: string) =>
+    readdirSync(dir).filter((n) => n.startsWith('settings.damaged-'));
+  const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+  // vadMigrated true: the start writes nothing, so the next start meets the same file.
+  const file = (members: string) =>
+    `{"licenseAccepted": ${JSON.stringify(ACCEPTED.licenseAccepted)}, "vadMigrated": true, ` +
+    `"shortcut": "F9", ${members}}`;
+
+  it.each([
+    ['webTemplates of null', file('"webTemplates": null'), { webTemplates: [] }, ['webTemplates']],
+    [
+      'a synced template of null',
+      file('"webTemplates": [null]'),
+      { webTemplates: [] },
+      ['webTemplates'],
+    ],
+    ['macros nested 20,000 deep', file(`"macros": ${nested(20_000)}`), { macros: [] }, ['macros']],
+    [
+      'a macro nested 20,000 deep inside an entry',
+      file(`"macros": [{"trigger": "cxr", "expansion": "chest", "x": ${nested(20_000)}}]`),
+      { macros: [{ trigger: 'cxr', expansion: 'chest' }] },
+      [],
+    ],
+    [
+      'a synced template without its id',
+      file('"webTemplates": [{"trigger": "a", "expansion": "b", "source": "own"}]'),
+      { webTemplates: [] },
+      ['webTemplates'],
+    ],
+    [
+      'a template whose trigger is a number, and a RADS mode off the list',
+      file('"templates": [{"trigger": 7, "expansion": "b"}], "radsMode": "mars"'),
+      { templates: [], radsMode: 'auto' },
+      ['radsMode', 'templates'],
+    ],
+    ['a byte-order mark', '\ufeff' + file('"pauseMs": 800'), { pauseMs: 800 }, []],
+    [
+      'numbers far out of range',
+      file(
+        '"pauseMs": 1e308, "maxUtteranceSec": -1e400, "widgetPos": {"x": 1e308, "y": 10.4}, ' +
+          '"telemetry": {"activated": true, "lastPingAt": 1e308}',
+      ),
+      {
+        pauseMs: 1800,
+        maxUtteranceSec: 5,
+        widgetPos: { x: 1_000_000, y: 10 },
+        telemetry: { activated: true, lastPingAt: 8.64e15 },
+      },
+      [],
+    ],
+  ])(
+    'a file holding %s starts cleanly, dropped keys told once with the file kept',
+    async (_name, content, expected, dropped) => {
+      const dataDir = tempDir();
+      writeFileSync(join(dataDir, 'settings.json'), content);
+      const before = readFileSync(join(dataDir, 'settings.json'));
+      const t = await startTestApp({ dataDir, installed: true });
+      expect(t.app).not.toBeNull();
+      const record = t.app!.ctx.settings.get();
+      // Every other stored value is read as it was.
+      expect(record).toMatchObject({
+        ...expected,
+        shortcut: 'F9',
+        licenseAccepted: ACCEPTED.licenseAccepted,
+      });
+      expect([...t.fake.shortcuts.keys()]).toEqual(['F9']);
+
+      const kept = keptCopies(dataDir);
+      t.app!.windows.createWidget();
+      t.window('widget')!.emit('did-finish-load');
+      if (dropped.length === 0) {
+        expect(kept).toEqual([]);
+        expect(t.pushes('widget', 'widget-error')).toEqual([]);
+      } else {
+        expect(kept).toHaveLength(1);
+        expect(readFileSync(join(dataDir, kept[0]!)).equals(before)).toBe(true);
+        expect(t.pushes('widget', 'widget-error')).toEqual([
+          `Some of your settings could not be read (${dropped.join(', ')}), so Quillo uses ` +
+            `their defaults. The damaged file is kept as ${kept[0]}.`,
+        ]);
+      }
+      // What the start holds can be written and read back whole.
+      const settingsWin = t.app!.windows.createSettingsWindow();
+      await t.fake.request(settingsWin.id, 'save-settings', { autoPeriod: true });
+      const onDisk = JSON.parse(readFileSync(join(dataDir, 'settings.json'), 'utf8'));
+      expect(onDisk).toMatchObject({ ...expected, autoPeriod: true });
+      t.fake.platform.quit();
+      writeFileSync(join(dataDir, 'settings.json'), before);
+
+      // The same damage met again at the next start is neither kept nor told again.
+      const next = await startTestApp({ dataDir, installed: true });
+      expect(next.app!.ctx.settings.get()).toMatchObject(expected);
+      next.app!.windows.createWidget();
+      next.window('widget')!.emit('did-finish-load');
+      expect(next.pushes('widget', 'widget-error')).toEqual([]);
+      expect(keptCopies(dataDir)).toEqual(kept);
+      next.fake.platform.quit();
+    },
+  );
+
+  it('a file with a byte-order mark that is cut off is still kept as damaged', () => {
+    const s = setup('\ufeff{"pauseMs": 8');
+    expect(s.open().damagedCopy()).toMatch(/settings\.damaged-.*\.json$/);
   });
 });

@@ -12,7 +12,7 @@ import type { Logger } from '../log';
 import type { CredentialStore } from '../platform/types';
 import {
   defaultSettings,
-  fitsKey,
+  fitSetting,
   SETTINGS_KEYS,
   type Settings,
   type SettingsPatch,
@@ -45,6 +45,11 @@ export interface SettingsStore {
    * told at an earlier start).
    */
   damagedCopy(): string | null;
+  /**
+   * The keys whose stored values did not fit and were dropped to their defaults, when the
+   * file was kept beside for them at this start; empty when the whole file was unreadable.
+   */
+  damagedKeys(): readonly string[];
 }
 
 function clone<T>(value: T): T {
@@ -68,6 +73,7 @@ export function createSettingsStore({
 }: SettingsStoreOptions): SettingsStore {
   removeLeftoverTemps(file);
   let damaged: string | null = null;
+  let droppedKeys: readonly string[] = [];
   // Set when a damaged file could not be kept: it is then never overwritten in this run.
   let keepFileAsIs = false;
   let record = deepFreeze(load());
@@ -83,35 +89,61 @@ export function createSettingsStore({
       // Unreadable: start from the defaults, but only once the file is kept, since the next
       // write (the migration's, at once) replaces it and would lose macros, templates and
       // the terms acceptance for good.
-      try {
-        const kept = keepIfDamaged(file, isPlainObject);
-        if (kept?.fresh) damaged = kept.path;
-        log.warn(
-          kept
-            ? `settings file unreadable, using defaults; the damaged file is kept as ${kept.path}`
+      const kept = keepAside(isPlainObject);
+      log.warn(
+        kept === undefined
+          ? 'settings file unreadable and could not be kept aside; using defaults without saving'
+          : kept
+            ? `settings file unreadable, using defaults; the damaged file is kept as ${kept}`
             : 'settings file unreadable, using defaults',
-        );
-      } catch (err) {
-        keepFileAsIs = true;
-        log.warn(
-          'settings file unreadable and could not be kept aside; using defaults without saving',
-          err,
-        );
-      }
+      );
       return base;
     }
     const merged: Settings = { ...base };
+    const misfits: string[] = [];
     for (const key of SETTINGS_KEYS) {
-      if (!(key in stored) || stored[key] === undefined) continue;
-      // A hand-edited or damaged value of the wrong kind keeps that key at its default.
-      if (!fitsKey(key, stored[key])) {
+      if (!Object.hasOwn(stored, key) || stored[key] === undefined) continue;
+      // An old templateSync holding the link token is read by moveLegacyToken.
+      if (key === 'templateSync' && isPlainObject(stored[key]) && 'token' in stored[key]) continue;
+      const fit = fitSetting(key, stored[key]);
+      // A hand-edited or damaged value that does not fit keeps that key at its default.
+      if (!fit.fits) {
         log.warn(`settings: ${key} has the wrong kind of value, using the default`);
+        misfits.push(key);
         continue;
       }
-      (merged as unknown as Record<string, unknown>)[key] = stored[key];
+      if (fit.clamped) log.warn(`settings: ${key} is out of range, brought into range`);
+      (merged as unknown as Record<string, unknown>)[key] = fit.value;
+    }
+    if (misfits.length > 0) {
+      // The dropped values leave the file at the next write: the file as it was stays beside.
+      const kept = keepAside(() => false);
+      if (kept) {
+        droppedKeys = misfits;
+        log.warn(`settings: the file as it was is kept as ${kept}`);
+      } else if (kept === undefined) {
+        log.warn('settings file could not be kept aside; not saving settings in this run');
+      }
     }
     moveLegacyToken(stored, merged);
     return merged;
+  }
+
+  /**
+   * Keeps the file beside itself unless `usable`; the copy's path when kept now, null when
+   * there was nothing to keep or it was kept (and told) at an earlier start, undefined when
+   * it could not be kept, and then the file is never overwritten in this run.
+   */
+  function keepAside(usable: (value: unknown) => boolean): string | null | undefined {
+    try {
+      const kept = keepIfDamaged(file, usable);
+      if (kept?.fresh) damaged = kept.path;
+      return kept?.fresh ? kept.path : null;
+    } catch (err) {
+      keepFileAsIs = true;
+      log.warn('settings file could not be kept aside', err);
+      return undefined;
+    }
   }
 
   // Older versions kept the link token inside templateSync; it moves to the credential store.
@@ -130,11 +162,13 @@ export function createSettingsStore({
     }
     const rest = { ...sync };
     delete rest.token;
-    merged.templateSync = {
+    const fit = fitSetting('templateSync', {
       version: typeof rest.version === 'string' ? rest.version : null,
       lastSyncAt: typeof rest.lastSyncAt === 'number' ? rest.lastSyncAt : 0,
-    };
-    if (!moved) return;
+    });
+    if (fit.fits) merged.templateSync = fit.value as Settings['templateSync'];
+    // A file that could not be kept aside is not rewritten in this run either.
+    if (!moved || keepFileAsIs) return;
     // Once it is safe in the credential store, the secret leaves the plain file at once: left
     // there until some later write, it would be moved again at the next launch and undo an
     // unlink made in between.
@@ -170,6 +204,7 @@ export function createSettingsStore({
     writeLinkToken: (token) => credentials.write(LINK_TOKEN_ACCOUNT, token),
     clearLinkToken: () => credentials.clear(LINK_TOKEN_ACCOUNT),
     damagedCopy: () => damaged,
+    damagedKeys: () => droppedKeys,
   };
 }
 
