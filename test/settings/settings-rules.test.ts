@@ -196,6 +196,10 @@ describe('template sync banner', () => {
       { count: 0, error: 'offline' },
       '0 templates from your account · offline, using the last copy.',
     ],
+    [
+      { count: 2, notice: 'Remove some on the web, then sync again.', error: 'offline' },
+      '2 templates from your account · not updated, using the last copy. Remove some on the web, then sync again.',
+    ],
   ])('reports a linked state %o', (over, start) => {
     const b = bannerFor(state({ linked: true, ...over }), false, 'app.example.test', now);
     expect(b.kind).toBe('linked');

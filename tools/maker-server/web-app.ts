@@ -12,6 +12,8 @@ export interface WebApp {
   revoke(installId: string): void;
   /** Replaces the library that pulls deliver. */
   setLibrary(templates: unknown[], version: string): void;
+  /** The next claim issues this token instead of a fresh one (a server at fault). */
+  issueNext(token: unknown): void;
   /** Tokens issued so far, newest last. */
   issued: string[];
 }
@@ -27,7 +29,8 @@ function parseJson(body: Buffer): unknown {
 export function createWebApp(options: { appKey: string }): WebApp {
   // installId -> token issued for the current link (null until claimed)
   const links = new Map<string, string | null>();
-  const tokens = new Set<string>();
+  const tokens = new Set<unknown>();
+  let nextToken: { value: unknown } | null = null;
   const issued: string[] = [];
   let library: { templates: unknown[]; version: string } = { templates: [], version: 'v0' };
 
@@ -39,10 +42,11 @@ export function createWebApp(options: { appKey: string }): WebApp {
     const installId = typeof body?.installId === 'string' ? body.installId : '';
     if (!links.has(installId)) return { body: { ok: false, error: 'not linked' } };
     if (links.get(installId) !== null) return { body: { ok: false, error: 'already claimed' } };
-    const token = `tok-${randomUUID()}`;
-    links.set(installId, token);
+    const token = nextToken ? nextToken.value : `tok-${randomUUID()}`;
+    nextToken = null;
+    links.set(installId, typeof token === 'string' ? token : String(token));
     tokens.add(token);
-    issued.push(token);
+    issued.push(String(token));
     return { body: { ok: true, token } };
   };
 
@@ -70,6 +74,9 @@ export function createWebApp(options: { appKey: string }): WebApp {
       const old = links.get(installId);
       if (old) tokens.delete(old);
       links.delete(installId);
+    },
+    issueNext(token) {
+      nextToken = { value: token };
     },
     setLibrary(templates, version) {
       library = { templates, version };

@@ -12,6 +12,9 @@ import { createMemoryCredentialStore } from '../platform/fake';
 import { createSettingsStore, type SettingsStore } from '../settings/store';
 import {
   createTemplateSync,
+  FIELD_CAPS,
+  MAX_TEMPLATES,
+  MAX_VERSION_CHARS,
   toLocal,
   type SyncPublicState,
   type TemplateSync,
@@ -325,6 +328,137 @@ describe('outcomes of a pull', () => {
     web.link(INSTALL);
     server.fault({ prefix: '/api/device/templates/claim', cutOffAfter: 5, times: 1 });
     expect(await sync.syncNow()).toMatchObject({ linked: false, error: 'offline' });
+  });
+});
+
+describe('bad replies of the server', () => {
+  const many = (n: number) =>
+    Array.from({ length: n }, (_, i) => ({ id: String(i), trigger: `t${i}`, text: 'x' }));
+  const withField = (field: keyof typeof FIELD_CAPS, length: number) => {
+    const key = field === 'expansion' ? 'text' : field;
+    return [CHEST, { ...CT_BRAIN, [key]: 'a'.repeat(length) }];
+  };
+
+  it.each([
+    ['a carriage return', 'tok-1\r\nx-evil: 1'],
+    ['a line feed', 'tok-1\nrest'],
+    ['a space', 'tok 1'],
+    ['a NUL', 'tok\u00001'],
+    ['a character outside ASCII', 'tok-\u00e91'],
+    ['4097 characters', 'a'.repeat(4097)],
+  ])('refuses a claim token holding %s, stores nothing and relinks later', async (_n, token) => {
+    web.link(INSTALL);
+    web.setLibrary([CHEST], 'v1');
+    web.issueNext(token);
+    expect(await sync.syncNow()).toMatchObject({ linked: false, error: 'offline' });
+    expect(settings.readLinkToken()).toBeNull();
+    expect(pulls()).toHaveLength(0);
+    // Relinking on the web gives a sound token, and sync works again.
+    web.link(INSTALL);
+    expect(await sync.syncNow()).toMatchObject({ linked: true, count: 1, error: null });
+  });
+
+  it.each([
+    ['a number', '{"ok":true,"token":12345}'],
+    ['a list', '{"ok":true,"token":["a"]}'],
+    ['JSON null', 'null'],
+  ])('treats a claim whose token is %s as declined', async (_n, body) => {
+    web.link(INSTALL);
+    server.fault({ prefix: '/api/device/templates/claim', replaceBody: body, times: 1 });
+    expect(await sync.syncNow()).toMatchObject({ linked: false, error: null });
+    expect(settings.readLinkToken()).toBeNull();
+  });
+
+  it('takes a token of 4096 visible characters', async () => {
+    web.link(INSTALL);
+    web.setLibrary([CHEST], 'v1');
+    web.issueNext('!~'.repeat(2048));
+    expect(await sync.syncNow()).toMatchObject({ linked: true, count: 1, error: null });
+  });
+
+  it('drops an unusable token an older build stored, and claims again', async () => {
+    settings.writeLinkToken('tok-old\r\n');
+    web.link(INSTALL);
+    web.setLibrary([CHEST], 'v1');
+    expect(await sync.syncNow()).toMatchObject({ linked: true, count: 1, error: null });
+    expect(settings.readLinkToken()).toBe(web.issued[0]);
+    expect(pulls()[0]!.headers.authorization).toBe(`Bearer ${web.issued[0]}`);
+  });
+
+  const refusals: [string, unknown[], string, string | null][] = [
+    ['a version of 3 MB', [CHEST], 'v'.repeat(3_000_000), null],
+    ['a version one over its cap', [CHEST], 'v'.repeat(MAX_VERSION_CHARS + 1), null],
+    ['19,000 templates', many(19_000), 'v2', '19,000 templates, more than the 5,000'],
+    ['one template over the cap', many(MAX_TEMPLATES + 1), 'v2', 'more than the 5,000'],
+    ...(Object.keys(FIELD_CAPS) as (keyof typeof FIELD_CAPS)[]).map(
+      (field): [string, unknown[], string, string] => [
+        `${field} one over its cap`,
+        withField(field, FIELD_CAPS[field] + 1),
+        'v2',
+        'longer than',
+      ],
+    ),
+  ];
+
+  it.each(refusals)(
+    'refuses a delivery with %s and keeps the last copy',
+    async (_n, templates, version, notice) => {
+      sync.start((s) => void seen.push(s));
+      await linkAndDeliver();
+      const stored = settings.get();
+      web.setLibrary(templates, version);
+      await clock.advance(120_000);
+      expect(settings.get()).toEqual(stored);
+      const state = sync.publicState();
+      expect(state).toMatchObject({ linked: true, count: 2 });
+      if (notice === null) {
+        expect(state).toMatchObject({ error: 'offline', notice: null });
+      } else {
+        // The server answered: not offline, but a message the user can act on.
+        expect(state.error).toBeNull();
+        expect(state.notice).toContain(notice);
+        expect(seen.at(-1)?.notice).toBe(state.notice);
+      }
+      expect(clock.pending()).toEqual([120_000]);
+
+      // Once the library is fixed on the web, the next pass takes it and the message goes.
+      web.setLibrary([CHEST], 'v3');
+      await clock.advance(120_000);
+      expect(sync.publicState()).toMatchObject({ count: 1, error: null, notice: null });
+    },
+  );
+
+  it('names the template whose text is too long', async () => {
+    await linkAndDeliver();
+    web.setLibrary(withField('expansion', FIELD_CAPS.expansion + 1), 'v2');
+    expect((await sync.syncNow()).notice).toBe(
+      'The template "ct brain normal" has a text longer than 32,768 characters. Shorten it on the web, then sync again.',
+    );
+  });
+
+  it('takes a delivery at every bound', async () => {
+    await linkAndDeliver();
+    const atCaps = Object.fromEntries(
+      (Object.keys(FIELD_CAPS) as (keyof typeof FIELD_CAPS)[]).map((f) => [
+        f === 'expansion' ? 'text' : f,
+        'a'.repeat(FIELD_CAPS[f]),
+      ]),
+    );
+    web.setLibrary([...many(MAX_TEMPLATES - 1), atCaps], 'v'.repeat(MAX_VERSION_CHARS));
+    expect(await sync.syncNow()).toMatchObject({ count: MAX_TEMPLATES, error: null, notice: null });
+    expect(settings.get().templateSync.version).toBe('v'.repeat(MAX_VERSION_CHARS));
+    web.setLibrary([CHEST], 'v3');
+    await sync.syncNow();
+    expect(pulls().at(-1)!.headers['if-none-match']).toBe(`"${'v'.repeat(MAX_VERSION_CHARS)}"`);
+  });
+
+  it('sends no huge version an older build stored, and replaces it', async () => {
+    await linkAndDeliver();
+    settings.set({ templateSync: { version: 'v'.repeat(3_000_000), lastSyncAt: 1 } });
+    web.setLibrary([CHEST], 'v5');
+    expect(await sync.syncNow()).toMatchObject({ count: 1, error: null });
+    expect(pulls().at(-1)!.headers['if-none-match']).toBeUndefined();
+    expect(settings.get().templateSync.version).toBe('v5');
   });
 });
 

@@ -22,6 +22,8 @@ export interface SyncPublicState {
   starterCount: number;
   lastSyncAt: number;
   error: 'offline' | null;
+  /** Why the last delivery was refused, in words for the user; null when none was. */
+  notice: string | null;
   webUrl: string;
 }
 
@@ -67,6 +69,49 @@ const TEMPLATE_ID = /^[0-9a-fA-F-]{36}$/;
 // (fetch would refuse every pull); it is then simply not sent, and the next pull delivers whole.
 const ETAG_CHARS = /^[\x21\x23-\x7e]+$/;
 
+// Bounds on what the server sends, each well above what a real account needs.
+/** Visible ASCII only: a token goes back in a header, and CR, LF or a space there would make
+ *  fetch refuse every pull. 4096 holds an opaque token or a signed one with its claims. */
+const TOKEN = /^[\x21-\x7e]{1,4096}$/;
+/** A version is a hash or a counter; 256 leaves room for any of them with a prefix. */
+export const MAX_VERSION_CHARS = 256;
+/** A personal library holds tens to hundreds of templates and a department's shared one a few
+ *  thousand (modalities x body parts x variants); beyond this the matchers would slow dictation. */
+export const MAX_TEMPLATES = 5000;
+/** Per field of one template: an id is a UUID or a number; a trigger is a spoken phrase; a long
+ *  structured report is some 10,000 characters; the filing fields are short names. */
+export const FIELD_CAPS = {
+  id: 64,
+  trigger: 200,
+  expansion: 32_768,
+  source: 64,
+  modality: 64,
+  bodyPart: 64,
+  variant: 64,
+} as const satisfies Record<keyof SyncedTemplate, number>;
+
+const FIELD_WORDS: Record<keyof SyncedTemplate, string> = {
+  id: 'an id',
+  trigger: 'a trigger',
+  expansion: 'a text',
+  source: 'a source',
+  modality: 'a modality',
+  bodyPart: 'a body part',
+  variant: 'a variant',
+};
+
+/** A token the server may have issued, or null when it cannot be one. */
+export function validToken(value: unknown): string | null {
+  return typeof value === 'string' && TOKEN.test(value) ? value : null;
+}
+
+/** A version that can go back as an entity tag; anything else is kept as none. */
+function sendableVersion(value: unknown): string | null {
+  return typeof value === 'string' && value.length <= MAX_VERSION_CHARS && ETAG_CHARS.test(value)
+    ? value
+    : null;
+}
+
 /** The web app's origin: QUILLO_WEB_URL, else the maker's app when packaged, else loopback :3000. */
 export function webOrigin(
   env: Record<string, string | undefined>,
@@ -106,6 +151,42 @@ export function toLocal(template: unknown): SyncedTemplate {
 
 class PassFailed extends Error {}
 
+/** A delivery refused for what it holds; the notice tells the user what to change on the web. */
+class Refused extends PassFailed {
+  constructor(readonly notice: string) {
+    super(notice);
+  }
+}
+
+const count = (n: number) => n.toLocaleString('en-US');
+
+/** A trigger short enough to name a template in a message. */
+function named(trigger: string): string {
+  const t = trigger.trim();
+  return t.length > 40 ? `"${t.slice(0, 40)}…"` : `"${t}"`;
+}
+
+/** The entries of a delivery, or a Refused naming the first thing over its bound. */
+export function checkDelivery(templates: unknown[]): SyncedTemplate[] {
+  if (templates.length > MAX_TEMPLATES) {
+    throw new Refused(
+      `Your account has ${count(templates.length)} templates, more than the ${count(MAX_TEMPLATES)} that can sync here. Remove some on the web, then sync again.`,
+    );
+  }
+  const entries = templates.map(toLocal);
+  for (const entry of entries) {
+    for (const field of Object.keys(FIELD_CAPS) as (keyof SyncedTemplate)[]) {
+      const cap = FIELD_CAPS[field];
+      if (entry[field].length <= cap) continue;
+      const which = field === 'trigger' ? 'A template' : `The template ${named(entry.trigger)}`;
+      throw new Refused(
+        `${which} has ${FIELD_WORDS[field]} longer than ${count(cap)} characters. Shorten it on the web, then sync again.`,
+      );
+    }
+  }
+  return entries.filter((t) => t.trigger.trim() !== '');
+}
+
 export function createTemplateSync(options: TemplateSyncOptions): TemplateSync {
   const { settings, timers, log } = options;
   const origin = webOrigin(options.env, options.packaged, options.webAppUrl);
@@ -115,6 +196,7 @@ export function createTemplateSync(options: TemplateSyncOptions): TemplateSync {
 
   let connectUntil = 0;
   let lastError: 'offline' | null = null;
+  let notice: string | null = null;
   let running: Promise<SyncPublicState> | null = null;
   let timer: TimerHandle | null = null;
   let listener: SyncListener | null = null;
@@ -122,12 +204,22 @@ export function createTemplateSync(options: TemplateSyncOptions): TemplateSync {
   let stopped = false;
 
   const readToken = (): string | null => {
+    let held: string | null;
     try {
-      return settings.readLinkToken();
+      held = settings.readLinkToken();
     } catch (err) {
       log.warn('template sync: credential store unreadable', err);
       return null;
     }
+    if (held === null || validToken(held) !== null) return held;
+    // Kept by an older build that took any token: it can never be sent, so it is dropped and
+    // the install claims again rather than failing every pull.
+    try {
+      settings.clearLinkToken();
+    } catch (err) {
+      log.warn('template sync: could not clear an unusable token', err);
+    }
+    return null;
   };
 
   function publicState(): SyncPublicState {
@@ -140,6 +232,7 @@ export function createTemplateSync(options: TemplateSyncOptions): TemplateSync {
       starterCount: list.filter((t) => t.source === 'starter').length,
       lastSyncAt: s.templateSync?.lastSyncAt ?? 0,
       error: lastError,
+      notice,
       webUrl,
     };
   }
@@ -190,17 +283,22 @@ export function createTemplateSync(options: TemplateSyncOptions): TemplateSync {
     }
     const reply = body as { ok?: unknown; token?: unknown } | null;
     if (reply?.ok !== true || typeof reply.token !== 'string' || reply.token === '') return null;
-    settings.writeLinkToken(reply.token);
+    // Issued but unusable: storing it would fail every later pull. Nothing is kept, so the
+    // next pass claims again.
+    const token = validToken(reply.token);
+    if (token === null) throw new PassFailed('claim: unusable token');
+    settings.writeLinkToken(token);
     // A new token starts a new library history; lastSyncAt keeps meaning "last confirmed".
     settings.set({ templateSync: { version: null, lastSyncAt: lastSyncAt() } });
     connectUntil = 0;
-    return reply.token;
+    return token;
   }
 
   async function pull(token: string): Promise<Outcome> {
-    const version = settings.get().templateSync?.version ?? null;
+    // A version stored by an older build may be unsendable or huge: it counts as none.
+    const version = sendableVersion(settings.get().templateSync?.version);
     const headers: Record<string, string> = { authorization: `Bearer ${token}` };
-    if (version && ETAG_CHARS.test(version)) headers['if-none-match'] = `"${version}"`;
+    if (version) headers['if-none-match'] = `"${version}"`;
     const res = await call('/api/device/templates', { method: 'GET', headers });
     if (res.status === 401) {
       await res.body?.cancel();
@@ -208,10 +306,12 @@ export function createTemplateSync(options: TemplateSyncOptions): TemplateSync {
       // because the credential store refused to clear the token.
       settings.set({ templateSync: { version: null, lastSyncAt: 0 }, webTemplates: [] });
       settings.clearLinkToken();
+      notice = null;
       return 'reset';
     }
     if (res.status === 304) {
       settings.set({ templateSync: { version, lastSyncAt: timers.now() } });
+      notice = null;
       return 'same';
     }
     if (res.status < 200 || res.status > 299) throw new PassFailed(`pull: ${res.status}`);
@@ -229,11 +329,13 @@ export function createTemplateSync(options: TemplateSyncOptions): TemplateSync {
     if (body.ok !== true || !Array.isArray(body.templates) || typeof body.version !== 'string') {
       throw new PassFailed('pull: bad body');
     }
-    const entries = body.templates.map(toLocal).filter((t) => t.trigger.trim() !== '');
+    if (body.version.length > MAX_VERSION_CHARS) throw new PassFailed('pull: version too long');
+    const entries = checkDelivery(body.templates);
     settings.set({
       webTemplates: entries,
-      templateSync: { version: body.version || null, lastSyncAt: timers.now() },
+      templateSync: { version: sendableVersion(body.version), lastSyncAt: timers.now() },
     });
+    notice = null;
     return 'changed';
   }
 
@@ -264,8 +366,14 @@ export function createTemplateSync(options: TemplateSyncOptions): TemplateSync {
       }
       lastError = null;
     } catch (err) {
-      // The stored templates and sync state stay as the last successful call left them.
-      lastError = 'offline';
+      // The stored templates and sync state stay as the last successful call left them. A
+      // refused delivery is not "offline": the server answered, and the user can fix it.
+      if (err instanceof Refused) {
+        notice = err.notice;
+        lastError = null;
+      } else {
+        lastError = 'offline';
+      }
       if (!(err instanceof PassFailed)) log.warn('template sync pass failed', err);
     }
     const after = publicState();

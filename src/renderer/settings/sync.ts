@@ -8,6 +8,8 @@ export interface SyncView {
   count: number;
   lastSyncAt: number;
   error: boolean;
+  /** Why the last delivery was refused, for the user; null when none was. */
+  notice: string | null;
   webUrl: string;
 }
 
@@ -23,6 +25,7 @@ export function readSyncState(value: unknown): SyncView | null {
     lastSyncAt: typeof s.lastSyncAt === 'number' ? s.lastSyncAt : 0,
     // Absent, null or empty: the last sync went through.
     error: s.error !== undefined && s.error !== null && s.error !== '' && s.error !== false,
+    notice: typeof s.notice === 'string' && s.notice !== '' ? s.notice : null,
     webUrl: typeof s.webUrl === 'string' ? s.webUrl : '',
   };
 }
@@ -61,13 +64,15 @@ export function bannerFor(
     };
   }
   const n = state.count;
-  const status = state.error
-    ? 'offline, using the last copy'
-    : `synced ${syncAge(state.lastSyncAt, now)}`;
+  const status = state.notice
+    ? `not updated, using the last copy. ${state.notice}`
+    : state.error
+      ? 'offline, using the last copy.'
+      : `synced ${syncAge(state.lastSyncAt, now)}.`;
   return {
     kind: 'linked',
     title: `Synced with ${host}`,
-    body: `${n} ${n === 1 ? 'template' : 'templates'} from your account · ${status}. They're listed below. Edit them on the web; changes arrive here within a couple of minutes.`,
+    body: `${n} ${n === 1 ? 'template' : 'templates'} from your account · ${status} They're listed below. Edit them on the web; changes arrive here within a couple of minutes.`,
   };
 }
 
