@@ -37,6 +37,7 @@ const FUSE_INDEX = {
   enableNodeCliInspectArguments: 3,
   enableEmbeddedAsarIntegrityValidation: 4,
   onlyLoadAppFromAsar: 5,
+  grantFileProtocolExtraPrivileges: 7,
 };
 
 /** A placeholder executable that carries a fuse wire, as Electron's binaries do. */

@@ -29,6 +29,8 @@ export const FUSES = {
   enableNodeCliInspectArguments: false,
   enableEmbeddedAsarIntegrityValidation: true,
   onlyLoadAppFromAsar: true,
+  // Pages come from the app's own scheme, never file://: no privileges beyond a browser's.
+  grantFileProtocolExtraPrivileges: false,
 };
 
 /** The usage texts macOS shows when it asks the user for access. */

@@ -79,17 +79,20 @@ describe('the packed app', () => {
         rmSync(join(appDir, 'resources', 'models', 'medasr', 'tokenizer.json')),
       want: 'the resource model is not at',
     },
-    {
-      name: 'with the run-as-node fuse left on',
+    ...[
+      ['run-as-node', 0, 'runAsNode'],
+      ['file-protocol privileges', 7, 'grantFileProtocolExtraPrivileges'],
+    ].map(([what, index, fuse]) => ({
+      name: `with the ${what} fuse left on`,
       breakIt: (appDir: string) => {
         const exe = join(appDir, 'quillo');
         const bytes = readFileSync(exe);
-        const at = bytes.indexOf('dL7pKGdnNz796PbbjQWNKmHXBZaB9tsX') + 32 + 2;
+        const at = bytes.indexOf('dL7pKGdnNz796PbbjQWNKmHXBZaB9tsX') + 32 + 2 + Number(index);
         bytes[at] = '1'.charCodeAt(0);
         writeFileSync(exe, bytes);
       },
-      want: 'the fuse runAsNode is not off',
-    },
+      want: `the fuse ${fuse} is not off`,
+    })),
   ])('fails $name', async ({ name, breakIt, want }) => {
     const problems = await inspectBroken(name.replaceAll(' ', '-'), breakIt);
     expect(

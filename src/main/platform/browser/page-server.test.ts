@@ -15,9 +15,13 @@ afterEach(async () => {
 });
 
 /** A GET with the path sent as written: fetch would tidy away the dot segments. */
-function rawGet(base: string, path: string): Promise<{ status: number; body: string }> {
+function rawGet(
+  base: string,
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
-    get(base + '/', { path }, (res) => {
+    get(base + '/', { path, headers }, (res) => {
       let body = '';
       res.on('data', (c: Buffer) => (body += c));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
@@ -56,6 +60,22 @@ describe('the page server', () => {
   ])('answers %s with %i', async (path, status, body) => {
     const { url } = await serve();
     expect(await rawGet(url, path)).toEqual({ status, body });
+  });
+
+  it.each([
+    ['a rebound name', (port: number) => `attacker.example:${port}`],
+    ['the loopback name', (port: number) => `localhost:${port}`],
+    ['another port', (port: number) => `127.0.0.1:${port + 1}`],
+    ['the address without its port', () => '127.0.0.1'],
+  ])('refuses a request whose Host is %s', async (_name, host) => {
+    const { url } = await serve();
+    const port = Number(new URL(url).port);
+    for (const path of ['/widget/index.html', '/script/widget.js']) {
+      expect(await rawGet(url, path, { host: host(port) })).toEqual({ status: 403, body: '' });
+    }
+    expect((await rawGet(url, '/widget/index.html', { host: `127.0.0.1:${port}` })).status).toBe(
+      200,
+    );
   });
 
   it('keeps serving after a malformed address', async () => {

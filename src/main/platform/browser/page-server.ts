@@ -32,7 +32,12 @@ export async function startPageServer(root: string): Promise<PageServer> {
   let scheme: SchemeHandler | null = null;
   const policies = new Map<string, string>();
   const base = normalize(root + sep);
+  let ownHost = '';
   const server = createServer((req, res) => {
+    // A web page that had its own name resolve to 127.0.0.1 (DNS rebinding) would read the
+    // pages and scripts as same-origin; its requests carry that name as the Host. Only this
+    // server's own address and port are this server.
+    if (req.headers.host !== ownHost) return void res.writeHead(403).end();
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     let path: string;
     try {
@@ -65,6 +70,7 @@ export async function startPageServer(root: string): Promise<PageServer> {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
+  ownHost = `127.0.0.1:${port}`;
   return {
     url: `http://127.0.0.1:${port}`,
     setSchemeHandler: (h) => void (scheme = h),

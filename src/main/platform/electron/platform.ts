@@ -79,6 +79,28 @@ function senderOf(event: IpcMainEvent | IpcMainInvokeEvent): number {
   return event.sender.id;
 }
 
+/** The application menu: none, except on macOS, where the keys for copy, paste and undo in a
+ *  text field work only through an Edit menu. Never the default one, whose View menu opens the
+ *  developer tools and reloads pages. */
+export function applicationMenu(os: string): MenuItemConstructorOptions[] | null {
+  if (os !== 'darwin') return null;
+  return [
+    { role: 'appMenu', submenu: [{ role: 'hide' }, { role: 'hideOthers' }, { role: 'quit' }] },
+    {
+      role: 'editMenu',
+      submenu: [
+        { role: 'undo' },
+        { role: 'redo' },
+        { type: 'separator' },
+        { role: 'cut' },
+        { role: 'copy' },
+        { role: 'paste' },
+        { role: 'selectAll' },
+      ],
+    },
+  ];
+}
+
 function menuTemplate(items: MenuItemSpec[]): MenuItemConstructorOptions[] {
   return items.map((item) => ({
     type: item.type ?? 'normal',
@@ -146,7 +168,12 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
 
     async whenReady() {
       registerPrivileged();
+      // Electron puts its default menu in place at launch unless one was set: none goes first,
+      // and the macOS Edit menu once menus can be built.
+      Menu.setApplicationMenu(null);
       await app.whenReady();
+      const template = applicationMenu(os);
+      if (template) Menu.setApplicationMenu(Menu.buildFromTemplate(template));
       protocol.handle(PAGE_SCHEME, (request) => pages.respond(request));
     },
     quit: () => app.quit(),
@@ -173,7 +200,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
 
     createWindow(spec) {
       pages.setPolicy(spec.page, spec.contentPolicy);
-      const win = createElectronWindow(spec, options.preload);
+      const win = createElectronWindow(spec, options.preload, !app.isPackaged);
       ownPages.add(win.id);
       win.on('closed', () => ownPages.delete(win.id));
       return win;

@@ -6,7 +6,13 @@ import type { AppWindow, Disposable, WindowEvent, WindowSpec } from '../types';
 import { listenOn } from './listen';
 import { pageUrl } from './pages';
 
-export function createElectronWindow(spec: WindowSpec, preload: string): AppWindow {
+/** `devTools`: false in packaged builds, where a user's keystroke must not open a console
+ *  into a page that holds dictated text and the bridge to the core. */
+export function createElectronWindow(
+  spec: WindowSpec,
+  preload: string,
+  devTools: boolean,
+): AppWindow {
   const win = new BrowserWindow({
     width: spec.width,
     height: spec.height,
@@ -37,6 +43,7 @@ export function createElectronWindow(spec: WindowSpec, preload: string): AppWind
       webviewTag: false,
       navigateOnDragDrop: false,
       spellcheck: false,
+      devTools,
     },
   });
   if (spec.floating) {
