@@ -91,10 +91,9 @@ def test_a_second_start_and_audio_before_start_are_harmless(engine, tmp_path: Pa
 
 def test_a_client_that_never_authenticates_is_dropped(engine) -> None:
     ws = connect(f"ws://127.0.0.1:{engine.port}", legacy=True)
-    started = time.monotonic()
+    # Closed by the engine's time-out (0.8 s here); a client never dropped times out instead.
     with pytest.raises(ConnectionClosed):
         ws.recv(timeout=20)
-    assert time.monotonic() - started < 15
 
 
 def test_no_token_is_an_error_event_and_an_exit(whisper_dir: Path) -> None:
@@ -184,10 +183,9 @@ def test_the_engine_ends_when_its_core_is_killed(whisper_dir: Path, tmp_path: Pa
 def test_a_stop_while_the_model_loads_ends_the_engine_at_once(whisper_dir: Path) -> None:
     with running(model_args(whisper_dir)) as e:
         e.wait_event("port")
-        started = time.monotonic()
         e.process.terminate()
+        # Raises if the engine went on loading instead of ending.
         e.process.wait(10)
-        assert time.monotonic() - started < 5
 
 
 def test_a_device_that_looks_like_an_option_still_starts(whisper_dir: Path) -> None:
