@@ -83,6 +83,63 @@ export type RequestName = (typeof REQUESTS)[number];
 export type NotificationName = (typeof NOTIFICATIONS)[number];
 export type PushName = (typeof PUSHES)[number];
 
+/** The app's windows, by the kind of page each one shows. */
+export type PageWindow = 'widget' | 'settings' | 'setup' | 'onboarding' | 'accessibility';
+
+/** The requests of the personal voice model: no window asks them yet, so none may. */
+const NO_WINDOW = [] as const;
+
+/**
+ * The windows whose pages may send each request. A page asks only what its own window needs,
+ * so a page that goes wrong (or is made to) cannot change settings or read the setup state
+ * through another window's requests; the core refuses a request from a window off its row as
+ * it refuses a name off the list.
+ */
+export const REQUEST_SENDERS: { readonly [K in RequestName]: readonly PageWindow[] } = {
+  'get-settings': ['widget', 'settings', 'setup', 'onboarding'],
+  'save-settings': ['settings', 'onboarding'],
+  'ensure-engine': ['settings'],
+  'setup-status': ['setup'],
+  'validate-token': ['setup'],
+  'run-setup': ['setup'],
+  'cancel-setup': ['setup'],
+  'open-model-page': ['setup'],
+  'open-token-page': ['setup'],
+  'accept-terms': ['setup', 'onboarding'],
+  'open-terms': ['setup', 'onboarding', 'settings'],
+  'export-phrases': ['settings'],
+  'import-phrases': ['settings'],
+  'usage-stats': ['settings'],
+  'copy-to-clipboard': ['settings'],
+  'sync-state': ['settings'],
+  'sync-now': ['settings'],
+  connect: ['settings'],
+  'open-web-templates': ['settings'],
+  'get-notices': ['widget', 'settings'],
+  'access-status': ['accessibility'],
+  'access-open': ['accessibility'],
+  'access-reset': ['accessibility'],
+  'access-reveal': ['accessibility'],
+  'access-done': ['accessibility'],
+  'enrollment-status': NO_WINDOW,
+  'enrollment-save': NO_WINDOW,
+  'enrollment-clear': NO_WINDOW,
+  'trigger-save': NO_WINDOW,
+  'model-versions': NO_WINDOW,
+  'model-activate': NO_WINDOW,
+  'model-delete': NO_WINDOW,
+  'model-reset': NO_WINDOW,
+  'specs-gate': NO_WINDOW,
+  'train-start': NO_WINDOW,
+  'train-cancel': NO_WINDOW,
+  'free-space': NO_WINDOW,
+};
+
+/** Whether a page of this window may send the request. */
+export function mayRequest(name: RequestName, window: PageWindow): boolean {
+  return REQUEST_SENDERS[name].includes(window);
+}
+
 /** The channel on which the bridge asks for the product info while the page is set up. */
 export const PRODUCT_INFO_CHANNEL = 'product-info';
 

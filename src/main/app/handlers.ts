@@ -68,10 +68,12 @@ export function registerCoreHandlers(surface: RequestSurface, core: Core): void 
     }),
   );
 
-  surface.handle('setup-status', () => ({
+  surface.handle('setup-status', (_payload, sender) => ({
     envReady: paths.envReady(),
     modelReady: paths.modelReady(),
-    prefillToken: core.optional.setup?.detectLocalToken() ?? null,
+    // The saved hub login goes only to the page whose token field it fills.
+    prefillToken:
+      sender.kind === 'setup' ? (core.optional.setup?.detectLocalToken() ?? null) : null,
     repo: MODEL_REPO,
     license: { ...TERMS },
     licenseAccepted: termsAccepted(settings.get()),

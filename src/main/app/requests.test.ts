@@ -50,7 +50,7 @@ describe('request surface', () => {
     expect(seen).toEqual([]);
     await expect(request(7, 'usage-stats')).resolves.toEqual({ todayWords: 1 });
     expect(seen).toEqual(['x']);
-    await expect(request(7, 'train-start')).rejects.toThrow('not available');
+    await expect(request(7, 'sync-now')).rejects.toThrow('not available');
   });
 
   it('drops a notification whose name is off the list or whose sender is not ours', () => {
@@ -582,7 +582,7 @@ describe('setup requests', () => {
 
   it('copies a text, and an absent text as the empty text', async () => {
     const t = await startTestApp();
-    const win = t.window('onboarding')!;
+    const win = t.app!.windows.createSettingsWindow();
     await expect(t.fake.request(win.id, 'copy-to-clipboard', 'Normal study.')).resolves.toBe(true);
     expect(await t.fake.platform.clipboard.readText()).toBe('Normal study.');
     await t.fake.request(win.id, 'copy-to-clipboard');

@@ -1,8 +1,10 @@
 // The core's side of the page bridge: one typed registry of request and notification handlers.
 // A message reaches a handler only when its name is on the allow-list and its sender is one of
-// the app's own windows; anything else is dropped before any handler sees it.
+// the app's own windows (for a request, one of the windows that use it); anything else is
+// dropped before any handler sees it.
 import {
   blockedChannel,
+  mayRequest,
   NOTIFICATIONS,
   REQUESTS,
   type NotificationMap,
@@ -38,7 +40,8 @@ export interface RequestSurfaceOptions {
   log: Logger;
 }
 
-const listed = (list: readonly string[], name: string) => list.includes(name);
+const listed = <T extends string>(list: readonly T[], name: string): name is T =>
+  (list as readonly string[]).includes(name);
 
 export function notAvailable(name: string): Error {
   return new Error(`"${name}" is not available in this version of the app.`);
@@ -58,6 +61,10 @@ export function createRequestSurface(options: RequestSurfaceOptions): RequestSur
     if (!sender) {
       log.warn('dropped request from an unknown sender:', channel);
       throw new Error('request refused: unknown sender');
+    }
+    if (!mayRequest(channel, sender.kind)) {
+      log.warn(`dropped request from the ${sender.kind} window, which does not use it:`, channel);
+      throw blockedChannel(channel);
     }
     const handler = requests.get(channel);
     if (!handler) throw notAvailable(channel);

@@ -92,7 +92,9 @@ describe('built services', () => {
     );
     const app = t.app!;
     const widget = t.window('widget')!;
-    const ask = (channel: string, payload?: unknown) => t.fake.request(widget.id, channel, payload);
+    const settingsWin = app.windows.createSettingsWindow();
+    const ask = (channel: string, payload?: unknown) =>
+      t.fake.request(settingsWin.id, channel, payload);
 
     // The first-run milestone is on disk before any send, then delivered.
     expect(queued(t.dataDir)).toEqual(['app_first_run']);
@@ -138,12 +140,11 @@ describe('built services', () => {
       new RegExp(`^${server.url}/\\?install=${app.ctx.install.installId}&label=.+`),
     );
 
-    // The personal voice model and the notice center answer.
-    await expect(ask('model-versions')).resolves.toEqual({
-      versions: [expect.objectContaining({ id: 'base', active: true })],
-      evalSet: false,
-    });
-    await expect(ask('get-notices', 'widget')).resolves.toEqual([]);
+    // The personal voice model is built, though no page may ask it yet; the notice center
+    // answers.
+    expect(app.services.modelVersions).not.toBeNull();
+    await expect(ask('model-versions')).rejects.toThrow('blocked channel model-versions');
+    await expect(t.fake.request(widget.id, 'get-notices', 'widget')).resolves.toEqual([]);
 
     t.fake.platform.quit();
     await untilEngine(app.engine, 'stopped');
@@ -165,8 +166,8 @@ describe('built services', () => {
     await t.clock.advance(5000);
     expect(queued(t.dataDir)).toEqual(['app_first_run']);
     expect(t.log.lines.some((l) => l.includes('event batch not delivered'))).toBe(true);
-    const widget = t.window('widget')!;
-    await expect(t.fake.request(widget.id, 'sync-state')).resolves.toMatchObject({
+    const settingsWin = t.app!.windows.createSettingsWindow();
+    await expect(t.fake.request(settingsWin.id, 'sync-state')).resolves.toMatchObject({
       linked: false,
       error: 'offline',
     });
@@ -218,8 +219,8 @@ describe('built services', () => {
       port: null,
       token: expect.stringMatching(/^[0-9a-f]{48}$/),
     });
-    const onboarding = t.window('onboarding')!;
-    await expect(t.fake.request(onboarding.id, 'usage-stats')).resolves.toEqual(counts);
+    const settingsWin = t.app!.windows.createSettingsWindow();
+    await expect(t.fake.request(settingsWin.id, 'usage-stats')).resolves.toEqual(counts);
     expect(labels(t.fake.tray.menu)).toContain('12 words today · 1,234 all time');
 
     expect(scheme.registered).toEqual(['quillo']);
