@@ -798,9 +798,10 @@ describe('training process supervision', () => {
   it('drops the version of a failed run and shows the soft message', async () => {
     const s = await setup({ ready: true, env: { QUILLO_FAKE_TRAIN: 'fail' } });
     expect(await trainToEnd(s)).toEqual({ ok: true });
-    expect(s.trainLog()).toContain('CUDA out of memory\n');
-    // The traceback's quoted words are blanked in the log.
-    expect(s.trainLog()).toContain('RuntimeError: cannot align "…"\n');
+    // Error output keeps only what is known to be safe (the exception's type); the rest of each
+    // line is counted, since a message may quote what the recordings said.
+    expect(s.trainLog()).toContain('\n[18 chars]\n');
+    expect(s.trainLog()).toMatch(/\nRuntimeError: \[\d+ chars\]\n/);
     expect(s.trainLog()).not.toMatch(/spleen|enlarged/);
     expect(s.trainLog().endsWith('[train] exit code 1\n')).toBe(true);
     expect(s.pushed('training-error')).toEqual([{ message: SOFT_ERROR, soft: true }]);
