@@ -39,7 +39,12 @@ describe('sign tool on the command line', () => {
     run('bundle', '--key', pem, '--app-version', '2.5.0', '--bundle', '4', bundleDir, 'casing.js');
     const installed = join(dir, 'data', 'hotfix');
     cpSync(bundleDir, installed, { recursive: true });
-    const active = resolveBundle(installed, { key, productId: 'quillo', appVersion: '2.5.0' });
+    const active = resolveBundle(installed, {
+      key,
+      productId: 'quillo',
+      appVersion: '2.5.0',
+      now: Date.now,
+    });
     expect(active?.bundle).toBe(4);
     expect([...active!.files.keys()]).toEqual(['casing']);
   });

@@ -61,6 +61,8 @@ export interface BundleSpec {
   appVersion: string;
   bundle?: number;
   product?: string;
+  /** When it was signed, ISO 8601; now unless given (null leaves it out). */
+  issued?: string | null;
   files: Record<string, string | Uint8Array>;
   /** Changes the manifest object before it is serialised and signed (tests of bad manifests). */
   edit?: (manifest: Record<string, unknown>) => void;
@@ -82,6 +84,7 @@ export function buildBundle(spec: BundleSpec, key: KeyObject): SignedBundle {
   const manifest: Record<string, unknown> = { appVersion: spec.appVersion };
   if (spec.bundle !== undefined) manifest.bundle = spec.bundle;
   if (spec.product !== undefined) manifest.product = spec.product;
+  if (spec.issued !== null) manifest.issued = spec.issued ?? new Date().toISOString();
   manifest.files = digests;
   spec.edit?.(manifest);
   const bytes = Buffer.from(JSON.stringify(manifest, null, 2) + '\n', 'utf8');

@@ -42,19 +42,34 @@ export interface TrustContext {
   key: IssuerKey | null;
   productId: string;
   appVersion: string;
+  /** The current time, for the manifest's age. */
+  now: () => number;
 }
+
+/**
+ * A signed manifest older than this is no longer trusted: without it a feed that stopped
+ * changing (or one an attacker holds) could keep an old bundle, flaws and all, active for good.
+ */
+export const MAX_MANIFEST_AGE_DAYS = 180;
+const MAX_MANIFEST_AGE_MS = MAX_MANIFEST_AGE_DAYS * 86_400_000;
 
 export interface Manifest {
   appVersion: string;
   bundle: number;
   product: string;
+  /** When the maker signed it (ms), from its `issued` ISO time; null when absent or unreadable. */
+  issued: number | null;
   /** File name to digest, in manifest order. */
   files: [string, unknown][];
 }
 
 export type ManifestVerdict =
   | { ok: true; manifest: Manifest }
-  | { ok: false; failure: 'signature' | 'product' | 'version'; manifest?: Manifest };
+  | {
+      ok: false;
+      failure: 'signature' | 'product' | 'version' | 'undated' | 'stale';
+      manifest?: Manifest;
+    };
 
 /** Signature over the exact bytes, then the product and the version. */
 export function checkManifest(
@@ -70,11 +85,35 @@ export function checkManifest(
       typeof parsed.appVersion === 'string' ? parsed.appVersion : String(parsed.appVersion),
     bundle: typeof parsed.bundle === 'number' && Number.isFinite(parsed.bundle) ? parsed.bundle : 0,
     product: parsed.product === undefined ? DEFAULT_ID : String(parsed.product),
+    issued: typeof parsed.issued === 'string' ? issuedTime(parsed.issued) : null,
     files: isPlainObject(parsed.files) ? Object.entries(parsed.files) : [],
   };
   if (manifest.product !== ctx.productId) return { ok: false, failure: 'product', manifest };
   if (parsed.appVersion !== ctx.appVersion) return { ok: false, failure: 'version', manifest };
+  if (manifest.issued === null) return { ok: false, failure: 'undated', manifest };
+  if (ctx.now() - manifest.issued > MAX_MANIFEST_AGE_MS) {
+    return { ok: false, failure: 'stale', manifest };
+  }
   return { ok: true, manifest };
+}
+
+const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?Z$/;
+
+function issuedTime(text: string): number | null {
+  if (!ISO_TIME.test(text)) return null;
+  const time = Date.parse(text);
+  return Number.isFinite(time) ? time : null;
+}
+
+/** The log's words for a manifest refused for its date, or null for other refusals. */
+export function dateRefusal(verdict: ManifestVerdict): string | null {
+  if (verdict.ok) return null;
+  if (verdict.failure === 'undated') return 'a manifest without an issue time';
+  if (verdict.failure === 'stale') {
+    const issued = new Date(verdict.manifest!.issued!).toISOString();
+    return `a manifest issued ${issued}, older than ${MAX_MANIFEST_AGE_DAYS} days`;
+  }
+  return null;
 }
 
 export interface BundleFile {
@@ -168,7 +207,9 @@ export function resolveBundle(
     if (!pair) return null;
     const verdict = checkManifest(pair.manifest, pair.signature, ctx);
     if (!verdict.ok) {
+      const dated = dateRefusal(verdict);
       if (verdict.failure === 'signature') say('signature check FAILED - ignoring bundle');
+      else if (dated) say(`${dated} - ignoring bundle`);
       else if (verdict.failure === 'product') {
         say(
           `bundle is for product ${verdict.manifest!.product}, this is ${ctx.productId} - ignoring`,

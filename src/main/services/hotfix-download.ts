@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { fetchBounded, type FetchLike } from './bounded-fetch';
 import {
   checkManifest,
+  dateRefusal,
   componentOf,
   MANIFEST_FILE,
   MAX_COMPONENT_BYTES,
@@ -75,6 +76,14 @@ export async function downloadBundle(options: DownloadOptions): Promise<CheckRes
       if (verdict.failure === 'product') {
         log('feed offered a bundle for another product - ignoring');
         return { ok: false, reason: 'product mismatch' };
+      }
+      const dated = dateRefusal(verdict);
+      if (dated) {
+        log(`feed offered ${dated} - refusing`);
+        return {
+          ok: false,
+          reason: verdict.failure === 'stale' ? 'stale manifest' : 'undated manifest',
+        };
       }
       return { ok: false, reason: 'version mismatch' };
     }

@@ -159,6 +159,20 @@ describe('a bundle from the feed', () => {
     expect(usesFix(launch().loader)).toBe(true);
   });
 
+  it.each([
+    [
+      { issued: '2020-01-01T00:00:00.000Z' },
+      'a manifest issued 2020-01-01T00:00:00.000Z, older than 180 days - ignoring bundle',
+    ],
+    [{ issued: null }, 'a manifest without an issue time - ignoring bundle'],
+  ] as const)('an active bundle with %o is no longer loaded', (spec, line) => {
+    // A feed that stops offering newer bundles must not keep an old one in force for good.
+    writeBundleDir(hotfixDir, bundle(spec));
+    const run = launch();
+    expect(usesFix(run.loader)).toBe(false);
+    expect(logged()).toContain(line);
+  });
+
   it('with a higher number and no files is staged, and then nothing is replaced', async () => {
     writeBundleDir(hotfixDir, bundle());
     const run = launch();
@@ -222,6 +236,20 @@ describe('a bundle from the feed', () => {
       { files: { casing: CASING_FIX, 'casing.js': CASING_FIX } },
       'not allow-listed',
       'feed offered casing.js - refusing',
+    ],
+    [
+      'a manifest without an issue time',
+      null,
+      { issued: null },
+      'undated manifest',
+      'feed offered a manifest without an issue time - refusing',
+    ],
+    [
+      'a manifest signed 200 days ago',
+      null,
+      { issued: '2020-01-01T00:00:00.000Z' },
+      'stale manifest',
+      'feed offered a manifest issued 2020-01-01T00:00:00.000Z, older than 180 days - refusing',
     ],
     [
       'a bundle number beyond exact integers',

@@ -99,6 +99,7 @@ export function createHotfixLoader(options: HotfixLoaderOptions): HotfixLoader {
     key: options.issuerKey,
     productId: options.productId,
     appVersion: options.appVersion,
+    now: () => timers.now(),
   };
   const floor = createHotfixFloor(options.paths.hotfixFloor ?? hotfixFloorFile(dir));
   let resolved = false;
