@@ -84,6 +84,19 @@ export function buildSettingsFromEnv(env, { release }) {
   return values;
 }
 
+/**
+ * Everything the core's bundles are built with: the settings above, whether the Windows
+ * installers are signed (the dist step knows), and whether an unsigned Windows build may still
+ * install updates (QUILLO_BUILD_ALLOW_UNSIGNED_UPDATES=1).
+ */
+export function coreBuildSettings(env, { release, windowsSigned = false }) {
+  return {
+    ...buildSettingsFromEnv(env, { release }),
+    windowsSigned,
+    allowUnsignedUpdates: (env.QUILLO_BUILD_ALLOW_UNSIGNED_UPDATES ?? '').trim() === '1',
+  };
+}
+
 /** The esbuild `define` that carries the settings into the core's bundles. */
 export function buildSettingsDefine(values) {
   return { __QUILLO_BUILD_SETTINGS__: JSON.stringify(values) };

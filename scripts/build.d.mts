@@ -2,5 +2,6 @@ export function buildAll(options?: {
   quiet?: boolean;
   release?: boolean;
   env?: Record<string, string | undefined>;
+  windowsSigned?: boolean;
   outDir?: string;
 }): Promise<void>;

@@ -3,7 +3,7 @@ import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildSettingsDefine, buildSettingsFromEnv, isReleaseBuild } from './build-settings.mjs';
+import { buildSettingsDefine, coreBuildSettings, isReleaseBuild } from './build-settings.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'dist');
@@ -102,14 +102,16 @@ const BUNDLES = [
 ];
 
 /** `release`: every build setting must come from `env` (else the build fails, naming them).
+ *  `windowsSigned`: the installers are signed (set by the dist step).
  *  `outDir`: where the bundles go (dist/ by default; the packaging check builds elsewhere). */
 export async function buildAll({
   quiet = false,
   release = false,
   env = process.env,
+  windowsSigned = false,
   outDir = out,
 } = {}) {
-  const define = buildSettingsDefine(buildSettingsFromEnv(env, { release }));
+  const define = buildSettingsDefine(coreBuildSettings(env, { release, windowsSigned }));
   mkdirSync(outDir, { recursive: true });
   for (const b of BUNDLES) {
     const entry = join(root, b.entry);

@@ -4,7 +4,7 @@
 import { parseArgs } from 'node:util';
 import { buildAll } from './build.mjs';
 import { buildSettingsFromEnv } from './build-settings.mjs';
-import { packagingConfig, productIdentity } from './packaging.mjs';
+import { packagingConfig, productIdentity, windowsSigning } from './packaging.mjs';
 
 const { values } = parseArgs({
   options: {
@@ -19,13 +19,15 @@ const THIS_OS = { darwin: 'mac', win32: 'win', linux: 'linux' }[process.platform
 const os = values.mac ? 'mac' : values.win ? 'win' : values.linux ? 'linux' : THIS_OS;
 
 let settings;
+let windowsSigned = false;
 try {
   settings = buildSettingsFromEnv(process.env, { release: true });
+  if (os === 'win') windowsSigned = windowsSigning(process.env, { release: true }).signed;
 } catch (err) {
   console.error(err instanceof Error ? err.message : err);
   process.exit(1);
 }
-await buildAll({ release: true });
+await buildAll({ release: true, windowsSigned });
 
 const { build, Platform } = await import('electron-builder');
 const platform = { mac: Platform.MAC, win: Platform.WINDOWS, linux: Platform.LINUX }[os];

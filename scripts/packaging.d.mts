@@ -12,6 +12,10 @@ export function macSigning(env: Record<string, string | undefined>): {
   identity?: null;
   notarize: boolean;
 };
+export function windowsSigning(
+  env: Record<string, string | undefined>,
+  options?: { release?: boolean },
+): { signed: boolean; publisherName?: string };
 export function packagingConfig(options: {
   product: ProductForPackaging;
   feedUrl: string | undefined;

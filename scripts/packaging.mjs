@@ -56,6 +56,22 @@ export function macSigning(env) {
 }
 
 /**
+ * Windows signing: signed when a certificate is given (WIN_CSC_LINK or CSC_LINK). The updater
+ * checks a downloaded installer against `publisherName`, so a signed release must name it
+ * (QUILLO_BUILD_WIN_PUBLISHER, the certificate's subject CN).
+ */
+export function windowsSigning(env, { release = false } = {}) {
+  const signed = present(env, ['WIN_CSC_LINK']) || present(env, ['CSC_LINK']);
+  const publisherName = (env.QUILLO_BUILD_WIN_PUBLISHER ?? '').trim();
+  if (signed && release && publisherName === '') {
+    throw new Error(
+      'A signed Windows release build needs QUILLO_BUILD_WIN_PUBLISHER: the subject CN of the signing certificate, which the auto-updater checks downloaded installers against',
+    );
+  }
+  return { signed, ...(signed && publisherName ? { publisherName } : {}) };
+}
+
+/**
  * The configuration for one build.
  * `feedUrl`: the release feed of the build settings (goes to app-update.yml).
  * `builtDir`: the bundles (dist/). `resourcesDir`: what the build ships beside the app.
@@ -74,6 +90,7 @@ export function packagingConfig({
   const resources = (filter) =>
     existsSync(resourcesDir) ? [{ from: resolve(resourcesDir), to: '.', filter }] : [];
   const name = product.name;
+  const winSigning = windowsSigning(env);
   return {
     appId: product.bundleId,
     productName: name,
@@ -114,6 +131,9 @@ export function packagingConfig({
       target: ['nsis', 'appx'],
       icon: join(root, 'build', 'icon.ico'),
       extraResources: resources(EXTRA_RESOURCES.win),
+      ...(winSigning.publisherName
+        ? { signtoolOptions: { publisherName: [winSigning.publisherName] } }
+        : {}),
     },
     // Installed for the user alone: no administrator rights asked.
     nsis: {

@@ -37,6 +37,10 @@ export interface BuildConfig {
   storeWebUrl: string;
   /** The auto-updater's release feed: latest.yml, latest-mac.yml and the files they name. */
   updateFeed: string;
+  /** The Windows installers are signed: the updater can check a download's signature. */
+  windowsSigned: boolean;
+  /** An unsigned Windows build still installs updates (test builds only). */
+  allowUnsignedUpdates: boolean;
 }
 
 /** Set by the build to the settings the environment gave; absent when the core runs unbuilt. */
@@ -63,6 +67,8 @@ const DEVELOPMENT: Omit<BuildConfig, 'linkHosts'> = {
   crashDsn: '',
   storeWebUrl: 'https://apps.microsoft.com/detail/',
   updateFeed: 'https://download.quillo.app/updates',
+  windowsSigned: false,
+  allowUnsignedUpdates: false,
 };
 
 const settled = { ...DEVELOPMENT, ...FROM_BUILD };

@@ -10,6 +10,7 @@ import {
   BUILD_SETTINGS,
   buildSettingsDefine,
   buildSettingsFromEnv,
+  coreBuildSettings,
 } from '../../scripts/build-settings.mjs';
 import { tempDir } from '../helpers/tmp';
 
@@ -119,6 +120,35 @@ describe('build settings from the environment', () => {
     expect(development.updateFeed).toMatch(/^https:\/\//);
     for (const setting of BUILD_SETTINGS) expect(development[setting.key]).not.toBe(undefined);
   });
+
+  it.each([
+    { name: 'nothing set', env: {}, signed: undefined, allowed: false },
+    { name: 'signed', env: {}, signed: true, allowed: false },
+    {
+      name: 'unsigned, updates allowed',
+      env: { QUILLO_BUILD_ALLOW_UNSIGNED_UPDATES: '1' },
+      signed: false,
+      allowed: true,
+    },
+    {
+      name: 'allowed by anything but 1',
+      env: { QUILLO_BUILD_ALLOW_UNSIGNED_UPDATES: 'yes' },
+      signed: false,
+      allowed: false,
+    },
+  ])(
+    'the built core knows whether its Windows build is signed: $name',
+    async ({ env, signed, allowed }) => {
+      const settings = coreBuildSettings(env, {
+        release: false,
+        ...(signed === undefined ? {} : { windowsSigned: signed }),
+      });
+      expect(await builtConfig(buildSettingsDefine(settings))).toMatchObject({
+        windowsSigned: signed ?? false,
+        allowUnsignedUpdates: allowed,
+      });
+    },
+  );
 
   it('a release build without its settings stops before building, naming each variable', () => {
     const env: Record<string, string> = {};

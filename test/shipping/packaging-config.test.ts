@@ -1,7 +1,12 @@
 // The installers' configuration as electron-builder receives it: signing and notarization
 // only with their variables, per-user Windows installs, the Store identity, the feed.
 import { describe, expect, it } from 'vitest';
-import { macSigning, packagingConfig, productIdentity } from '../../scripts/packaging.mjs';
+import {
+  macSigning,
+  packagingConfig,
+  productIdentity,
+  windowsSigning,
+} from '../../scripts/packaging.mjs';
 
 describe('installer configuration', () => {
   it.each([
@@ -32,6 +37,47 @@ describe('installer configuration', () => {
     },
   ])('macOS: $name', ({ env, want }) => {
     expect(macSigning(env)).toEqual(want);
+  });
+
+  const PUBLISHER = { QUILLO_BUILD_WIN_PUBLISHER: 'Example Maker Ltd' };
+
+  it.each([
+    { name: 'nothing set: unsigned', env: {}, want: { signed: false }, publisher: undefined },
+    {
+      name: 'a Windows certificate and the publisher: signed, verified against it',
+      env: { WIN_CSC_LINK: 'win.pfx', ...PUBLISHER },
+      want: { signed: true, publisherName: 'Example Maker Ltd' },
+      publisher: ['Example Maker Ltd'],
+    },
+    {
+      name: 'the shared certificate and the publisher: signed',
+      env: { CSC_LINK: 'cert.pfx', ...PUBLISHER },
+      want: { signed: true, publisherName: 'Example Maker Ltd' },
+      publisher: ['Example Maker Ltd'],
+    },
+    {
+      name: 'the publisher without a certificate: unsigned, no publisher',
+      env: PUBLISHER,
+      want: { signed: false },
+      publisher: undefined,
+    },
+  ])('Windows: $name', async ({ env, want, publisher }) => {
+    expect(windowsSigning(env, { release: true })).toEqual(want);
+    const config = packagingConfig({
+      product: await productIdentity(),
+      feedUrl: 'https://f.test',
+      env,
+    });
+    const win = config.win as { signtoolOptions?: { publisherName?: string[] } };
+    expect(win.signtoolOptions?.publisherName).toEqual(publisher);
+  });
+
+  it.each([
+    { name: 'WIN_CSC_LINK', env: { WIN_CSC_LINK: 'win.pfx' } },
+    { name: 'CSC_LINK', env: { CSC_LINK: 'cert.pfx', QUILLO_BUILD_WIN_PUBLISHER: '  ' } },
+  ])('Windows: a signed release without the publisher ($name) fails naming it', ({ env }) => {
+    expect(() => windowsSigning(env, { release: true })).toThrow(/QUILLO_BUILD_WIN_PUBLISHER/);
+    expect(windowsSigning(env)).toEqual({ signed: true });
   });
 
   it('names the product, installs per user, carries the Store identity and the feed', async () => {

@@ -13,6 +13,10 @@ export interface AutoUpdateOptions {
   autoUpdater: AutoUpdater;
   packaged: boolean;
   channel: Channel;
+  /** The Windows build is signed, so the updater can verify what it downloads. */
+  windowsSigned: boolean;
+  /** An unsigned Windows build updates itself anyway. */
+  allowUnsignedUpdates: boolean;
   timers: Timers;
   log: Logger;
 }
@@ -35,6 +39,7 @@ export interface AutoUpdate {
 export function createAutoUpdate(options: AutoUpdateOptions): AutoUpdate {
   const { autoUpdater, timers, log } = options;
   let started = false;
+  let toldUnsigned = false;
 
   const look = async () => {
     try {
@@ -48,6 +53,14 @@ export function createAutoUpdate(options: AutoUpdateOptions): AutoUpdate {
     initUpdater(onStatus) {
       // The Store build is updated by the Store only.
       if (started || !options.packaged || options.channel === 'store') return false;
+      // Without a signature nothing proves a downloaded installer is ours.
+      if (options.channel === 'win' && !options.windowsSigned && !options.allowUnsignedUpdates) {
+        if (!toldUnsigned) {
+          toldUnsigned = true;
+          log.info('this build is unsigned: updates are installed by downloading the new version');
+        }
+        return false;
+      }
       try {
         if (!autoUpdater.supported) return false;
         autoUpdater.start((status) => {

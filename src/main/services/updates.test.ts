@@ -225,14 +225,60 @@ describe('getting the update', () => {
     return { port, state };
   }
 
-  const autoUpdate = (port: AutoUpdater, channel: Channel = 'win', packaged = true) =>
+  const autoUpdate = (
+    port: AutoUpdater,
+    channel: Channel = 'win',
+    packaged = true,
+    signing = { windowsSigned: true, allowUnsignedUpdates: false },
+    log = createMemoryLogger(),
+  ) =>
     createAutoUpdate({
       autoUpdater: port,
       packaged,
       channel,
+      ...signing,
       timers: clock,
-      log: createMemoryLogger(),
+      log,
     });
+
+  const UNSIGNED_LINE =
+    'this build is unsigned: updates are installed by downloading the new version';
+
+  it.each([
+    { name: 'Windows, unsigned', channel: 'win', signed: false, allowed: false, starts: false },
+    {
+      name: 'Windows, unsigned, allowed',
+      channel: 'win',
+      signed: false,
+      allowed: true,
+      starts: true,
+    },
+    { name: 'Windows, signed', channel: 'win', signed: true, allowed: false, starts: true },
+    {
+      name: 'macOS, unsigned Windows flag',
+      channel: 'mac',
+      signed: false,
+      allowed: false,
+      starts: true,
+    },
+    { name: 'the Store, signed', channel: 'store', signed: true, allowed: true, starts: false },
+  ] as const)('$name: started $starts', ({ channel, signed, allowed, starts }) => {
+    const { port, state } = fakeUpdater(true);
+    const log = createMemoryLogger();
+    const au = autoUpdate(
+      port,
+      channel,
+      true,
+      { windowsSigned: signed, allowUnsignedUpdates: allowed },
+      log,
+    );
+    expect(au.initUpdater(() => undefined)).toBe(starts);
+    expect(au.initUpdater(() => undefined)).toBe(false);
+    expect(state.starts).toBe(starts ? 1 : 0);
+    expect(clock.pending().length > 0).toBe(starts);
+    const told = log.lines.filter((line) => line.includes(UNSIGNED_LINE));
+    expect(told.length).toBe(channel === 'win' && !signed && !allowed ? 1 : 0);
+  });
 
   it.each([
     ['a development build', 'win', false],

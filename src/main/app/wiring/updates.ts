@@ -30,6 +30,8 @@ export function buildAutoUpdate(ctx: CoreContext, channel: Channel): AutoUpdate 
     autoUpdater: ctx.platform.autoUpdater,
     packaged: ctx.platform.isPackaged,
     channel,
+    windowsSigned: BUILD_CONFIG.windowsSigned,
+    allowUnsignedUpdates: BUILD_CONFIG.allowUnsignedUpdates,
     timers: ctx.timers,
     log: ctx.log.child('auto-update'),
   });
