@@ -132,9 +132,10 @@ describe('settings voice capture', () => {
     // is not waited for.
     const result = await page.evaluate('window.__capture.stop()');
     expect(result).toBe('The liver is normal no lesion');
-    expect(JSON.parse(conn.frames.filter((f) => typeof f === 'string').at(-1) as string)).toEqual({
-      type: 'stop',
-    });
+    // The page has sent it; on a busy machine it may still be on its way to this server.
+    const lastCommand = () =>
+      JSON.parse(conn.frames.filter((f) => typeof f === 'string').at(-1) as string);
+    await expect.poll(lastCommand).toEqual({ type: 'stop' });
     await expect.poll(() => conn.closed).toBe(true);
     await page.close();
   });
