@@ -28,6 +28,14 @@ export const BUILD_SETTINGS = [
     what: 'the Ed25519 key that verifies notices and hot-fix manifests (Base64 SubjectPublicKeyInfo)',
     kind: 'issuer-key',
   },
+  {
+    key: 'crashDsn',
+    env: 'QUILLO_BUILD_CRASH_DSN',
+    what: 'the crash-reporting project address (https://KEY@HOST/PROJECT)',
+    kind: 'crash-address',
+    // A release may go out without it: crash reports are then off, and the build says so.
+    optional: true,
+  },
 ];
 
 // DER header of an Ed25519 SubjectPublicKeyInfo, 44 bytes in all.
@@ -42,6 +50,20 @@ function problemWith(setting, value) {
       return 'is not an address';
     }
     if (url.protocol !== 'https:' && url.protocol !== 'http:') return 'is not an http(s) address';
+    return null;
+  }
+  if (setting.kind === 'crash-address') {
+    let url;
+    try {
+      url = new URL(value);
+    } catch {
+      return 'is not an address';
+    }
+    // The client sends nothing to an address without the project's public key.
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') return 'is not an http(s) address';
+    if (!url.username || url.pathname.length < 2) {
+      return 'is not a crash-reporting project address (https://KEY@HOST/PROJECT)';
+    }
     return null;
   }
   if (setting.kind === 'issuer-key') {
@@ -64,7 +86,7 @@ export function buildSettingsFromEnv(env, { release }) {
   for (const setting of BUILD_SETTINGS) {
     const value = (env[setting.env] ?? '').trim();
     if (value === '') {
-      if (release) missing.push(setting);
+      if (release && !setting.optional) missing.push(setting);
       continue;
     }
     const problem = problemWith(setting, value);
@@ -82,6 +104,15 @@ export function buildSettingsFromEnv(env, { release }) {
   ];
   if (lines.length) throw new Error(lines.join('\n'));
   return values;
+}
+
+/** What a release build leaves off for want of an optional setting, one line each. */
+export function releaseBuildNotes(env) {
+  const notes = [];
+  if ((env.QUILLO_BUILD_CRASH_DSN ?? '').trim() === '') {
+    notes.push('QUILLO_BUILD_CRASH_DSN is not set: crash reports are off in this build.');
+  }
+  return notes;
 }
 
 /**

@@ -3,7 +3,12 @@ import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildSettingsDefine, coreBuildSettings, isReleaseBuild } from './build-settings.mjs';
+import {
+  buildSettingsDefine,
+  coreBuildSettings,
+  isReleaseBuild,
+  releaseBuildNotes,
+} from './build-settings.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'dist');
@@ -151,5 +156,6 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     console.error(err instanceof Error ? err.message : err);
     process.exit(1);
   }
+  if (release) for (const note of releaseBuildNotes(process.env)) console.log(note);
   console.log(`built ${BUNDLES.length} bundles into dist/${release ? ' (release)' : ''}`);
 }

@@ -31,7 +31,8 @@ export interface BuildConfig {
   linkHosts: readonly string[];
   /** Shared app key sent with event batches. */
   appKey: string;
-  /** Crash-reporting project address; empty turns crash reporting off. */
+  /** Crash-reporting project address (QUILLO_BUILD_CRASH_DSN); empty turns crash reporting
+   *  off, and the crash-reporting client is then never loaded. */
   crashDsn: string;
   /** The Microsoft Store's web product page; the Store id is appended. */
   storeWebUrl: string;

@@ -11,6 +11,7 @@ import {
   buildSettingsDefine,
   buildSettingsFromEnv,
   coreBuildSettings,
+  releaseBuildNotes,
 } from '../../scripts/build-settings.mjs';
 import { tempDir } from '../helpers/tmp';
 
@@ -82,6 +83,15 @@ describe('build settings from the environment', () => {
       messages: ['QUILLO_BUILD_UPDATE_FEED is not an address'],
       absent: [],
     },
+    ...['https://crash.example.test/42', 'https://key@crash.example.test/', 'ftp://k@h/1'].map(
+      (address) => ({
+        name: `a crash address without a key or project (${address})`,
+        env: { QUILLO_BUILD_CRASH_DSN: address },
+        release: false,
+        messages: ['QUILLO_BUILD_CRASH_DSN is not'],
+        absent: [],
+      }),
+    ),
     {
       name: 'a key that is not Ed25519',
       env: { QUILLO_BUILD_ISSUER_KEY: Buffer.alloc(44).toString('base64') },
@@ -160,6 +170,26 @@ describe('build settings from the environment', () => {
       encoding: 'utf8',
     });
     expect(run.status).toBe(1);
-    for (const setting of BUILD_SETTINGS) expect(run.stderr).toContain(setting.env);
+    for (const setting of BUILD_SETTINGS.filter((s) => !s.optional)) {
+      expect(run.stderr).toContain(setting.env);
+    }
+    expect(run.stderr).not.toContain('QUILLO_BUILD_CRASH_DSN');
+  });
+
+  it('a release without the crash address is built with crash reports off, and says so', async () => {
+    expect(releaseBuildNotes(RELEASE_ENV)).toEqual([
+      'QUILLO_BUILD_CRASH_DSN is not set: crash reports are off in this build.',
+    ]);
+    expect(
+      (await builtConfig(buildSettingsDefine(buildSettingsFromEnv(RELEASE_ENV, { release: true }))))
+        .crashDsn,
+    ).toBe('');
+    const dsn = 'https://public@crash.example.test/7';
+    const env = { ...RELEASE_ENV, QUILLO_BUILD_CRASH_DSN: dsn };
+    expect(releaseBuildNotes(env)).toEqual([]);
+    expect(
+      (await builtConfig(buildSettingsDefine(buildSettingsFromEnv(env, { release: true }))))
+        .crashDsn,
+    ).toBe(dsn);
   });
 });
