@@ -106,16 +106,22 @@ export interface CrashClientSdk {
 }
 
 /**
- * The platform's crash reporter over a client SDK. `adjust` lets the adapter add what only it
- * knows (which of its default integrations to leave out).
+ * The platform's crash reporter over a client SDK, loaded by `loadSdk` only when reporting
+ * starts: the SDK is large and slow to load, and most runs never report. `adjust` lets the
+ * adapter add what only it knows (which of its default integrations to leave out).
  */
 export function createSentryCrashReporter(
-  sdk: CrashClientSdk,
+  loadSdk: () => CrashClientSdk,
   adjust: (options: CrashClientOptions) => CrashClientOptions = (o) => o,
 ): CrashReporter {
+  let sdk: CrashClientSdk | null = null;
   return {
-    start: (options) => void sdk.init(adjust(crashClientOptions(options))),
-    captureMessage: (message, report) => void sdk.captureMessage(message, report),
-    captureException: (error, report) => void sdk.captureException(error, report),
+    start(options) {
+      const loaded = loadSdk();
+      loaded.init(adjust(crashClientOptions(options)));
+      sdk = loaded;
+    },
+    captureMessage: (message, report) => void sdk?.captureMessage(message, report),
+    captureException: (error, report) => void sdk?.captureException(error, report),
   };
 }

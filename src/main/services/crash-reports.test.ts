@@ -39,7 +39,10 @@ function reports(reporter: CrashReporter, extra: Partial<CrashReportsOptions> = 
 // The Node SDK with the adapter's configuration; its default integrations would hook this
 // test process, so they stay out.
 const nodeReporter = () =>
-  createSentryCrashReporter(SentryNode, (o) => ({ ...o, defaultIntegrations: false }));
+  createSentryCrashReporter(
+    () => SentryNode,
+    (o) => ({ ...o, defaultIntegrations: false }),
+  );
 
 function recordingReporter() {
   const started: CrashReporterOptions[] = [];
@@ -198,6 +201,40 @@ describe('when reporting starts', () => {
     if (expected) {
       expect(started[0]).toMatchObject({ tags: { product: 'quillo' }, release: 'quillo@2.5.0' });
     }
+  });
+
+  it.each([
+    ['no crash address', { env: {}, packaged: true, buildDsn: '' }, false, 0],
+    ['the switch off', { crashOff: true }, false, 0],
+    ['an address and the switch on', {}, true, 1],
+  ])('loads the client SDK only when reporting runs: %s', (_name, extra, on, loads) => {
+    const { crashOff, ...options } = { crashOff: false, ...extra };
+    if (crashOff) settings.set({ crashReports: false });
+    let loaded = 0;
+    const sdk = { init: () => undefined, captureMessage: () => 0, captureException: () => 0 };
+    const crash = reports(
+      createSentryCrashReporter(() => {
+        loaded += 1;
+        return sdk;
+      }),
+      options,
+    );
+    crash.init();
+    crash.captureBackendCrash('x', {});
+    expect([crash.isEnabled(), loaded]).toEqual([on, loads]);
+  });
+
+  it('stays off, without throwing, when the client SDK cannot be loaded', () => {
+    const log = createMemoryLogger();
+    const crash = reports(
+      createSentryCrashReporter(() => {
+        throw new Error("Cannot find module '@sentry/electron/main'");
+      }),
+      { log },
+    );
+    expect(() => crash.init()).not.toThrow();
+    expect(crash.isEnabled()).toBe(false);
+    expect(() => crash.captureProcessGone('renderer', { reason: 'crashed' })).not.toThrow();
   });
 
   it('sends a packaged build to its own project address, whatever the variable says', () => {

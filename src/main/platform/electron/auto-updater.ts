@@ -1,9 +1,17 @@
 // The auto-updater port over electron-updater: background download, install at quit, no
 // logging, statuses forwarded. When and whether it runs is decided in the core.
-import electronUpdater from 'electron-updater';
+import type { AppUpdater } from 'electron-updater';
 import type { AutoUpdater, UpdaterStatus } from '../types';
 
-export type Updater = (typeof electronUpdater)['autoUpdater'];
+export type Updater = AppUpdater;
+
+// Loaded at the first use, which only an installed build makes: a development run and the
+// Store build never pay for it. Bundled into the core, evaluated on this call.
+const loadElectronUpdater = (): Updater => {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const module = require('electron-updater') as { autoUpdater: Updater };
+  return module.autoUpdater;
+};
 
 const versionOf = (info: unknown): string | null => {
   const v = (info as { version?: unknown } | null)?.version;
@@ -23,7 +31,7 @@ export function createElectronAutoUpdater(options: {
   const load = (): Updater | null => {
     if (updater) return updater;
     try {
-      updater = options.updater ?? electronUpdater.autoUpdater;
+      updater = options.updater ?? loadElectronUpdater();
     } catch {
       updater = null;
     }

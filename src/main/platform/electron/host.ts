@@ -46,7 +46,9 @@ export function createElectronHost(product: ProductIdentity): ElectronHost {
     assetsDir: join(pagesDir, 'assets'),
     preload: join(dist, 'preload', 'preload.cjs'),
     productInfo: () => product.info(),
-    credentials: createKeychainCredentialStore(product.bundleId),
+    credentials: createKeychainCredentialStore(product.bundleId, {
+      onUnavailable: (err) => log.warn('system keychain unavailable:', err),
+    }),
     crashReporter: createElectronCrashReporter(),
     // The feed of the build settings, the same that electron-builder wrote into app-update.yml.
     autoUpdater: createElectronAutoUpdater({
