@@ -13,10 +13,16 @@ export interface SyncedTemplate extends PhraseEntry {
   variant: string;
 }
 
+/** How the shortcut works: each press toggles, the key is held to talk, or a tap toggles and a hold talks. */
+export type ShortcutMode = 'toggle' | 'hold' | 'both';
+
+export const SHORTCUT_MODES: readonly ShortcutMode[] = ['toggle', 'hold', 'both'];
+
 export type RadsMode = 'auto' | 'breast' | 'prostate' | 'liver' | 'lung' | 'covid' | 'thyroid';
 
 export interface Settings {
   shortcut: string;
+  shortcutMode: ShortcutMode;
   pauseMs: number;
   maxUtteranceSec: number;
   autoPaste: boolean;
@@ -56,6 +62,7 @@ export type SettingsPatch = Partial<Settings>;
 export function defaultSettings(): Settings {
   return {
     shortcut: '`',
+    shortcutMode: 'toggle',
     pauseMs: 1200,
     maxUtteranceSec: 45,
     autoPaste: true,
@@ -135,6 +142,7 @@ export const RADS_MODES: readonly RadsMode[] = [
 /** The shape of every key, beside the defaults: what a stored or saved value must fit. */
 export const SETTINGS_SHAPES: Readonly<Record<keyof Settings, Shape>> = {
   shortcut: text,
+  shortcutMode: { kind: 'string', oneOf: SHORTCUT_MODES },
   // The settings window offers 800 to 1800 ms.
   pauseMs: int(800, 1800),
   maxUtteranceSec: int(5, 120),

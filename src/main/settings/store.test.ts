@@ -26,6 +26,7 @@ describe('settings store', () => {
     const d = defaultSettings();
     expect(Object.entries(d)).toEqual([
       ['shortcut', '\u0060'],
+      ['shortcutMode', 'toggle'],
       ['pauseMs', 1200],
       ['maxUtteranceSec', 45],
       ['autoPaste', true],
