@@ -5,3 +5,4 @@ export function buildAll(options?: {
   windowsSigned?: boolean;
   outDir?: string;
 }): Promise<void>;
+export const NATIVE_MODULES: readonly string[];

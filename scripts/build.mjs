@@ -1,6 +1,6 @@
 // Bundles the core, the preload bridge, each page and the audio worklet with esbuild.
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
@@ -13,15 +13,23 @@ import {
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'dist');
 
+/** The core's native modules: the production dependencies, as every other package the core
+ *  uses is bundled into it. They load from node_modules, each with its per-platform binary. */
+export const NATIVE_MODULES = Object.keys(
+  JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).dependencies ?? {},
+);
+
 // Each bundle the app ships. A listed entry that is missing fails the build.
 const BUNDLES = [
   {
-    // The core, as Electron's main process. Native and self-loading packages stay outside.
+    // The core, as Electron's main process, with the packages it loads (the crash client and
+    // the auto-updater, evaluated only when they run): the archive then carries no package
+    // trees. Native modules stay outside, packed with their per-platform binaries.
     entry: 'src/main/entry/electron-main.ts',
     out: 'main/electron-main.cjs',
     platform: 'node',
     format: 'cjs',
-    external: ['electron', '@napi-rs/keyring', 'electron-updater', '@sentry/electron'],
+    external: ['electron', ...NATIVE_MODULES],
   },
   {
     // The sandboxed preload must be one self-contained file.
