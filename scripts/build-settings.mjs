@@ -36,6 +36,28 @@ export const BUILD_SETTINGS = [
     // A release may go out without it: crash reports are then off, and the build says so.
     optional: true,
   },
+  // The engine environment and its model; each has a default a release may keep.
+  {
+    key: 'transformersRequirement',
+    env: 'QUILLO_BUILD_TRANSFORMERS',
+    what: "the engine's transformers requirement (transformers==X or transformers @ ARCHIVE)",
+    kind: 'transformers',
+    optional: true,
+  },
+  {
+    key: 'hubRepo',
+    env: 'QUILLO_BUILD_HUB_REPO',
+    what: 'the model repository on the hub that the installer downloads (owner/name)',
+    kind: 'hub-repo',
+    optional: true,
+  },
+  {
+    key: 'pythonVersion',
+    env: 'QUILLO_BUILD_PYTHON',
+    what: "the Python the engine's environment is built with, as uv takes it (3.12, >=3.11)",
+    kind: 'python-version',
+    optional: true,
+  },
 ];
 
 // DER header of an Ed25519 SubjectPublicKeyInfo, 44 bytes in all.
@@ -64,6 +86,24 @@ function problemWith(setting, value) {
     if (!url.username || url.pathname.length < 2) {
       return 'is not a crash-reporting project address (https://KEY@HOST/PROJECT)';
     }
+    return null;
+  }
+  if (setting.kind === 'transformers') {
+    const archive = /^transformers @ (https:\/\/\S+\.(?:tar\.gz|zip))$/.exec(value);
+    if (!/^transformers==[0-9][A-Za-z0-9.+!-]*$/.test(value) && !archive) {
+      return 'is neither transformers==VERSION nor transformers @ https://.../ARCHIVE.tar.gz';
+    }
+    return null;
+  }
+  if (setting.kind === 'hub-repo') {
+    if (!/^[A-Za-z0-9][A-Za-z0-9._-]*\/[A-Za-z0-9][A-Za-z0-9._-]*$/.test(value)) {
+      return 'is not a repository id (owner/name)';
+    }
+    return null;
+  }
+  if (setting.kind === 'python-version') {
+    if (!/^(?:>=)?3\.\d{1,2}(?:\.\d{1,2})?$/.test(value))
+      return 'is not a Python version (3.12, >=3.11)';
     return null;
   }
   if (setting.kind === 'issuer-key') {

@@ -19,6 +19,14 @@ export interface BuildConfig {
   hubUrl: string;
   /** The public source host of the pinned transformers archive. */
   sourceArchiveHost: string;
+  /** The engine environment's transformers requirement: the pinned source archive by default,
+   *  or a released version (`transformers==X`) that runs the model family. */
+  transformersRequirement: string;
+  /** The model repository on the hub that the installer downloads. */
+  hubRepo: string;
+  /** The Python the environment is built with, as uv takes it (`3.12`, `>=3.11`): one on the
+   *  machine that fits is used, else uv downloads a managed one. */
+  pythonVersion: string;
   /** The maker's configuration file. */
   configUrl: string;
   /** Ed25519 public key that verifies notices and hot-fix manifests: Base64 of its DER
@@ -52,6 +60,13 @@ const FROM_BUILD: Partial<BuildConfig> =
 
 const HOME_HOSTS = ['quillo.app', 'www.quillo.app'];
 
+/** The transformers commit whose source archive the engine environment installs by default. */
+export const TRANSFORMERS_COMMIT = '65dc261512cbdb1ee72b88ae5b222f2605aad8e5';
+
+/** The direct reference to that archive (no git needed on the user's machine). */
+export const transformersArchive = (sourceHost: string) =>
+  `transformers @ ${sourceHost.replace(/\/+$/, '')}/huggingface/transformers/archive/${TRANSFORMERS_COMMIT}.tar.gz`;
+
 const DEVELOPMENT: Omit<BuildConfig, 'linkHosts'> = {
   downloadHost: 'https://download.quillo.app',
   webAppUrl: 'https://app.quillo.app',
@@ -61,6 +76,10 @@ const DEVELOPMENT: Omit<BuildConfig, 'linkHosts'> = {
   termsUrl: 'https://developers.google.com/health-ai-developer-foundations/terms',
   hubUrl: 'https://huggingface.co',
   sourceArchiveHost: 'https://github.com',
+  // Empty: the pinned source archive on `sourceArchiveHost`.
+  transformersRequirement: '',
+  hubRepo: 'google/medasr',
+  pythonVersion: '3.12',
   configUrl: 'https://download.quillo.app/downloads/config.json',
   issuerPublicKey: '',
   homeUrl: 'https://quillo.app',
@@ -76,6 +95,8 @@ const settled = { ...DEVELOPMENT, ...FROM_BUILD };
 
 export const BUILD_CONFIG: Readonly<BuildConfig> = Object.freeze({
   ...settled,
+  transformersRequirement:
+    settled.transformersRequirement || transformersArchive(settled.sourceArchiveHost),
   // A notice may link to the web app and the download host of this build, wherever they are.
   linkHosts: [
     ...new Set([

@@ -54,6 +54,20 @@ describe('build settings from the environment', () => {
       want: { appKey: 'k1' },
     },
     {
+      name: 'development, the engine environment and model given',
+      env: {
+        QUILLO_BUILD_TRANSFORMERS: 'transformers==5.27.1',
+        QUILLO_BUILD_HUB_REPO: 'onnx-community/whisper-tiny.en',
+        QUILLO_BUILD_PYTHON: '>=3.11',
+      },
+      release: false,
+      want: {
+        transformersRequirement: 'transformers==5.27.1',
+        hubRepo: 'onnx-community/whisper-tiny.en',
+        pythonVersion: '>=3.11',
+      },
+    },
+    {
       name: 'release, all set (trailing slash dropped)',
       env: RELEASE_ENV,
       release: true,
@@ -92,6 +106,18 @@ describe('build settings from the environment', () => {
         absent: [],
       }),
     ),
+    ...[
+      ['QUILLO_BUILD_TRANSFORMERS', 'transformers>=5', 'is neither transformers==VERSION'],
+      ['QUILLO_BUILD_TRANSFORMERS', 'transformers @ http://h/t.tar.gz', 'is neither'],
+      ['QUILLO_BUILD_HUB_REPO', 'whisper-tiny.en', 'is not a repository id'],
+      ['QUILLO_BUILD_PYTHON', '3', 'is not a Python version'],
+    ].map(([variable, value, problem]) => ({
+      name: `${variable}=${value}`,
+      env: { [variable!]: value },
+      release: false,
+      messages: [`${variable} ${problem}`],
+      absent: [],
+    })),
     {
       name: 'a key that is not Ed25519',
       env: { QUILLO_BUILD_ISSUER_KEY: Buffer.alloc(44).toString('base64') },
