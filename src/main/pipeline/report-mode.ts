@@ -4,6 +4,7 @@
 import type { ReportModeState } from '../../bridge/channels';
 import type { PhraseEntry } from '../../shared/settings';
 import { pressAction, createPressState } from './press';
+import type { PressOutcome } from './talk-key';
 import {
   errorKind,
   type DictationSettings,
@@ -33,7 +34,9 @@ export interface ReportModeDeps {
 }
 
 export interface ReportMode {
-  onShortcut(): void;
+  onShortcut(): PressOutcome;
+  /** A release ended the dictation the last press started: a quick second press finds it off. */
+  pressUndone(): void;
   enterReportMode(firstStarted: boolean): void;
   leaveReportMode(note?: ReportNote | null): void;
   listeningChanged(listening: boolean): void;
@@ -82,18 +85,27 @@ export function createReportMode(deps: ReportModeDeps): ReportMode {
     push('report-mode', { state: 'off', note });
   }
 
-  function onShortcut(): void {
+  function onShortcut(): PressOutcome {
+    const listening = deps.listening();
     const action = pressAction(press, {
       now: deps.now(),
       reportActive: reportMode,
       reportEnteredAt,
       reportSetting: deps.settings().reportMode === true,
       blocked: deps.reportBlocked(),
-      listening: deps.listening(),
+      listening,
     });
     if (action.act === 'held') leaveReportMode();
     else if (action.act === 'report') enterReportMode(action.firstStarted);
-    else if (action.act === 'toggle') toggle();
+    else if (action.act === 'toggle') {
+      toggle();
+      return listening ? 'stopped' : 'started';
+    }
+    return 'other';
+  }
+
+  function pressUndone(): void {
+    press.lastPress.started = false;
   }
 
   function listeningChanged(listening: boolean): void {
@@ -147,6 +159,7 @@ export function createReportMode(deps: ReportModeDeps): ReportMode {
 
   return {
     onShortcut,
+    pressUndone,
     enterReportMode,
     leaveReportMode,
     listeningChanged,

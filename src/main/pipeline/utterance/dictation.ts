@@ -10,6 +10,7 @@ import { createInserter, createUtteranceHandler } from './handler';
 import { createBookkeeping, createPipelineState } from './state';
 import { createInsertWarning } from './warning';
 import { withFallback } from '../../fallback';
+import type { PressOutcome } from '../talk-key';
 
 /** Utterance handling, voice edit commands and report mode. */
 export interface DictationCore {
@@ -25,8 +26,10 @@ export interface DictationCore {
   engineStarted(): void;
   /** Every widget listening report, for report mode. */
   listeningChanged(listening: boolean): void;
-  /** The global shortcut's press handler (single versus double press). */
-  onShortcut(): void;
+  /** The global shortcut's press handler (single versus double press), saying what it did. */
+  onShortcut(): PressOutcome | void;
+  /** A release ended the dictation the last press started. */
+  pressUndone?(): void;
 }
 
 export interface Dictation extends DictationCore {
@@ -129,7 +132,9 @@ export function createDictation(o: DictationOptions): Dictation {
       if (!listening) fields.forget();
       guarded('report mode', () => report.listeningChanged(listening))();
     },
-    onShortcut: guarded('shortcut press', report.onShortcut),
+    onShortcut: () =>
+      withFallback<PressOutcome>(report.onShortcut, 'other', (err) => warn('shortcut press', err)),
+    pressUndone: guarded('shortcut release', report.pressUndone),
     editCommand,
     noteInserted: bookkeeping.noteInserted,
     warnInsertFailure,
