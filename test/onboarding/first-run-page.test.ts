@@ -178,19 +178,25 @@ describe('the microphone check', () => {
 });
 
 describe('changing the shortcut', () => {
-  it('refuses Tab, arrows and Escape, waits through a lone Shift, and stores Command+Shift+K', async () => {
+  it('refuses Tab, arrows, Escape, Space and a letter saying why, waits through a lone Shift, and stores Command+Shift+K', async () => {
     const p = await openOnboarding(browser, site);
     await p.goTo(4);
     expect(await p.text('#shortcut-keycap')).toBe('`');
-    for (const key of ['Tab', 'ArrowRight', 'ArrowLeft', 'Escape']) {
+    const width = () => p.page.evaluate(`document.getElementById('shortcut-keycap').offsetWidth`);
+    const idle = await width();
+    for (const key of ['Tab', 'ArrowRight', 'ArrowLeft', 'Escape', 'Space', 'KeyD']) {
       await p.page.click('#shortcut-change');
       expect(await p.text('#shortcut-change')).toBe('listening…');
       expect(await p.text('#shortcut-keycap')).toBe('press any key');
+      expect(await p.text('#shortcut-message')).toBe('');
+      // The prompt fits the keycap as it was.
+      expect(await width()).toBe(idle);
       await p.page.keyboard.press(key);
       // Consumed: the arrow did not move the beat.
       expect(await p.beat()).toBe(4);
       expect(await p.text('#shortcut-change')).toBe('use a different key');
       expect(await p.text('#shortcut-keycap')).toBe('`');
+      expect(await p.text('#shortcut-message')).toContain("can't be the shortcut");
     }
     expect(p.count('save-settings')).toBe(0);
 

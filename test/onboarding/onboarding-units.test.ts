@@ -1,4 +1,4 @@
-// The onboarding's pure units: the practice's word matching, the shortcut capture, the
+// The onboarding's pure units: the practice's word matching, the
 // microphone wording and meter, the engine status display, the primary button and the confetti.
 import { describe, expect, it } from 'vitest';
 import {
@@ -30,7 +30,6 @@ import {
   USB_NICE,
   workingCard,
 } from '../../src/renderer/onboarding/microphone';
-import { captureKey, type KeyPress } from '../../src/renderer/onboarding/shortcut-capture';
 
 const TARGET = targetWords().map((w) => w.norm);
 const words = SAMPLE_REPORT.split(' ');
@@ -92,46 +91,6 @@ describe('alignment', () => {
   it('skips one missed target word but not two', () => {
     expect(lastMatch(['alpha', 'beta', 'gamma'], ['gamma'])).toBe(-1);
     expect(lastMatch(['alpha', 'beta', 'gamma'], ['beta', 'gamma'])).toBe(2);
-  });
-});
-
-describe('shortcut capture', () => {
-  const press = (key: string, code: string, mods: Partial<KeyPress> = {}): KeyPress => ({
-    key,
-    code,
-    metaKey: false,
-    ctrlKey: false,
-    altKey: false,
-    shiftKey: false,
-    ...mods,
-  });
-  it.each([
-    ['Tab', press('Tab', 'Tab'), { kind: 'refused' }],
-    ['an arrow', press('ArrowLeft', 'ArrowLeft'), { kind: 'refused' }],
-    ['Escape', press('Escape', 'Escape'), { kind: 'refused' }],
-    ['Enter with a modifier', press('Enter', 'Enter', { ctrlKey: true }), { kind: 'refused' }],
-    ['a lone Shift', press('Shift', 'ShiftLeft', { shiftKey: true }), { kind: 'wait' }],
-    ['a lone Meta', press('Meta', 'MetaLeft', { metaKey: true }), { kind: 'wait' }],
-    [
-      'Command and Shift with K',
-      press('K', 'KeyK', { metaKey: true, shiftKey: true }),
-      { kind: 'shortcut', accelerator: 'Command+Shift+K' },
-    ],
-    [
-      'every modifier, in the fixed order',
-      press('˚', 'KeyK', { shiftKey: true, altKey: true, ctrlKey: true, metaKey: true }),
-      { kind: 'shortcut', accelerator: 'Command+Control+Alt+Shift+K' },
-    ],
-    ['a letter', press('d', 'KeyD'), { kind: 'shortcut', accelerator: 'D' }],
-    [
-      'the space bar',
-      press(' ', 'Space', { ctrlKey: true }),
-      { kind: 'shortcut', accelerator: 'Control+Space' },
-    ],
-    ['a function key', press('F12', 'F12'), { kind: 'shortcut', accelerator: 'F12' }],
-    ['the backtick', press('`', 'Backquote'), { kind: 'shortcut', accelerator: '`' }],
-  ])('%s', (_name, key, result) => {
-    expect(captureKey(key)).toEqual(result);
   });
 });
 

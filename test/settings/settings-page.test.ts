@@ -139,9 +139,9 @@ describe('settings window', () => {
   });
 
   it.each([
-    ['Shift+A', ['Shift+A'], 'Shift+A', '⇧ A'],
-    ['the space bar', ['Space'], 'Space', 'Space'],
-    ['Escape', ['Escape'], 'Escape', 'Escape'],
+    ['Control+Shift+A', ['Control+Shift+KeyA'], 'Control+Shift+A', '⌃ ⇧ A'],
+    // Named by the key's place: Option+K types "˚" on a Mac.
+    ['Option+K', ['Alt+KeyK'], 'Alt+K', '⌥ K'],
     ['a lone Shift, then F2', ['Shift', 'F2'], 'F2', 'F2'],
   ])('records %s as the shortcut', async (_name, keys, accelerator, shown) => {
     const page = await reopen('dictation');
@@ -162,6 +162,34 @@ describe('settings window', () => {
     await expect(
       page.locator('#pane-templates .kit-row-hint').first().textContent(),
     ).resolves.toContain(`${shown} twice`);
+  });
+
+  it('refuses a key that types text or that every app needs, says why, and keeps the shortcut', async () => {
+    const page = await reopen('dictation');
+    await page.evaluate(`window.quillo.request('save-settings', { shortcut: 'F9' })`);
+    const again = await reopen('dictation');
+    const field = again.getByRole('button', { name: 'Toggle shortcut' });
+    const message = again.locator('#pane-dictation [role="status"].shortcut-refusal');
+    for (const [key, says] of [
+      ['KeyA', 'A can'],
+      ['Shift+KeyA', '⇧ A can'],
+      ['Enter', 'Enter can'],
+      ['Space', 'Space can'],
+      ['Escape', 'Escape can'],
+      ['Tab', 'Tab can'],
+      ['ArrowDown', 'Down can'],
+    ]) {
+      await field.click();
+      await again.keyboard.press(key);
+      await expect(message.textContent()).resolves.toContain(says);
+      await expect(field.textContent()).resolves.toBe('F9');
+    }
+    expect(stored('shortcut')).toBe('F9');
+    // The next recording clears the reason.
+    await field.click();
+    await expect(message.textContent()).resolves.toBe('');
+    await again.keyboard.press('F8');
+    await expect.poll(() => stored('shortcut')).toBe('F8');
   });
 
   it('opens on the pane it is given, ignores a name that is not a pane', async () => {

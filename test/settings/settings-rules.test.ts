@@ -1,10 +1,9 @@
 // The settings window's pure rules: the pause preset nearest a stored value, the shortcut's
-// symbols and its recording, the report-mode texts, the usage figures, the microphone list,
+// symbols, the report-mode texts, the usage figures, the microphone list,
 // the sync banner and age, the synced list, and the phrase list editor's stored list and
 // messages.
 import { describe, expect, it } from 'vitest';
 import {
-  acceleratorOf,
   chosenMicrophone,
   formatCount,
   formatMinutes,
@@ -13,7 +12,6 @@ import {
   nearestPreset,
   reportModeTexts,
   shortcutSymbols,
-  type KeyPress,
 } from '../../src/renderer/settings/state';
 import {
   bannerFor,
@@ -31,15 +29,6 @@ import {
   storedList,
   toPhrases,
 } from '../../src/renderer/settings/phrases';
-
-const key = (k: string, mods: Partial<KeyPress> = {}): KeyPress => ({
-  key: k,
-  metaKey: false,
-  ctrlKey: false,
-  altKey: false,
-  shiftKey: false,
-  ...mods,
-});
 
 describe('settings rules', () => {
   it.each([
@@ -64,29 +53,6 @@ describe('settings rules', () => {
     ['Space', 'Space'],
   ])('the shortcut %s reads %s', (accelerator, shown) => {
     expect(shortcutSymbols(accelerator)).toBe(shown);
-  });
-
-  it.each([
-    ['a with Shift', key('A', { shiftKey: true }), 'Shift+A'],
-    ['a bare letter', key('q'), 'Q'],
-    ['the space bar', key(' '), 'Space'],
-    ['Escape', key('Escape'), 'Escape'],
-    [
-      'an arrow with Control and Alt',
-      key('ArrowUp', { ctrlKey: true, altKey: true }),
-      'Control+Alt+ArrowUp',
-    ],
-    [
-      'every modifier',
-      key('k', { metaKey: true, ctrlKey: true, altKey: true, shiftKey: true }),
-      'Command+Control+Alt+Shift+K',
-    ],
-    ['the backtick', key('`'), '`'],
-    ['a lone Shift', key('Shift', { shiftKey: true }), null],
-    ['a lone Meta', key('Meta', { metaKey: true }), null],
-    ['a dead key', key('Dead'), null],
-  ])('records %s', (_name, press, accelerator) => {
-    expect(acceleratorOf(press)).toBe(accelerator);
   });
 
   it('paints the report-mode texts with the shortcut, the backtick as itself', () => {

@@ -34,7 +34,7 @@ import {
   type PracticeSettings,
   type PracticeView,
 } from './practice';
-import { captureKey, type KeyPress } from './shortcut-capture';
+import { recordKey, type KeyPress } from '../shared/shortcut-keys';
 import { createTimerGroups, type TimerPort } from './timer-groups';
 
 export const DEFAULT_SHORTCUT = '`';
@@ -64,7 +64,7 @@ export interface OnboardingView {
   };
   demo: DemoView;
   mic: MicCard;
-  shortcut: { label: string; capturing: boolean; link: string };
+  shortcut: { label: string; capturing: boolean; link: string; message: string };
   termsAccepted: boolean;
   practice: PracticeView;
   finishing: boolean;
@@ -108,6 +108,8 @@ export function createOnboardingController(deps: OnboardingDeps) {
     finished: false,
     finishing: false,
     capturing: false,
+    /** Why the last captured key was refused; empty once a capture starts again. */
+    shortcutMessage: '',
     cold: {
       opening: false,
       scene: 'white' as 'white' | 'dark' | 'none',
@@ -169,6 +171,7 @@ export function createOnboardingController(deps: OnboardingDeps) {
         label: shortcutLabel(s.shortcut),
         capturing: s.capturing,
         link: s.capturing ? LINK_LISTENING : LINK_IDLE,
+        message: s.shortcutMessage,
       },
       termsAccepted: s.termsAccepted,
       practice: practice.view(),
@@ -284,15 +287,17 @@ export function createOnboardingController(deps: OnboardingDeps) {
   function startShortcutCapture(): void {
     if (s.capturing) return;
     s.capturing = true;
+    s.shortcutMessage = '';
     render();
   }
 
   /** Key handling ahead of the page's own; true when the press was consumed. */
   function captureKeyPress(press: KeyPress): boolean {
     if (!s.capturing) return false;
-    const result = captureKey(press);
+    const result = recordKey(press);
     if (result.kind === 'wait') return true;
     s.capturing = false;
+    if (result.kind === 'refused') s.shortcutMessage = result.message;
     if (result.kind === 'shortcut') {
       // The keycap, the beat's text and the practice prompt all draw the label from here.
       s.shortcut = result.accelerator;

@@ -146,8 +146,13 @@ export function createOnboardingView(doc: Document) {
 
       // Beat 4.
       const keycap = $(doc, 'shortcut-keycap');
+      // Capturing keeps the keycap's size: the prompt wraps inside it.
+      if (view.shortcut.capturing && !keycap.classList.contains('capturing'))
+        keycap.style.width = `${keycap.offsetWidth}px`;
+      else if (!view.shortcut.capturing) keycap.style.width = '';
       setText(keycap, view.shortcut.capturing ? 'press any key' : view.shortcut.label);
       setClass(keycap, 'capturing', view.shortcut.capturing);
+      setText($(doc, 'shortcut-message'), view.shortcut.message);
       for (const el of Array.from(doc.querySelectorAll('[data-shortcut-label]')))
         setText(el, view.shortcut.label);
       setText($(doc, 'shortcut-change'), view.shortcut.link);

@@ -4,6 +4,7 @@ import {
   card,
   dropDown,
   h,
+  messageLine,
   paneHeader,
   row,
   segmented,
@@ -11,9 +12,9 @@ import {
   type SwitchControl,
 } from '../shared/controls';
 import type { Pane, PaneContext } from './context';
+import { recordKey } from '../shared/shortcut-keys';
 import {
   ACCESSIBILITY_WARNING,
-  acceleratorOf,
   nearestPreset,
   PAUSE_PRESETS,
   RADS_ENTRIES,
@@ -81,28 +82,36 @@ export function createDictationPane(ctx: PaneContext): DictationPane {
   let shortcut = '';
 
   // ---- Shortcut recorder ----
-  const field = h('button', { type: 'button', class: 'shortcut-field' });
+  const field = h('button', { type: 'button', class: 'shortcut-field kit-keycap' });
+  // Why a key was refused; cleared by the next recording.
+  const refusal = messageLine({ className: 'shortcut-refusal' });
   let recording = false;
   const paint = () => {
     field.classList.toggle('recording', recording);
     field.textContent = recording ? 'press a key…' : shortcutSymbols(shortcut);
   };
+  const stopRecording = () => {
+    window.removeEventListener('keydown', onKey, true);
+    recording = false;
+    paint();
+  };
   // The next key press anywhere in the window is the shortcut; nothing else sees it.
   function onKey(e: KeyboardEvent): void {
     e.preventDefault();
     e.stopImmediatePropagation();
-    const accelerator = acceleratorOf(e);
-    if (accelerator === null) return;
-    window.removeEventListener('keydown', onKey, true);
-    recording = false;
-    shortcut = accelerator;
+    const result = recordKey(e);
+    if (result.kind === 'wait') return;
+    stopRecording();
+    if (result.kind === 'refused') return refusal.show(result.message);
+    shortcut = result.accelerator;
     paint();
-    ctx.save({ shortcut: accelerator });
-    shortcutHandler(accelerator);
+    ctx.save({ shortcut: result.accelerator });
+    shortcutHandler(result.accelerator);
   }
   field.addEventListener('click', () => {
     if (recording) return;
     recording = true;
+    refusal.clear();
     paint();
     window.addEventListener('keydown', onKey, true);
   });
@@ -142,6 +151,7 @@ export function createDictationPane(ctx: PaneContext): DictationPane {
       { label: 'Control' },
       row({ label: 'Toggle shortcut', hint: 'click, then press the new key', control: field })
         .element,
+      refusal.element,
       row({
         label: 'Pause before paste',
         hint: 'how long to wait after you stop talking',

@@ -1,7 +1,9 @@
-// The settings window's pure rules: pane names, the pause presets, the shortcut's symbol form
-// and its recording, the report-mode texts, the usage figures and the microphone list. The DOM
+// The settings window's pure rules: pane names, the pause presets, the shortcut's symbol form,
+// the report-mode texts, the usage figures and the microphone list. The DOM
 // code paints what these return.
-import { MODIFIER_SYMBOLS } from '../shared/shortcut-label';
+import { shortcutSymbols } from '../shared/shortcut-keys';
+
+export { shortcutSymbols };
 
 export const PANES = ['audio', 'dictation', 'macros', 'templates', 'system', 'about'] as const;
 export type PaneName = (typeof PANES)[number];
@@ -31,46 +33,9 @@ export function nearestPreset(pauseMs: number): PauseLevel {
   return best.level;
 }
 
-/** "Shift+A" reads "⇧ A": modifiers as symbols, every "+" as a space. */
-export function shortcutSymbols(accelerator: string): string {
-  return accelerator
-    .split('+')
-    .map((token) => MODIFIER_SYMBOLS[token] ?? token)
-    .join(' ');
-}
-
 /** The shortcut as the report-mode texts name it; an empty one is the backtick key. */
 export function shortcutKeyName(accelerator: string | null | undefined): string {
   return accelerator ? shortcutSymbols(accelerator) : '`';
-}
-
-/** What the recorder reads of a key press. */
-export interface KeyPress {
-  key: string;
-  metaKey: boolean;
-  ctrlKey: boolean;
-  altKey: boolean;
-  shiftKey: boolean;
-}
-
-const BARE_MODIFIERS = new Set(['Meta', 'Control', 'Alt', 'Shift', 'Dead', 'OS', 'AltGraph']);
-
-/**
- * The accelerator a key press records, or null for a press that does not end the recording
- * (a bare modifier or a dead key). No modifier is required: a single key is a valid shortcut.
- */
-export function acceleratorOf(press: KeyPress): string | null {
-  if (BARE_MODIFIERS.has(press.key)) return null;
-  const tokens: string[] = [];
-  // The Command key on macOS, the Windows key on Windows: both arrive as Meta.
-  if (press.metaKey) tokens.push('Command');
-  if (press.ctrlKey) tokens.push('Control');
-  if (press.altKey) tokens.push('Alt');
-  if (press.shiftKey) tokens.push('Shift');
-  const key =
-    press.key === ' ' ? 'Space' : [...press.key].length === 1 ? press.key.toUpperCase() : press.key;
-  tokens.push(key);
-  return tokens.join('+');
 }
 
 export interface ReportTexts {

@@ -14,6 +14,8 @@
 //   sidebarNav          heading and one button per section, aria-current marks the shown one
 //   levelMeter          24 segments, recommended zone underlined, top end red (meter.ts)
 //   messageLine         a polite live-region status line, optionally clearing itself
+//   recordKey           the shortcut recorder's rule: a key press to an accelerator named by
+//                       the key's place, or refused with the reason (shortcut-keys.ts)
 //   createNoticeBar     the first visible notice of the settings list, with its button and
 //                       "Dismiss" (notice-bar.ts)
 //
@@ -49,6 +51,8 @@ export type {
   SwitchControl,
   Timers,
 } from './controls';
+export { recordKey, shortcutSymbols } from './shortcut-keys';
+export type { KeyPress, Recorded } from './shortcut-keys';
 export { meterPosition, meterSegments, METER_SEGMENTS } from './meter';
 export { createNoticeBar, firstNotice } from './notice-bar';
 export type { BarNotice, NoticeBar } from './notice-bar';
