@@ -8,6 +8,7 @@ import {
   startTracking,
   textBeforeCaret,
   undoFill,
+  fieldLead,
   type ArrowRun,
   type Caret,
   type FieldSpan,
@@ -123,7 +124,22 @@ describe('field tracking', () => {
     const twice = fillField(fillField(first, 'unremarkable'), ' in size');
     expect(doc(twice)).toBe('Liver: unremarkable in size. Spleen: [ ].');
     expect(twice.fields[0]).toEqual({ start: 7, end: 27 });
-    expect(undoFill(twice)).toMatchObject({ backspaces: 8, retype: '' });
+    const undo = undoFill(twice)!;
+    expect(undo).toMatchObject({ backspaces: 8, retype: '', runs: [] });
+    // The caret goes back after the first dictation, which stays and can be taken back next.
+    expect(undo.tracking.caret).toEqual({ caret: 19, anchor: null });
+    expect(doc(undo.tracking)).toBe('Liver: unremarkable. Spleen: [ ].');
+    expect(undoFill(undo.tracking)).toMatchObject({ backspaces: 12, retype: '[normal]' });
+  });
+
+  it.each([
+    ['goes on after a fill', 'in size', ' '],
+    ['opens with a mark of its own', ', in size', ''],
+    ['opens with a space of its own', ' in size', ''],
+  ])('spaces a dictation at the caret that %s', (_case, text, lead) => {
+    const first = selectField(startTracking(parsed, '', false)!, 0).tracking;
+    expect(fieldLead(first, text)).toBe('');
+    expect(fieldLead(fillField(first, 'unremarkable'), text)).toBe(lead);
   });
 
   it('removes the whole insert, fills included, from a selected field', () => {

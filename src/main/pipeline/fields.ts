@@ -121,8 +121,15 @@ export interface FieldTracking {
   caret: Caret;
   /** The focused application when the fields were inserted; '' when the platform cannot tell. */
   app: string;
-  /** The last dictation into a field, for "scratch that". */
-  lastFill: { field: number; replaced: string; length: number } | null;
+  /** The dictations into the current field since it was selected, newest last, for "scratch that". */
+  fills: FieldFill[];
+}
+
+/** One dictation into a field: what it replaced (the selection, or '' at the caret) and its length. */
+export interface FieldFill {
+  field: number;
+  replaced: string;
+  length: number;
 }
 
 /** The tracking right after the insert that carried `parsed` (the caret at its end). */
@@ -140,7 +147,7 @@ export function startTracking(
     current: 0,
     caret: { caret: chars.length, anchor: null },
     app,
-    lastFill: null,
+    fills: [],
   };
 }
 
@@ -168,6 +175,26 @@ export function fitIntoField(t: FieldTracking, text: string): string {
   return trimmed === '' ? text : trimmed;
 }
 
+const OPENS_WITHOUT_SPACE = /^[\s.,;:!?)\]]/u;
+
+/**
+ * The space that goes before a dictation continuing a field at the caret (after an earlier
+ * fill): consecutive dictations are spaced there as they are anywhere else, where the appended
+ * space cannot do it because the template's text follows. '' over a selection, after white
+ * space, or before a text that opens with a mark or a space of its own.
+ */
+export function fieldLead(t: FieldTracking, text: string): string {
+  const [low, high] = replacedRange(t.caret);
+  if (low !== high || low === 0) return '';
+  if (/\s/u.test(t.chars[low - 1]) || OPENS_WITHOUT_SPACE.test(text) || text === '') return '';
+  return ' ';
+}
+
+/** Field spans moved `by` characters further on (a lead inserted before them). */
+export function shiftFields(fields: readonly FieldSpan[], by: number): FieldSpan[] {
+  return fields.map((f) => ({ start: f.start + by, end: f.end + by }));
+}
+
 /** The field `index` selected; the keys that select it from where the caret is. */
 export function selectField(
   t: FieldTracking,
@@ -175,7 +202,7 @@ export function selectField(
 ): { tracking: FieldTracking; runs: ArrowRun[] } {
   const f = t.fields[index];
   return {
-    tracking: { ...t, current: index, caret: { caret: f.start, anchor: f.end }, lastFill: null },
+    tracking: { ...t, current: index, caret: { caret: f.start, anchor: f.end }, fills: [] },
     runs: planSelect(t.caret, f),
   };
 }
@@ -202,33 +229,39 @@ export function fillField(t: FieldTracking, text: string): FieldTracking {
     chars,
     fields,
     caret: { caret: low + added.length, anchor: null },
-    lastFill: { field: t.current, replaced, length: added.length },
+    fills: [...t.fills, { field: t.current, replaced, length: added.length }],
   };
 }
 
 /**
- * Takes the last fill back: its characters removed, what it replaced typed again and the field
- * selected. Null when the last step was no fill.
+ * Takes the last fill back and nothing more: its characters removed and what it replaced typed
+ * again, then the caret where it stood before the fill: a replaced selection is selected again,
+ * a continuation leaves the caret after the field's earlier words. Null when the last step was
+ * no fill.
  */
 export function undoFill(
   t: FieldTracking,
 ): { tracking: FieldTracking; backspaces: number; retype: string; runs: ArrowRun[] } | null {
-  const fill = t.lastFill;
+  const fill = t.fills.at(-1);
   if (!fill) return null;
+  const end = t.caret.caret;
+  const start = end - fill.length;
   const restored = fillField(
-    {
-      ...t,
-      current: fill.field,
-      caret: { caret: t.caret.caret, anchor: t.caret.caret - fill.length },
-    },
+    { ...t, current: fill.field, caret: { caret: end, anchor: start } },
     fill.replaced,
   );
-  const selected = selectField(restored, fill.field);
+  const width = caretLength(fill.replaced);
+  const reselect: FieldSpan = { start, end: start + width };
   return {
-    tracking: selected.tracking,
+    tracking: {
+      ...restored,
+      current: fill.field,
+      caret: width > 0 ? { caret: start, anchor: start + width } : { caret: start, anchor: null },
+      fills: t.fills.slice(0, -1),
+    },
     backspaces: fill.length,
     retype: fill.replaced,
-    runs: selected.runs,
+    runs: width > 0 ? planSelect(restored.caret, reselect) : [],
   };
 }
 

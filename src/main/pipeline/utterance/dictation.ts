@@ -128,8 +128,8 @@ export function createDictation(o: DictationOptions): Dictation {
       state.lastFinalized = { uid: null, text: null };
     },
     listeningChanged(listening) {
-      // Dictation off ends the fields: what happens in the document next is the user's.
-      if (!listening) fields.forget();
+      // The fields outlive a toggle: a pause to think is no reason to lose them. They end when
+      // the focused application changes, which every use checks.
       guarded('report mode', () => report.listeningChanged(listening))();
     },
     onShortcut: () =>

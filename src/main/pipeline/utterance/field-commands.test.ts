@@ -20,6 +20,15 @@ function view(f: ReturnType<typeof setupDictation>): string {
 const labels = (f: ReturnType<typeof setupDictation>) =>
   f.pushes.filter((p) => p.name === 'field-state').map((p) => p.payload);
 
+/** Dictation off and on again, reported as the widget reports it. */
+function toggleOffAndOn(f: ReturnType<typeof setupDictation>): void {
+  f.widget.listening = false;
+  f.core.listeningChanged(false);
+  f.widget.listening = true;
+  f.core.dictationOn();
+  f.core.listeningChanged(true);
+}
+
 describe('template fields', () => {
   it('selects each field in turn, fills it by voice and takes a fill back', async () => {
     const f = setupDictation({ settings: { templates: [TEMPLATE] } });
@@ -67,22 +76,89 @@ describe('template fields', () => {
   });
 
   it.each([
+    ['', (f: ReturnType<typeof setupDictation>) => void (f.double.front = 'Mail')],
     [
-      'the focused application changed',
-      (f: ReturnType<typeof setupDictation>) => void (f.double.front = 'Mail'),
+      ' after dictation was turned off and on',
+      (f: ReturnType<typeof setupDictation>) => {
+        toggleOffAndOn(f);
+        f.double.front = 'Mail';
+      },
     ],
-    [
-      'dictation was turned off',
-      (f: ReturnType<typeof setupDictation>) => f.core.listeningChanged(false),
-    ],
-  ])('forgets the fields when %s', async (_case, change) => {
+  ])('forgets the fields when the focused application changed%s', async (_case, change) => {
     const f = setupDictation({ settings: { templates: [TEMPLATE] } });
     await f.say('Abdomen.');
     change(f);
     await f.say('Next field.');
     expect(f.errors()).toEqual(['No fields to move to']);
+    // Nothing moved: no "Edited" flash after the template's own result.
+    expect(f.results().map((r) => r.result)).not.toContain('edited');
     expect(view(f)).toBe('Liver: {[normal]}. Spleen: [ ]. ');
     expect(labels(f)).toEqual(['Field 1 of 2', null]);
+  });
+
+  it('keeps the fields across a toggle in the same application', async () => {
+    const f = setupDictation({ settings: { templates: [TEMPLATE] } });
+    await f.say('Abdomen.');
+    await f.say('unremarkable');
+    toggleOffAndOn(f);
+    await f.say('Next field.');
+    expect(view(f)).toBe('Liver: unremarkable. Spleen: {[ ]}. ');
+    await f.say('not enlarged.');
+    expect(view(f)).toBe('Liver: unremarkable. Spleen: not enlarged|. ');
+    expect(f.errors()).toEqual([]);
+    expect(labels(f).at(-1)).toBe('Field 2 of 2');
+  });
+
+  it.each<[string, [string, string][]]>([
+    [
+      'a second dictation goes on after the first with a space, cased mid-sentence',
+      [
+        ['enlarged.', 'Liver: enlarged|. Spleen: [ ]. '],
+        ['With fatty infiltration.', 'Liver: enlarged with fatty infiltration|. Spleen: [ ]. '],
+      ],
+    ],
+    [
+      '"scratch that" takes back the second dictation only, and the next words go on after the first',
+      [
+        ['enlarged', 'Liver: enlarged|. Spleen: [ ]. '],
+        ['with fatty infiltration', 'Liver: enlarged with fatty infiltration|. Spleen: [ ]. '],
+        ['Scratch that.', 'Liver: enlarged|. Spleen: [ ]. '],
+        ['and nodular', 'Liver: enlarged and nodular|. Spleen: [ ]. '],
+        ['Scratch that.', 'Liver: enlarged|. Spleen: [ ]. '],
+        ['Scratch that.', 'Liver: {[normal]}. Spleen: [ ]. '],
+      ],
+    ],
+    [
+      'a macro after a fill is spaced as a dictation',
+      [
+        ['mildly enlarged', 'Liver: mildly enlarged|. Spleen: [ ]. '],
+        ['Steatosis.', 'Liver: mildly enlarged with fatty infiltration|. Spleen: [ ]. '],
+      ],
+    ],
+    [
+      'a macro with a field after a fill is spaced, and its own field selected',
+      [
+        ['enlarged', 'Liver: enlarged|. Spleen: [ ]. '],
+        ['Kidneys.', 'Liver: enlarged Kidneys: {[ ]} cm. Spleen: [ ]. '],
+        ['eleven', 'Liver: enlarged Kidneys: eleven| cm. Spleen: [ ]. '],
+      ],
+    ],
+  ])('into a filled field: %s', async (_case, steps) => {
+    const fatty = { trigger: 'steatosis', expansion: 'with fatty infiltration' };
+    const f = setupDictation({ settings: { templates: [TEMPLATE], macros: [MACRO, fatty] } });
+    await f.say('Abdomen.');
+    for (const [said, doc] of steps) {
+      await f.say(said);
+      expect(view(f), said).toBe(doc);
+    }
+  });
+
+  it('a dictation after a fill is not spaced with the appended space off', async () => {
+    const f = setupDictation({ settings: { templates: [TEMPLATE], appendSpace: false } });
+    await f.say('Abdomen.');
+    await f.say('enlarged');
+    await f.say('with fatty infiltration');
+    expect(view(f)).toBe('Liver: enlargedwith fatty infiltration|. Spleen: [ ].');
   });
 
   it('forgets the fields when an insert ends on the clipboard', async () => {

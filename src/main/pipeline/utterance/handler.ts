@@ -12,7 +12,14 @@ import {
   type MacrosUnit,
   type WidgetPush,
 } from './deps';
-import { fitIntoField, parseFields, textBeforeCaret } from '../fields';
+import {
+  caretLength,
+  fieldLead,
+  fitIntoField,
+  parseFields,
+  shiftFields,
+  textBeforeCaret,
+} from '../fields';
 import { editCommand } from './edit-command';
 import type { FieldTracker } from './field-tracker';
 import type { Bookkeeping, PipelineState } from './state';
@@ -67,10 +74,13 @@ export function createInserter({
     if (nothingToInsert(text)) return;
     const fieldsOn = s.templateFields !== false;
     const parsed = fieldsOn && expansion ? parseFields(text) : null;
-    // Into a selected field: no space after it, the text around the field follows.
+    // Into a field: no space after it, the text around the field follows; a dictation that
+    // goes on after an earlier fill is spaced from it instead.
     const field = fieldsOn ? await fields.current() : null;
     const whole = parsed ? parsed.text : text;
-    const body = field ? fitIntoField(field, whole) : whole;
+    const fitted = field ? fitIntoField(field, whole) : whole;
+    const lead = field && s.appendSpace ? fieldLead(field, fitted) : '';
+    const body = lead + fitted;
     const options = { ...insertOptions(s), appendSpace: s.appendSpace && field === null };
     const outcome = await paste(body, options);
     if (landed(outcome)) bookkeeping.dictationLanded(body, options.appendSpace);
@@ -78,7 +88,8 @@ export function createInserter({
     push('insert-result', { result: outcome, text: body });
     if (!landed(outcome)) fields.forget();
     else if (parsed && parsed.fields.length > 0) {
-      await fields.inserted({ text: body, fields: parsed.fields }, options.appendSpace);
+      const spans = shiftFields(parsed.fields, caretLength(lead));
+      await fields.inserted({ text: body, fields: spans }, options.appendSpace);
     } else if (field) fields.filled(body);
     else fields.forget();
     if (outcome === 'copied' && s.autoPaste) warnInsertFailure();
@@ -164,7 +175,8 @@ export function createUtteranceHandler(deps: HandlerDeps) {
   /** "next field", "previous field", and "scratch that" while fields are tracked. */
   async function fieldCommand(command: 'nextfield' | 'prevfield'): Promise<void> {
     const message = await fields.move(command === 'nextfield' ? 1 : -1);
-    if (message) push('widget-error', message);
+    // Nothing moved: the message alone, never an "Edited" flash.
+    if (message) return push('widget-error', message);
     push('insert-result', { result: 'edited', text: '' });
   }
 
