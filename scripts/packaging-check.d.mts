@@ -1,5 +1,6 @@
 export interface PackedTarget {
   os: 'linux' | 'darwin';
+  arch: 'x64' | 'arm64';
   appDir: string;
 }
 export interface Packed {
@@ -11,6 +12,7 @@ export interface Packed {
 export function pack(options: { workDir: string; breakage?: string[] }): Packed;
 export function inspectPackage(options: {
   os: string;
+  arch: string;
   appDir: string;
   product: Packed['product'];
   feedUrl: string;
@@ -19,3 +21,6 @@ export function inspectPackage(options: {
 export function makeStandInElectron(dir: string, version: string): { linux: string; mac: string };
 export function makeStandInResources(dir: string): Promise<void>;
 export function checkSettings(): Record<string, string>;
+export const SIZE_BUDGET_BYTES: number;
+export const NEVER_INSIDE: readonly [RegExp, string][];
+export const CHECK_TARGETS: readonly { os: 'linux' | 'darwin'; arch: 'x64' | 'arm64' }[];

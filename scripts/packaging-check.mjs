@@ -10,8 +10,10 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,6 +21,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { tsImport } from 'tsx/esm/api';
+import { bindingsFor, fetchBindings, holdsBinary } from './native-bindings.mjs';
 import { EXTRA_RESOURCES, FUSES, root, usageTexts } from './packaging.mjs';
 
 const require_ = (await import('node:module')).createRequire(import.meta.url);
@@ -145,9 +148,24 @@ const FORBIDDEN = [
     /^\/(src|test|tests|tools|bench|benchmarks|scripts|coverage|\.ci)\//,
     'a source, test or tool folder',
   ],
-  [/\.map$/, 'a source map'],
   [/\.(test|bench)\.[cm]?[jt]s$/, 'a test or benchmark file'],
   [/\.tsx?$/, 'TypeScript source'],
+];
+
+/** The most the archive and its unpacked native files may weigh together. */
+export const SIZE_BUDGET_BYTES = 15 * 1024 * 1024;
+
+// What must never be inside, wherever it lies (node_modules included), with the reason: the
+// core's bundle carries the crash client and the auto-updater, and nothing loads the rest.
+export const NEVER_INSIDE = [
+  [/\/node_modules\/@sentry\//, "the crash client's package tree"],
+  [/\/node_modules\/(@oxc-parser|oxc-parser)\//, "a parser of the crash client's bundler plugins"],
+  [/\/node_modules\/electron-updater\//, "the auto-updater's package tree"],
+  [/\/node_modules\/ws\//, 'ws, which only the browser shell and the stand-in engine use'],
+  [/^\/dist\/dev-engine\//, 'the stand-in engine'],
+  [/^\/dist\/main\/browser-main/, 'the browser shell'],
+  [/\.map$/, 'a source map'],
+  [/\.d\.[cm]?ts$/, 'a type file'],
 ];
 
 /** The packages that only development tools need (every copy the lock file holds is marked
@@ -177,8 +195,21 @@ function problemsOfArchive(archive, devOnly, appKey) {
   const problems = [];
   if (!existsSync(archive)) return [`no app.asar at ${archive}`];
   const entries = asar.listPackage(archive, { isPack: false });
+  const size = statSync(archive).size + folderSize(`${archive}.unpacked`);
+  if (size > SIZE_BUDGET_BYTES) {
+    problems.push(
+      `app.asar weighs ${(size / 1048576).toFixed(1)} MB, over the budget of ${SIZE_BUDGET_BYTES / 1048576} MB`,
+    );
+  }
+  const named = new Set();
   for (const entry of entries) {
     const posix = entry.replaceAll('\\', '/');
+    for (const [pattern, what] of NEVER_INSIDE) {
+      if (pattern.test(posix) && !named.has(what)) {
+        named.add(what);
+        problems.push(`app.asar holds ${what}: ${posix}`);
+      }
+    }
     for (const [pattern, what] of FORBIDDEN) {
       if (pattern.test(posix) && !posix.startsWith('/node_modules/')) {
         problems.push(`app.asar holds ${what}: ${posix}`);
@@ -211,6 +242,30 @@ function problemsOfArchive(archive, devOnly, appKey) {
   return problems;
 }
 
+function folderSize(dir) {
+  if (!existsSync(dir)) return 0;
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .reduce((sum, entry) => sum + statSync(join(entry.parentPath, entry.name)).size, 0);
+}
+
+/** Each native module's binary for the target, unpacked beside the archive (a binary cannot
+ *  load from inside it). */
+function problemsOfBindings(resourcesDir, os, arch) {
+  const unpacked = join(resourcesDir, 'app.asar.unpacked', 'node_modules');
+  const problems = [];
+  for (const binding of bindingsFor([{ os, arch }])) {
+    if (binding.kind === 'none') {
+      problems.push(`${binding.module} offers no binary for ${os}-${arch}`);
+    } else if (!holdsBinary(join(unpacked, binding.dir))) {
+      problems.push(
+        `the ${os}-${arch} binary of ${binding.module} is not packed (${binding.dir}): the app would stop at start with "Cannot find native binding"`,
+      );
+    }
+  }
+  return problems;
+}
+
 function problemsOfFeed(resourcesDir, feedUrl) {
   const file = join(resourcesDir, 'app-update.yml');
   if (!existsSync(file)) return ['no app-update.yml: the auto-updater would have no feed'];
@@ -239,9 +294,9 @@ async function problemsOfResources(resourcesDir, os) {
   if (!paths.sidecarReady()) problems.push(`the frozen engine is not at ${paths.sidecarBin()}`);
   if (!existsSync(paths.sileroVadModel)) problems.push('silero_vad.onnx is missing');
   if (!existsSync(paths.backendScript())) problems.push('backend/asr_server.py is missing');
-  const own = os === 'darwin' ? EXTRA_RESOURCES.mac : os === 'win32' ? EXTRA_RESOURCES.win : [];
+  const own = EXTRA_RESOURCES[{ darwin: 'mac', win32: 'win', linux: 'linux' }[os]] ?? [];
   if (own.includes('uv') && !existsSync(paths.uvBin)) problems.push(`uv is not at ${paths.uvBin}`);
-  for (const other of [...EXTRA_RESOURCES.win, ...EXTRA_RESOURCES.mac]) {
+  for (const other of [...EXTRA_RESOURCES.win, ...EXTRA_RESOURCES.mac, ...EXTRA_RESOURCES.linux]) {
     const name = other.replace('/**', '');
     if (!own.includes(other) && existsSync(join(resourcesDir, name))) {
       problems.push(`${name} belongs to another OS's build`);
@@ -278,7 +333,7 @@ function problemsOfInfoPlist(file, product) {
 }
 
 /** Everything wrong with one packed app folder; empty when it is right. */
-export async function inspectPackage({ os, appDir, product, feedUrl, appKey }) {
+export async function inspectPackage({ os, arch, appDir, product, feedUrl, appKey }) {
   const mac = os === 'darwin';
   const contents = join(appDir, `${product.name}.app`, 'Contents');
   const resourcesDir = mac ? join(contents, 'Resources') : join(appDir, 'resources');
@@ -286,6 +341,7 @@ export async function inspectPackage({ os, appDir, product, feedUrl, appKey }) {
   const executable = mac ? join(appDir, `${product.name}.app`) : join(appDir, product.id);
   return [
     ...problemsOfArchive(join(resourcesDir, 'app.asar'), devOnlyPackages(), appKey),
+    ...problemsOfBindings(resourcesDir, os, arch),
     ...problemsOfFeed(resourcesDir, feedUrl),
     ...(await problemsOfResources(resourcesDir, os)),
     ...(existsSync(executable)
@@ -295,8 +351,18 @@ export async function inspectPackage({ os, appDir, product, feedUrl, appKey }) {
   ];
 }
 
+/** The targets the check packs: this machine's Linux, and macOS for the other processor, as a
+ *  build made for another architecture than the build machine's is. */
+export const CHECK_TARGETS = [
+  { os: 'linux', arch: 'x64' },
+  { os: 'darwin', arch: 'arm64' },
+];
+
 /** Packs into `workDir` in a child process; `breakage` changes the build to see the check fail. */
 export function pack({ workDir, breakage = [] }) {
+  // The targets' native binaries come from npm, as the release build gets them; the packer
+  // itself may download nothing.
+  fetchBindings(CHECK_TARGETS);
   const run = spawnSync(
     process.execPath,
     [fileURLToPath(new URL('./packaging-pack.mjs', import.meta.url)), workDir, ...breakage],

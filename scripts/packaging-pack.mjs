@@ -5,10 +5,10 @@
 // writes WORK_DIR/packed.json naming what it made.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { build, Platform } from 'electron-builder';
+import { Arch, build, Platform } from 'electron-builder';
 import { buildAll } from './build.mjs';
 import { buildSettingsFromEnv } from './build-settings.mjs';
-import { makeStandInElectron, makeStandInResources } from './packaging-check.mjs';
+import { CHECK_TARGETS, makeStandInElectron, makeStandInResources } from './packaging-check.mjs';
 import { packagingConfig, productIdentity, root } from './packaging.mjs';
 
 const [workDir, ...flags] = process.argv.slice(2);
@@ -28,10 +28,9 @@ const dists = makeStandInElectron(join(workDir, 'electron'), electronVersion);
 const targets = [];
 // macOS: the zip target, the one after which electron-builder writes app-update.yml (the
 // auto-updater installs from the zip); a dmg needs a Mac.
-for (const [os, platform, electronDist, target] of [
-  ['linux', Platform.LINUX, dists.linux, 'dir'],
-  ['darwin', Platform.MAC, dists.mac, 'zip'],
-]) {
+for (const { os, arch } of CHECK_TARGETS) {
+  const [platform, electronDist, target] =
+    os === 'darwin' ? [Platform.MAC, dists.mac, 'zip'] : [Platform.LINUX, dists.linux, 'dir'];
   const config = packagingConfig({
     product,
     feedUrl: settings.updateFeed,
@@ -48,9 +47,9 @@ for (const [os, platform, electronDist, target] of [
     });
   }
   if (flags.includes('--no-feed')) delete config.publish;
-  await build({ targets: platform.createTarget(target), config, publish: 'never' });
-  const appDir = join(workDir, 'out', os, os === 'darwin' ? 'mac' : 'linux-unpacked');
-  targets.push({ os, appDir });
+  await build({ targets: platform.createTarget(target, Arch[arch]), config, publish: 'never' });
+  const appDir = join(workDir, 'out', os, os === 'darwin' ? `mac-${arch}` : 'linux-unpacked');
+  targets.push({ os, arch, appDir });
 }
 writeFileSync(
   join(workDir, 'packed.json'),

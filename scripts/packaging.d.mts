@@ -5,7 +5,17 @@ export interface ProductForPackaging {
   bundleId: string;
 }
 export function productIdentity(): Promise<ProductForPackaging>;
-export const EXTRA_RESOURCES: { common: string[]; mac: string[]; win: string[] };
+export const EXTRA_RESOURCES: {
+  common: string[];
+  mac: string[];
+  win: string[];
+  linux: string[];
+};
+export const NODE_MODULES_LEFT_OUT: string[];
+export function missingResources(
+  resourcesDir: string,
+  os: 'mac' | 'win' | 'linux',
+): Promise<string[]>;
 export const FUSES: Record<string, boolean>;
 export function usageTexts(name: string): Record<string, string>;
 export function macSigning(env: Record<string, string | undefined>): {

@@ -19,7 +19,44 @@ export const EXTRA_RESOURCES = {
   common: ['models/**', 'silero_vad.onnx', 'backend/**', 'asr_server/**'],
   mac: ['uv'],
   win: ['uv.exe', 'wheels-win/**', 'python-win/**'],
+  linux: ['uv'],
 };
+
+/**
+ * What a release for `os` ('mac', 'win' or 'linux') must find in the resources folder, as
+ * lines naming each missing piece; empty when all is there. Without them an installed app has
+ * no engine to run, no model, or no way to build the engine's environment.
+ */
+export async function missingResources(resourcesDir, os) {
+  const { createPaths } = await tsImport('../src/main/paths.ts', import.meta.url);
+  const paths = createPaths({
+    os: { mac: 'darwin', win: 'win32', linux: 'linux' }[os],
+    dataDir: join(resourcesDir, '..', 'no-data'),
+    resourcesDir,
+    sourceDir: null,
+    env: {},
+  });
+  const has = (name) => existsSync(join(resourcesDir, name));
+  const missing = [];
+  if (!paths.sidecarReady() && !has('backend/asr_server.py')) {
+    missing.push(
+      'the engine: the frozen engine asr_server/ or the engine script backend/asr_server.py',
+    );
+  }
+  if (!paths.bundledModelReady()) missing.push('the resource model models/medasr/ (complete)');
+  if (!has('silero_vad.onnx')) missing.push('the speech-detection model silero_vad.onnx');
+  for (const entry of EXTRA_RESOURCES[os] ?? []) {
+    const name = entry.replace('/**', '');
+    if (!has(name)) missing.push(entry.endsWith('/**') ? `${name}/` : name);
+  }
+  return missing;
+}
+
+/** What no run loads from the native modules' folders: types, maps, notes, C sources. */
+export const NODE_MODULES_LEFT_OUT = [
+  '**/*.{d.ts,d.mts,d.cts,map,md,markdown,c,cc,cpp,h,hpp,gyp,gypi}',
+  '**/{test,tests,__tests__,example,examples,docs}/**',
+];
 
 /** The Electron fuses set after packing. */
 export const FUSES = {
@@ -96,14 +133,16 @@ export function packagingConfig({
     productName: name,
     copyright: `Copyright © ${name}`,
     directories: { output: outputDir, buildResources: join(root, 'build') },
-    // The built app only: the browser shell, its bridge and the source maps stay out.
+    // The built app only: the browser shell, its bridge, the stand-in engine and the source
+    // maps stay out; of the native modules, what a run loads.
     files: [
       'package.json',
       {
         from: resolve(builtDir),
         to: 'dist',
-        filter: ['**/*', '!**/*.map', '!main/browser-main.mjs', '!bridge/**'],
+        filter: ['**/*', '!**/*.map', '!main/browser-main.mjs', '!bridge/**', '!dev-engine/**'],
       },
+      ...NODE_MODULES_LEFT_OUT.map((pattern) => `!**/node_modules/${pattern}`),
     ],
     asar: true,
     // The native modules ship prebuilt for Node's stable ABI: nothing to rebuild for Electron.
@@ -154,6 +193,11 @@ export function packagingConfig({
       backgroundColor: '#FF7A1A',
     },
     // Linux: the unpacked app only, for the packaging check; users are on macOS and Windows.
-    linux: { target: 'dir', executableName: product.id, category: 'Office' },
+    linux: {
+      target: 'dir',
+      executableName: product.id,
+      category: 'Office',
+      extraResources: resources(EXTRA_RESOURCES.linux),
+    },
   };
 }

@@ -3,12 +3,22 @@
 // app and production packages only, app-update.yml names the feed, the extra resources sit
 // where the core reads them, the fuses are set and the macOS Info.plist carries the usage
 // texts. Each inspection is also shown to fail on a copy broken in its own way.
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import {
+  cpSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { inspectPackage, pack } from '../../scripts/packaging-check.mjs';
+import { inspectPackage, pack, SIZE_BUDGET_BYTES } from '../../scripts/packaging-check.mjs';
 
 const asar = createRequire(import.meta.url)('@electron/asar');
 
@@ -29,7 +39,21 @@ async function inspectBroken(name: string, breakIt: (appDir: string) => void | P
   const appDir = join(workDir, `broken-${name}`);
   cpSync(target('linux').appDir, appDir, { recursive: true });
   await breakIt(appDir);
-  return inspectPackage({ ...packed, os: 'linux', appDir });
+  return inspectPackage({ ...packed, ...target('linux'), appDir });
+}
+
+/** Adds `files` (archive path to content) to the packed archive of `appDir`. */
+async function addToArchive(appDir: string, files: Record<string, string | Buffer>) {
+  const archive = join(appDir, 'resources', 'app.asar');
+  const unpacked = join(appDir, 'extracted');
+  asar.extractAll(archive, unpacked);
+  for (const [path, content] of Object.entries(files)) {
+    mkdirSync(dirname(join(unpacked, path)), { recursive: true });
+    writeFileSync(join(unpacked, path), content);
+  }
+  await asar.createPackage(unpacked, archive);
+  asar.uncache(archive);
+  rmSync(unpacked, { recursive: true, force: true });
 }
 
 describe('the packed app', () => {
@@ -44,6 +68,85 @@ describe('the packed app', () => {
     );
     expect(plist).toContain('<key>LSUIElement</key>');
     expect(plist).toMatch(/<key>NSMicrophoneUsageDescription<\/key>\s*<string>Quillo listens/);
+  });
+
+  it('weighs little: the core carries its packages, node_modules only the native modules', () => {
+    const resources = join(target('linux').appDir, 'resources');
+    const size =
+      statSync(join(resources, 'app.asar')).size +
+      readdirSync(join(resources, 'app.asar.unpacked'), { recursive: true, withFileTypes: true })
+        .filter((e) => e.isFile())
+        .reduce((sum, e) => sum + statSync(join(e.parentPath, e.name)).size, 0);
+    expect(size).toBeLessThan(SIZE_BUDGET_BYTES);
+    const modules = asar
+      .listPackage(join(resources, 'app.asar'), { isPack: false })
+      .filter(
+        (e: string) => /^\/node_modules\/(@[^/]+\/)?[^/@]+$/.test(e) && !e.endsWith('/@napi-rs'),
+      );
+    expect(modules.sort()).toEqual(
+      [
+        '/node_modules/@napi-rs/keyring',
+        '/node_modules/@napi-rs/keyring-darwin-arm64',
+        '/node_modules/@napi-rs/keyring-linux-x64-gnu',
+        '/node_modules/node-gyp-build',
+        '/node_modules/uiohook-napi',
+      ].sort(),
+    );
+  });
+
+  it.each([
+    {
+      name: 'ws among the packages',
+      files: { 'node_modules/ws/package.json': '{"name":"ws"}' },
+      want: 'app.asar holds ws, which only the browser shell and the stand-in engine use',
+    },
+    {
+      name: "the crash client's bundler plugins",
+      files: { 'node_modules/@sentry/bundler-plugins/package.json': '{}' },
+      want: "app.asar holds the crash client's package tree",
+    },
+    {
+      name: 'the stand-in engine',
+      files: { 'dist/dev-engine/main.mjs': 'export {};' },
+      want: 'app.asar holds the stand-in engine',
+    },
+    {
+      name: 'a type file',
+      files: { 'node_modules/uiohook-napi/dist/index.d.ts': 'export {};' },
+      want: 'app.asar holds a type file',
+    },
+    {
+      name: 'more than the size budget',
+      files: { 'dist/renderer/assets/huge.bin': randomBytes(SIZE_BUDGET_BYTES) },
+      want: 'app.asar weighs',
+    },
+  ])('fails with $name inside', async ({ name, files, want }) => {
+    const problems = await inspectBroken(name.replaceAll(' ', '-'), (appDir) =>
+      addToArchive(appDir, files),
+    );
+    expect(
+      problems.some((p) => p.startsWith(want)),
+      problems.join('\n'),
+    ).toBe(true);
+  });
+
+  it.each([
+    ['linux', 'x64', 'keyring-linux-x64-gnu'],
+    ['darwin', 'arm64', 'keyring-darwin-arm64'],
+  ])('%s-%s: fails without the target binary of a native module', async (os, arch, binding) => {
+    const appDir = join(workDir, `broken-binding-${os}`);
+    cpSync(target(os).appDir, appDir, { recursive: true });
+    const resources =
+      os === 'darwin'
+        ? join(appDir, 'Quillo.app', 'Contents', 'Resources')
+        : join(appDir, 'resources');
+    rmSync(join(resources, 'app.asar.unpacked', 'node_modules', '@napi-rs', binding), {
+      recursive: true,
+    });
+    const problems = await inspectPackage({ ...packed, ...target(os), appDir });
+    expect(problems).toContain(
+      `the ${os}-${arch} binary of @napi-rs/keyring is not packed (@napi-rs/${binding}): the app would stop at start with "Cannot find native binding"`,
+    );
   });
 
   it('fails with a test file in the archive', async () => {
