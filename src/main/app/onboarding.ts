@@ -4,7 +4,7 @@ import type { TermsRecord } from '../../bridge/channels';
 import { BUILD_CONFIG } from '../build-config';
 import type { Settings } from '../../shared/settings';
 
-export const MODEL_REPO = 'google/medasr';
+export const MODEL_REPO = BUILD_CONFIG.hubRepo;
 
 export const TERMS: Readonly<TermsRecord> = Object.freeze({
   name: 'Health AI Developer Foundations',

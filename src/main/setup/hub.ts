@@ -12,6 +12,8 @@ const LISTING_READ_MS = 60_000;
 export interface HubAddresses {
   modelInfo: string;
   listing: string;
+  /** Every file with its size and digest; the real hub's `?blobs=true` listing may lack both. */
+  tree: string;
   file(name: string): string;
   modelPage: string;
   tokenPage: string;
@@ -22,13 +24,18 @@ export function hubAddresses(hubUrl: string, repo = HF_REPO): HubAddresses {
   return {
     modelInfo: `${base}/api/models/${repo}`,
     listing: `${base}/api/models/${repo}?blobs=true`,
-    file: (name) => `${base}/${repo}/resolve/main/${encodeURIComponent(name)}`,
+    tree: `${base}/api/models/${repo}/tree/main?recursive=true`,
+    // A file in a folder (onnx/encoder_model.onnx) keeps its slash: the hub does not take %2F.
+    file: (name) =>
+      `${base}/${repo}/resolve/main/${name.split('/').map(encodeURIComponent).join('/')}`,
     modelPage: `${base}/${repo}`,
     tokenPage: `${base}/settings/tokens`,
   };
 }
 
-export const authHeader = (token: string) => ({ Authorization: `Bearer ${token}` });
+/** No header without a token: an open repository is read anonymously. */
+export const authHeader = (token: string): Record<string, string> =>
+  token ? { Authorization: `Bearer ${token}` } : {};
 
 export type TokenCheck = { ok: true } | { ok: false; reason: string };
 
@@ -107,9 +114,55 @@ export function siblingDigest(sibling: Record<string, unknown>): ModelDigest | n
   return null;
 }
 
+/** The digest of one entry of the tree listing: `lfs.oid` is a SHA-256, `oid` a git blob id. */
+function treeDigest(entry: Record<string, unknown>): ModelDigest | null {
+  const lfs = entry.lfs;
+  if (isPlainObject(lfs) && typeof lfs.oid === 'string' && /^[0-9a-f]{64}$/i.test(lfs.oid))
+    return { kind: 'sha256', hex: lfs.oid.toLowerCase() };
+  if (typeof entry.oid === 'string' && /^[0-9a-f]{40}$/i.test(entry.oid))
+    return { kind: 'git-blob', hex: entry.oid.toLowerCase() };
+  return null;
+}
+
+const usableSize = (size: unknown): number =>
+  typeof size === 'number' && Number.isSafeInteger(size) && size > 0 ? size : 0;
+
+/** Sizes and digests from the tree listing; nothing when the hub does not answer it. */
+async function fillFromTree(
+  addresses: HubAddresses,
+  token: string,
+  signal: AbortSignal,
+  sizes: Map<string, number>,
+  digests: Map<string, ModelDigest> | undefined,
+  get: HttpGet,
+): Promise<void> {
+  let entries: unknown;
+  try {
+    const answer = await hubGet(addresses.tree, token, signal, get);
+    if (!succeeded(answer.status)) {
+      answer.discard();
+      return;
+    }
+    entries = JSON.parse(await readListing(answer));
+  } catch {
+    if (signal.aborted) throw new SetupError(FAILURES.cancelled);
+    return;
+  }
+  if (!Array.isArray(entries)) return;
+  for (const e of entries) {
+    if (!isPlainObject(e) || e.type !== 'file' || typeof e.path !== 'string') continue;
+    if (!sizes.has(e.path)) continue;
+    if (!sizes.get(e.path)) sizes.set(e.path, usableSize(e.size));
+    const digest = treeDigest(e);
+    if (digest && digests && !digests.has(e.path)) digests.set(e.path, digest);
+  }
+}
+
 /**
  * File name to listed size; a sibling without a usable size counts as 0 (unknown). `digests`,
- * when given, receives each file's published digest.
+ * when given, receives each file's published digest. Where the listing gives no sizes (the
+ * real hub leaves them out of `?blobs=true` for some repositories), the tree listing fills
+ * them in, with the digests. Without a token, a refusal means the repository needs one.
  */
 export async function listModelFiles(
   addresses: HubAddresses,
@@ -127,6 +180,8 @@ export async function listModelFiles(
   }
   if (!succeeded(answer.status)) {
     answer.discard();
+    if (!token && (answer.status === 401 || answer.status === 403))
+      throw new SetupError(FAILURES.tokenRequired);
     throw new SetupError(FAILURES.listing(`HTTP ${answer.status}`));
   }
   let info: unknown;
@@ -142,11 +197,9 @@ export async function listModelFiles(
     if (!isPlainObject(s) || typeof s.rfilename !== 'string') continue;
     const digest = siblingDigest(s);
     if (digest) digests?.set(s.rfilename, digest);
-    const size = s.size;
-    sizes.set(
-      s.rfilename,
-      typeof size === 'number' && Number.isSafeInteger(size) && size > 0 ? size : 0,
-    );
+    sizes.set(s.rfilename, usableSize(s.size));
   }
+  if ([...sizes.values()].some((size) => size === 0))
+    await fillFromTree(addresses, token, signal, sizes, digests, get);
   return sizes;
 }

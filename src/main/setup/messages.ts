@@ -16,6 +16,8 @@ export const LABELS = {
 export const FAILURES = {
   alreadyRunning: 'setup already running',
   tokenRequired: 'A Hugging Face token is required to download the speech model.',
+  noLock:
+    'This build carries no engine-requirements.lock, so the speech engine cannot be installed safely. Reinstall the app from its download page.',
   cancelled: 'cancelled',
   listing: (detail: string) => `could not list model files (${detail})`,
   download: (detail: string) => `download failed (${detail})`,

@@ -44,7 +44,8 @@ describe('a fresh install', () => {
 
     const { paths } = w;
     expect(w.uvCalls().map((c) => c.args)).toEqual([
-      ['venv', paths.envDir, '--python', '3.12', '--managed-python'],
+      // A Python 3.12 on the machine is used; uv downloads a managed one only without it.
+      ['venv', paths.envDir, '--python', '3.12'],
       [
         'pip',
         'install',

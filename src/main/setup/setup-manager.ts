@@ -6,7 +6,7 @@ import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { SetupProgress } from '../../bridge/channels';
 import type { Logger } from '../log';
-import { MODEL_FILES, type Paths } from '../paths';
+import { MODEL_FAMILIES, MODEL_FILES, type Paths } from '../paths';
 import type { Settings, SettingsPatch } from '../../shared/settings';
 import {
   HF_REPO,
@@ -25,6 +25,7 @@ import { markStockModel } from './model-origin';
 import { runSmokeTest, runUv, type Spawn } from './programs';
 import { clearEngineData, ensureVcRuntime, migrateOnUpdate } from './upkeep';
 import { errorMessage } from '../../shared/error-message';
+import { TRANSFORMERS_COMMIT, transformersArchive } from '../build-config';
 
 export type { SetupProgress };
 
@@ -38,8 +39,27 @@ export interface RunOptions {
 export const DOWNLOAD_FILES = [...MODEL_FILES, 'model.safetensors'] as const;
 
 export const PYTHON_VERSION = '3.12';
-export const TRANSFORMERS_COMMIT = '65dc261512cbdb1ee72b88ae5b222f2605aad8e5';
+export { TRANSFORMERS_COMMIT };
 const PACKAGES = ['onnxruntime', 'numpy', 'websockets'] as const;
+
+/**
+ * What to fetch of a repository: the MedASR list, or for a repository of another family the
+ * engine runs (told apart by what the hub lists), that family's files, the other tokenizer and
+ * configuration files beside them and its ONNX weights (the environment has no torch).
+ */
+export function downloadList(listed: ReadonlyMap<string, number>): readonly string[] {
+  for (const name of ['whisper', 'ctc'] as const) {
+    const family = MODEL_FAMILIES.find((f) => f.name === name)!;
+    if (!family.files.every((f) => listed.has(f))) continue;
+    const weights = family.weights.find((set) => set.every((f) => listed.has(f)));
+    if (!weights) continue;
+    const beside = [...listed.keys()]
+      .filter((n) => !n.includes('/') && /\.(json|txt)$/.test(n) && !family.files.includes(n))
+      .sort();
+    return [...family.files, ...beside, ...weights];
+  }
+  return DOWNLOAD_FILES;
+}
 
 export interface SetupManagerOptions {
   paths: Paths;
@@ -48,7 +68,13 @@ export interface SetupManagerOptions {
   /** The user's home directory, where an existing Hugging Face login keeps its token. */
   homeDir: string;
   hubUrl: string;
+  /** The model repository; `google/medasr` unless the build names another. */
+  repo?: string;
   sourceArchiveHost: string;
+  /** `transformers==X`, or by default the pinned source archive on `sourceArchiveHost`. */
+  transformersRequirement?: string;
+  /** The Python request given to `uv venv` (`3.12`, `>=3.11`). */
+  pythonVersion?: string;
   /** The streamed GET of every hub request; Node's own where none is given. */
   get?: HttpGet;
   spawn: Spawn;
@@ -58,6 +84,8 @@ export interface SetupManagerOptions {
   appVersion: string;
   /** The update self-heal acts in packaged builds only. */
   packaged: boolean;
+  /** An install needs the resources' lock (packaged builds); development runs may go without. */
+  requireLock?: boolean;
 }
 
 export interface SetupManager {
@@ -89,10 +117,13 @@ function presentSize(path: string): number | null {
 
 export function createSetupManager(options: SetupManagerOptions): SetupManager {
   const { paths, homeDir, log } = options;
-  const hub = hubAddresses(options.hubUrl);
-  const archive =
-    `${options.sourceArchiveHost.replace(/\/+$/, '')}` +
-    `/huggingface/transformers/archive/${TRANSFORMERS_COMMIT}.tar.gz`;
+  const repo = options.repo ?? HF_REPO;
+  const hub = hubAddresses(options.hubUrl, repo);
+  const transformers =
+    options.transformersRequirement ?? transformersArchive(options.sourceArchiveHost);
+  const python = options.pythonVersion ?? PYTHON_VERSION;
+  // The archive a lock line may name directly; a released version is an ordinary pin.
+  const archive = /^transformers @ (\S+)$/.exec(transformers)?.[1] ?? null;
   const uvEnv = {
     ...options.env,
     UV_PYTHON_INSTALL_DIR: paths.uvPythonDir,
@@ -106,7 +137,7 @@ export function createSetupManager(options: SetupManagerOptions): SetupManager {
   let abortRun: AbortController | null = null;
 
   /** The resources' lock, checked; null when the build carries none. */
-  function pinnedEngineRequirements(archive: string): string | null {
+  function pinnedEngineRequirements(): string | null {
     let text: string;
     try {
       text = readFileSync(paths.engineLock, 'utf8');
@@ -114,7 +145,10 @@ export function createSetupManager(options: SetupManagerOptions): SetupManager {
       return null;
     }
     try {
-      checkRequirements(text, { label: 'engine requirements', allowedUrls: [archive] });
+      checkRequirements(text, {
+        label: 'engine requirements',
+        allowedUrls: archive ? [archive] : [],
+      });
     } catch (err) {
       throw new SetupError(errorMessage(err));
     }
@@ -142,31 +176,34 @@ export function createSetupManager(options: SetupManagerOptions): SetupManager {
       await rm(paths.envDir, { recursive: true, force: true });
       const venv = paths.bundledWinPythonReady()
         ? ['venv', paths.envDir, '--python', paths.bundledWinPython]
-        : ['venv', paths.envDir, '--python', PYTHON_VERSION, '--managed-python'];
+        : // A Python on the machine that fits is used; uv downloads one only when none does.
+          ['venv', paths.envDir, '--python', python];
       await runUv(options.spawn, paths.uvBin, venv, uvEnv, (line) =>
         report({ step: 'env', status: 'running', label: LABELS.runtime, log: line }),
       );
 
       report({ step: 'env', status: 'running', label: LABELS.engine });
-      const python = ['pip', 'install', '--python', paths.envPythonBin];
+      const pipInstall = ['pip', 'install', '--python', paths.envPythonBin];
       const offline = paths.inferenceWheelsReady()
         ? ['--no-index', '--find-links', paths.inferenceWheelDir]
         : [];
       // The build's lock pins every package, transformers' archive included, with its hash.
-      const pinned = pinnedEngineRequirements(archive);
-      if (!pinned) log.warn('no engine requirements lock in the resources: packages not pinned');
+      const pinned = pinnedEngineRequirements();
+      if (!pinned && options.requireLock) throw new SetupError(FAILURES.noLock);
+      if (!pinned)
+        log.warn('development run without engine-requirements.lock: packages not pinned');
       const pip = pinned
-        ? [...python, ...offline, '--require-hashes', '-r', pinned]
+        ? [...pipInstall, ...offline, '--require-hashes', '-r', pinned]
         : paths.inferenceWheelsReady()
           ? [
-              ...python,
+              ...pipInstall,
               '--no-index',
               '--find-links',
               paths.inferenceWheelDir,
               ...PACKAGES,
               'transformers',
             ]
-          : [...python, ...PACKAGES, `transformers @ ${archive}`];
+          : [...pipInstall, ...PACKAGES, transformers];
       await runUv(options.spawn, paths.uvBin, pip, uvEnv, (line) =>
         report({ step: 'env', status: 'running', label: LABELS.engine, log: line }),
       );
@@ -177,14 +214,15 @@ export function createSetupManager(options: SetupManagerOptions): SetupManager {
     if (paths.modelReady()) {
       report({ step: 'model', status: 'done', label: LABELS.modelReady });
     } else {
-      if (!token) throw new SetupError(FAILURES.tokenRequired);
+      // Without a token the listing is asked anonymously: an open repository needs none, and
+      // a gated one refuses, which ends the run asking for a token.
       checkCancel();
       const digests = new Map<string, ModelDigest>();
       const listed = await listModelFiles(hub, token, signal, digests, options.get);
       const dir = paths.modelDir();
       const sizeOf = (name: string) => listed.get(name) ?? 0;
       // A file listed without a size never matches what is on disk, so it is always fetched.
-      const todo = DOWNLOAD_FILES.filter((name) => {
+      const todo = downloadList(listed).filter((name) => {
         const present = presentSize(join(dir, name));
         return present === null || present !== (sizeOf(name) > 0 ? sizeOf(name) : -1);
       });
@@ -238,7 +276,7 @@ export function createSetupManager(options: SetupManagerOptions): SetupManager {
   }
 
   return {
-    HF_REPO,
+    HF_REPO: repo,
     get running() {
       return running;
     },
