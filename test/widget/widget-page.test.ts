@@ -6,6 +6,7 @@ import type { Browser } from 'playwright-core';
 import {
   launchChromium,
   openWidget,
+  readyStatus,
   startRecordingEngine,
   startWidgetSite,
   type RecordingEngine,
@@ -132,6 +133,44 @@ describe('visible states', () => {
     expect(await w.text('#toast')).toBe('Could not type into the focused application');
     await w.page.clock.runFor(1);
     expect(await w.visible('#toast')).toBe(false);
+  });
+});
+
+describe('an engine error while dictating', () => {
+  it.each([
+    ['a cold microphone', false],
+    ['a warm microphone', true],
+  ])('ends dictation and says so, and one press starts again with %s', async (_case, warmMic) => {
+    const e = await engine();
+    const w = await widget({ clock: true, settings: { ...SHORTCUT, warmMic } });
+    await w.push('engine-status', readyStatus(e));
+    await w.push('dictation-toggle');
+    await expect.poll(() => w.state()).toBe('listening');
+    await expect.poll(() => e.connections.at(-1)?.texts.some((t) => t.type === 'start')).toBe(true);
+
+    await w.push('engine-status', {
+      state: 'error',
+      port: null,
+      token: '',
+      message: 'Engine crashed',
+    });
+    expect(await w.state()).toBe('idle');
+    expect(await w.text('#toast')).toBe('Engine crashed');
+    expect(await w.text('#hint')).toBe('Dictation stopped');
+    await expect.poll(() => lastListening(w)).toBe(false);
+    await expect.poll(() => w.liveTracks()).toBe(0);
+    expect(e.latest().texts.at(-1)?.type).toBe('stop');
+    await w.page.clock.runFor(3500);
+    expect(await w.text('#hint')).toBe('⌘⇧D to dictate');
+
+    // The engine back: a warm microphone opens again, and dictation waits for a press.
+    await w.push('engine-status', readyStatus(e));
+    await expect.poll(() => w.liveTracks()).toBe(warmMic ? 1 : 0);
+    expect(await w.state()).toBe('idle');
+    await w.push('dictation-toggle');
+    await expect.poll(() => w.state()).toBe('listening');
+    await expect.poll(() => lastListening(w)).toBe(true);
+    await expect.poll(() => e.latest().texts.at(-1)?.type).toBe('start');
   });
 });
 

@@ -37,6 +37,8 @@ export const ERROR_TOAST_MS = 10_000;
 export const PILL_MESSAGE_MS = 3500;
 export const TIP_MS = 4500;
 export const FLASH_MS = 2200;
+/** The pill's word when an engine error ends dictation; the toast gives the reason. */
+export const DICTATION_STOPPED = 'Dictation stopped';
 
 /** `window.quillo`, typed by the channel contract: a renamed channel fails to compile here. */
 export interface Bridge {
@@ -264,6 +266,15 @@ export function createWidgetController(deps: WidgetDeps) {
       if (engine.state === 'ready' && warm()) void capture.startAudio().catch(() => undefined);
       if (engine.state === 'error') {
         if (engine.message) toast.show(engine.message, ERROR_TOAST_MS);
+        // An engine in error hears nothing: dictation ends here and says so, rather than
+        // waiting on "warming up…" with the microphone closed for an engine that may never
+        // come back. Its restart opens nothing by itself; the next toggle starts afresh.
+        if (wantListening) {
+          wantListening = false;
+          engineListening = false;
+          if (socket.isOpen()) socket.stop();
+          pillMessage.show(DICTATION_STOPPED, PILL_MESSAGE_MS);
+        }
         capture.stopAudio();
       }
       refresh();
