@@ -3,18 +3,19 @@
 // presets, the shortcut recorder, the pane a window opens on, the phrase list files, and a
 // keyboard-only walk through every pane. Chromium has no microphone here, so a spoken entry
 // reports the microphone as unavailable.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { tempDir } from '../helpers/tmp';
 import { startSettingsApp, type SettingsApp } from './settings-app';
 
 let run: SettingsApp;
 let root = '';
 
 beforeAll(async () => {
-  root = tempDir();
+  // The app's data lives here for the whole suite, not one test.
+  root = mkdtempSync(join(tmpdir(), 'quillo-settings-'));
   run = await startSettingsApp({
     root,
     settings: {
@@ -29,6 +30,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await run?.stop();
+  rmSync(root, { recursive: true, force: true });
 });
 
 async function reopen(pane?: string): Promise<Page> {
@@ -225,6 +227,71 @@ describe('settings window', () => {
     await page.getByRole('button', { name: 'Copy' }).click();
     await expect.poll(() => page.getByRole('button', { name: 'Copied ✓' }).count()).toBe(1);
     await expect(run.shell.platform.clipboard.readText()).resolves.toBe(id);
+  });
+
+  it('refuses a file that would empty the list, saying why, and undoes the last import in one step', async () => {
+    const page = await reopen('macros');
+    const macros = page.locator('#pane-macros');
+    const message = macros.locator('.pe-message');
+    const undo = macros.getByRole('button', { name: 'Undo import' });
+    const before = stored('macros');
+    const importFile = async (name: string, text: string) => {
+      const path = join(root, name);
+      writeFileSync(path, text);
+      const asked = run.printed.filter((l) => l.includes('Import macros - Open file:')).length;
+      await macros.getByRole('button', { name: 'Import CSV' }).click();
+      await expect
+        .poll(() => run.printed.filter((l) => l.includes('Import macros - Open file:')).length)
+        .toBe(asked + 1);
+      run.answer(path);
+    };
+    for (const [name, text, says] of [
+      ['empty.csv', '', 'Import failed: empty.csv is empty.'],
+      ['header.csv', '\uFEFFtrigger,expansion\r\n', 'Import failed: No row of header.csv'],
+      [
+        'no-triggers.csv',
+        ',The liver is normal.\n  ,Spleen normal.\n',
+        'Import failed: No row of no-triggers.csv',
+      ],
+    ]) {
+      await importFile(name!, text!);
+      await expect.poll(() => message.textContent()).toContain(says);
+      await expect(message.textContent()).resolves.toContain('your list is unchanged');
+      expect(stored('macros')).toEqual(before);
+      await expect(undo.count()).resolves.toBe(0);
+    }
+
+    await importFile(
+      'two.csv',
+      'trigger,expansion\nnormal liver,The liver is normal.\nnormal kidneys,Both kidneys are normal.\n',
+    );
+    await expect.poll(() => message.textContent()).toBe('Imported 2 macros.');
+    await expect.poll(() => stored('macros')).toHaveLength(2);
+    await undo.click();
+    await expect.poll(() => stored('macros')).toEqual(before);
+    await expect(message.textContent()).resolves.toMatch(
+      /^Import undone: your \d+ macros? (is|are) back\.$/,
+    );
+    await expect(macros.getByRole('option').count()).resolves.toBe((before as unknown[]).length);
+    // One step: the offer is gone.
+    await expect(undo.count()).resolves.toBe(0);
+
+    // An edit after an import ends the offer, so an undo never throws the edit away.
+    await importFile('one-more.csv', 'normal aorta,The aorta is normal in calibre.\n');
+    await expect.poll(() => message.textContent()).toBe('Imported 1 macro.');
+    await expect(undo.count()).resolves.toBe(1);
+    const trigger = macros.getByLabel('Trigger', { exact: true });
+    await trigger.fill('normal abdominal aorta');
+    await trigger.press('Enter');
+    await expect(undo.count()).resolves.toBe(0);
+    await expect
+      .poll(() => stored('macros'))
+      .toEqual([
+        { trigger: 'normal abdominal aorta', expansion: 'The aorta is normal in calibre.' },
+      ]);
+    await page.evaluate(
+      `window.quillo.request('save-settings', { macros: ${JSON.stringify(before)} })`,
+    );
   });
 
   it("imports a one-row file in place of the list, exports with the pane's file name, and says nothing on cancel", async () => {

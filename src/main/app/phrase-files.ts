@@ -102,6 +102,14 @@ function readUtf8(path: string): string {
   }
 }
 
+function nothingToImport(path: string, text: string): string {
+  const what =
+    text.replace(/^\uFEFF/, '').trim() === ''
+      ? `${basename(path)} is empty.`
+      : `No row of ${basename(path)} has a trigger in its first column.`;
+  return `${what} Nothing was imported; your list is unchanged.`;
+}
+
 export function phraseFileRequests(
   deps: PhraseFileDeps,
 ): Pick<RequestHandlers, 'export-phrases' | 'import-phrases'> {
@@ -131,7 +139,11 @@ export function phraseFileRequests(
       const path = await deps.dialogs.open({ title: IMPORT_TITLE, filters: CSV_FILTERS });
       if (!path) return { ok: false };
       try {
-        return { ok: true, macros: deps.csv.fromCSV(readUtf8(path)) };
+        const text = readUtf8(path);
+        const macros = deps.csv.fromCSV(text);
+        // An import replaces the whole list: one that brings nothing would only wipe it.
+        if (macros.length === 0) throw new Error(nothingToImport(path, text));
+        return { ok: true, macros };
       } catch (err) {
         return { ok: false, error: errorMessage(err) };
       }

@@ -12,6 +12,7 @@ import {
   MESSAGE_MS,
   noSelectionText,
   rowLines,
+  undoneMessage,
   selectionAfterDelete,
   storedList,
   toPhrases,
@@ -57,6 +58,8 @@ export function createPhraseEditor(deps: PhraseEditorDeps): PhraseEditor {
   let recording: Recording | null = null;
   // While an operation ends a recording, a trigger recording does not chain into the text.
   let halting = 0;
+  // The list as it was before the last import, until the list changes in another way.
+  let beforeImport: { entries: Phrase[]; selected: number | null } | null = null;
 
   const message = messageLine({
     holdMs: MESSAGE_MS,
@@ -110,6 +113,8 @@ export function createPhraseEditor(deps: PhraseEditorDeps): PhraseEditor {
   );
   const importLink = button({ label: 'Import CSV', variant: 'link' });
   const exportLink = button({ label: 'Export CSV', variant: 'link' });
+  const undoLink = button({ label: 'Undo import', variant: 'link' });
+  undoLink.hidden = true;
 
   const element = h(
     'div',
@@ -129,7 +134,7 @@ export function createPhraseEditor(deps: PhraseEditorDeps): PhraseEditor {
     h(
       'div',
       { class: 'pe-foot' },
-      h('div', { class: 'pe-links' }, importLink, exportLink),
+      h('div', { class: 'pe-links' }, undoLink, importLink, exportLink),
       message.element,
     ),
   );
@@ -188,7 +193,15 @@ export function createPhraseEditor(deps: PhraseEditorDeps): PhraseEditor {
     });
   }
 
-  const save = () => deps.save(storedList(entries));
+  function offerUndo(before: typeof beforeImport): void {
+    beforeImport = before;
+    undoLink.hidden = before === null;
+  }
+  /** Saves the list; any change but an import ends the offer to undo the last import. */
+  const save = (keepUndo = false) => {
+    if (!keepUndo && beforeImport) offerUndo(null);
+    deps.save(storedList(entries));
+  };
   const current = () => (selected === null ? null : (entries[selected] ?? null));
 
   function showField(entry: Phrase, field: Field): void {
@@ -308,11 +321,29 @@ export function createPhraseEditor(deps: PhraseEditorDeps): PhraseEditor {
       if (reply.error) message.show('Import failed: ' + reply.error);
       return;
     }
-    entries = toPhrases(reply.macros);
+    const imported = toPhrases(reply.macros);
+    // The core refuses a file with nothing in it; an empty list here would still wipe the list.
+    if (storedList(imported).length === 0) return;
+    offerUndo({ entries: entries.map((e) => ({ ...e })), selected });
+    entries = imported;
     selected = entries.length ? 0 : null;
     draw();
-    save();
+    save(true);
     message.show(importedMessage(entries.length, config.noun));
+  }
+
+  async function undoImport(): Promise<void> {
+    await finishRecording();
+    const before = beforeImport;
+    if (!before) return;
+    offerUndo(null);
+    entries = before.entries;
+    selected = before.selected;
+    draw();
+    save();
+    message.show(undoneMessage(storedList(entries).length, config.noun));
+    // The link the focus was on is gone: the focus goes to the link beside it.
+    importLink.focus();
   }
 
   async function exportList(): Promise<void> {
@@ -364,6 +395,7 @@ export function createPhraseEditor(deps: PhraseEditorDeps): PhraseEditor {
   deleteButton.addEventListener('click', () => void remove());
   importLink.addEventListener('click', () => void importList());
   exportLink.addEventListener('click', () => void exportList());
+  undoLink.addEventListener('click', () => void undoImport());
 
   list.addEventListener('keydown', (e) => {
     const rows = Array.from(list.children) as HTMLElement[];
@@ -388,6 +420,7 @@ export function createPhraseEditor(deps: PhraseEditorDeps): PhraseEditor {
     setEntries(value) {
       entries = toPhrases(value);
       selected = entries.length ? 0 : null;
+      offerUndo(null);
       draw();
     },
     finishRecording,

@@ -61,6 +61,10 @@ export function importedMessage(n: number, noun: string): string {
   return `Imported ${n} ${n === 1 ? noun : noun + 's'}.`;
 }
 
+export function undoneMessage(n: number, noun: string): string {
+  return `Import undone: your ${n} ${n === 1 ? noun : noun + 's'} ${n === 1 ? 'is' : 'are'} back.`;
+}
+
 /** The selection after deleting index `at` from a list that now has `length` entries. */
 export function selectionAfterDelete(at: number, length: number): number | null {
   if (length === 0) return null;
