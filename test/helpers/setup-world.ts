@@ -32,6 +32,8 @@ export interface WorldOptions {
   listing?: (files: HubFile[]) => void;
   /** Leave `uv` out of the resources. */
   noUv?: boolean;
+  /** Install only from the resources' lock, as a packaged build does. */
+  requireLock?: boolean;
   /** The settings' `lastVersion` (the app runs as version 2.0.0). */
   lastVersion?: string;
 }
@@ -86,6 +88,7 @@ export async function createWorld(options: WorldOptions = {}) {
     settings: { get: () => ({ ...settings }), set: (patch) => Object.assign(settings, patch) },
     appVersion: '2.0.0',
     packaged: true,
+    requireLock: options.requireLock ?? false,
     paths,
     env,
     homeDir,

@@ -22,7 +22,8 @@ import {
   TOKEN,
   type World,
 } from '../../../test/helpers/setup-world';
-import { TRANSFORMERS_COMMIT } from './setup-manager';
+import { createHash } from 'node:crypto';
+import { DOWNLOAD_FILES, downloadList, TRANSFORMERS_COMMIT } from './setup-manager';
 
 const ARCHIVE = `https://source.example/huggingface/transformers/archive/${TRANSFORMERS_COMMIT}.tar.gz`;
 
@@ -113,7 +114,12 @@ describe('a fresh install', () => {
     'with the build lock installs %s only the pinned, hash-checked packages',
     async (_case, offline) => {
       const w = await createWorld();
-      writeFileSync(w.paths.engineLock, LOCKED);
+      // The wheel's own hash: uv checks what it installs against the lock.
+      const wheelHash = createHash('sha256').update('wheel').digest('hex');
+      writeFileSync(
+        w.paths.engineLock,
+        offline ? LOCKED.replace(H('b'), `--hash=sha256:${wheelHash}`) : LOCKED,
+      );
       if (offline) {
         mkdirSync(w.paths.inferenceWheelDir, { recursive: true });
         writeFileSync(join(w.paths.inferenceWheelDir, 'numpy-2.1.3-cp312-none-any.whl'), 'wheel');
@@ -160,6 +166,54 @@ describe('a fresh install', () => {
     await expect(w.run(TOKEN)).rejects.toThrow(`engine requirements refused (${error}`);
     expect(w.uvCalls().map((c) => c.args[0])).toEqual(['venv']);
     expectNoMarker(w);
+  });
+
+  it.each([
+    ['the wheel the lock pins', true],
+    ['a wheel built elsewhere', false],
+  ])('with %s, uv installs the whole lock or nothing', async (_case, matches) => {
+    const w = await createWorld();
+    const wheel = Buffer.from('numpy 2.1.3 wheel');
+    mkdirSync(w.paths.inferenceWheelDir, { recursive: true });
+    writeFileSync(join(w.paths.inferenceWheelDir, 'numpy-2.1.3-cp312-none-any.whl'), wheel);
+    const pinned = createHash('sha256')
+      .update(matches ? wheel : Buffer.from('another numpy'))
+      .digest('hex');
+    writeFileSync(w.paths.engineLock, LOCKED.replace(H('b'), `--hash=sha256:${pinned}`));
+    const installed = join(w.paths.envDir, 'fake-installed.txt');
+    if (matches) {
+      await w.run(TOKEN);
+      expect(readFileSync(installed, 'utf8')).toBe(`${w.paths.engineLock}\n`);
+      expect(w.paths.setupNeeded()).toBe(false);
+    } else {
+      await expect(w.run(TOKEN)).rejects.toThrow(
+        /^uv exited 1: error: Hash mismatch for `numpy==2\.1\.3` \| Expected: \| sha256:/,
+      );
+      expect(existsSync(installed)).toBe(false);
+      expect(w.pythonCalls()).toEqual([]);
+      expectNoMarker(w);
+    }
+  });
+
+  it.each([
+    ['a packaged build refuses to install', true],
+    ['a development run installs unpinned and says so', false],
+  ])('without the lock, %s', async (_case, requireLock) => {
+    const w = await createWorld({ requireLock });
+    fillModel(w.paths.userModelDir);
+    if (requireLock) {
+      await expect(w.run(null)).rejects.toThrow(
+        'This build carries no engine-requirements.lock, so the speech engine cannot be installed safely.',
+      );
+      expect(w.uvCalls().map((c) => c.args[0])).toEqual(['venv']);
+      expectNoMarker(w);
+    } else {
+      await w.run(null);
+      expect(w.uvCalls()[1]!.args.at(-1)).toBe(`transformers @ ${ARCHIVE}`);
+      expect(w.log.lines.join('\n')).toContain(
+        'development run without engine-requirements.lock: packages not pinned',
+      );
+    }
   });
 
   it('builds a Windows environment offline from the resources, with the runtime beside it', async () => {
@@ -586,5 +640,64 @@ describe('upkeep through the manager', () => {
     expect(existsSync(w.paths.userModelDir)).toBe(false);
     expect(w.settings.lastVersion).toBe('2.0.0');
     expect(w.paths.modelDir()).toBe(w.paths.bundledModelDir);
+  });
+});
+
+describe('what is downloaded of a repository', () => {
+  const listing = (...names: string[]) => new Map(names.map((n) => [n, 1]));
+  const WHISPER = [
+    'config.json',
+    'preprocessor_config.json',
+    'tokenizer.json',
+    'generation_config.json',
+  ];
+  it.each([
+    ['MedASR', listing(...DOWNLOAD_FILES, 'lm.binary'), DOWNLOAD_FILES],
+    ['a listing without the files', listing(), DOWNLOAD_FILES],
+    [
+      "the hub's ONNX export of Whisper: its files, the JSON and text files beside them, the ONNX halves",
+      listing(
+        ...WHISPER,
+        'README.md',
+        'vocab.json',
+        'merges.txt',
+        'onnx/encoder_model.onnx',
+        'onnx/decoder_model_merged.onnx',
+        'onnx/encoder_model_quantized.onnx',
+      ),
+      [
+        ...WHISPER,
+        'merges.txt',
+        'vocab.json',
+        'onnx/encoder_model.onnx',
+        'onnx/decoder_model_merged.onnx',
+      ],
+    ],
+    [
+      'Whisper with torch weights only',
+      listing(...WHISPER, 'model.safetensors'),
+      [...WHISPER, 'model.safetensors'],
+    ],
+    [
+      'a CTC model with an ONNX export',
+      listing(
+        'config.json',
+        'preprocessor_config.json',
+        'vocab.json',
+        'tokenizer_config.json',
+        'special_tokens_map.json',
+        'model.onnx',
+      ),
+      [
+        'config.json',
+        'preprocessor_config.json',
+        'vocab.json',
+        'tokenizer_config.json',
+        'special_tokens_map.json',
+        'model.onnx',
+      ],
+    ],
+  ])('%s', (_case, listed, want) => {
+    expect(downloadList(listed)).toEqual(want);
   });
 });
