@@ -25,7 +25,17 @@ export function macSigning(env: Record<string, string | undefined>): {
 export function windowsSigning(
   env: Record<string, string | undefined>,
   options?: { release?: boolean },
-): { signed: boolean; publisherName?: string };
+): {
+  signed: boolean;
+  publisherName?: string;
+  azure?: Record<string, string>;
+  hook?: string;
+};
+export const STORE_IDENTITY: Record<string, string>;
+export function storeIdentity(
+  env: Record<string, string | undefined>,
+  options?: { release?: boolean },
+): { identityName: string; publisher: string; publisherDisplayName: string };
 export function packagingConfig(options: {
   product: ProductForPackaging;
   feedUrl: string | undefined;

@@ -92,20 +92,82 @@ export function macSigning(env) {
   return { ...(sign ? {} : { identity: null }), notarize };
 }
 
+// Azure Trusted Signing: the key stays in Microsoft's hardware modules; electron-builder signs
+// through it with the Entra ID credentials of the environment (AZURE_TENANT_ID,
+// AZURE_CLIENT_ID, AZURE_CLIENT_SECRET or another credential Azure's tools accept).
+const AZURE_SIGNING = {
+  endpoint: 'QUILLO_AZURE_SIGN_ENDPOINT',
+  codeSigningAccountName: 'QUILLO_AZURE_SIGN_ACCOUNT',
+  certificateProfileName: 'QUILLO_AZURE_SIGN_PROFILE',
+};
+
 /**
- * Windows signing: signed when a certificate is given (WIN_CSC_LINK or CSC_LINK). The updater
- * checks a downloaded installer against `publisherName`, so a signed release must name it
- * (QUILLO_BUILD_WIN_PUBLISHER, the certificate's subject CN).
+ * Windows signing, by the first way the environment gives:
+ * - Azure Trusted Signing (QUILLO_AZURE_SIGN_ENDPOINT, _ACCOUNT and _PROFILE);
+ * - a signing hook (QUILLO_WIN_SIGN_HOOK: a module electron-builder calls for each file, for a
+ *   key in a hardware token or a cloud key vault, through signtool or the vendor's tool);
+ * - a certificate file (WIN_CSC_LINK or CSC_LINK), for keys that still come as files.
+ * The updater checks a downloaded installer against `publisherName`, so a signed release must
+ * name it (QUILLO_BUILD_WIN_PUBLISHER, the certificate's subject CN).
  */
 export function windowsSigning(env, { release = false } = {}) {
-  const signed = present(env, ['WIN_CSC_LINK']) || present(env, ['CSC_LINK']);
+  const azureGiven = Object.values(AZURE_SIGNING).filter((name) => present(env, [name]));
+  if (azureGiven.length > 0 && azureGiven.length < 3) {
+    const missing = Object.values(AZURE_SIGNING).filter((name) => !present(env, [name]));
+    throw new Error(`Azure Trusted Signing needs ${missing.join(' and ')} as well`);
+  }
+  const azure = azureGiven.length === 3;
+  const hook = (env.QUILLO_WIN_SIGN_HOOK ?? '').trim();
+  const signed =
+    azure || hook !== '' || present(env, ['WIN_CSC_LINK']) || present(env, ['CSC_LINK']);
   const publisherName = (env.QUILLO_BUILD_WIN_PUBLISHER ?? '').trim();
-  if (signed && release && publisherName === '') {
+  if (signed && (release || azure) && publisherName === '') {
     throw new Error(
       'A signed Windows release build needs QUILLO_BUILD_WIN_PUBLISHER: the subject CN of the signing certificate, which the auto-updater checks downloaded installers against',
     );
   }
-  return { signed, ...(signed && publisherName ? { publisherName } : {}) };
+  return {
+    signed,
+    ...(signed && publisherName ? { publisherName } : {}),
+    ...(azure
+      ? {
+          azure: Object.fromEntries(
+            Object.entries(AZURE_SIGNING).map(([key, name]) => [key, env[name].trim()]),
+          ),
+        }
+      : hook
+        ? { hook: resolve(hook) }
+        : {}),
+  };
+}
+
+/** The Windows configuration's signing part, from `windowsSigning`. */
+function winSigningConfig(signing) {
+  if (signing.azure) {
+    return { azureSignOptions: { publisherName: signing.publisherName, ...signing.azure } };
+  }
+  const publisher = signing.publisherName ? { publisherName: [signing.publisherName] } : {};
+  if (signing.hook) return { signtoolOptions: { sign: signing.hook, ...publisher } };
+  return signing.publisherName ? { signtoolOptions: publisher } : {};
+}
+
+/** The identity the Store assigned; a release of the Store package cannot go without it. */
+export const STORE_IDENTITY = {
+  identityName: 'QUILLO_APPX_IDENTITY_NAME',
+  publisher: 'QUILLO_APPX_PUBLISHER',
+  publisherDisplayName: 'QUILLO_APPX_PUBLISHER_NAME',
+};
+
+export function storeIdentity(env, { release = false } = {}) {
+  const missing = Object.values(STORE_IDENTITY).filter((name) => (env[name] ?? '').trim() === '');
+  if (release && missing.length) {
+    throw new Error(
+      `A Windows release build needs the Store identity the Partner Center assigned: ${missing.join(', ')}`,
+    );
+  }
+  return Object.fromEntries(
+    Object.entries(STORE_IDENTITY).map(([key, name]) => [key, (env[name] ?? '').trim()]),
+  );
 }
 
 /**
@@ -128,6 +190,7 @@ export function packagingConfig({
     existsSync(resourcesDir) ? [{ from: resolve(resourcesDir), to: '.', filter }] : [];
   const name = product.name;
   const winSigning = windowsSigning(env);
+  const store = storeIdentity(env);
   return {
     appId: product.bundleId,
     productName: name,
@@ -167,12 +230,10 @@ export function packagingConfig({
     },
     dmg: { artifactName: '${productName}-${version}-${arch}.${ext}' },
     win: {
-      target: ['nsis', 'appx'],
+      target: ['nsis', 'msi', 'appx'],
       icon: join(root, 'build', 'icon.ico'),
       extraResources: resources(EXTRA_RESOURCES.win),
-      ...(winSigning.publisherName
-        ? { signtoolOptions: { publisherName: [winSigning.publisherName] } }
-        : {}),
+      ...winSigningConfig(winSigning),
     },
     // Installed for the user alone: no administrator rights asked.
     nsis: {
@@ -183,14 +244,27 @@ export function packagingConfig({
       uninstallDisplayName: name,
       artifactName: '${productName}-Setup-${version}.${ext}',
     },
-    // The Store package; its identity and publisher are the ones the Store assigned.
+    // For IT deployment (Intune, Group Policy, SCCM): installed for every user of the machine.
+    // Its administrators update it; the app leaves a per-machine install to them.
+    msi: {
+      perMachine: true,
+      oneClick: true,
+      shortcutName: name,
+      artifactName: '${productName}-${version}-machine.${ext}',
+    },
+    // The Store package; its identity and publisher are the ones the Store assigned. It asks
+    // for the microphone, and starts at login through its startup task: inside a package the
+    // login-item call does nothing.
     appx: {
       applicationId: name,
-      identityName: env.QUILLO_APPX_IDENTITY_NAME || name,
-      publisher: env.QUILLO_APPX_PUBLISHER || `CN=${name}`,
-      publisherDisplayName: env.QUILLO_APPX_PUBLISHER_NAME || name,
+      identityName: store.identityName || name,
+      publisher: store.publisher || `CN=${name}`,
+      publisherDisplayName: store.publisherDisplayName || name,
       displayName: name,
       backgroundColor: '#FF7A1A',
+      capabilities: ['runFullTrust', 'microphone'],
+      addAutoLaunchExtension: false,
+      customExtensionsPath: join(root, 'build', 'appx-extensions.xml'),
     },
     // Linux: the unpacked app only, for the packaging check; users are on macOS and Windows.
     linux: {
