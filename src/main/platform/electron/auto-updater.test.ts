@@ -20,7 +20,7 @@ import {
   type UpdateFeed,
 } from '../../../../tools/maker-server/update-feed';
 import type { UpdaterStatus } from '../types';
-import { createElectronAutoUpdater, type Updater } from './auto-updater';
+import { createElectronAutoUpdater, isPerMachineInstall, type Updater } from './auto-updater';
 
 const servers: MakerServer[] = [];
 afterEach(async () => {
@@ -166,5 +166,18 @@ describe('the update flow against the release feed', () => {
     expect(file!.url.href).toBe(`${feedUrl}/Quillo-2.6.0-arm64-mac.zip`);
     expect(file!.info.sha512).toBe(sha512Of(zip));
     expect(executor.asked[0]).toBe(`${feedUrl}/latest-mac.yml`);
+  });
+});
+
+describe('a per-machine Windows install', () => {
+  const env = { ProgramFiles: 'C:\\Program Files', 'ProgramFiles(x86)': 'C:\\Program Files (x86)' };
+  it.each([
+    ['win32', 'C:\\Program Files\\Quillo\\Quillo.exe', true],
+    ['win32', 'c:\\program files (x86)\\Quillo\\Quillo.exe', true],
+    ['win32', 'C:\\Users\\ana\\AppData\\Local\\Programs\\Quillo\\Quillo.exe', false],
+    ['win32', 'C:\\Program Files Extra\\Quillo.exe', false],
+    ['darwin', '/Applications/Quillo.app/Contents/MacOS/Quillo', false],
+  ])('%s %s: left to its administrators: %s', (os, exe, want) => {
+    expect(isPerMachineInstall(os, exe, env)).toBe(want);
   });
 });

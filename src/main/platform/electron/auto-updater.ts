@@ -13,6 +13,23 @@ const loadElectronUpdater = (): Updater => {
   return module.autoUpdater;
 };
 
+/**
+ * A Windows install for every user of the machine (the MSI, under Program Files): its
+ * administrators deploy its updates, and the per-user installer of the feed must not land
+ * beside it.
+ */
+export function isPerMachineInstall(
+  os: string,
+  executable: string,
+  env: Record<string, string | undefined>,
+): boolean {
+  if (os !== 'win32') return false;
+  const exe = executable.toLowerCase().replaceAll('/', '\\');
+  return [env.ProgramFiles, env['ProgramFiles(x86)'], env.ProgramW6432]
+    .filter((dir): dir is string => !!dir)
+    .some((dir) => exe.startsWith(dir.toLowerCase().replace(/[\\/]+$/, '') + '\\'));
+}
+
 const versionOf = (info: unknown): string | null => {
   const v = (info as { version?: unknown } | null)?.version;
   return typeof v === 'string' && v !== '' ? v : null;

@@ -7,7 +7,7 @@ import { createLogger, stderrSink, teeSink, type Logger } from '../../log';
 import { createFileSink } from '../../log-file';
 import type { ProductIdentity } from '../../product';
 import type { Platform } from '../types';
-import { createElectronAutoUpdater } from './auto-updater';
+import { createElectronAutoUpdater, isPerMachineInstall } from './auto-updater';
 import { createElectronCrashReporter } from './crash-reporter';
 import { createKeychainCredentialStore } from './credential-store';
 import { createElectronPlatform } from './platform';
@@ -50,9 +50,11 @@ export function createElectronHost(product: ProductIdentity): ElectronHost {
       onUnavailable: (err) => log.warn('system keychain unavailable:', err),
     }),
     crashReporter: createElectronCrashReporter(),
+    log,
     // The feed of the build settings, the same that electron-builder wrote into app-update.yml.
     autoUpdater: createElectronAutoUpdater({
-      packaged: app.isPackaged,
+      packaged:
+        app.isPackaged && !isPerMachineInstall(process.platform, app.getPath('exe'), process.env),
       feedUrl: BUILD_CONFIG.updateFeed,
     }),
   });
