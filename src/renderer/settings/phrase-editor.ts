@@ -49,6 +49,11 @@ export interface PhraseEditor {
   setEntries(list: unknown): void;
   /** Finishes a running recording of this editor and waits for it. */
   finishRecording(): Promise<void>;
+  /**
+   * Saves at once what is being typed or heard, without waiting for the capture to end: for a
+   * window that is hiding or closing, whose page may not get another turn.
+   */
+  commitNow(): void;
 }
 
 export function createPhraseEditor(deps: PhraseEditorDeps): PhraseEditor {
@@ -60,6 +65,8 @@ export function createPhraseEditor(deps: PhraseEditorDeps): PhraseEditor {
   let halting = 0;
   // The list as it was before the last import, until the list changes in another way.
   let beforeImport: { entries: Phrase[]; selected: number | null } | null = null;
+  // Typed into a field and not yet committed (the field still has the focus).
+  let pending = false;
 
   const message = messageLine({
     holdMs: MESSAGE_MS,
@@ -362,17 +369,36 @@ export function createPhraseEditor(deps: PhraseEditorDeps): PhraseEditor {
 
   // ---- Events ----
   const commit = () => {
+    pending = false;
     refreshLabels();
     save();
   };
+
+  function commitNow(): void {
+    const rec = recording;
+    if (rec && !rec.finishing) {
+      // The words heard so far are in the field already: they are what the recording gives.
+      recording = null;
+      mark(null);
+      const { entry } = rec;
+      if (rec.field === 'trigger') entry.trigger = entry.trigger.trim();
+      else entry.expansion = entry.expansion.trim() || rec.before;
+      showField(entry, rec.field);
+      rec.finishing = rec.capture.stop().then(() => undefined);
+      pending = true;
+    }
+    if (pending) commit();
+  }
   // Each keystroke updates the entry; the list labels follow when the edit is committed.
   triggerInput.addEventListener('input', () => {
     const entry = current();
     if (entry) entry.trigger = triggerInput.value;
+    pending = true;
   });
   expansionInput.addEventListener('input', () => {
     const entry = current();
     if (entry) entry.expansion = expansionInput.value;
+    pending = true;
   });
   triggerInput.addEventListener('change', commit);
   expansionInput.addEventListener('change', commit);
@@ -424,5 +450,6 @@ export function createPhraseEditor(deps: PhraseEditorDeps): PhraseEditor {
       draw();
     },
     finishRecording,
+    commitNow,
   };
 }

@@ -141,8 +141,17 @@ function load(reply: GetSettingsReply): void {
 
 void client.request('get-settings').then(load, () => undefined);
 
+// A window that hides or closes keeps what is being typed or dictated into an entry: a field
+// that still has the focus is committed, a running recording finished with what it heard.
+const commitEdits = () => {
+  for (const e of editors) e.commitNow();
+};
+document.addEventListener('visibilitychange', () => {
+  if (document.visibilityState === 'hidden') commitEdits();
+});
 // Leaving the window ends the microphone's use.
 window.addEventListener('pagehide', () => {
+  commitEdits();
   audio.stopTest();
   void capturer.stopActive();
 });
