@@ -33,13 +33,6 @@ export const RELEASE_PLATFORMS = [
   { name: 'Linux x86_64', uv: 'x86_64-unknown-linux-gnu' },
 ];
 
-const TRANSFORMERS_LINE = /^# transformers requirement: (.+)$/m;
-
-/** The transformers requirement a lock was made with, or null when it records none. */
-export function lockedTransformers(lockText) {
-  return TRANSFORMERS_LINE.exec(lockText)?.[1]?.trim() ?? null;
-}
-
 function uv(bin, args, env = {}) {
   const result = spawnSync(bin, args, {
     encoding: 'utf8',

@@ -83,3 +83,9 @@ export function checkRequirements(text: string, rules: RequirementRules = TRAINI
   if (requirements.length === 0) throw new Error(`${rules.label} refused: none listed`);
   return requirements;
 }
+
+/** The transformers requirement the engine lock records in its header (scripts/engine-lock.mjs
+ * writes it), or null. */
+export function lockedTransformers(lockText: string): string | null {
+  return /^# transformers requirement: (.+)$/m.exec(lockText)?.[1]?.trim() ?? null;
+}
