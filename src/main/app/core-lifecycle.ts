@@ -2,6 +2,7 @@
 // watched, the suspension blocker, and the end of onboarding.
 import { APP_VERSION } from '../app-version';
 import type { Logger } from '../log';
+import { addTo, type Disposable } from '../platform/disposable';
 import type { Platform } from '../platform/types';
 import type { SettingsStore } from '../settings/store';
 import type { Timers } from '../services/timers';
@@ -56,6 +57,8 @@ export interface Lifecycle {
   startSuspensionBlocker(): void;
   /** Records the acceptance of the current model terms (the onboarding page, the dev terminal). */
   acceptTerms(): void;
+  /** Called after each recorded acceptance, wherever it came from. */
+  onTermsAccepted(listener: () => void): Disposable;
   onboardingFinished(): void;
 }
 
@@ -128,11 +131,19 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
     }
   }
 
+  const termsListeners: (() => void)[] = [];
   function acceptTerms(): void {
     settings.set({
       licenseAccepted: { url: TERMS.url, acceptedAt: new Date(deps.timers.now()).toISOString() },
     });
     deps.rebuildTray();
+    for (const listener of [...termsListeners]) {
+      try {
+        listener();
+      } catch (err) {
+        log.warn('terms listener failed:', err);
+      }
+    }
   }
 
   function onboardingFinished(): void {
@@ -151,6 +162,7 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
     watchLifecycle,
     startSuspensionBlocker,
     acceptTerms,
+    onTermsAccepted: (listener) => addTo(termsListeners, listener),
     onboardingFinished,
   };
 }

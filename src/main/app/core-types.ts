@@ -1,5 +1,6 @@
 // What the core of one run offers start-up, the request handlers and tests.
 import type { WidgetAnchor } from '../../bridge/channels';
+import type { Disposable } from '../platform/disposable';
 import type { Tray } from '../platform/types';
 import type { Timers } from '../services/timers';
 import type { BaseContext, CoreContext, OptionalServices, ServiceFactories } from './context';
@@ -48,6 +49,8 @@ export interface Core {
   widgetListening(listening: boolean): void;
   onboardingFinished(): void;
   acceptTerms(): void;
+  /** Called after each recorded acceptance of the model terms, wherever it came from. */
+  onTermsAccepted(listener: () => void): Disposable;
   applyUpdate(): void;
   maybePromptAccessibility(): boolean;
   startSuspensionBlocker(): void;

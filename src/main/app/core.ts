@@ -117,6 +117,8 @@ export function createCore(deps: AppDeps): Core {
     onboardingNeeded,
     trainingRuns,
     rebuildTray: () => tray.rebuildTray(),
+    timers,
+    productName: () => product.name,
     log,
   });
 
@@ -214,6 +216,7 @@ export function createCore(deps: AppDeps): Core {
     widgetListening: widget.widgetListening,
     onboardingFinished: lifecycle.onboardingFinished,
     acceptTerms: lifecycle.acceptTerms,
+    onTermsAccepted: lifecycle.onTermsAccepted,
     applyUpdate: tray.applyUpdate,
     maybePromptAccessibility,
     startSuspensionBlocker: lifecycle.startSuspensionBlocker,

@@ -3,8 +3,6 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
-import { TERMS, termsAccepted } from '../app/onboarding';
 import { startApp } from '../app/start';
 import { builtServices } from '../app/wiring';
 import { redactText } from '../engine/redact';
@@ -19,32 +17,48 @@ import {
   prepareDevResources,
 } from '../platform/browser/dev-resources';
 import { createBrowserShell } from '../platform/browser/index';
+import { parseCommandLine, type OptionSpec } from './command-line';
+import { offerTermsInTerminal } from './terminal-terms';
+
+const OS_NAMES = ['darwin', 'win32', 'linux'] as const;
 
 const here = dirname(fileURLToPath(import.meta.url));
 // The bundle sits in dist/main/; the source tree is two levels up.
 const sourceDir = resolve(here, '..', '..');
 
-const { values } = parseArgs({
-  options: {
-    'data-dir': { type: 'string' },
-    'resources-dir': { type: 'string' },
-    'fake-audio': { type: 'string' },
-    'warm-mic': { type: 'boolean' },
-    chromium: { type: 'string' },
-    os: { type: 'string' },
-    'control-port': { type: 'string' },
-    'dialog-path': { type: 'string' },
-    headed: { type: 'boolean' },
-    headless: { type: 'boolean' },
-    'no-terminal': { type: 'boolean' },
-    'dev-engine': { type: 'boolean' },
+const BROWSER_SHELL_OPTIONS: Record<string, OptionSpec> = {
+  'data-dir': { type: 'string', value: 'DIR', what: 'the data directory (default .dev/data)' },
+  'resources-dir': {
+    type: 'string',
+    value: 'DIR',
+    what: 'the resources folder (default .dev/resources)',
   },
-});
+  'fake-audio': { type: 'string', value: 'WAV', what: 'the microphone plays this file' },
+  'warm-mic': { type: 'boolean', what: 'with --fake-audio: the file plays from the start' },
+  chromium: { type: 'string', value: 'PATH', what: 'the Chromium to open the windows in' },
+  os: { type: 'string', value: 'OS', what: 'the OS the core acts as', choices: OS_NAMES },
+  'control-port': {
+    type: 'string',
+    value: 'PORT',
+    what: 'the loopback control interface (0: any free port)',
+    port: true,
+  },
+  'dialog-path': { type: 'string', value: 'PATH', what: 'every open and save dialog answers this' },
+  headed: { type: 'boolean', what: 'show the windows' },
+  headless: { type: 'boolean', what: 'do not show the windows' },
+  'no-terminal': { type: 'boolean', what: 'no tray menu in this terminal' },
+  'dev-engine': { type: 'boolean', what: 'the stand-in engine and its scripted transcripts' },
+};
 
-const os = values.os as OsName | undefined;
-if (os && !['darwin', 'win32', 'linux'].includes(os)) {
-  throw new Error(`--os must be darwin, win32 or linux, not ${os}`);
+const commandLine = parseCommandLine(process.argv.slice(2), 'npm start --', BROWSER_SHELL_OPTIONS);
+if (commandLine.kind === 'exit') {
+  if (commandLine.stdout) process.stdout.write(commandLine.stdout);
+  if (commandLine.stderr) process.stderr.write(commandLine.stderr);
+  process.exit(commandLine.code);
 }
+const values = commandLine.values as Record<string, string | undefined> &
+  Record<'warm-mic' | 'headed' | 'headless' | 'no-terminal' | 'dev-engine', boolean | undefined>;
+const os = values.os as OsName | undefined;
 
 const log = createLogger();
 const product = createProductIdentity();
@@ -126,18 +140,7 @@ shell.platform.onBeforeQuit(() => {
   // The engine is being stopped; if anything still holds the process after that, end it.
   setTimeout(() => process.exit(0), 8000).unref();
 });
-// A run with no window to click in (headless, or a script) accepts the model terms here: the
-// same recording of the acceptance and the same end of the first run as the onboarding page's.
-void app?.ready.then(() => {
-  if (termsAccepted(app.base.settings.get())) return;
-  shell.offerTerms({
-    ...TERMS,
-    accept: () => {
-      app.acceptTerms();
-      app.onboardingFinished();
-    },
-  });
-});
+void app?.ready.then(() => offerTermsInTerminal(app, shell));
 app?.ready.catch((err: unknown) => {
   log.error('start-up failed:', err);
   void shell.shutdown().then(() => process.exit(1));

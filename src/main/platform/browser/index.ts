@@ -13,11 +13,12 @@ import type {
   MenuItemSpec,
   Platform,
   Rect,
+  ShortcutKeys,
   TrayImage,
   WindowSpec,
   CredentialStore,
 } from '../types';
-import { addTo, createSlot, NO_REGISTRATION, toDisposable } from '../disposable';
+import { addTo, createSlot, NO_REGISTRATION, toDisposable, type Disposable } from '../disposable';
 import { chromiumArgs, findChromium } from './chromium';
 import { createDevClipboard } from './clipboard';
 import { createInstanceLock } from './instance-lock';
@@ -26,6 +27,7 @@ import { startPageServer, type PageServer } from './page-server';
 import { chooseItem, describeMenu, renderMenu } from './tray-menu';
 import { createWindowHost, WINDOW_PARAM } from './windows';
 import { createX11Desktop, desktopSize, type X11Desktop } from './x11';
+import { listenForShortcut, loadKeyHook, type KeyHook } from '../key-hook';
 
 export interface BrowserShellOptions {
   dataDir: string;
@@ -72,6 +74,8 @@ export interface BrowserShell {
   platform: Platform;
   /** Asks in the terminal (and offers on the control interface) to accept the model terms. */
   offerTerms(offer: TermsOffer): void;
+  /** The terms were accepted elsewhere (a window): the offer ends and its question with it. */
+  withdrawTerms(): void;
   control: () => ControlServer | null;
   pages: () => PageServer | null;
   windows: () => ReturnType<ReturnType<typeof createWindowHost>['windows']>;
@@ -92,7 +96,15 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
   let pageServer: PageServer | null = null;
   let control: ControlServer | null = null;
   let menu: MenuItemSpec[] = [];
-  let shortcut: { accelerator: string; handler: () => void } | null = null;
+  let shortcut: {
+    accelerator: string;
+    keys: ShortcutKeys;
+    wantReleases: boolean;
+    hooked: Disposable | null;
+  } | null = null;
+  let keyHook: KeyHook | null = null;
+  // The terminal's key while releases are wanted: "s" puts it down, the next "s" lets it go.
+  let terminalKeyDown = false;
   const requestHandler = createSlot<Parameters<Platform['onPageRequest']>[0]>();
   const notifyHandler = createSlot<Parameters<Platform['onPageNotification']>[0]>();
   const beforeQuit: (() => void)[] = [];
@@ -157,11 +169,52 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     log,
   });
 
-  const press = () => shortcut?.handler();
-  const doublePress = () => {
-    press();
-    setTimeout(press, Math.min(120, options.doublePressGapMs ?? 120));
+  /** A press and its release at once, as a quick tap of the key. */
+  const tap = () => {
+    if (!shortcut) return;
+    shortcut.keys.press();
+    if (shortcut.hooked) shortcut.keys.release();
   };
+  const press = () => {
+    if (!shortcut?.hooked || !shortcut.wantReleases) return tap();
+    terminalKeyDown = !terminalKeyDown;
+    if (terminalKeyDown) shortcut.keys.press();
+    else shortcut.keys.release();
+  };
+  const doublePress = () => {
+    tap();
+    setTimeout(tap, Math.min(120, options.doublePressGapMs ?? 120));
+  };
+  const dropShortcut = () => {
+    shortcut?.hooked?.dispose();
+    shortcut = null;
+    terminalKeyDown = false;
+  };
+
+  // On an X display the key hook makes the shortcut global: its downs and ups from any window.
+  function hookShortcut(accelerator: string, keys: ShortcutKeys): Disposable | null {
+    if (!keyHook) return null;
+    try {
+      const hooked = listenForShortcut(keyHook, accelerator, osOf(process.platform), keys);
+      if (!hooked) out(`shortcut ${accelerator}: the key hook has no code for it; "s" presses it`);
+      return hooked;
+    } catch (err) {
+      log.warn('the key hook did not start; the shortcut is pressed with "s" only', err);
+      return null;
+    }
+  }
+
+  async function startKeyHook(): Promise<void> {
+    try {
+      keyHook = await loadKeyHook();
+      out('shortcut: global on this X display (key hook)');
+    } catch (err) {
+      out(
+        'shortcut: "s" only, the key hook did not load (it needs libx11-6, libxtst6, ' +
+          `libxt6 and libxrandr2): ${err instanceof Error ? err.message : String(err)}`,
+      );
+    }
+  }
 
   const platform: Platform = {
     os: options.os ?? osOf(process.platform),
@@ -204,6 +257,7 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
             })
           : null;
         openerWindow?.setVisible(false);
+        if (env.DISPLAY) await startKeyHook();
       }
       pageServer = await startPageServer(options.pagesDir);
       await stopIfShutDown();
@@ -284,14 +338,18 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
         },
       };
     },
-    registerShortcut(accelerator, handler) {
-      const mine = { accelerator, handler };
+    registerShortcut(accelerator, keys, wantReleases) {
+      dropShortcut();
+      const mine = { accelerator, keys, wantReleases, hooked: hookShortcut(accelerator, keys) };
       shortcut = mine;
-      return toDisposable(() => {
-        if (shortcut === mine) shortcut = null;
-      });
+      return {
+        releases: mine.hooked !== null,
+        ...toDisposable(() => {
+          if (shortcut === mine) dropShortcut();
+        }),
+      };
     },
-    unregisterAllShortcuts: () => void (shortcut = null),
+    unregisterAllShortcuts: dropShortcut,
 
     clipboard,
     dialogs: {
@@ -355,21 +413,32 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
 
   // readline keeps one question at a time and drops the answer callback of a second one, so
   // dialogs take their turn: each question is asked once the one before it is answered.
+  // A question withdrawn through `signal` is never asked, or stops waiting: the next line typed
+  // is a command again. It then answers null.
   let asking: Promise<unknown> = Promise.resolve();
-  function ask(question: string, fallback: string | null): Promise<string | null> {
+  function ask(
+    question: string,
+    fallback: string | null,
+    signal?: AbortSignal,
+  ): Promise<string | null> {
     const answer = asking.then(
       () =>
         new Promise<string | null>((resolve) => {
+          if (signal?.aborted) return resolve(null);
           // readline has no output stream here: the question goes where the shell prints.
           out(question);
           const rl = readline;
           if (!rl || closed) return resolve(fallback);
-          const onClose = () => resolve(fallback);
-          rl.once('close', onClose);
-          rl.question('', (a) => {
+          const done = (value: string | null) => {
             rl.off('close', onClose);
-            resolve(a.trim() || fallback);
-          });
+            signal?.removeEventListener('abort', onAbort);
+            resolve(value);
+          };
+          const onClose = () => done(fallback);
+          const onAbort = () => done(null);
+          rl.once('close', onClose);
+          signal?.addEventListener('abort', onAbort, { once: true });
+          rl.question('', signal ? { signal } : {}, (a) => done(a.trim() || fallback));
         }),
     );
     asking = answer;
@@ -383,10 +452,24 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
   function acceptTerms(): boolean {
     const offer = termsOffer;
     if (!offer) return false;
-    termsOffer = null;
+    endTermsOffer();
     out('model terms accepted');
     offer.accept();
     return true;
+  }
+
+  /** No more waiting for the terms: the question, if still open, is withdrawn. */
+  let termsQuestion: AbortController | null = null;
+  function endTermsOffer(): void {
+    termsOffer = null;
+    termsQuestion?.abort();
+    termsQuestion = null;
+  }
+
+  function withdrawTerms(): void {
+    if (!termsOffer) return;
+    endTermsOffer();
+    out('model terms accepted in a window; the terminal takes commands again');
   }
 
   /** The window of that id or kind (widget, settings, setup, onboarding, accessibility). */
@@ -442,8 +525,9 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
       out(`accept them in the onboarding window or with POST ${control?.url ?? ''}/accept-terms`);
       return;
     }
-    void ask('Accept the model terms? [y/N]', '').then((answer) => {
-      if (termsOffer !== offer) return;
+    termsQuestion = new AbortController();
+    void ask('Accept the model terms? [y/N]', '', termsQuestion.signal).then((answer) => {
+      if (termsOffer !== offer || answer === null) return;
       if (/^y(es)?$/i.test(answer ?? '')) acceptTerms();
       else out('model terms not accepted; type "accept" to accept them later');
     });
@@ -485,6 +569,8 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
 
   let shuttingDown: Promise<void> | null = null;
   async function closeOpened() {
+    // The hook's thread would keep the process alive.
+    dropShortcut();
     await host.closeAll();
     lock.release();
     const [c, p, b] = [control, pageServer, browser];
@@ -498,6 +584,7 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
   const shell: BrowserShell = {
     platform,
     offerTerms,
+    withdrawTerms,
     control: () => control,
     pages: () => pageServer,
     windows: () => host.windows(),
