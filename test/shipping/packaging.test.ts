@@ -94,7 +94,7 @@ describe('the packed app', () => {
     );
   });
 
-  it.each([
+  it.each<{ name: string; files: Record<string, string | Buffer>; want: string }>([
     {
       name: 'ws among the packages',
       files: { 'node_modules/ws/package.json': '{"name":"ws"}' },
