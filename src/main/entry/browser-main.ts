@@ -71,6 +71,7 @@ const engine = chooseDevEngine(sourceDir, {
   standIn: !!values['dev-engine'],
   hostOs: osOf(process.platform),
   env: process.env,
+  dataDir,
 });
 prepareDevResources(resourcesDir, sourceDir, engine);
 const env = { ...process.env, ...devEngineEnv(engine) };

@@ -237,3 +237,33 @@ describe('prepareDevResources with the real engine', () => {
     expect(existsSync(join(resourcesDir, 'asr_server', 'asr_server'))).toBe(true);
   });
 });
+
+describe('chooseDevEngine with the installed engine', () => {
+  /** A data directory as the installer leaves it: the environment, its marker, the model. */
+  function dataDir(parts: { marker: boolean }): string {
+    const dir = tempDir();
+    put(join(dir, 'env', 'bin', 'python'));
+    if (parts.marker) put(join(dir, 'env', '.ready'), '1');
+    for (const f of WHISPER) put(join(dir, 'models', 'medasr', f));
+    return dir;
+  }
+
+  it.each([
+    ['a finished install takes precedence over backend/.venv', true, 'installed'],
+    ['an install without its marker is passed over', false, 'venv'],
+  ])('%s', (_case, marker, want) => {
+    const root = sourceTree({ python: 'bin/python', model: WHISPER });
+    const data = dataDir({ marker });
+    const engine = chooseDevEngine(root, { standIn: false, hostOs: 'linux', dataDir: data });
+    expect(engine).toMatchObject(
+      want === 'installed'
+        ? {
+            kind: 'engine',
+            python: join(data, 'env', 'bin', 'python'),
+            modelDir: join(data, 'models', 'medasr'),
+            family: 'whisper',
+          }
+        : { kind: 'engine', python: join(root, 'backend', '.venv', 'bin', 'python') },
+    );
+  });
+});

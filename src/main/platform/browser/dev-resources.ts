@@ -56,13 +56,35 @@ const SETUP_HINT = 'npm run engine:setup prepares the real engine';
  * The real engine when its environment, script and model are complete, else the stand-in. The
  * overrides MEDASR_PYTHON and MEDASR_MODEL_DIR, where set, name the Python and the model.
  */
+/** The engine environment and model the app's installer left in a data directory, or null. */
+function installedEngine(dataDir: string, hostOs: OsName) {
+  const envDir = join(dataDir, 'env');
+  const python =
+    hostOs === 'win32' ? join(envDir, 'Scripts', 'python.exe') : join(envDir, 'bin', 'python');
+  const modelDir = join(dataDir, 'models', 'medasr');
+  const family = modelFamily(modelDir);
+  if (!existsSync(join(envDir, '.ready')) || !present(python) || !family) return null;
+  return { kind: 'engine' as const, python, modelDir, family };
+}
+
 export function chooseDevEngine(
   sourceDir: string,
-  options: { standIn: boolean; hostOs: OsName; env?: Record<string, string | undefined> },
+  options: {
+    standIn: boolean;
+    hostOs: OsName;
+    env?: Record<string, string | undefined>;
+    /** The run's data directory, where the installer puts the environment and the model. */
+    dataDir?: string;
+  },
 ): DevEngine {
   if (options.standIn) return { kind: 'stand-in', reason: '--dev-engine' };
   const layout = devEngineLayout(sourceDir, options.hostOs);
   const env = options.env ?? {};
+  // What `npm run engine:setup` installed with the app's own installer, marker and all.
+  const installed = options.dataDir ? installedEngine(options.dataDir, options.hostOs) : null;
+  if (installed && !env.MEDASR_PYTHON && !env.MEDASR_MODEL_DIR && present(layout.script)) {
+    return { ...installed, vadModel: layout.vadModel };
+  }
   const python = env.MEDASR_PYTHON || layout.python;
   const modelDir = env.MEDASR_MODEL_DIR || layout.modelDir;
   if (!present(python)) {
