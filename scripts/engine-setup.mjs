@@ -1,16 +1,23 @@
 // Prepares the real speech engine on a development machine, in one command:
-//   npm run engine:setup [-- --model REPO] [-- --test] [-- --python PYTHON]
-// It builds the engine's environment in backend/.venv (Python 3.11 or newer), installs
-// backend/requirements.txt into it, and downloads a model into .dev/engine-model, which
-// `npm start` then runs. --test adds torch, pytest and ruff, and the models the engine's tests
-// use (backend/.models). Each step keeps what an earlier run completed.
+//   npm run engine:setup [-- --model REPO] [--python PYTHON] [--force]
+// runs the app's own installer, as a user's first run does: the real `uv` (from its wheel on
+// the package index), the environment built from backend/engine-requirements.lock with
+// --require-hashes, the model from the hub, the smoke test and the `.ready` marker, all in the
+// development data directory (.dev/data), whose engine `npm start` then runs.
+//   npm run engine:setup -- --test [--model REPO] [--python PYTHON]
+// instead builds the environment the engine's own checks use, backend/.venv (Python 3.11 or
+// newer), with backend/requirements.txt, torch, pytest and ruff, a development model in
+// .dev/engine-model and the models the engine's tests use (backend/.models). Each step keeps
+// what an earlier run completed.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { tsImport } from 'tsx/esm/api';
+import { ensureUv, uvVersion } from './uv-tool.mjs';
 
 /**
  * The model a development run gives the real engine, unless --model names another: on a CPU
@@ -108,22 +115,92 @@ function installPackages(layout, files) {
   console.log(`installed ${names} into ${show(layout.venvDir)}`);
 }
 
+/** The Python request of a development install: any Python on the machine the engine runs on. */
+const DEV_PYTHON = `>=${MIN_PYTHON.join('.')}`;
+
+/** The app's installer, run here as the app runs it, printing its progress. */
+async function installLikeTheApp({ repo, python, force }) {
+  step(`uv ${uvVersion()} from its wheel`);
+  const uvBin = ensureUv();
+  console.log(`uv in ${show(uvBin)}`);
+
+  const { createDevelopmentInstall } = await tsImport(
+    '../src/main/setup/development-install.ts',
+    import.meta.url,
+  );
+  const { BUILD_CONFIG } = await tsImport('../src/main/build-config.ts', import.meta.url);
+  const { createLogger } = await tsImport('../src/main/log.ts', import.meta.url);
+  const dataDir = join(root, '.dev', 'data');
+  const { paths, manager, transformers } = createDevelopmentInstall({
+    sourceDir: root,
+    dataDir,
+    resourcesDir: join(root, '.dev', 'resources'),
+    uvBin,
+    hubUrl: BUILD_CONFIG.hubUrl,
+    repo,
+    pythonVersion: python,
+    env: process.env,
+    log: createLogger().child('setup'),
+    homeDir: homedir(),
+  });
+  step(`the app's installer into ${show(dataDir)} (${repo}, Python ${python}, ${transformers})`);
+  let label = '';
+  let file = '';
+  const started = Date.now();
+  await manager
+    .run(
+      process.env.HF_TOKEN ?? manager.detectLocalToken(),
+      (e) => {
+        if (e.log) console.log(`  ${e.log}`);
+        else if (e.step === 'model' && e.status === 'running') {
+          if (e.label !== file) console.log(`${e.label} (${mb(e.bytesTotal ?? 0)} in all)`);
+          file = e.label;
+        } else if (e.label !== label) console.log(e.label);
+        label = e.label;
+      },
+      { force },
+    )
+    .catch((err) => {
+      throw new SetupError(err instanceof Error ? err.message : String(err));
+    });
+  console.log(
+    `\nThe real engine is installed, as the app installs it (${((Date.now() - started) / 1000).toFixed(0)} s):\n` +
+      `  environment  ${show(paths.envDir)} (marker ${show(paths.envMarker)})\n` +
+      `  model        ${repo} in ${show(paths.userModelDir)}\n` +
+      'npm start now runs backend/asr_server.py with that environment on that model; ' +
+      'npm start -- --dev-engine runs the stand-in engine.',
+  );
+}
+
+const mb = (bytes) => `${(bytes / 1e6).toFixed(1)} MB`;
+
 async function main() {
   const { values } = parseArgs({
     options: {
       model: { type: 'string' },
       test: { type: 'boolean' },
       python: { type: 'string' },
+      force: { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
   });
   if (values.help) {
     console.log(
-      'npm run engine:setup [-- --model REPO] [--test] [--python PYTHON]\n' +
-        `  --model REPO    the development model (default ${DEFAULT_MODEL})\n` +
-        '  --test          also torch, pytest, ruff and the test models in backend/.models\n' +
-        '  --python PATH   the Python 3.11+ that builds backend/.venv',
+      'npm run engine:setup [-- --model REPO] [--python PYTHON] [--force] [--test]\n' +
+        `  --model REPO    the model repository on the hub (default ${DEFAULT_MODEL})\n` +
+        `  --python PY     the Python for the environment: a version uv takes (default ${DEV_PYTHON}) or a path\n` +
+        '  --force         install again from scratch, as "Re-run Setup" does\n' +
+        "  --test          instead: backend/.venv for the engine's checks, with torch, pytest, ruff\n" +
+        '                  and the test models in backend/.models',
     );
+    return;
+  }
+  if (!values.test) {
+    await installLikeTheApp({
+      repo: values.model ?? DEFAULT_MODEL,
+      python: values.python ?? DEV_PYTHON,
+      force: values.force === true,
+    });
     return;
   }
   const { devEngineLayout } = await tsImport(

@@ -23,6 +23,8 @@ export interface DevelopmentInstallOptions {
   pythonVersion: string;
   env: Record<string, string | undefined>;
   log: Logger;
+  /** Where an existing Hugging Face login keeps its token; none by default. */
+  homeDir?: string;
   /** A cache kept across installs, linked in as the data directory's `uv-cache`. */
   uvCacheDir?: string;
   spawn?: Spawn;
@@ -66,7 +68,7 @@ export function createDevelopmentInstall(o: DevelopmentInstallOptions): Developm
   const manager = createSetupManager({
     paths,
     env: o.env,
-    homeDir: join(o.dataDir, 'home'),
+    homeDir: o.homeDir ?? join(o.dataDir, 'home'),
     hubUrl: o.hubUrl,
     repo: o.repo,
     sourceArchiveHost: 'https://github.com',
