@@ -102,6 +102,43 @@ describe('settings window voice entry', () => {
     await expect(field(page, '.pe-trigger')).resolves.toBe('normal chest');
   }, 120000);
 
+  it('says which microphone serves when the chosen one cannot be opened, in the mic test and in a recording', async () => {
+    const root = tempDir();
+    const wav = join(root, 'speech.wav');
+    speechWav(wav, [{ text: 'liver', silenceSec: 2 }]);
+    run = await startSettingsApp({
+      root,
+      wav,
+      utterances: ['liver'],
+      settings: { micDeviceId: 'usb-microphone-unplugged' },
+    });
+    const page = await run.openSettings('audio');
+    const list = page.getByRole('combobox', { name: 'Microphone' });
+    // The stored choice stays listed: the list never claims the default is in use.
+    await expect
+      .poll(() => list.evaluate((el: HTMLSelectElement) => el.selectedOptions[0]?.textContent))
+      .toBe('Chosen microphone (not connected)');
+    const test = page.getByRole('button', { name: 'Mic test' });
+    await test.click();
+    const inUse = page.locator('#pane-audio .mic-in-use[role="status"]');
+    await expect
+      .poll(() => inUse.textContent())
+      .toMatch(/^Chosen microphone \(not connected\) could not be opened: testing \S.* instead\.$/);
+    await test.click();
+    await expect(inUse.textContent()).resolves.toBe('');
+
+    await page
+      .getByRole('navigation', { name: 'Settings' })
+      .getByRole('button', { name: 'Macros' })
+      .click();
+    await page.getByRole('button', { name: '+ Add macro' }).click();
+    await expect
+      .poll(() => page.locator('#pane-macros .pe-message').textContent())
+      .toMatch(/^The chosen microphone could not be opened: recording with \S/);
+    // The recording goes on with the default microphone.
+    await expect.poll(() => field(page, '.pe-trigger'), { timeout: 20000 }).toBe('liver');
+  }, 120000);
+
   it('lights no segment at −50 dB and all 24 at −6 dB, the last four red; lists the microphones', async () => {
     const root = tempDir();
     const wav = join(root, 'levels.wav');

@@ -6,6 +6,7 @@ import {
   dropDown,
   h,
   levelMeter,
+  messageLine,
   paneHeader,
   row,
   setButtonText,
@@ -39,6 +40,8 @@ export function createAudioPane(ctx: PaneContext, deps: AudioDeps): Pane & { sto
   });
   const meter = levelMeter({ label: 'Input level' });
   const caption = h('div', { class: 'meter-caption' }, METER_CAPTION);
+  // Which microphone the test hears, so a stand-in for the chosen one is never a surprise.
+  const inUse = messageLine({ className: 'mic-in-use' });
   const testButton = button({ label: 'Start test' });
   const test = createMicTest({
     media: deps.media,
@@ -57,7 +60,7 @@ export function createAudioPane(ctx: PaneContext, deps: AudioDeps): Pane & { sto
       return;
     }
     const previous = filled ? mics.get() : null;
-    const entries = microphoneEntries(devices);
+    const entries = microphoneEntries(devices, ctx.settings()?.micDeviceId ?? null);
     mics.setOptions(entries);
     mics.set(chosenMicrophone(entries, previous, ctx.settings()?.micDeviceId ?? null));
     filled = true;
@@ -78,12 +81,23 @@ export function createAudioPane(ctx: PaneContext, deps: AudioDeps): Pane & { sto
       caption.classList.add('warning');
       return;
     }
+    const chosen = mics.element.selectedOptions[0]?.textContent ?? '';
+    const mic = test.inUse();
+    const label = mic?.label || 'the system default';
+    if (mic?.fellBack) {
+      inUse.show(`${chosen} could not be opened: testing ${label} instead.`);
+      inUse.element.classList.add('warning');
+    } else {
+      inUse.show(`Testing ${label}.`);
+      inUse.element.classList.remove('warning');
+    }
     // Device names are given once the microphone is open.
     void fillMicrophones();
   }
 
   function stopTest(): void {
     test.stop();
+    inUse.clear();
     meter.clear();
     setButtonText(testButton, 'Start test');
     testButton.classList.remove('active');
@@ -102,7 +116,7 @@ export function createAudioPane(ctx: PaneContext, deps: AudioDeps): Pane & { sto
     hint: 'speak normally - aim for the green zone',
     control: testButton,
   });
-  const meterRow = h('div', { class: 'kit-row meter-row' }, meter.element, caption);
+  const meterRow = h('div', { class: 'kit-row meter-row' }, meter.element, caption, inUse.element);
   const element = h(
     'section',
     { class: 'pane', id: 'pane-audio' },

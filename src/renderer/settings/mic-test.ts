@@ -1,6 +1,6 @@
 // The Audio pane's mic test: the chosen microphone into the capture processor, each block's
 // level onto the meter. Nothing is sent anywhere.
-import { createCapture, type CaptureDeps } from '../shared/capture';
+import { createCapture, type CaptureDeps, type MicrophoneInUse } from '../shared/capture';
 import { meterPosition } from '../shared/meter';
 
 export interface MicTestDeps {
@@ -14,6 +14,8 @@ export interface MicTestDeps {
 
 export interface MicTest {
   running(): boolean;
+  /** The microphone the running test listens to. */
+  inUse(): MicrophoneInUse | null;
   /** Opens the microphone; rejects with the platform's error. A start while running does nothing. */
   start(): Promise<void>;
   stop(): void;
@@ -36,6 +38,7 @@ export function createMicTest(deps: MicTestDeps): MicTest {
   });
   return {
     running: () => on,
+    inUse: () => (on ? capture.inUse() : null),
     async start() {
       if (on) return;
       on = true;

@@ -8,6 +8,7 @@ import { button, h, icon, messageLine, uniqueId, type Timers } from '../shared/c
 import {
   emptyListText,
   errorText,
+  fallbackMessage,
   importedMessage,
   MESSAGE_MS,
   noSelectionText,
@@ -251,12 +252,17 @@ export function createPhraseEditor(deps: PhraseEditorDeps): PhraseEditor {
       }),
     };
     recording = rec;
-    rec.capture.started.catch((err: unknown) => {
-      if (recording !== rec) return;
-      recording = null;
-      mark(null);
-      message.show('Microphone unavailable: ' + errorText(err));
-    });
+    rec.capture.started.then(
+      (mic) => {
+        if (recording === rec && mic?.fellBack) message.show(fallbackMessage(mic.label));
+      },
+      (err: unknown) => {
+        if (recording !== rec) return;
+        recording = null;
+        mark(null);
+        message.show('Microphone unavailable: ' + errorText(err));
+      },
+    );
   }
 
   function finish(rec: Recording, chain: boolean): Promise<void> {

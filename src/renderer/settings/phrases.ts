@@ -65,6 +65,11 @@ export function undoneMessage(n: number, noun: string): string {
   return `Import undone: your ${n} ${n === 1 ? noun : noun + 's'} ${n === 1 ? 'is' : 'are'} back.`;
 }
 
+/** A recording on the system default because the chosen microphone could not be opened. */
+export function fallbackMessage(label: string): string {
+  return `The chosen microphone could not be opened: recording with ${label || 'the system default'}.`;
+}
+
 /** The selection after deleting index `at` from a list that now has `length` entries. */
 export function selectionAfterDelete(at: number, length: number): number | null {
   if (length === 0) return null;

@@ -90,9 +90,17 @@ export interface MicEntry {
   label: string;
 }
 
-/** "System default" first, then each input device, unnamed ones counted from 1. */
+/** The entry of a chosen microphone that is not connected now. */
+export const ABSENT_MICROPHONE = 'Chosen microphone (not connected)';
+
+/**
+ * "System default" first, then each input device, unnamed ones counted from 1; a stored choice
+ * that is not connected stays listed, so the list never shows the default while dictation
+ * asks for another device.
+ */
 export function microphoneEntries(
   devices: readonly { kind: string; deviceId: string; label: string }[],
+  stored: string | null = null,
 ): MicEntry[] {
   const entries: MicEntry[] = [{ value: '', label: 'System default' }];
   let n = 0;
@@ -102,6 +110,9 @@ export function microphoneEntries(
     if (d.deviceId === 'default' || d.deviceId === 'communications') continue;
     n += 1;
     entries.push({ value: d.deviceId, label: d.label || `Microphone ${n}` });
+  }
+  if (stored && !entries.some((e) => e.value === stored)) {
+    entries.push({ value: stored, label: ABSENT_MICROPHONE });
   }
   return entries;
 }

@@ -3,7 +3,7 @@
 // once, without waiting for the engine's last words). The recognised text is the finals so far
 // joined by spaces, followed by the current partial.
 import type { PageClient } from '../shared/page-client';
-import { createCapture, type CaptureDeps } from '../shared/capture';
+import { createCapture, type CaptureDeps, type MicrophoneInUse } from '../shared/capture';
 import { parseEngineEvent, type SocketLike } from '../shared/engine-socket';
 
 /** The engine's own settings for a capture: short pauses end a trigger quickly. */
@@ -31,8 +31,11 @@ export interface CaptureCallbacks {
 }
 
 export interface VoiceCapture {
-  /** Resolves once the microphone is open; rejects with the platform's error otherwise. */
-  readonly started: Promise<void>;
+  /**
+   * Resolves once the microphone is open, with the one that serves (null when the capture was
+   * stopped first); rejects with the platform's error otherwise.
+   */
+  readonly started: Promise<MicrophoneInUse | null>;
   /** Ends the capture; the result is the final utterances, trimmed. */
   stop(): Promise<string>;
 }
@@ -107,10 +110,14 @@ export function createVoiceCapturer(deps: VoiceCaptureDeps): VoiceCapturer {
       } catch {
         // Without the engine the microphone still opens; no text arrives.
       }
-      if (stopping) return;
+      if (stopping) return null;
       await capture.startAudio();
-      if (stopping) return capture.stopAudio();
+      if (stopping) {
+        capture.stopAudio();
+        return null;
+      }
       if (typeof engine.port === 'number') openSocket(engine.port, engine.token ?? '');
+      return capture.inUse();
     })();
     // A failed start is reported through `started`; stop still ends cleanly.
     const settled = started.catch(() => {

@@ -34,9 +34,18 @@ export interface Capture {
    * stop, they carry the last words (up to one block) to the engine. Null when there are none.
    */
   flush(): Promise<ArrayBuffer | null>;
+  /** The microphone serving the pipeline, and whether it stands in for the chosen one. */
+  inUse(): MicrophoneInUse | null;
   /** A pipeline exists (live or stale). */
   exists(): boolean;
   live(): boolean;
+}
+
+export interface MicrophoneInUse {
+  /** The device's name as the system gives it (empty before microphone permission). */
+  label: string;
+  /** The chosen device could not be opened: the system default serves in its place. */
+  fellBack: boolean;
 }
 
 interface Pipeline {
@@ -46,6 +55,7 @@ interface Pipeline {
   node: AudioWorkletNode;
   /** The device choice it was opened for (the default may be serving in its place). */
   chosen: string | null;
+  fellBack: boolean;
 }
 
 export function captureRequest(deviceId: string | null): MediaStreamConstraints {
@@ -78,13 +88,16 @@ export function createCapture(deps: CaptureDeps): Capture {
   // start wants it again.
   let keep = true;
 
-  async function openMicrophone(chosen: string | null): Promise<MediaStream> {
+  async function openMicrophone(
+    chosen: string | null,
+  ): Promise<{ stream: MediaStream; fellBack: boolean }> {
     try {
-      return await deps.media.getUserMedia(captureRequest(chosen));
+      return { stream: await deps.media.getUserMedia(captureRequest(chosen)), fellBack: false };
     } catch (err) {
-      // The chosen microphone may have been unplugged: the default input serves silently.
+      // The chosen microphone may have been unplugged: the default input serves, and the
+      // pipeline says so (inUse), so the window can tell the user.
       if (!chosen) throw err;
-      return deps.media.getUserMedia(captureRequest(null));
+      return { stream: await deps.media.getUserMedia(captureRequest(null)), fellBack: true };
     }
   }
 
@@ -113,7 +126,7 @@ export function createCapture(deps: CaptureDeps): Capture {
 
   async function build(): Promise<void> {
     const chosen = deps.deviceId();
-    const stream = await openMicrophone(chosen);
+    const { stream, fellBack } = await openMicrophone(chosen);
     let graph: AudioContext | null = null;
     let node: AudioWorkletNode;
     try {
@@ -139,7 +152,7 @@ export function createCapture(deps: CaptureDeps): Capture {
       release(stream, graph);
       throw new Error('the microphone gave no audio track');
     }
-    const p: Pipeline = { graph, stream, track, node, chosen };
+    const p: Pipeline = { graph, stream, track, node, chosen, fellBack };
     pipeline = p;
     watch(p);
     // A graph that has not started yet (or was suspended while it was built) starts now.
@@ -225,6 +238,7 @@ export function createCapture(deps: CaptureDeps): Capture {
     stopAudio,
     reviveAudio,
     flush,
+    inUse: () => (pipeline ? { label: pipeline.track.label, fellBack: pipeline.fellBack } : null),
     exists: () => pipeline !== null,
     live: () => pipeline !== null && isLive(pipeline),
   };
