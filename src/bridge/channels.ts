@@ -61,6 +61,7 @@ export const NOTIFICATIONS = [
 
 export const PUSHES = [
   'dictation-toggle',
+  'dictation-stop',
   'engine-status',
   'insert-result',
   'settings',
@@ -341,6 +342,8 @@ export interface NotificationMap {
 
 export interface PushMap {
   'dictation-toggle': void;
+  /** The held shortcut was let go: stop listening, as "stop" does; off stays off. */
+  'dictation-stop': void;
   'engine-status': EngineStatus;
   'insert-result': InsertResult;
   settings: Settings;

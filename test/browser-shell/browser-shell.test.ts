@@ -220,7 +220,7 @@ describe('browser shell', () => {
     await shell.platform.whenReady();
     let presses = 0;
     let chosen = 0;
-    shell.platform.registerShortcut('`', () => presses++);
+    shell.platform.registerShortcut('`', { press: () => presses++, release: () => {} }, false);
     shell.platform
       .createTray({ file: 'tray-win.png', template: false }, 'Quillo')
       .setMenu([

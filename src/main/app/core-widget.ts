@@ -2,13 +2,16 @@
 // widget reports of its listening, and where it sits.
 import type { WidgetAnchor } from '../../bridge/channels';
 import type { Logger } from '../log';
-import type { Platform } from '../platform/types';
+import { createTalkKey, type PressOutcome } from '../pipeline/talk-key';
+import type { HookPermission, Platform } from '../platform/types';
+import type { Timers } from '../services/timers';
 import type { SettingsStore } from '../settings/store';
 import type { CoreState } from './core-types';
 import { createShortcutRegistration, createToggle } from './dictation-toggle';
 import { createDrag, type Drag } from './drag';
 import type { GuardedServices } from './guarded-services';
 import type { EngineSupervisor } from './services';
+import { INPUT_MONITORING, inputMonitoringMessage } from './input-monitoring';
 import { shortcutRefusedText } from './tray-menu';
 import type { PushFn, WindowRegistry } from './window-registry';
 import type { WindowOps } from './windows';
@@ -27,6 +30,8 @@ export interface WidgetControlDeps {
   onboardingNeeded: () => boolean;
   trainingRuns: () => boolean;
   rebuildTray: () => void;
+  timers: Timers;
+  productName: () => string;
   log: Logger;
 }
 
@@ -38,10 +43,13 @@ export interface WidgetControl {
   drag: Drag;
 }
 
+/** How often a shortcut waiting for the hook's permission tries again. */
+export const PERMISSION_RETRY_MS = 3000;
+
 export function createWidgetControl(deps: WidgetControlDeps): WidgetControl {
   const { platform, settings, state, registry, optional, push, log } = deps;
 
-  const toggleDictation = createToggle({
+  const { toggleDictation, stopDictation } = createToggle({
     platform,
     engine: deps.engine,
     push,
@@ -57,29 +65,84 @@ export function createWidgetControl(deps: WidgetControlDeps): WidgetControl {
     log,
   });
 
-  const onShortcutPress = () => {
-    if (optional.dictation) return optional.dictation.onShortcut();
+  /** The press logic (single or double press), saying whether the press started dictation. */
+  const onShortcutPress = (): PressOutcome => {
+    const before = state.listening ? 'stopped' : 'started';
+    if (optional.dictation) return optional.dictation.onShortcut() ?? before;
     void toggleDictation().catch((err) => log.warn('dictation toggle failed:', err));
+    return before;
   };
+
+  // Presses and releases of the shortcut, whichever way they are reported.
+  const talkKey = createTalkKey({
+    now: () => deps.timers.now(),
+    mode: () => settings.get().shortcutMode,
+    press: onShortcutPress,
+    stop() {
+      optional.dictation?.pressUndone?.();
+      stopDictation();
+    },
+  });
+  // Without releases each press is a toggle; the press logic tells a held key's repeats apart.
+  let releases = false;
 
   const tryShortcut = createShortcutRegistration({
     platform,
     accelerator: () => settings.get().shortcut,
-    onPress: onShortcutPress,
+    wantReleases: () => settings.get().shortcutMode !== 'toggle',
+    keys: {
+      press: () => (releases ? talkKey.down() : void onShortcutPress()),
+      release: () => talkKey.up(),
+    },
     log,
   });
+
+  let permissionTold = false;
+  let permissionRetry: unknown = null;
+
+  // The hook waits for a permission: say once what to grant and why, and look again now and
+  // then, so hold to talk starts working without a restart once the switch is on.
+  function waitForPermission(permission: HookPermission): void {
+    if (!permissionTold) {
+      permissionTold = true;
+      // Accessibility has its helper window; Input Monitoring is told in its words.
+      if (permission === 'accessibility') deps.windows().createAccessibilityWindow();
+      else
+        void platform.dialogs
+          .message(inputMonitoringMessage(deps.productName()))
+          .then((button) => (button === 0 ? platform.openExternal(INPUT_MONITORING) : undefined))
+          .catch((err: unknown) => log.warn('input monitoring message failed:', err));
+    }
+    if (permissionRetry === null) {
+      permissionRetry = deps.timers.setInterval(() => {
+        if (settings.get().shortcutMode === 'toggle') return stopRetry();
+        registerShortcut();
+      }, PERMISSION_RETRY_MS);
+    }
+  }
+
+  function stopRetry(): void {
+    if (permissionRetry === null) return;
+    deps.timers.clearInterval(permissionRetry);
+    permissionRetry = null;
+  }
 
   // A refused shortcut leaves the user without the key they dictate with: the tray and a
   // toast on the widget say so and lead to the pane where another is chosen.
   function registerShortcut(): boolean {
-    const ok = tryShortcut();
-    const refused = ok ? null : settings.get().shortcut;
+    // A key held while its registration is replaced sends no release any more.
+    talkKey.cancel();
+    const result = tryShortcut();
+    releases = result.ok && result.releases;
+    if (result.ok && result.permissionNeeded) waitForPermission(result.permissionNeeded);
+    else stopRetry();
+    const refused = result.ok ? null : settings.get().shortcut;
     if (refused !== state.shortcutRefused) {
       state.shortcutRefused = refused;
       if (refused !== null) deps.windows().toastOnWidget(shortcutRefusedText(refused));
       deps.rebuildTray();
     }
-    return ok;
+    return result.ok;
   }
 
   /** The widget reports whether it is listening (on every refresh of its display). */

@@ -1,7 +1,7 @@
 // The dictation toggle that the tray, the shortcut and the core itself use, and the
 // registration of the global shortcut.
 import type { Logger } from '../log';
-import type { AppWindow, Platform } from '../platform/types';
+import type { AppWindow, HookPermission, Platform, ShortcutKeys } from '../platform/types';
 import type { EngineSupervisor } from './services';
 import type { PushFn } from './window-registry';
 
@@ -27,8 +27,17 @@ export interface ToggleDeps {
   log: Logger;
 }
 
-export function createToggle(deps: ToggleDeps): () => Promise<void> {
-  return async function toggleDictation() {
+export interface DictationSwitch {
+  toggleDictation(): Promise<void>;
+  /** Ends dictation as the widget's "stop" does (a held shortcut let go); off stays off. */
+  stopDictation(): void;
+}
+
+export function createToggle(deps: ToggleDeps): DictationSwitch {
+  // Counts the stops, so a start still waiting for the microphone question sees a later stop.
+  let stops = 0;
+
+  async function toggleDictation(): Promise<void> {
     // The onboarding's practice uses the shortcut; the widget stays out of it.
     if (deps.onboardingOpen()) return deps.push('onboarding', 'dictation-toggle');
     if (deps.onboardingNeeded()) return void deps.createSetupWindow();
@@ -36,12 +45,15 @@ export function createToggle(deps: ToggleDeps): () => Promise<void> {
     deps.rebuildTray();
     if (!deps.listening()) {
       if (deps.platform.os === 'darwin') {
+        const stopsBefore = stops;
         let granted = false;
         try {
           granted = await deps.platform.askMicrophoneAccess();
         } catch (err) {
           deps.log.warn('microphone access question failed:', err);
         }
+        // Let go while the system answered: that dictation is over before it began.
+        if (stops !== stopsBefore) return;
         if (!granted)
           return deps.whenWidgetLoaded(() => deps.push('widget', 'widget-error', MIC_DENIED));
       }
@@ -52,28 +64,54 @@ export function createToggle(deps: ToggleDeps): () => Promise<void> {
     }
     // A widget created by this toggle, or still loading, gets the toggle once its page is up.
     deps.whenWidgetLoaded(() => deps.push('widget', 'dictation-toggle'));
-  };
+  }
+
+  function stopDictation(): void {
+    stops++;
+    if (deps.onboardingOpen()) return deps.push('onboarding', 'dictation-stop');
+    // After a toggle still waiting for the widget's page, in that order.
+    deps.whenWidgetLoaded(() => deps.push('widget', 'dictation-stop'));
+  }
+
+  return { toggleDictation, stopDictation };
 }
 
 export interface ShortcutDeps {
   platform: Pick<Platform, 'registerShortcut' | 'unregisterAllShortcuts'>;
   accelerator(): string;
-  onPress(): void;
+  /** Whether the shortcut works with its releases (hold to talk), not only its presses. */
+  wantReleases(): boolean;
+  keys: ShortcutKeys;
   log: Logger;
 }
 
-/** Registers the `shortcut` setting; false when the platform refused it or it is malformed. */
-export function createShortcutRegistration(deps: ShortcutDeps): () => boolean {
+/** What registering the shortcut gave: none (refused or malformed), or what it reports. */
+export type ShortcutState =
+  { ok: false } | { ok: true; releases: boolean; permissionNeeded: HookPermission | null };
+
+/** Registers the `shortcut` setting; not ok when the platform refused it or it is malformed. */
+export function createShortcutRegistration(deps: ShortcutDeps): () => ShortcutState {
   return function registerShortcut() {
     const accelerator = deps.accelerator();
     deps.platform.unregisterAllShortcuts();
     try {
-      const ok = deps.platform.registerShortcut(accelerator, deps.onPress) !== null;
-      if (!ok) deps.log.warn('shortcut registration failed:', accelerator);
-      return ok;
+      const registration = deps.platform.registerShortcut(
+        accelerator,
+        deps.keys,
+        deps.wantReleases(),
+      );
+      if (!registration) {
+        deps.log.warn('shortcut registration failed:', accelerator);
+        return { ok: false };
+      }
+      return {
+        ok: true,
+        releases: registration.releases,
+        permissionNeeded: registration.permissionNeeded ?? null,
+      };
     } catch (err) {
       deps.log.warn('bad accelerator', accelerator, err);
-      return false;
+      return { ok: false };
     }
   };
 }

@@ -189,9 +189,9 @@ describe('save-settings request', () => {
       installed: true,
       settings: { ...ACCEPTED, shortcut: 'F9', device: 'cpu' },
       platform: (p) => ({
-        registerShortcut: (accelerator, handler) => {
+        registerShortcut: (accelerator, keys, releases) => {
           registered.push(accelerator);
-          return p.registerShortcut(accelerator, handler);
+          return p.registerShortcut(accelerator, keys, releases);
         },
       }),
     });
@@ -452,8 +452,8 @@ describe('dictation toggle', () => {
       installed: true,
       settings: { ...ACCEPTED, shortcut: 'Alt+Space' },
       platform: (p) => ({
-        registerShortcut: (accelerator, handler) =>
-          accelerator === 'Alt+Space' ? null : p.registerShortcut(accelerator, handler),
+        registerShortcut: (accelerator, keys, releases) =>
+          accelerator === 'Alt+Space' ? null : p.registerShortcut(accelerator, keys, releases),
       }),
     });
     const told = t.fake.tray.menu.find((i) => i.label?.startsWith('Shortcut'));
@@ -483,9 +483,9 @@ describe('dictation toggle', () => {
       installed: true,
       settings: { ...ACCEPTED, shortcut: 'Taken' },
       platform: (p) => ({
-        registerShortcut: (accelerator, handler) => {
+        registerShortcut: (accelerator, keys, releases) => {
           if (accelerator === 'Bad+') throw new Error('conversion failure');
-          return accelerator === 'Taken' ? null : p.registerShortcut(accelerator, handler);
+          return accelerator === 'Taken' ? null : p.registerShortcut(accelerator, keys, releases);
         },
       }),
     });

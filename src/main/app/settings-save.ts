@@ -46,7 +46,10 @@ export function saveSettings(given: unknown, deps: SaveSettingsDeps): Settings {
   const patch = wellShaped(given, deps.log);
   const before = deps.settings.get();
   const merged = deps.settings.set(patch);
-  if (nonEmpty(patch.shortcut) && patch.shortcut !== before.shortcut) deps.registerShortcut();
+  const newKey = nonEmpty(patch.shortcut) && patch.shortcut !== before.shortcut;
+  // Hold to talk listens for releases; the toggle goes without the key hook.
+  const newMode = merged.shortcutMode !== before.shortcutMode;
+  if (newKey || newMode) deps.registerShortcut();
   if ('launchAtLogin' in patch) {
     // The record is stored already: a refused login item must not stop the rest from following.
     try {

@@ -428,9 +428,9 @@ describe('start-up order', () => {
           hideDockIcon: note('hide the Dock icon'),
           allowOnlyMediaPermissions: note('media permissions'),
           createTray: (image, toolTip) => (order.push('tray'), p.createTray(image, toolTip)),
-          registerShortcut: (accelerator, handler) => (
+          registerShortcut: (accelerator, keys, releases) => (
             order.push('shortcut'),
-            p.registerShortcut(accelerator, handler)
+            p.registerShortcut(accelerator, keys, releases)
           ),
           createWindow: (spec) => (
             order.push(`window ${spec.kind}, settings migrated: ${migrated()}`),

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { addTo, createSlot, toDisposable } from './disposable';
 import { createFakePlatform } from './fake';
 
+const keysOf = (press: () => void) => ({ press, release: () => undefined });
+
 describe('registrations that can be taken back', () => {
   it('removes only its own entry, once', () => {
     const first = () => undefined;
@@ -65,9 +67,19 @@ describe('registrations that can be taken back', () => {
   it('takes a shortcut back, and answers null for a refused one', () => {
     const fake = createFakePlatform({ dataDir: '/nowhere', resourcesDir: '/nowhere' });
     fake.state.refuseShortcuts.add('Alt+Space');
-    expect(fake.platform.registerShortcut('Alt+Space', () => undefined)).toBeNull();
+    expect(
+      fake.platform.registerShortcut(
+        'Alt+Space',
+        keysOf(() => undefined),
+        false,
+      ),
+    ).toBeNull();
     let presses = 0;
-    const held = fake.platform.registerShortcut('F5', () => presses++);
+    const held = fake.platform.registerShortcut(
+      'F5',
+      keysOf(() => presses++),
+      false,
+    );
     fake.press('F5');
     held!.dispose();
     expect(() => fake.press('F5')).toThrow('not registered');

@@ -228,6 +228,27 @@ export interface Network {
 export type ScriptAnswer =
   { status: 200; mimeType: string; data: Uint8Array } | { status: 404 | 500 };
 
+/** What macOS asks before a key hook may hear other applications' keys. */
+export type HookPermission = 'accessibility' | 'input-monitoring';
+
+/** What a registered shortcut reports. */
+export interface ShortcutKeys {
+  /** The key went down; where releases are reported, a held key's repeated downs come too. */
+  press(): void;
+  /** The key came up; only where the registration reports releases. */
+  release(): void;
+}
+
+export interface ShortcutRegistration extends Disposable {
+  /** A key hook reports releases; the system's shortcut alone reports presses only. */
+  readonly releases: boolean;
+  /**
+   * Releases were asked for, but the hook waits for a permission the user has not granted
+   * (macOS Accessibility or Input Monitoring): presses only until then.
+   */
+  readonly permissionNeeded?: HookPermission;
+}
+
 export interface ScriptScheme {
   register(scheme: string): void;
   serve(scheme: string, handler: (address: string) => ScriptAnswer): Disposable;
@@ -256,8 +277,15 @@ export interface Platform {
   createWindow(spec: WindowSpec): AppWindow;
   createTray(image: TrayImage, toolTip: string): Tray;
 
-  /** Null when the system refused the accelerator (another app holds it). */
-  registerShortcut(accelerator: string, handler: () => void): Disposable | null;
+  /**
+   * Null when the system refused the accelerator (another app holds it). `wantReleases` asks
+   * for the key's releases too (hold to talk): a key hook listens where the system allows one.
+   */
+  registerShortcut(
+    accelerator: string,
+    keys: ShortcutKeys,
+    wantReleases: boolean,
+  ): ShortcutRegistration | null;
   unregisterAllShortcuts(): void;
 
   clipboard: Clipboard;

@@ -362,11 +362,17 @@ export function createOnboardingController(deps: OnboardingDeps) {
     else if (action === 'practice') practice.toggle();
   }
 
+  /** The held shortcut let go: the practice stops if it runs, as a press would stop it. */
+  function dictationStop(): void {
+    if (toggleAction(s.beat) === 'practice' && practice.practising()) practice.toggle();
+  }
+
   async function start(): Promise<void> {
     // A bridge without one of these pushes leaves the flow working, its footer as it is.
     client.listen('engine-status', engineStatus);
     client.listen('setup-progress', setupProgress);
     client.listen('dictation-toggle', dictationToggle);
+    client.listen('dictation-stop', dictationStop);
     showBeat(COLD_OPEN);
     await fetchSettings();
     render();

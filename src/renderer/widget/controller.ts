@@ -258,6 +258,10 @@ export function createWidgetController(deps: WidgetDeps) {
 
   const handlers = {
     'dictation-toggle': () => void toggle(),
+    // The held shortcut let go: the speech in flight is finalised, as a toggle off does.
+    'dictation-stop': () => {
+      if (wantListening) void toggle();
+    },
     'engine-status': (payload: unknown) => {
       if (typeof payload !== 'object' || payload === null) return;
       engine = payload as EngineStatus;

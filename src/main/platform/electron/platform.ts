@@ -23,6 +23,7 @@ import {
   type MenuItemConstructorOptions,
 } from 'electron';
 import { IPC_NOTIFY, IPC_REQUEST, PRODUCT_INFO_CHANNEL } from '../../../bridge/channels';
+import type { Logger } from '../../log';
 import { toDisposable } from '../disposable';
 import { osOf } from '../os';
 import { listenOn } from './listen';
@@ -38,6 +39,8 @@ import { createElectronClipboard } from './clipboard';
 import { createElectronNetwork } from './network';
 import { createPageServer, PAGE_SCHEME } from './pages';
 import { createElectronWindow } from './window';
+import { loadKeyHook, type KeyHook } from '../key-hook';
+import { createElectronShortcuts } from './shortcut';
 
 export interface ElectronPlatformOptions {
   dataDir: string;
@@ -53,6 +56,8 @@ export interface ElectronPlatformOptions {
   credentials: CredentialStore;
   crashReporter: CrashReporter;
   autoUpdater: AutoUpdater;
+  /** Where the adapter's own diagnostics go. */
+  log?: Pick<Logger, 'warn'>;
 }
 
 // Pages: standard and secure (a real origin, microphone allowed), under their content policy.
@@ -157,6 +162,16 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     return picture;
   };
 
+  // Loaded once the app is ready; the shortcut is registered after that.
+  let keyHook: KeyHook | null = null;
+  const shortcuts = createElectronShortcuts({
+    os,
+    globalShortcut,
+    keyHook: () => keyHook,
+    accessibilityTrusted: () => systemPreferences.isTrustedAccessibilityClient(false),
+    warn: (message, ...details) => options.log?.warn(message, ...details),
+  });
+
   const platform: Platform = {
     os,
     isPackaged: app.isPackaged,
@@ -172,6 +187,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
       // and the macOS Edit menu once menus can be built.
       Menu.setApplicationMenu(null);
       await app.whenReady();
+      keyHook = await loadKeyHook().catch(() => null);
       const template = applicationMenu(os);
       if (template) Menu.setApplicationMenu(Menu.buildFromTemplate(template));
       protocol.handle(PAGE_SCHEME, (request) => pages.respond(request));
@@ -215,11 +231,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
       };
     },
 
-    registerShortcut: (accelerator, handler) =>
-      globalShortcut.register(accelerator, handler)
-        ? toDisposable(() => globalShortcut.unregister(accelerator))
-        : null,
-    unregisterAllShortcuts: () => globalShortcut.unregisterAll(),
+    ...shortcuts,
 
     clipboard: createElectronClipboard(),
     dialogs: {

@@ -9,6 +9,7 @@ import type {
   OsName,
   Platform,
   Rect,
+  ShortcutKeys,
   TrayImage,
   WindowEvent,
   WindowSpec,
@@ -39,7 +40,7 @@ export interface FakePlatformOptions {
 export function createFakePlatform(options: FakePlatformOptions) {
   let nextId = 1;
   const windows: FakeWindow[] = [];
-  const shortcuts = new Map<string, () => void>();
+  const shortcuts = new Map<string, ShortcutKeys>();
   const listeners = {
     secondInstance: [] as (() => void)[],
     beforeQuit: [] as (() => void)[],
@@ -66,6 +67,10 @@ export function createFakePlatform(options: FakePlatformOptions) {
     revealed: [] as string[],
     microphoneAccess: true as boolean | Error,
     refuseShortcuts: new Set<string>(),
+    /** Whether a shortcut asking for releases gets them (a key hook), and what it waits for. */
+    keyHook: 'running' as 'running' | 'absent' | 'accessibility' | 'input-monitoring',
+    /** The last registration's wish for releases. */
+    wantedReleases: false,
     quitCalled: false,
     openAtLogin: false,
     opened: [] as string[],
@@ -162,12 +167,20 @@ export function createFakePlatform(options: FakePlatformOptions) {
         setMenu: (m) => void (tray.menu = m),
       };
     },
-    registerShortcut: (accelerator, handler) => {
+    registerShortcut: (accelerator, keys, wantReleases) => {
+      state.wantedReleases = wantReleases;
       if (state.refuseShortcuts.has(accelerator)) return null;
-      shortcuts.set(accelerator, handler);
-      return toDisposable(() => {
-        if (shortcuts.get(accelerator) === handler) shortcuts.delete(accelerator);
+      shortcuts.set(accelerator, keys);
+      const dispose = toDisposable(() => {
+        if (shortcuts.get(accelerator) === keys) shortcuts.delete(accelerator);
       });
+      const hook = state.keyHook;
+      const waiting = wantReleases && (hook === 'accessibility' || hook === 'input-monitoring');
+      return {
+        ...dispose,
+        releases: wantReleases && hook === 'running',
+        ...(waiting ? { permissionNeeded: hook } : {}),
+      };
     },
     unregisterAllShortcuts: () => shortcuts.clear(),
     clipboard: {
@@ -239,9 +252,15 @@ export function createFakePlatform(options: FakePlatformOptions) {
     calls,
     /** Presses a registered shortcut as the OS would. */
     press(accelerator: string) {
-      const handler = shortcuts.get(accelerator);
-      if (!handler) throw new Error(`shortcut ${accelerator} is not registered`);
-      handler();
+      const keys = shortcuts.get(accelerator);
+      if (!keys) throw new Error(`shortcut ${accelerator} is not registered`);
+      keys.press();
+    },
+    /** Lets go of a registered shortcut's key, as a key hook reports it. */
+    release(accelerator: string) {
+      const keys = shortcuts.get(accelerator);
+      if (!keys) throw new Error(`shortcut ${accelerator} is not registered`);
+      keys.release();
     },
     request: (senderId: number, channel: string, payload?: unknown) => {
       const handler = requestHandler.current();
