@@ -9,7 +9,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync }
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
+import { commandLine, UsageError } from './cli.mjs';
 import { NATIVE_MODULES } from './build.mjs';
 import { root } from './packaging.mjs';
 
@@ -84,27 +84,20 @@ export function fetchBindings(targets, nodeModules = join(root, 'node_modules'))
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const usage = 'usage: node scripts/native-bindings.mjs --os darwin|win32|linux --arch x64|arm64';
-  let values;
-  try {
-    ({ values } = parseArgs({
-      options: { os: { type: 'string' }, arch: { type: 'string' }, help: { type: 'boolean' } },
-    }));
-  } catch (err) {
-    console.error(`${err.message}\n${usage}`);
-    process.exit(2);
-  }
-  if (values.help) {
-    console.log(usage);
-    process.exit(0);
-  }
-  if (
-    !['darwin', 'win32', 'linux'].includes(values.os) ||
-    !['x64', 'arm64'].includes(values.arch)
-  ) {
-    console.error(`--os and --arch name the target\n${usage}`);
-    process.exit(2);
-  }
+  const { values } = commandLine({
+    usage: `usage: node scripts/native-bindings.mjs --os darwin|win32|linux --arch x64|arm64
+
+Fetches, with npm, the native modules' binaries for that target that node_modules lacks.`,
+    options: { os: { type: 'string' }, arch: { type: 'string' } },
+    check(v) {
+      if (!['darwin', 'win32', 'linux'].includes(v.os)) {
+        throw new UsageError(`--os must be darwin, win32 or linux, not "${v.os ?? ''}"`);
+      }
+      if (!['x64', 'arm64'].includes(v.arch)) {
+        throw new UsageError(`--arch must be x64 or arm64, not "${v.arch ?? ''}"`);
+      }
+    },
+  });
   try {
     const fetched = fetchBindings([{ os: values.os, arch: values.arch }]);
     console.log(fetched.length ? `fetched ${fetched.join(', ')}` : 'every binding is present');

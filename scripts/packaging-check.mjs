@@ -19,8 +19,8 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
 import { tsImport } from 'tsx/esm/api';
+import { commandLine } from './cli.mjs';
 import { bindingsFor, fetchBindings, holdsBinary } from './native-bindings.mjs';
 import { EXTRA_RESOURCES, FUSES, root, usageTexts } from './packaging.mjs';
 
@@ -392,7 +392,13 @@ export function pack({ workDir, breakage = [] }) {
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const { values } = parseArgs({
+  const { values } = commandLine({
+    usage: `usage: node scripts/packaging-check.mjs [options]
+
+  --keep DIR             pack into DIR and keep it (default: a temporary folder, removed)
+  --include-test-file    put a test file into the archive, to see the check fail
+  --no-feed              leave the release feed out, to see the check fail
+  --help                 show this help`,
     options: {
       keep: { type: 'string' },
       'include-test-file': { type: 'boolean' },

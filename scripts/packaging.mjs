@@ -266,12 +266,18 @@ export function packagingConfig({
       addAutoLaunchExtension: false,
       customExtensionsPath: join(root, 'build', 'appx-extensions.xml'),
     },
-    // Linux: the unpacked app only, for the packaging check; users are on macOS and Windows.
+    // Linux: an AppImage (it updates itself from latest-linux.yml) and a deb that installs to
+    // /opt; the desktop entry is the one package.json's desktopName names.
     linux: {
-      target: 'dir',
+      target: ['AppImage', 'deb'],
       executableName: product.id,
       category: 'Office',
+      synopsis: 'On-device medical dictation',
+      syncDesktopName: true,
+      desktop: { entry: { Keywords: 'dictation;speech;radiology;' } },
       extraResources: resources(EXTRA_RESOURCES.linux),
     },
+    appImage: { artifactName: '${productName}-${version}-${arch}.${ext}' },
+    deb: { packageCategory: 'utils', priority: 'optional' },
   };
 }

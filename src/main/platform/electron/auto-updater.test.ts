@@ -3,7 +3,8 @@
 // updater, which needs no Electron until it installs), driven by the app's auto-updater port
 // with the feed address of the build settings.
 import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { NsisUpdater } from 'electron-updater';
 import type { AppAdapter } from 'electron-updater/out/AppAdapter';
@@ -15,11 +16,14 @@ import { tempDir } from '../../../../test/helpers/tmp';
 import { startMakerServer, type MakerServer } from '../../../../tools/maker-server/server';
 import {
   createUpdateFeed,
+  feedMetadata,
   sha512Of,
   UPDATE_FEED_PATH,
   type UpdateFeed,
 } from '../../../../tools/maker-server/update-feed';
 import type { UpdaterStatus } from '../types';
+
+const root = join(import.meta.dirname, '..', '..', '..', '..');
 import { createElectronAutoUpdater, isPerMachineInstall, type Updater } from './auto-updater';
 
 const servers: MakerServer[] = [];
@@ -166,6 +170,95 @@ describe('the update flow against the release feed', () => {
     expect(file!.url.href).toBe(`${feedUrl}/Quillo-2.6.0-arm64-mac.zip`);
     expect(file!.info.sha512).toBe(sha512Of(zip));
     expect(executor.asked[0]).toBe(`${feedUrl}/latest-mac.yml`);
+  });
+});
+
+describe('a release folder written by the publish script', () => {
+  it('serves the updater, latest.json and the stable links as npm run dist left them', async () => {
+    const release = tempDir();
+    const site = tempDir();
+    const setup = randomBytes(48 * 1024);
+    const file = (name: string, bytes: Buffer) => writeFileSync(join(release, name), bytes);
+    file('Quillo-Setup-2.6.0.exe', setup);
+    file('Quillo-Setup-2.6.0.exe.blockmap', randomBytes(64));
+    const win = { name: 'Quillo-Setup-2.6.0.exe', bytes: setup };
+    writeFileSync(
+      join(release, 'latest.yml'),
+      feedMetadata({ version: '2.6.0', platform: 'win', file: win }),
+    );
+    const dmgs = { arm64: randomBytes(2048), x64: randomBytes(2048) };
+    const zip = randomBytes(1024);
+    file('Quillo-2.6.1-arm64-mac.zip', zip);
+    file('Quillo-2.6.1-arm64.dmg', dmgs.arm64);
+    file('Quillo-2.6.1-x64.dmg', dmgs.x64);
+    writeFileSync(
+      join(release, 'latest-mac.yml'),
+      [
+        'version: 2.6.1',
+        'files:',
+        ...['Quillo-2.6.1-arm64-mac.zip', 'Quillo-2.6.1-arm64.dmg', 'Quillo-2.6.1-x64.dmg'].map(
+          (name) => `  - url: ${name}\n    sha512: x\n    size: 1`,
+        ),
+        'path: Quillo-2.6.1-arm64-mac.zip',
+        "releaseDate: '2027-01-01T00:00:00.000Z'",
+        '',
+      ].join('\n'),
+    );
+    // An earlier release of another channel stays in the manifest.
+    mkdirSync(join(site, 'downloads'));
+    writeFileSync(join(site, 'downloads', 'latest.json'), JSON.stringify({ store: '2.4.0' }));
+
+    const run = spawnSync(
+      process.execPath,
+      [join(root, 'scripts', 'publish.mjs'), '--release', release, '--site', site],
+      { encoding: 'utf8' },
+    );
+    expect(run.status, run.stderr).toBe(0);
+
+    const read = (path: string) => readFileSync(join(site, path));
+    expect(JSON.parse(read('downloads/latest.json').toString())).toEqual({
+      store: '2.4.0',
+      win: '2.6.0',
+      mac: '2.6.1',
+    });
+    expect(read('downloads/Quillo.exe').equals(setup)).toBe(true);
+    expect(read('downloads/Quillo.dmg').equals(dmgs.arm64)).toBe(true);
+    expect(read('downloads/Quillo-x64.dmg').equals(dmgs.x64)).toBe(true);
+    expect(existsSync(join(site, 'updates', 'Quillo-Setup-2.6.0.exe.blockmap'))).toBe(true);
+    expect(read('updates/Quillo-2.6.1-arm64-mac.zip').equals(zip)).toBe(true);
+
+    // The stand-in download host serves the folder; an installed 2.5.0 updates from it.
+    const server = await startMakerServer(createUpdateFeed({ dir: join(site, 'updates') }).routes);
+    servers.push(server);
+    const feedUrl = `${server.url}${UPDATE_FEED_PATH}`;
+    const { updater, cacheDir } = installedApp('2.5.0', feedUrl);
+    const { statuses } = await runCheck(updater, feedUrl, ['ready', 'error']);
+    expect(statuses).toEqual([
+      { kind: 'available', version: '2.6.0' },
+      { kind: 'ready', version: '2.6.0' },
+    ]);
+    expect(readFileSync(join(cacheDir, 'Quillo-Setup-2.6.0.exe')).equals(setup)).toBe(true);
+  });
+
+  it('refuses a feed file that names a file the folder lacks, and writes nothing', () => {
+    const release = tempDir();
+    const site = tempDir();
+    writeFileSync(
+      join(release, 'latest.yml'),
+      feedMetadata({
+        version: '2.6.0',
+        platform: 'win',
+        file: { name: 'gone.exe', bytes: Buffer.from('x') },
+      }),
+    );
+    const run = spawnSync(
+      process.execPath,
+      [join(root, 'scripts', 'publish.mjs'), '--release', release, '--site', site],
+      { encoding: 'utf8' },
+    );
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain('latest.yml names gone.exe, which');
+    expect(existsSync(join(site, 'downloads', 'latest.json'))).toBe(false);
   });
 });
 
