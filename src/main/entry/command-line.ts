@@ -72,3 +72,28 @@ export function parseCommandLine(
   }
   return { kind: 'run', values };
 }
+
+/**
+ * The installed app's command line: --help and --version answer and exit. Anything else is
+ * left alone: Chromium takes its own switches, and the installers start the app with theirs
+ * (the Windows installer adds --updated after an update).
+ */
+export function installedAppCommandLine(
+  argv: string[],
+  productName: string,
+  version: string,
+): CommandLine {
+  if (argv.includes('--help')) {
+    return {
+      kind: 'exit',
+      code: 0,
+      stdout:
+        `usage: ${productName} [--help] [--version]\n\n` +
+        `${productName} runs in the menu bar or the notification area; it takes no options of its own.\n` +
+        '  --version                    print the version\n' +
+        '  --help                       show this help\n',
+    };
+  }
+  if (argv.includes('--version')) return { kind: 'exit', code: 0, stdout: `${version}\n` };
+  return { kind: 'run', values: {} };
+}
