@@ -109,4 +109,29 @@ describe('background engine preparation', () => {
     expect(w.engine.calls).toEqual(calls);
     expect(w.pushed.some(([, name]) => name === 'engine-status')).toBe(false);
   });
+
+  it.each([
+    ['the install is still missing', false, true],
+    ['the setup window has installed since', true, false],
+  ])(
+    'tells a later onboarding window of a failed install while %s, with the whole status',
+    async (_case, installedSince, hearsSnag) => {
+      const label = 'A Hugging Face token is required to download the speech model.';
+      const options: { fail: string; ready?: boolean } = { fail: label };
+      const w = world(options);
+      w.prep.onboardingLoaded();
+      await settle();
+      await settle();
+      // Finishing the onboarding starts the engine, which refuses: setup is required.
+      w.engine.emit({ state: 'error', port: null, message: 'setup required' });
+      options.ready = installedSince;
+      w.pushed.length = 0;
+      w.prep.onboardingLoaded();
+      const snag = ['onboarding', 'setup-progress', { step: 'verify', status: 'error', label }];
+      expect(w.pushed).toEqual([
+        ...(hearsSnag ? [snag] : []),
+        ['onboarding', 'engine-status', expect.objectContaining({ message: 'setup required' })],
+      ]);
+    },
+  );
 });

@@ -3,7 +3,6 @@
 import type { SetupProgress } from '../../bridge/channels';
 import type { Logger } from '../log';
 import type { Paths } from '../paths';
-import { engineInfo } from './engine-link';
 import type { EngineSupervisor, SetupManager } from './services';
 import type { PushFn } from './window-registry';
 import { errorMessage } from '../../shared/error-message';
@@ -28,11 +27,20 @@ export interface EnginePrep {
 export function createEnginePrep(deps: EnginePrepDeps): EnginePrep {
   const { engine, push } = deps;
   let started = false;
+  // The install's failure, while nothing has completed the engine since: a later onboarding
+  // window hears it again, or it would show the engine as preparing for good.
+  let failure: SetupProgress | null = null;
 
-  const progress = (event: SetupProgress) => push('onboarding', 'setup-progress', event);
+  const progress = (event: SetupProgress) => {
+    if (event.status === 'error') failure = event;
+    push('onboarding', 'setup-progress', event);
+  };
+  // The whole status: its message tells "setup required" (the install's business) from an
+  // engine that failed.
+  const pushStatus = () => push('onboarding', 'engine-status', engine.status());
   const startEngine = () => {
     engine.start(deps.device());
-    push('onboarding', 'engine-status', engineInfo(engine.status()));
+    pushStatus();
   };
 
   async function startEnginePrep(): Promise<void> {
@@ -61,7 +69,11 @@ export function createEnginePrep(deps: EnginePrepDeps): EnginePrep {
     onboardingLoaded(): void {
       // A later onboarding window hears no status until the engine next changes; it gets the
       // current one instead, or it would show the engine as preparing for good.
-      if (started) return push('onboarding', 'engine-status', engineInfo(engine.status()));
+      if (started) {
+        const installed = deps.paths.envReady() && deps.paths.modelReady();
+        if (failure && !installed) push('onboarding', 'setup-progress', failure);
+        return pushStatus();
+      }
       started = true;
       void startEnginePrep().catch((err) => deps.log.warn('engine preparation failed:', err));
     },

@@ -11,6 +11,7 @@ export const SETUP_SNAG = 'Engine setup hit a snag - we’ll retry';
 export const SETUP_REQUIRED = 'setup required';
 export const LOG_MAX = 140;
 
+export const LINE_PREPARING = 'preparing the engine · one-time setup…';
 export const LINE_LISTENING = 'listening - read it aloud';
 export const LINE_SNAG = 'engine setup hit a snag - you can continue or open Settings';
 export const LINE_UNAVAILABLE = 'engine unavailable - you can continue or open Settings';
@@ -23,6 +24,8 @@ export interface EngineView {
   /** The engine itself reported ready (the model is loaded). */
   serving: boolean;
   failed: boolean;
+  /** The install failed: the engine waits for the setup window, not for this page. */
+  snag: boolean;
   statusText: string;
   tone: Tone;
   installLog: string;
@@ -32,6 +35,7 @@ export const INITIAL_ENGINE_VIEW: EngineView = {
   ready: false,
   serving: false,
   failed: false,
+  snag: false,
   statusText: PREPARING,
   tone: 'neutral',
   installLog: '',
@@ -69,6 +73,7 @@ function readyChange(view: EngineView, ctx: DisplayContext, serving: boolean): D
       ready: true,
       serving: view.serving || serving,
       failed: false,
+      snag: false,
       statusText: ENGINE_READY,
       tone: 'ready',
       installLog: '',
@@ -87,7 +92,14 @@ export function onSetupProgress(
   const idle = ctx.onPractice && !ctx.practising;
   if (event.status === 'error') {
     return {
-      view: { ...view, ready: false, failed: true, statusText: SETUP_SNAG, tone: 'error' },
+      view: {
+        ...view,
+        ready: false,
+        failed: true,
+        snag: true,
+        statusText: SETUP_SNAG,
+        tone: 'error',
+      },
       line: idle ? text(LINE_SNAG) : null,
       stopPractice: false,
       connect: false,
@@ -131,3 +143,11 @@ export function onEngineStatus(
 
 /** The practice microphone works only with an engine that is ready and has not failed since. */
 export const micEnabled = (view: EngineView): boolean => view.ready && !view.failed;
+
+/** The practice beat's line on entering it, for the engine as it stands. */
+export function practiceLineFor(view: EngineView): PracticeLine {
+  if (micEnabled(view)) return { kind: 'prompt' };
+  if (view.snag) return text(LINE_SNAG);
+  if (view.failed) return text(LINE_UNAVAILABLE);
+  return text(LINE_PREPARING);
+}

@@ -2,11 +2,16 @@
 // hears against the sample report, and the state line under the report.
 import type { EngineEvent, SocketLike } from '../shared/engine-socket';
 import { advance, targetWords, tokenise, type TargetWord } from './alignment';
-import { LINE_LISTENING, micEnabled, type EngineView, type PracticeLine } from './engine-display';
+import {
+  LINE_LISTENING,
+  micEnabled,
+  practiceLineFor,
+  type EngineView,
+  type PracticeLine,
+} from './engine-display';
 import { createPracticeSocket } from './practice-socket';
 import type { TimerPort } from './timer-groups';
 
-export const LINE_PREPARING = 'preparing the engine · one-time setup…';
 export const LINE_STARTING = 'starting the engine…';
 export const LINE_NO_MIC = 'microphone unavailable';
 export const LINE_SUCCESS = 'Perfect - you’re ready.';
@@ -75,9 +80,7 @@ export function createPractice(deps: PracticeDeps) {
     liveTokens = [];
     furthest = -1;
     done = false;
-    line = micEnabled(deps.engineView())
-      ? { kind: 'prompt' }
-      : { kind: 'text', text: LINE_PREPARING };
+    line = practiceLineFor(deps.engineView());
   }
 
   async function start(): Promise<void> {
