@@ -18,6 +18,33 @@ export type ShortcutMode = 'toggle' | 'hold' | 'both';
 
 export const SHORTCUT_MODES: readonly ShortcutMode[] = ['toggle', 'hold', 'both'];
 
+/** What a dictation microphone's button does. */
+export type ButtonAction =
+  | 'toggle'
+  | 'hold'
+  | 'scratch'
+  | 'next-field'
+  | 'previous-field'
+  | 'report'
+  | 'none';
+
+export const BUTTON_ACTIONS: readonly ButtonAction[] = [
+  'toggle',
+  'hold',
+  'scratch',
+  'next-field',
+  'previous-field',
+  'report',
+  'none',
+];
+
+/** One button given another action than its family's default. */
+export interface ButtonChoice {
+  family: string;
+  button: string;
+  action: ButtonAction;
+}
+
 export type RadsMode = 'auto' | 'breast' | 'prostate' | 'liver' | 'lung' | 'covid' | 'thyroid';
 
 export interface Settings {
@@ -53,6 +80,8 @@ export interface Settings {
   telemetry: { activated: boolean; lastPingAt: number };
   /** Select the "[ ]" fields of an inserted template or macro, one after another by voice. */
   templateFields: boolean;
+  /** The dictation microphone buttons the user mapped away from their defaults. */
+  dictationButtons: ButtonChoice[];
   /** Written when a widget drag ends; absent means { left: true, top: false }. */
   widgetAnchor?: { left: boolean; top: boolean };
 }
@@ -92,6 +121,7 @@ export function defaultSettings(): Settings {
     lastVersion: null,
     telemetry: { activated: false, lastPingAt: 0 },
     templateFields: true,
+    dictationButtons: [],
   };
 }
 
@@ -194,6 +224,17 @@ export const SETTINGS_SHAPES: Readonly<Record<keyof Settings, Shape>> = {
   lastVersion: nullable(text),
   telemetry: { kind: 'record', members: { activated: req(bool), lastPingAt: req(moment) } },
   templateFields: bool,
+  dictationButtons: {
+    kind: 'list',
+    of: {
+      kind: 'record',
+      members: {
+        family: req(text),
+        button: req(text),
+        action: req({ kind: 'string', oneOf: BUTTON_ACTIONS }),
+      },
+    },
+  },
   widgetAnchor: { kind: 'record', members: { left: req(bool), top: req(bool) } },
 };
 
