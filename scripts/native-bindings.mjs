@@ -25,8 +25,15 @@ const ABI_SUFFIX = { linux: '-gnu', win32: '-msvc', darwin: '' };
  */
 export function bindingOf(module, os, arch, nodeModules = join(root, 'node_modules')) {
   const manifest = readJson(join(nodeModules, module, 'package.json'));
-  if (existsSync(join(nodeModules, module, 'prebuilds'))) {
-    return { module, kind: 'prebuilds', dir: `${module}/prebuilds/${os}-${arch}` };
+  const prebuilds = join(nodeModules, module, 'prebuilds');
+  if (existsSync(prebuilds)) {
+    // prebuildify names the folder <os>-<arch>, pkg-prebuilds <NAME>-<os>-<arch>.
+    const folder = readdirSync(prebuilds).find(
+      (name) => name === `${os}-${arch}` || name.endsWith(`-${os}-${arch}`),
+    );
+    return folder
+      ? { module, kind: 'prebuilds', dir: `${module}/prebuilds/${folder}` }
+      : { module, kind: 'none' };
   }
   const name = `${module}-${os}-${arch}${ABI_SUFFIX[os] ?? ''}`;
   const version = manifest.optionalDependencies?.[name];

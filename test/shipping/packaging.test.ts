@@ -83,15 +83,20 @@ describe('the packed app', () => {
       .filter(
         (e: string) => /^\/node_modules\/(@[^/]+\/)?[^/@]+$/.test(e) && !e.endsWith('/@napi-rs'),
       );
-    expect(modules.sort()).toEqual(
-      [
-        '/node_modules/@napi-rs/keyring',
-        '/node_modules/@napi-rs/keyring-darwin-arm64',
-        '/node_modules/@napi-rs/keyring-linux-x64-gnu',
-        '/node_modules/node-gyp-build',
-        '/node_modules/uiohook-napi',
-      ].sort(),
+    // Only the native modules and what they need at run time, as npm's lock marks them.
+    const lock = JSON.parse(
+      readFileSync(join(import.meta.dirname, '../../package-lock.json'), 'utf8'),
     );
+    const runtime = Object.entries(lock.packages as Record<string, { dev?: boolean }>)
+      .filter(([path, entry]) => path.startsWith('node_modules/') && !entry.dev)
+      .map(([path]) => `/${path}`);
+    const pkg = JSON.parse(readFileSync(join(import.meta.dirname, '../../package.json'), 'utf8'));
+    for (const name of Object.keys(pkg.dependencies))
+      expect(modules).toContain(`/node_modules/${name}`);
+    expect(modules.filter((m: string) => !runtime.includes(m))).toEqual([]);
+    for (const bundled of ['@sentry/electron', 'electron-updater', 'ws']) {
+      expect(modules).not.toContain(`/node_modules/${bundled}`);
+    }
   });
 
   it.each<{ name: string; files: Record<string, string | Buffer>; want: string }>([
