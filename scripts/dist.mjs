@@ -68,7 +68,11 @@ try {
   process.exit(1);
 }
 // Without them an installed app has no engine, no model or no way to build the environment.
-const missing = await missingResources(resourcesDir, os);
+const { tsImport } = await import('tsx/esm/api');
+const { BUILD_CONFIG } = await tsImport('../src/main/build-config.ts', import.meta.url);
+const missing = await missingResources(resourcesDir, os, {
+  transformers: settings.transformersRequirement ?? BUILD_CONFIG.transformersRequirement,
+});
 if (missing.length && release) {
   console.error(
     `A release build ships these beside the app, and ${resourcesDir} lacks them:\n` +
@@ -94,8 +98,6 @@ await buildAll({ release, windowsSigned });
 const { build, Platform, Arch } = await import('electron-builder');
 const platform = { mac: Platform.MAC, win: Platform.WINDOWS, linux: Platform.LINUX }[os];
 // A development build keeps the development feed, as its core does.
-const { tsImport } = await import('tsx/esm/api');
-const { BUILD_CONFIG } = await tsImport('../src/main/build-config.ts', import.meta.url);
 const config = packagingConfig({
   product: await productIdentity(),
   feedUrl: settings.updateFeed ?? BUILD_CONFIG.updateFeed,

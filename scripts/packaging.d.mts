@@ -15,7 +15,9 @@ export const NODE_MODULES_LEFT_OUT: string[];
 export function missingResources(
   resourcesDir: string,
   os: 'mac' | 'win' | 'linux',
+  lock?: { transformers?: string; lock?: string },
 ): Promise<string[]>;
+export const ENGINE_LOCK: string;
 export const FUSES: Record<string, boolean>;
 export function usageTexts(name: string): Record<string, string>;
 export function macSigning(env: Record<string, string | undefined>): {

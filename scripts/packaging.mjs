@@ -1,7 +1,7 @@
 // The electron-builder configuration of the installers: macOS dmg and zip, Windows NSIS
 // (per user) and the Store package, the engine and model layout as extra resources, the
 // release feed that electron-builder writes into app-update.yml, and Electron's fuses.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
@@ -27,7 +27,11 @@ export const EXTRA_RESOURCES = {
  * lines naming each missing piece; empty when all is there. Without them an installed app has
  * no engine to run, no model, or no way to build the engine's environment.
  */
-export async function missingResources(resourcesDir, os) {
+export async function missingResources(
+  resourcesDir,
+  os,
+  { transformers, lock = ENGINE_LOCK } = {},
+) {
   const { createPaths } = await tsImport('../src/main/paths.ts', import.meta.url);
   const paths = createPaths({
     os: { mac: 'darwin', win: 'win32', linux: 'linux' }[os],
@@ -49,8 +53,27 @@ export async function missingResources(resourcesDir, os) {
     const name = entry.replace('/**', '');
     if (!has(name)) missing.push(entry.endsWith('/**') ? `${name}/` : name);
   }
+  // The installer takes packages only from the lock; it must be the one for this build.
+  if (!existsSync(lock)) {
+    missing.push(
+      'the engine package lock backend/engine-requirements.lock (node scripts/engine-lock.mjs)',
+    );
+  } else if (transformers) {
+    const { lockedTransformers } = await tsImport('../src/main/requirements.ts', import.meta.url);
+    const locked = lockedTransformers(readFileSync(lock, 'utf8'));
+    if (locked !== transformers) {
+      missing.push(
+        `an engine package lock made for ${transformers} (backend/engine-requirements.lock is for ` +
+          `${locked ?? 'no recorded transformers'}: set QUILLO_BUILD_TRANSFORMERS to that, or ` +
+          'run node scripts/engine-lock.mjs)',
+      );
+    }
+  }
   return missing;
 }
+
+/** The engine's package lock, shipped beside the app as engine-requirements.lock. */
+export const ENGINE_LOCK = join(root, 'backend', 'engine-requirements.lock');
 
 /** What no run loads from the native modules' folders: types, maps, notes, C sources. */
 export const NODE_MODULES_LEFT_OUT = [
@@ -211,7 +234,10 @@ export function packagingConfig({
     // The native modules ship prebuilt for Node's stable ABI: nothing to rebuild for Electron.
     npmRebuild: false,
     ...(electronDist ? { electronDist: resolve(electronDist) } : {}),
-    extraResources: resources(EXTRA_RESOURCES.common),
+    extraResources: [
+      ...resources(EXTRA_RESOURCES.common),
+      ...(existsSync(ENGINE_LOCK) ? [{ from: ENGINE_LOCK, to: 'engine-requirements.lock' }] : []),
+    ],
     publish: [{ provider: 'generic', url: feedUrl }],
     electronFuses: FUSES,
     mac: {

@@ -2,7 +2,7 @@
 // option or a bad value prints one line and the usage, with exit 2 and never a stack trace.
 // A release build without what it ships beside the app stops and names each missing piece.
 import { spawnSync } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { checkSettings, makeStandInResources } from '../../scripts/packaging-check.mjs';
@@ -84,5 +84,33 @@ describe('what a release ships beside the app', () => {
     const found = await missingResources(dir, os);
     expect(found).toHaveLength(missing.length);
     missing.forEach((m, i) => expect(found[i]).toContain(m));
+  });
+
+  it.each([
+    [
+      'no lock',
+      null,
+      'transformers==5.27.1',
+      'the engine package lock backend/engine-requirements.lock',
+    ],
+    [
+      'a lock for another transformers',
+      'transformers==5.27.1',
+      'transformers==5.26.0',
+      'is for transformers==5.27.1',
+    ],
+    ['a lock that records none', '', 'transformers==5.27.1', 'no recorded transformers'],
+    ['the lock for this build', 'transformers==5.27.1', 'transformers==5.27.1', null],
+  ] as const)('with %s', async (_case, recorded, transformers, problem) => {
+    const dir = tempDir();
+    await makeStandInResources(dir);
+    const lock = join(dir, 'engine.lock');
+    if (recorded !== null) {
+      const header = recorded ? `# transformers requirement: ${recorded}\n` : '';
+      writeFileSync(lock, `${header}numpy==2.4.6 --hash=sha256:${'a'.repeat(64)}\n`);
+    }
+    const found = await missingResources(dir, 'mac', { transformers, lock });
+    if (problem) expect(found).toEqual([expect.stringContaining(problem)]);
+    else expect(found).toEqual([]);
   });
 });
