@@ -256,6 +256,8 @@ export type EnsureEngineReply = { port: number | null; token: string } | { port:
 export interface SetupStatusReply {
   envReady: boolean;
   modelReady: boolean;
+  /** The model in use is the one the app ships with (not a download). */
+  modelIncluded: boolean;
   prefillToken: string | null;
   repo: string;
   license: TermsRecord;

@@ -148,11 +148,14 @@ describe('watching for the grant', () => {
     expect(await visible(page, 'location')).toBe(false);
     expect(await visible(page, 'open')).toBe(false);
     expect(await visible(page, 'reset')).toBe(false);
+    // The footnote explains the reset button, which is gone with it.
+    expect(await visible(page, 'footnote')).toBe(false);
     expect(await focusedId(page)).toBe('finish');
 
     trust.granted = false;
     await page.waitForSelector('#done', { state: 'hidden', timeout: 5000 });
     expect(await visible(page, 'open')).toBe(true);
+    expect(await visible(page, 'footnote')).toBe(true);
     expect(await visible(page, 'location')).toBe(true);
 
     // "Done - start dictating" closes the window; with it the polling ends.

@@ -85,7 +85,8 @@ describe('page client', () => {
   it.each([
     ['darwin', 'Mac'],
     ['win32', 'PC'],
-    ['linux', 'Mac'],
+    ['linux', 'PC'],
+    [undefined, 'Mac'],
   ] as const)('words the machine on %s as %s', (os, word) => {
     expect(machineWord(os)).toBe(word);
   });

@@ -159,10 +159,6 @@ describe('template sync banner', () => {
     [{ count: 1, lastSyncAt: now - 120_000 }, '1 template from your account · synced 2 min ago.'],
     [{ count: 3, lastSyncAt: 0 }, '3 templates from your account · synced not yet.'],
     [
-      { count: 0, error: 'offline' },
-      '0 templates from your account · offline, using the last copy.',
-    ],
-    [
       { count: 2, notice: 'Remove some on the web, then sync again.', error: 'offline' },
       '2 templates from your account · not updated, using the last copy. Remove some on the web, then sync again.',
     ],
@@ -172,6 +168,13 @@ describe('template sync banner', () => {
     expect(b.kind === 'linked' && b.title).toBe('Synced with app.example.test');
     expect(b.kind === 'linked' && b.body).toBe(
       `${start} They're listed below. Edit them on the web; changes arrive here within a couple of minutes.`,
+    );
+  });
+
+  it('does not point below when the account holds no templates', () => {
+    const b = bannerFor(state({ linked: true, count: 0, error: 'offline' }), false, 'h', now);
+    expect(b.kind === 'linked' && b.body).toBe(
+      'No templates in your account yet · offline, using the last copy. Add them on the web; they arrive here within a couple of minutes.',
     );
   });
 

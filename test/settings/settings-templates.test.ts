@@ -135,7 +135,9 @@ describe('templates pane', () => {
     const page = await run.openSettings('templates');
     await expect
       .poll(() => body(page))
-      .toMatch(/^0 templates from your account · synced not yet\./);
+      .toBe(
+        'No templates in your account yet · synced not yet. Add them on the web; they arrive here within a couple of minutes.',
+      );
     await expect(heading(page).isVisible()).resolves.toBe(false);
     hold.release();
     await expect

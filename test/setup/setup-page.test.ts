@@ -87,6 +87,8 @@ describe('finishing with everything in place', () => {
     });
     expect(await text(page, 'main')).toBe('Agree & finish');
     expect(await page.isEnabled('#main')).toBe(false);
+    // A Linux run is not on a Mac.
+    expect(await text(page, 'subtitle')).toContain('They are stored on this PC -');
     expect(app.settingsFile().licenseAccepted ?? null).toBeNull();
 
     // The terms link, the box, then the button.
@@ -224,7 +226,8 @@ describe('downloading the model through the page', () => {
       [`Bearer ${HUB_TOKEN}`, 'Bearer hf_NotAKnownTokenAtAll'].sort(),
     );
     expect(await text(page, 'hint')).toBe(
-      'Press Cmd+Shift+D anywhere to start/stop dictation. Speak, pause, and your words paste at the cursor.',
+      // Off a Mac, CommandOrControl is the Ctrl key.
+      'Press Ctrl+Shift+D anywhere to start/stop dictation. Speak, pause, and your words paste at the cursor.',
     );
   });
 });
@@ -239,6 +242,8 @@ describe('a forced reinstall', () => {
     });
     expect(await text(page, 'main')).toBe('Reinstall everything');
     expect(await shown(page, 'token-box')).toBe(false);
+    // A downloaded model is not the app's own.
+    expect(await text(page, 'model-note')).toBe('- already installed ✓');
     expect(await page.isChecked('#terms-check')).toBe(true);
     await page.click('#main');
     await expect

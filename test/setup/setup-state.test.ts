@@ -16,6 +16,7 @@ import {
 const status = (facts: Partial<SetupStatusReply>): SetupStatusReply => ({
   envReady: false,
   modelReady: false,
+  modelIncluded: false,
   prefillToken: null,
   repo: 'google/medasr',
   license: { name: 'Health AI Developer Foundations', url: 'https://terms.example/hai' },
@@ -42,7 +43,7 @@ describe('the lay-out from the setup status', () => {
       done: ['engine'],
     },
     {
-      facts: { modelReady: true },
+      facts: { modelReady: true, modelIncluded: true },
       label: 'Agree & install engine',
       numbers: ['1', '2'],
       token: false,
@@ -50,7 +51,7 @@ describe('the lay-out from the setup status', () => {
       done: ['model'],
     },
     {
-      facts: { envReady: true, modelReady: true },
+      facts: { envReady: true, modelReady: true, modelIncluded: true },
       label: 'Agree & finish',
       numbers: ['1', '2'],
       token: false,
@@ -58,11 +59,20 @@ describe('the lay-out from the setup status', () => {
       done: ['engine', 'model'],
     },
     {
-      facts: { envReady: true, modelReady: true, licenseAccepted: true },
+      facts: { envReady: true, modelReady: true, modelIncluded: true, licenseAccepted: true },
       label: 'Reinstall everything',
       numbers: ['1', '2'],
       token: false,
       notes: ['- already installed ✓', '- included with the app ✓'],
+      done: ['terms', 'engine', 'model'],
+    },
+    {
+      // A model the user downloaded is not the app's own.
+      facts: { envReady: true, modelReady: true, licenseAccepted: true },
+      label: 'Reinstall everything',
+      numbers: ['1', '2'],
+      token: false,
+      notes: ['- already installed ✓', '- already installed ✓'],
       done: ['terms', 'engine', 'model'],
     },
   ])('$label from $facts', ({ facts, label, numbers, token, notes, done }) => {
@@ -174,11 +184,12 @@ describe('the progress display', () => {
 
 describe('the hint in the done box', () => {
   it.each([
-    ['CommandOrControl+Shift+D', 'Press Cmd+Shift+D anywhere'],
-    ['`', 'Press ` anywhere'],
-    ['Control+Alt+Space', 'Press Control+Alt+Space anywhere'],
-  ])('%s', (accelerator, start) => {
-    expect(doneHint(accelerator)).toBe(
+    ['CommandOrControl+Shift+D', 'Mac', 'Press Cmd+Shift+D anywhere'],
+    ['CommandOrControl+Shift+D', 'PC', 'Press Ctrl+Shift+D anywhere'],
+    ['`', 'PC', 'Press ` anywhere'],
+    ['Control+Alt+Space', 'Mac', 'Press Control+Alt+Space anywhere'],
+  ] as const)('%s on a %s', (accelerator, device, start) => {
+    expect(doneHint(accelerator, device)).toBe(
       `${start} to start/stop dictation. Speak, pause, and your words paste at the cursor.`,
     );
   });

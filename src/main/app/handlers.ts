@@ -71,6 +71,7 @@ export function registerCoreHandlers(surface: RequestSurface, core: Core): void 
   surface.handle('setup-status', (_payload, sender) => ({
     envReady: paths.envReady(),
     modelReady: paths.modelReady(),
+    modelIncluded: paths.modelReady() && paths.modelDir() === paths.bundledModelDir,
     // The saved hub login goes only to the page whose token field it fills.
     prefillToken:
       sender.kind === 'setup' ? (core.optional.setup?.detectLocalToken() ?? null) : null,

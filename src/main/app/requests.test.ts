@@ -523,6 +523,8 @@ describe('setup requests', () => {
     await expect(t.fake.request(win.id, 'setup-status')).resolves.toEqual({
       envReady: true,
       modelReady: true,
+      // The model sits in the data folder, not the app's resources.
+      modelIncluded: false,
       prefillToken: 'hf_local',
       repo: 'google/medasr',
       license: { name: 'Health AI Developer Foundations', url: TERMS.url },

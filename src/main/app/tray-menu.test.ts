@@ -61,6 +61,16 @@ describe('rebuildTray', () => {
   });
 
   it.each([
+    ['darwin', 'Cmd+Shift+D', 'Cmd+Q'],
+    ['win32', 'Ctrl+Shift+D', 'Ctrl+Q'],
+    ['linux', 'Ctrl+Shift+D', 'Ctrl+Q'],
+  ] as const)('names the keys of %s in the menu', (os, dictate, quit) => {
+    const view = rebuildTray(state({ os }), actions);
+    expect(view.items[0]!.accelerator).toBe(dictate);
+    expect(view.items.at(-1)!.accelerator).toBe(quit);
+  });
+
+  it.each([
     ['darwin', { file: 'tray-active.png', template: false }],
     ['win32', { file: 'tray-active.png', template: false }],
   ] as const)('while listening on %s: stop label, active icon, tooltip', (os, image) => {

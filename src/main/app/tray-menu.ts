@@ -65,8 +65,8 @@ export function trayToolTip(productName: string, listening: boolean): string {
 }
 
 /** Told when the shortcut is refused: the tray line and the widget's toast. */
-export function shortcutRefusedLabel(shortcut: string): string {
-  return `Shortcut ${acceleratorLabel(shortcut)} is taken - choose another…`;
+export function shortcutRefusedLabel(shortcut: string, os: OsName = 'darwin'): string {
+  return `Shortcut ${acceleratorLabel(shortcut, os)} is taken - choose another…`;
 }
 
 export function shortcutRefusedText(shortcut: string): string {
@@ -76,9 +76,9 @@ export function shortcutRefusedText(shortcut: string): string {
   );
 }
 
-/** The accelerator as the menu shows it. */
-export function acceleratorLabel(shortcut: string): string {
-  return shortcut.replace(/CommandOrControl/g, 'Cmd');
+/** The accelerator as the menu shows it: "CommandOrControl" is Cmd on a Mac, Ctrl elsewhere. */
+export function acceleratorLabel(shortcut: string, os: OsName = 'darwin'): string {
+  return shortcut.replace(/CommandOrControl/g, os === 'darwin' ? 'Cmd' : 'Ctrl');
 }
 
 const separator: MenuItemSpec = { type: 'separator' };
@@ -104,14 +104,14 @@ export function rebuildTray(state: TrayState, actions: TrayActions): TrayView {
   const items: MenuItemSpec[] = [
     {
       label: state.listening ? 'Stop Dictation' : 'Start Dictation',
-      accelerator: acceleratorLabel(state.shortcut),
+      accelerator: acceleratorLabel(state.shortcut, state.os),
       enabled: dictationEnabled,
       click: actions.toggleDictation,
     },
   ];
   if (state.shortcutRefused) {
     items.push({
-      label: shortcutRefusedLabel(state.shortcut),
+      label: shortcutRefusedLabel(state.shortcut, state.os),
       enabled: true,
       click: () => actions.openShortcutSettings?.(),
     });
@@ -165,7 +165,7 @@ export function rebuildTray(state: TrayState, actions: TrayActions): TrayView {
   items.push({ label: 'Preview onboarding…', enabled: true, click: actions.openOnboarding });
   items.push(separator, {
     label: `Quit ${state.productName}`,
-    accelerator: 'Cmd+Q',
+    accelerator: state.os === 'darwin' ? 'Cmd+Q' : 'Ctrl+Q',
     enabled: true,
     click: actions.quit,
   });

@@ -48,6 +48,8 @@ function render(next: AccessView) {
   byId('location-text').textContent = next.locationText;
   byId('todo').hidden = !next.stepsShown;
   byId('done').hidden = !next.doneShown;
+  // It explains the reset button, which the granted state does not show.
+  byId('footnote').hidden = !next.stepsShown;
   // The buttons a keyboard user had focused are gone: the done button takes over.
   if (next.doneShown && !wasDone) byId('finish').focus();
 }

@@ -72,7 +72,11 @@ export function bannerFor(
   return {
     kind: 'linked',
     title: `Synced with ${host}`,
-    body: `${n} ${n === 1 ? 'template' : 'templates'} from your account · ${status} They're listed below. Edit them on the web; changes arrive here within a couple of minutes.`,
+    // Nothing is listed below an empty account, so the body does not say there is.
+    body:
+      n === 0
+        ? `No templates in your account yet · ${status} Add them on the web; they arrive here within a couple of minutes.`
+        : `${n} ${n === 1 ? 'template' : 'templates'} from your account · ${status} They're listed below. Edit them on the web; changes arrive here within a couple of minutes.`,
   };
 }
 

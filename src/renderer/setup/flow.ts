@@ -92,7 +92,7 @@ export function createSetupFlow(deps: SetupFlowDeps) {
     update((v) => ({ ...v, done: true }));
     try {
       const { settings } = await client.request('get-settings');
-      update((v) => ({ ...v, hint: doneHint(settings.shortcut) }));
+      update((v) => ({ ...v, hint: doneHint(settings.shortcut, v.device) }));
     } catch {
       // The done box stands without its hint.
     }

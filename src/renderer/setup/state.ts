@@ -46,6 +46,7 @@ export const TEXTS = {
   tokenRequired: 'Paste your Hugging Face token first.',
   finishing: 'Finishing up…',
   included: '- included with the app ✓',
+  modelInstalled: '- already installed ✓',
   modelSize: '(~400 MB)',
   installed: '- already installed ✓',
   settingUp: '- setting up, this can take a few minutes…',
@@ -92,7 +93,11 @@ export function layoutFrom(status: SetupStatusReply, device: Device, typedToken 
     tokenVisible,
     token: prefill ?? typedToken,
     engineNote: status.envReady ? TEXTS.installed : '',
-    modelNote: status.modelReady ? TEXTS.included : TEXTS.modelSize,
+    modelNote: status.modelReady
+      ? status.modelIncluded
+        ? TEXTS.included
+        : TEXTS.modelInstalled
+      : TEXTS.modelSize,
     engineBar: 'hidden',
     modelBar: { shown: false, fraction: null },
     progressLine: '',
@@ -183,14 +188,17 @@ export function withProgress(view: SetupView, event: SetupProgress): SetupView {
   return view;
 }
 
-/** The shortcut as the hint writes it: "CommandOrControl" reads "Cmd", the rest unchanged. */
-export function hintShortcut(accelerator: string): string {
+/**
+ * The shortcut as the hint writes it: "CommandOrControl" reads "Cmd" on a Mac and "Ctrl"
+ * elsewhere, where that is the key it stands for; the rest unchanged.
+ */
+export function hintShortcut(accelerator: string, device: Device): string {
   return accelerator
     .split('+')
-    .map((part) => (part === 'CommandOrControl' ? 'Cmd' : part))
+    .map((part) => (part === 'CommandOrControl' ? (device === 'Mac' ? 'Cmd' : 'Ctrl') : part))
     .join('+');
 }
 
-export const doneHint = (accelerator: string) =>
-  `Press ${hintShortcut(accelerator)} anywhere to start/stop dictation. ` +
+export const doneHint = (accelerator: string, device: Device) =>
+  `Press ${hintShortcut(accelerator, device)} anywhere to start/stop dictation. ` +
   'Speak, pause, and your words paste at the cursor.';

@@ -71,5 +71,7 @@ export function pageClient(): PageClient {
 
 /** What the user calls their computer, from the get-settings reply's `platform`. */
 export function machineWord(os: PageOs | undefined): 'Mac' | 'PC' {
-  return os === 'win32' ? 'PC' : 'Mac';
+  // Only a Mac is a Mac: Windows and a Linux run are PCs. Unknown (no reply yet) is the Mac,
+  // the word the pages are written with.
+  return os === undefined || os === 'darwin' ? 'Mac' : 'PC';
 }
