@@ -174,6 +174,44 @@ describe('an engine error while dictating', () => {
   });
 });
 
+describe('the toast', () => {
+  it.each([
+    { left: true, top: true },
+    { left: true, top: false },
+    { left: false, top: true },
+    { left: false, top: false },
+  ])('stays clear of the orb and holds its text, with the orb at %o', async (corner) => {
+    const w = await widget();
+    await w.push('anchor', corner);
+    const path =
+      '/Users/someone/Library/Application Support/Quillo/' + 'engine-'.repeat(30) + 'log';
+    await w.push(
+      'widget-error',
+      `The speech engine stopped three times in a row. Its log is at ${path}. ` +
+        'Re-run setup from the menu-bar icon, then try again. '.repeat(4),
+    );
+    const box = async (selector: string) => (await w.page.locator(selector).boundingBox())!;
+    const toast = await box('#toast');
+    const orb = await box('#orb');
+    const apart =
+      toast.x + toast.width <= orb.x ||
+      orb.x + orb.width <= toast.x ||
+      toast.y + toast.height <= orb.y ||
+      orb.y + orb.height <= toast.y;
+    expect(apart, JSON.stringify({ toast, orb })).toBe(true);
+    // Inside the window, and no line runs out of the box.
+    expect(toast.x).toBeGreaterThanOrEqual(0);
+    expect(toast.y).toBeGreaterThanOrEqual(0);
+    expect(toast.x + toast.width).toBeLessThanOrEqual(480);
+    expect(toast.y + toast.height).toBeLessThanOrEqual(300);
+    await expect(
+      w.page.evaluate(
+        `(() => { const t = document.getElementById('toast'); return t.scrollWidth <= t.clientWidth; })()`,
+      ),
+    ).resolves.toBe(true);
+  });
+});
+
 describe('an idle widget at rest', () => {
   // Every running animation of the page, with when it ends (Infinity for an endless one).
   const animations = (w: WidgetPage) =>
