@@ -163,8 +163,9 @@ describe('an engine error while dictating', () => {
     await w.page.clock.runFor(3500);
     expect(await w.text('#hint')).toBe('⌘⇧D to dictate');
 
-    // The engine back: a warm microphone opens again, and dictation waits for a press.
+    // The engine back: its error goes, a warm microphone opens again, dictation waits for a press.
     await w.push('engine-status', readyStatus(e));
+    expect(await w.visible('#toast')).toBe(false);
     await expect.poll(() => w.liveTracks()).toBe(warmMic ? 1 : 0);
     expect(await w.state()).toBe('idle');
     await w.push('dictation-toggle');

@@ -93,6 +93,8 @@ export function createWidgetController(deps: WidgetDeps) {
   // Hidden with the close button: a warm microphone stays closed until the widget is shown
   // again, which the core signals with an engine status push (or a toggle, which shows it).
   let closed = false;
+  /** The toast of the last engine error, cleared when the engine is ready again. */
+  let engineError = '';
 
   const warm = () => settings?.warmMic !== false;
   const streaming = () =>
@@ -268,7 +270,10 @@ export function createWidgetController(deps: WidgetDeps) {
       closed = false;
       if (engine.state === 'ready' || engine.state === 'loading') socket.connect();
       if (engine.state === 'ready' && warm()) void capture.startAudio().catch(() => undefined);
+      // The engine back: its error no longer holds.
+      if (engine.state === 'ready' && engineError && toast.text() === engineError) toast.clear();
       if (engine.state === 'error') {
+        engineError = engine.message ?? '';
         if (engine.message) toast.show(engine.message, ERROR_TOAST_MS);
         // An engine in error hears nothing: dictation ends here and says so, rather than
         // waiting on "warming up…" with the microphone closed for an engine that may never
