@@ -59,7 +59,16 @@ export function ensureUv({ platform = hostPlatform(), python } = {}) {
   const bin = join(dir, exe);
   if (existsSync(bin)) return bin;
 
-  const py = python ?? (process.platform === 'win32' ? 'python' : 'python3');
+  // Any Python with pip will do; the engine's test environment has one where the system's may not.
+  const venvPython = join(
+    root,
+    'backend',
+    '.venv',
+    ...(process.platform === 'win32' ? ['Scripts', 'python.exe'] : ['bin', 'python']),
+  );
+  const py =
+    python ??
+    (existsSync(venvPython) ? venvPython : process.platform === 'win32' ? 'python' : 'python3');
   const work = `${dir}.partial`;
   rmSync(work, { recursive: true, force: true });
   mkdirSync(work, { recursive: true });
