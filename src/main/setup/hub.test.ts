@@ -65,6 +65,7 @@ describe('the file listing of the real hub', () => {
         'config.json': { kind: 'git-blob', hex: BLOB },
         'onnx/encoder_model.onnx': { kind: 'sha256', hex: SHA },
       },
+      true,
     ],
     [
       'siblings without sizes and no tree: sizes unknown',
