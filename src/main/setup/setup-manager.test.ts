@@ -653,6 +653,11 @@ describe('what is downloaded of a repository', () => {
   ];
   it.each([
     ['MedASR', listing(...DOWNLOAD_FILES, 'lm.binary'), DOWNLOAD_FILES],
+    [
+      'MedASR beside files a CTC model would have',
+      listing(...DOWNLOAD_FILES, 'vocab.json', 'model.onnx'),
+      DOWNLOAD_FILES,
+    ],
     ['a listing without the files', listing(), DOWNLOAD_FILES],
     [
       "the hub's ONNX export of Whisper: its files, the JSON and text files beside them, the ONNX halves",

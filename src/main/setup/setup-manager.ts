@@ -48,6 +48,8 @@ const PACKAGES = ['onnxruntime', 'numpy', 'websockets'] as const;
  * configuration files beside them and its ONNX weights (the environment has no torch).
  */
 export function downloadList(listed: ReadonlyMap<string, number>): readonly string[] {
+  // MedASR's own files decide first: its repository may hold files another family also has.
+  if (MODEL_FILES.every((f) => listed.has(f))) return DOWNLOAD_FILES;
   for (const name of ['whisper', 'ctc'] as const) {
     const family = MODEL_FAMILIES.find((f) => f.name === name)!;
     if (!family.files.every((f) => listed.has(f))) continue;
