@@ -38,7 +38,14 @@ async function serve(o: EngineOptions): Promise<void> {
   if (o.exitAfterMs !== undefined) {
     setTimeout(() => crash(`exit after ${o.exitAfterMs} ms`), o.exitAfterMs);
   }
-  const server = await startEngineServer({ token, script });
+  // An engine that fails once while the user dictates, and keeps serving.
+  let failOnStart = o.errorOnStart;
+  const onStart = () => {
+    if (!failOnStart) return;
+    emitEvent({ event: 'error', message: failOnStart });
+    failOnStart = undefined;
+  };
+  const server = await startEngineServer({ token, script, onStart });
   emitEvent({ event: 'port', port: server.port });
   if (o.crash === 'before-ready') crash('before ready');
   if (o.loadMs) await new Promise((resolve) => setTimeout(resolve, o.loadMs));

@@ -15,6 +15,8 @@ export interface EngineOptions {
   crash?: CrashPoint;
   exitAfterMs?: number;
   emitError?: string;
+  /** An `error` event printed when the first listening period of the run starts. */
+  errorOnStart?: string;
   loadMs: number;
   baseDir?: string;
   dataDir?: string;
@@ -54,6 +56,7 @@ export function readOptions(
       crash: { type: 'string' },
       'exit-after': { type: 'string' },
       'emit-error': { type: 'string' },
+      'error-on-start': { type: 'string' },
       'load-ms': { type: 'string' },
       train: { type: 'boolean' },
       eval: { type: 'boolean' },
@@ -80,6 +83,7 @@ export function readOptions(
     crash: crash ? crash : undefined,
     exitAfterMs: count(values['exit-after'] ?? env.DEV_ENGINE_EXIT_AFTER_MS, '--exit-after'),
     emitError: values['emit-error'] ?? (env.DEV_ENGINE_ERROR || undefined),
+    errorOnStart: values['error-on-start'] ?? (env.DEV_ENGINE_ERROR_ON_START || undefined),
     loadMs: count(values['load-ms'] ?? env.DEV_ENGINE_LOAD_MS, '--load-ms') ?? 0,
     baseDir: values['base-dir'],
     dataDir: values['data-dir'],

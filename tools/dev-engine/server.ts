@@ -44,6 +44,8 @@ function toBuffer(data: RawData): Buffer {
 export function startEngineServer(options: {
   token: string;
   script: Script;
+  /** Told of every start of a listening period, on any connection. */
+  onStart?: () => void;
 }): Promise<EngineServer> {
   const wss = new WebSocketServer({
     host: '127.0.0.1',
@@ -66,6 +68,7 @@ export function startEngineServer(options: {
         if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(event));
       },
       close: () => socket.close(1008, 'unauthorized'),
+      onStart: options.onStart,
     });
     const authTimer = setTimeout(() => {
       if (!session.authenticated) socket.close(1008, 'authentication required');

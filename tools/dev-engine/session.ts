@@ -36,6 +36,8 @@ export interface SessionOptions {
   send(event: EngineEvent): void;
   /** Ends the connection; used when the first frame is not a valid auth. */
   close(): void;
+  /** Told of every start of a listening period. */
+  onStart?: () => void;
 }
 
 export interface Session {
@@ -82,7 +84,7 @@ export function applyConfig(config: SessionConfig, message: Record<string, unkno
   if (typeof message.neuralVad === 'boolean') config.neuralVad = message.neuralVad;
 }
 
-export function createSession({ token, script, send, close }: SessionOptions): Session {
+export function createSession({ token, script, send, close, onStart }: SessionOptions): Session {
   let auth: 'waiting' | 'accepted' | 'refused' = 'waiting';
   const config: SessionConfig = { ...DEFAULT_CONFIG };
   let listening = false;
@@ -154,6 +156,7 @@ export function createSession({ token, script, send, close }: SessionOptions): S
         return;
       case 'start':
         startListening();
+        onStart?.();
         return;
       case 'stop':
         stopListening();

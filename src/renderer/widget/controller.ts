@@ -266,13 +266,17 @@ export function createWidgetController(deps: WidgetDeps) {
     },
     'engine-status': (payload: unknown) => {
       if (typeof payload !== 'object' || payload === null) return;
+      const before = engine.state;
       engine = payload as EngineStatus;
       closed = false;
       if (engine.state === 'ready' || engine.state === 'loading') socket.connect();
       if (engine.state === 'ready' && warm()) void capture.startAudio().catch(() => undefined);
       // The engine back: its error no longer holds.
       if (engine.state === 'ready' && engineError && toast.text() === engineError) toast.clear();
-      if (engine.state === 'error') {
+      // An error is news when it comes with its message or the engine was not in error before;
+      // the status the core sends again when the window shows is not, and a dictation started
+      // since then goes on.
+      if (engine.state === 'error' && (engine.message || before !== 'error')) {
         engineError = engine.message ?? '';
         if (engine.message) toast.show(engine.message, ERROR_TOAST_MS);
         // An engine in error hears nothing: dictation ends here and says so, rather than
