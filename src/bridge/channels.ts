@@ -1,7 +1,7 @@
 // The one contract between the core and the pages: the allow-lists of requests,
 // notifications and pushes. The names' types are derived from these lists, so a renamed
 // channel fails to compile on both sides.
-import type { PhraseEntry, Settings, SettingsPatch } from '../shared/settings';
+import type { ButtonAction, PhraseEntry, Settings, SettingsPatch } from '../shared/settings';
 
 export const REQUESTS = [
   'get-settings',
@@ -41,6 +41,7 @@ export const REQUESTS = [
   'train-start',
   'train-cancel',
   'free-space',
+  'dictation-devices',
 ] as const;
 
 export const NOTIFICATIONS = [
@@ -78,6 +79,7 @@ export const PUSHES = [
   'training-done',
   'training-error',
   'field-state',
+  'dictation-devices',
 ] as const;
 
 export type RequestName = (typeof REQUESTS)[number];
@@ -111,6 +113,7 @@ export const REQUEST_SENDERS: { readonly [K in RequestName]: readonly PageWindow
   'export-phrases': ['settings'],
   'import-phrases': ['settings'],
   'usage-stats': ['settings'],
+  'dictation-devices': ['settings'],
   'copy-to-clipboard': ['settings'],
   'sync-state': ['settings'],
   'sync-now': ['settings'],
@@ -324,6 +327,8 @@ export interface RequestMap {
   'train-start': { payload: Opaque; reply: Opaque };
   'train-cancel': { payload: void; reply: Opaque };
   'free-space': { payload: void; reply: Opaque };
+  /** Looks for dictation microphones now; the devices connected. */
+  'dictation-devices': { payload: void; reply: DictationDeviceState[] };
 }
 
 export interface NotificationMap {
@@ -363,6 +368,20 @@ export interface PushMap {
   'training-error': Opaque;
   /** "Field 2 of 5" while template fields are tracked, null once they are not. */
   'field-state': string | null;
+  /** The dictation microphones connected, with the buttons held down. */
+  'dictation-devices': DictationDeviceState[];
+}
+
+/** A connected dictation microphone, as the settings window shows it. */
+export interface DictationDeviceState {
+  id: string;
+  name: string;
+  /** "0911:0c1c": vendor and product, as microphone names carry them. */
+  usbId: string;
+  family: string | null;
+  /** Buttons read from its reports; keys it types (keyboard mode); or no known layout. */
+  mode: 'buttons' | 'keyboard' | 'unknown';
+  buttons: { id: string; label: string; action: ButtonAction; down: boolean }[];
 }
 
 export type RequestPayload<K extends RequestName> = RequestMap[K]['payload'];

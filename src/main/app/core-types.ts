@@ -1,4 +1,5 @@
 // What the core of one run offers start-up, the request handlers and tests.
+import type { DictationButtons } from '../dictation-devices/service';
 import type { WidgetAnchor } from '../../bridge/channels';
 import type { Disposable } from '../platform/disposable';
 import type { Tray } from '../platform/types';
@@ -44,6 +45,8 @@ export interface Core {
   onboardingNeeded(): boolean;
   toggleDictation(): Promise<void>;
   registerShortcut(): boolean;
+  /** The dictation microphones' buttons. */
+  dictationButtons: DictationButtons;
   rebuildTray(): void;
   createTray(): void;
   widgetListening(listening: boolean): void;

@@ -37,6 +37,8 @@ export interface WidgetControlDeps {
 
 export interface WidgetControl {
   toggleDictation(): Promise<void>;
+  /** Ends the dictation a held key or button started, as "stop" does. */
+  stopDictation(): void;
   registerShortcut(): boolean;
   widgetListening(listening: boolean): void;
   setAnchor(anchor: WidgetAnchor): void;
@@ -171,5 +173,5 @@ export function createWidgetControl(deps: WidgetControlDeps): WidgetControl {
     log,
   });
 
-  return { toggleDictation, registerShortcut, widgetListening, setAnchor, drag };
+  return { toggleDictation, stopDictation, registerShortcut, widgetListening, setAnchor, drag };
 }

@@ -16,6 +16,7 @@ import { createLifecycle, SERVICE_NAMES } from './core-lifecycle';
 import { createTrayControl } from './core-tray';
 import type { Core, CoreState, SafeCall } from './core-types';
 import { createWidgetControl } from './core-widget';
+import { createDictationButtons } from '../dictation-devices/service';
 import { createEnginePrep } from './engine-prep';
 import { engineInfo } from './engine-link';
 import { onboardingNeeded as needsOnboarding } from './onboarding';
@@ -122,6 +123,19 @@ export function createCore(deps: AppDeps): Core {
     log,
   });
 
+  const dictationButtons = createDictationButtons({
+    port: platform.dictationDevices,
+    choices: () => settings.get().dictationButtons,
+    now: () => timers.now(),
+    listening: () => state.listening,
+    toggleDictation: () =>
+      void widget.toggleDictation().catch((err) => log.warn('dictation toggle failed:', err)),
+    stopDictation: widget.stopDictation,
+    dictation: () => optional.dictation,
+    changed: (devices) => push('settings', 'dictation-devices', devices),
+    log: log.child('dictation-devices'),
+  });
+
   const windows = createWindowOps({
     platform,
     registry,
@@ -211,6 +225,7 @@ export function createCore(deps: AppDeps): Core {
     onboardingNeeded,
     toggleDictation: widget.toggleDictation,
     registerShortcut: widget.registerShortcut,
+    dictationButtons,
     rebuildTray: tray.rebuildTray,
     createTray: tray.createTray,
     widgetListening: widget.widgetListening,

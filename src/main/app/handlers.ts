@@ -115,6 +115,12 @@ export function registerCoreHandlers(surface: RequestSurface, core: Core): void 
     return { ok: true as const };
   });
 
+  surface.handle('dictation-devices', async () => {
+    // The window asks as it opens: a device plugged in while another was open shows now.
+    await core.dictationButtons.refresh();
+    return core.dictationButtons.devices();
+  });
+
   surface.handle('usage-stats', () => services.stats?.get() ?? { ...NO_USAGE });
 
   surface.handle('copy-to-clipboard', async (text) => {

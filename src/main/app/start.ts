@@ -127,6 +127,8 @@ async function afterReady(core: Core, deps: AppDeps): Promise<void> {
   // 6.
   core.createTray();
   core.registerShortcut();
+  void core.dictationButtons.refresh();
+  platform.onBeforeQuit(() => core.dictationButtons.stop());
 
   // 7. Before any engine start.
   if (platform.os === 'win32') {

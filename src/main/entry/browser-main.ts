@@ -17,6 +17,8 @@ import {
   prepareDevResources,
 } from '../platform/browser/dev-resources';
 import { createBrowserShell } from '../platform/browser/index';
+import { createFileDeviceDouble } from '../platform/device-double';
+import { createLazyHidDevices } from '../platform/hid-devices';
 import { parseCommandLine, type OptionSpec } from './command-line';
 import { offerTermsInTerminal } from './terminal-terms';
 
@@ -108,6 +110,12 @@ const shell = createBrowserShell({
   dialogPath: values['dialog-path'] ?? null,
   terminal: !values['no-terminal'],
   controlPort: values['control-port'] ? Number(values['control-port']) : 0,
+  // Tests plug dictation microphones in by writing the file this names.
+  dictationDevices: env.QUILLO_FAKE_DICTATION_DEVICES
+    ? createFileDeviceDouble(env.QUILLO_FAKE_DICTATION_DEVICES)
+    : createLazyHidDevices((err) =>
+        log.warn('dictation microphone buttons unavailable:', String(err)),
+      ),
 });
 
 const app = startApp({

@@ -249,6 +249,34 @@ export interface ShortcutRegistration extends Disposable {
   readonly permissionNeeded?: HookPermission;
 }
 
+/** One HID collection of a dictation microphone, as the system lists it. */
+export interface HidDeviceInfo {
+  /** Opens this collection; stable while the device stays plugged in. */
+  path: string;
+  vendorId: number;
+  productId: number;
+  product?: string;
+  /** Absent where the system does not say (Linux hidraw without a descriptor). */
+  usagePage?: number;
+  usage?: number;
+}
+
+export interface HidReports {
+  report(data: Uint8Array): void;
+  /** The device went away (unplugged) or failed; no report follows. */
+  gone(): void;
+}
+
+/** The dictation microphones' HID collections: listed, opened, and their coming and going. */
+export interface DictationDevicePort {
+  /** The collections of devices from the dictation vendors. */
+  list(): Promise<HidDeviceInfo[]>;
+  /** Opens without an exclusive grab where the system allows it; rejects when it cannot. */
+  open(path: string, reports: HidReports): Promise<Disposable>;
+  /** Calls back whenever the set of devices may have changed, until disposed. */
+  watch(changed: () => void): Disposable;
+}
+
 export interface ScriptScheme {
   register(scheme: string): void;
   serve(scheme: string, handler: (address: string) => ScriptAnswer): Disposable;
@@ -295,6 +323,8 @@ export interface Platform {
   autoUpdater: AutoUpdater;
   scriptScheme: ScriptScheme;
   net: Network;
+  /** Absent where no HID access exists. */
+  dictationDevices?: DictationDevicePort;
 
   openExternal(url: string): Promise<void>;
   /** Shows the file or folder in the system's file manager (Finder on macOS). */

@@ -6,7 +6,7 @@ import { createStreaming, createTypeQueue } from '../streaming';
 import { errorKind, type DictationOptions } from './deps';
 import { editCommand } from './edit-command';
 import { createFieldTracker } from './field-tracker';
-import { createInserter, createUtteranceHandler } from './handler';
+import { createInserter, createUtteranceHandler, type ButtonCommand } from './handler';
 import { createBookkeeping, createPipelineState } from './state';
 import { createInsertWarning } from './warning';
 import { withFallback } from '../../fallback';
@@ -30,6 +30,10 @@ export interface DictationCore {
   onShortcut(): PressOutcome | void;
   /** A release ended the dictation the last press started. */
   pressUndone?(): void;
+  /** A microphone button's "scratch that", "next field" or "previous field". */
+  buttonCommand?(command: ButtonCommand): Promise<void>;
+  /** A microphone button asks for a template name, as a double press does. */
+  reportButton?(): void;
 }
 
 export interface Dictation extends DictationCore {
@@ -110,6 +114,7 @@ export function createDictation(o: DictationOptions): Dictation {
 
   return {
     handleFinal: handler.handleFinal,
+    buttonCommand: handler.buttonCommand,
     handlePartial: handler.handlePartial,
     reinsertLast: handler.reinsertLast,
     hasLastDictation: () => state.lastDictation !== '',
@@ -135,6 +140,11 @@ export function createDictation(o: DictationOptions): Dictation {
     onShortcut: () =>
       withFallback<PressOutcome>(report.onShortcut, 'other', (err) => warn('shortcut press', err)),
     pressUndone: guarded('shortcut release', report.pressUndone),
+    reportButton: guarded('report button', () => {
+      if (o.reportBlocked()) return;
+      // Listening stays on, or is switched on for the name.
+      report.enterReportMode(o.listening());
+    }),
     editCommand,
     noteInserted: bookkeeping.noteInserted,
     warnInsertFailure,

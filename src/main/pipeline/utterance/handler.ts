@@ -24,6 +24,9 @@ import { editCommand } from './edit-command';
 import type { FieldTracker } from './field-tracker';
 import type { Bookkeeping, PipelineState } from './state';
 
+/** The voice edits a microphone button can run. */
+export type ButtonCommand = 'scratch' | 'nextfield' | 'prevfield';
+
 /** Report-mode reminders pushed in one run at most. */
 export const MAX_REPORT_TIPS = 3;
 
@@ -180,6 +183,28 @@ export function createUtteranceHandler(deps: HandlerDeps) {
     push('insert-result', { result: 'edited', text: '' });
   }
 
+  /** "scratch that" while fields are tracked: true when a field took it. */
+  async function scratchField(): Promise<boolean> {
+    const scratched = await fields.scratch();
+    if (!scratched) return false;
+    state.lastInsertLen = 0;
+    state.sentence = scratched === 'insert' ? fieldsBase : state.prevSentence;
+    push('insert-result', { result: 'edited', text: '' });
+    return true;
+  }
+
+  /** "scratch that" of the last insert. */
+  async function scratchInsert(): Promise<void> {
+    const n = state.lastInsertLen;
+    if (n > 0) {
+      // Cleared before the keys go out: a second scratch meanwhile must not delete again.
+      state.lastInsertLen = 0;
+      state.sentence = state.prevSentence;
+      await keys(() => deps.insert.backspaces(n));
+    }
+    push('insert-result', { result: 'edited', text: '' });
+  }
+
   async function finalSteps(text: string, uid: number | null, earlier: Promise<void>) {
     if (deps.report.active()) {
       streaming.clear();
@@ -201,29 +226,13 @@ export function createUtteranceHandler(deps: HandlerDeps) {
     // On the raw text, so a macro whose trigger is a command phrase never hides the command.
     const command = editCommand(text);
     if (command === 'nextfield' || command === 'prevfield') return fieldCommand(command);
-    const scratched = command === 'scratch' ? await fields.scratch() : false;
-    if (scratched) {
-      state.lastInsertLen = 0;
-      state.sentence = scratched === 'insert' ? fieldsBase : state.prevSentence;
-      push('insert-result', { result: 'edited', text: '' });
-      return;
-    }
+    if (command === 'scratch' && (await scratchField())) return;
     // A dictation into a field is cased by the template text before the field.
     const field = command === null ? await fields.current() : null;
     if (field) state.sentence = casing.stateAfter(textBeforeCaret(field), fieldsBase);
     const sentenceBefore = state.sentence;
     const { insertText, expanded } = prepare(text, s);
-    if (command === 'scratch') {
-      const n = state.lastInsertLen;
-      if (n > 0) {
-        // Cleared before the keys go out: a second scratch meanwhile must not delete again.
-        state.lastInsertLen = 0;
-        state.sentence = state.prevSentence;
-        await keys(() => deps.insert.backspaces(n));
-      }
-      push('insert-result', { result: 'edited', text: '' });
-      return;
-    }
+    if (command === 'scratch') return scratchInsert();
     if (command === 'delword') {
       state.lastInsertLen = 0;
       state.sentence = casing.UNKNOWN;
@@ -242,6 +251,21 @@ export function createUtteranceHandler(deps: HandlerDeps) {
   let finalsInFlight: Promise<void> = Promise.resolve();
 
   return {
+    /**
+     * A microphone button's voice edit, as if its words had been said: in line with the finals,
+     * and never taken for a template name in report mode.
+     */
+    async buttonCommand(command: ButtonCommand): Promise<void> {
+      const earlier = finalsInFlight;
+      const run = (async () => {
+        await earlier;
+        if (command !== 'scratch') return fieldCommand(command);
+        if (!(await scratchField())) await scratchInsert();
+      })().catch((err: unknown) => deps.warn('button command', err));
+      finalsInFlight = Promise.all([earlier, run]).then(() => undefined);
+      await run;
+    },
+
     async handleFinal(event: UtteranceEvent): Promise<void> {
       const text = textOf(event);
       const uid = utteranceId(event.utterance_id);

@@ -17,6 +17,7 @@ import type {
   TrayImage,
   WindowSpec,
   CredentialStore,
+  DictationDevicePort,
 } from '../types';
 import { addTo, createSlot, NO_REGISTRATION, toDisposable, type Disposable } from '../disposable';
 import { chromiumArgs, findChromium } from './chromium';
@@ -61,6 +62,8 @@ export interface BrowserShellOptions {
   workArea?: Rect;
   /** How long two presses may be apart to count as a double press. */
   doublePressGapMs?: number;
+  /** The dictation microphones: node-hid, or a double for tests. */
+  dictationDevices?: DictationDevicePort;
 }
 
 /** The model terms waiting for acceptance on a first run, and what accepting them does. */
@@ -362,6 +365,7 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
       },
     },
     credentials: options.credentials,
+    ...(options.dictationDevices ? { dictationDevices: options.dictationDevices } : {}),
     crashReporter: {
       start: () => undefined,
       captureMessage: (message) =>

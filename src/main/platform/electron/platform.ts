@@ -40,6 +40,7 @@ import { createElectronNetwork } from './network';
 import { createPageServer, PAGE_SCHEME } from './pages';
 import { createElectronWindow } from './window';
 import { loadKeyHook, type KeyHook } from '../key-hook';
+import { createLazyHidDevices } from '../hid-devices';
 import { createElectronShortcuts } from './shortcut';
 
 export interface ElectronPlatformOptions {
@@ -266,6 +267,9 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     crashReporter: options.crashReporter,
     autoUpdater: options.autoUpdater,
     net: createElectronNetwork(),
+    dictationDevices: createLazyHidDevices((err) =>
+      options.log?.warn('dictation microphone buttons unavailable:', String(err)),
+    ),
     scriptScheme: {
       register(scheme) {
         if (schemesRegistered) throw new Error(`scheme ${scheme} registered too late`);

@@ -15,6 +15,7 @@ import type {
   WindowSpec,
 } from '../types';
 import { addTo, createSlot, toDisposable } from '../disposable';
+import { createDeviceDouble } from '../device-double';
 
 export interface FakeWindow extends AppWindow {
   spec: WindowSpec;
@@ -53,6 +54,7 @@ export function createFakePlatform(options: FakePlatformOptions) {
   let clipboard: ClipboardSnapshot = { text: '', html: '', image: null };
   const requestHandler = createSlot<(id: number, ch: string, p: unknown) => Promise<unknown>>();
   const notificationHandler = createSlot<(id: number, ch: string, p: unknown) => void>();
+  const dictationDevices = createDeviceDouble();
   const tray = {
     image: null as TrayImage | null,
     toolTip: '',
@@ -215,6 +217,7 @@ export function createFakePlatform(options: FakePlatformOptions) {
       installOnQuit: () => record('autoUpdater.installOnQuit'),
     },
     net: options.net ?? NODE_NETWORK,
+    dictationDevices,
     scriptScheme: {
       register: (scheme) => record('scriptScheme.register', scheme),
       serve: (scheme) => {
@@ -250,6 +253,8 @@ export function createFakePlatform(options: FakePlatformOptions) {
     tray,
     state,
     calls,
+    /** The dictation microphones plugged in, and the reports they send. */
+    dictationDevices,
     /** Presses a registered shortcut as the OS would. */
     press(accelerator: string) {
       const keys = shortcuts.get(accelerator);

@@ -1,0 +1,102 @@
+// A stand-in for dictation microphones at the platform port: devices are plugged in and out and
+// send reports because a test says so. The fake platform holds one; the development shell uses
+// one driven by a file when QUILLO_FAKE_DICTATION_DEVICES names it (tests only).
+import { readFileSync, unwatchFile, watchFile } from 'node:fs';
+import { toDisposable } from './disposable';
+import type { DictationDevicePort, HidDeviceInfo, HidReports } from './types';
+
+export interface DeviceDouble extends DictationDevicePort {
+  plug(device: HidDeviceInfo): void;
+  /** Pulls the device out: an open handle hears `gone`, watchers hear of the change. */
+  unplug(path: string): void;
+  /** The device at this path sends one input report to whoever opened it. */
+  send(path: string, bytes: readonly number[]): void;
+  /** Paths opened and not yet closed. */
+  openPaths(): string[];
+  /** How many watchers listen now. */
+  watchers(): number;
+}
+
+export function createDeviceDouble(): DeviceDouble {
+  const devices = new Map<string, HidDeviceInfo>();
+  const opened = new Map<string, HidReports>();
+  const watchers = new Set<() => void>();
+  const changed = () => [...watchers].forEach((w) => w());
+
+  return {
+    list: async () => [...devices.values()].map((d) => ({ ...d })),
+    async open(path, reports) {
+      if (!devices.has(path)) throw new Error(`no device at ${path}`);
+      opened.set(path, reports);
+      return toDisposable(() => {
+        if (opened.get(path) === reports) opened.delete(path);
+      });
+    },
+    watch(listener) {
+      const own = () => listener();
+      watchers.add(own);
+      return toDisposable(() => watchers.delete(own));
+    },
+    plug(device) {
+      devices.set(device.path, { ...device });
+      changed();
+    },
+    unplug(path) {
+      devices.delete(path);
+      const reports = opened.get(path);
+      opened.delete(path);
+      reports?.gone();
+      changed();
+    },
+    send(path, bytes) {
+      opened.get(path)?.report(Uint8Array.from(bytes));
+    },
+    openPaths: () => [...opened.keys()],
+    watchers: () => watchers.size,
+  };
+}
+
+/** What the file of a file-driven double holds: the devices plugged in, each with its reports. */
+export interface DeviceDoubleFile {
+  devices: (HidDeviceInfo & { reports?: number[][] })[];
+}
+
+/**
+ * A double that follows a JSON file: devices in it are plugged in, devices gone from it are
+ * unplugged, and reports appended to a device's list are sent in order.
+ */
+export function createFileDeviceDouble(file: string, pollMs = 100): DictationDevicePort {
+  const double = createDeviceDouble();
+  const sent = new Map<string, number>();
+  const read = (): DeviceDoubleFile => {
+    try {
+      const parsed = JSON.parse(readFileSync(file, 'utf8')) as DeviceDoubleFile;
+      return Array.isArray(parsed.devices) ? parsed : { devices: [] };
+    } catch {
+      return { devices: [] };
+    }
+  };
+  const sync = async () => {
+    const wanted = read().devices;
+    const present = await double.list();
+    for (const device of present)
+      if (!wanted.some((w) => w.path === device.path)) {
+        sent.delete(device.path);
+        double.unplug(device.path);
+      }
+    for (const { reports = [], ...device } of wanted) {
+      if (!present.some((p) => p.path === device.path)) double.plug(device);
+      for (let i = sent.get(device.path) ?? 0; i < reports.length; i++)
+        double.send(device.path, reports[i]!);
+      sent.set(device.path, reports.length);
+    }
+  };
+  void sync();
+  // Never what keeps the shell running.
+  watchFile(file, { interval: pollMs }, () => void sync()).unref();
+  return { list: double.list, open: double.open, watch: double.watch };
+}
+
+export function stopFileDeviceDouble(file: string): void {
+  unwatchFile(file);
+}
