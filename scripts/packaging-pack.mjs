@@ -40,7 +40,7 @@ for (const { os, arch } of CHECK_TARGETS) {
     outputDir: join(workDir, 'out', os),
   });
   if (flags.includes('--include-test-file')) {
-    config.files.push({
+    config[os === 'darwin' ? 'mac' : 'linux'].files.push({
       from: join(root, 'src', 'main'),
       to: 'src/main',
       filter: ['product.test.ts'],

@@ -209,6 +209,19 @@ export function packagingConfig({
   electronDist,
   outputDir = join(root, 'release'),
 }) {
+  // The built app only: the browser shell, its bridge, the stand-in engine and the source maps
+  // stay out; of the native modules, what a run on the target loads: their prebuilt binaries
+  // for its OS (per section) and processor (electron-builder fills in each build's).
+  const files = (nodeOs) => [
+    'package.json',
+    {
+      from: resolve(builtDir),
+      to: 'dist',
+      filter: ['**/*', '!**/*.map', '!main/browser-main.mjs', '!bridge/**', '!dev-engine/**'],
+    },
+    ...NODE_MODULES_LEFT_OUT.map((pattern) => `!**/node_modules/${pattern}`),
+    `!**/node_modules/*/prebuilds/!(*${nodeOs}-\${arch})/**`,
+  ];
   const resources = (filter) =>
     existsSync(resourcesDir) ? [{ from: resolve(resourcesDir), to: '.', filter }] : [];
   const name = product.name;
@@ -219,17 +232,6 @@ export function packagingConfig({
     productName: name,
     copyright: `Copyright © ${name}`,
     directories: { output: outputDir, buildResources: join(root, 'build') },
-    // The built app only: the browser shell, its bridge, the stand-in engine and the source
-    // maps stay out; of the native modules, what a run loads.
-    files: [
-      'package.json',
-      {
-        from: resolve(builtDir),
-        to: 'dist',
-        filter: ['**/*', '!**/*.map', '!main/browser-main.mjs', '!bridge/**', '!dev-engine/**'],
-      },
-      ...NODE_MODULES_LEFT_OUT.map((pattern) => `!**/node_modules/${pattern}`),
-    ],
     asar: true,
     // The native modules ship prebuilt for Node's stable ABI: nothing to rebuild for Electron.
     npmRebuild: false,
@@ -251,6 +253,7 @@ export function packagingConfig({
       // A tray app: no Dock icon, no menu bar of its own.
       extendInfo: { ...usageTexts(name), LSUIElement: true },
       extraResources: resources(EXTRA_RESOURCES.mac),
+      files: files('darwin'),
       artifactName: '${productName}-${version}-${arch}-mac.${ext}',
       ...macSigning(env),
     },
@@ -259,6 +262,7 @@ export function packagingConfig({
       target: ['nsis', 'msi', 'appx'],
       icon: join(root, 'build', 'icon.ico'),
       extraResources: resources(EXTRA_RESOURCES.win),
+      files: files('win32'),
       ...winSigningConfig(winSigning),
     },
     // Installed for the user alone: no administrator rights asked.
@@ -302,6 +306,7 @@ export function packagingConfig({
       syncDesktopName: true,
       desktop: { entry: { Keywords: 'dictation;speech;radiology;' } },
       extraResources: resources(EXTRA_RESOURCES.linux),
+      files: files('linux'),
     },
     appImage: { artifactName: '${productName}-${version}-${arch}.${ext}' },
     deb: { packageCategory: 'utils', priority: 'optional' },
