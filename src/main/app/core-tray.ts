@@ -5,6 +5,7 @@ import type { Logger } from '../log';
 import type { MenuItemSpec, Platform } from '../platform/types';
 import type { ProductIdentity } from '../product';
 import type { SettingsStore } from '../settings/store';
+import type { DiagnosticsControl } from './core-diagnostics';
 import type { CoreState, SafeCall } from './core-types';
 import type { GuardedServices } from './guarded-services';
 import { rebuildTray as buildTrayView, trayImage, trayToolTip } from './tray-menu';
@@ -26,6 +27,7 @@ export interface TrayControlDeps {
   updateState: () => UpdateState;
   onboardingNeeded: () => boolean;
   toggleDictation: () => Promise<void>;
+  diagnostics: Pick<DiagnosticsControl, 'openLogsFolder' | 'copyDiagnostics'>;
   locale?: string;
   log: Logger;
 }
@@ -104,6 +106,8 @@ export function createTrayControl(deps: TrayControlDeps): TrayControl {
         openSetup: () => void windows.createSetupWindow(),
         openAccessibility: () => void windows.createAccessibilityWindow(),
         openOnboarding: () => void windows.createOnboardingWindow(),
+        openLogsFolder: () => deps.diagnostics.openLogsFolder(),
+        copyDiagnostics: () => void deps.diagnostics.copyDiagnostics(),
         quit: () => platform.quit(),
       },
     );

@@ -13,6 +13,7 @@ import { maybePromptAccessibility as promptAccessibilityIfNeeded } from '../setu
 import { realTimers } from '../services/timers';
 import type { AppDeps, BaseContext, CoreContext } from './context';
 import { createLifecycle, SERVICE_NAMES } from './core-lifecycle';
+import { createDiagnosticsControl } from './core-diagnostics';
 import { createTrayControl } from './core-tray';
 import type { Core, CoreState, SafeCall } from './core-types';
 import { createWidgetControl } from './core-widget';
@@ -166,6 +167,15 @@ export function createCore(deps: AppDeps): Core {
     updateState,
     onboardingNeeded,
     toggleDictation: widget.toggleDictation,
+    diagnostics: createDiagnosticsControl({
+      platform,
+      product,
+      settings,
+      engine,
+      paths,
+      appVersion: APP_VERSION,
+      log: log.child('diagnostics'),
+    }),
     ...(deps.locale ? { locale: deps.locale } : {}),
     log,
   });

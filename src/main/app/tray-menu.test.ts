@@ -52,6 +52,9 @@ describe('rebuildTray', () => {
       'Accessibility setup…',
       'Preview onboarding…',
       '-',
+      'Open logs folder',
+      'Copy diagnostics',
+      '-',
       'Quit Quillo',
     ]);
     expect(view.items[0]!.accelerator).toBe('Cmd+Shift+D');

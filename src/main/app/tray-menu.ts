@@ -39,6 +39,10 @@ export interface TrayActions {
   openSetup(): void;
   openAccessibility(): void;
   openOnboarding(): void;
+  /** Shows the folder of the logs in the file manager. */
+  openLogsFolder(): void;
+  /** Puts the diagnostics text on the clipboard, for support. */
+  copyDiagnostics(): void;
   quit(): void;
   /** Opens the settings window where the shortcut is chosen. */
   openShortcutSettings?(): void;
@@ -163,6 +167,11 @@ export function rebuildTray(state: TrayState, actions: TrayActions): TrayView {
     items.push({ label: 'Accessibility setup…', enabled: true, click: actions.openAccessibility });
   }
   items.push({ label: 'Preview onboarding…', enabled: true, click: actions.openOnboarding });
+  items.push(
+    separator,
+    { label: 'Open logs folder', enabled: true, click: actions.openLogsFolder },
+    { label: 'Copy diagnostics', enabled: true, click: actions.copyDiagnostics },
+  );
   items.push(separator, {
     label: `Quit ${state.productName}`,
     accelerator: state.os === 'darwin' ? 'Cmd+Q' : 'Ctrl+Q',

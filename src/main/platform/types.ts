@@ -290,6 +290,8 @@ export interface Platform {
   readonly resourcesDir: string;
   /** The running app's executable (inside the bundle on macOS). */
   readonly executablePath: string;
+  /** The core's own log file, where the platform keeps one (absent: it goes to the terminal). */
+  readonly logFile?: string;
 
   whenReady(): Promise<void>;
   quit(): void;

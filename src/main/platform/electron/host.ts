@@ -46,6 +46,7 @@ export function createElectronHost(product: ProductIdentity): ElectronHost {
     assetsDir: join(pagesDir, 'assets'),
     preload: join(dist, 'preload', 'preload.cjs'),
     productInfo: () => product.info(),
+    logFile,
     credentials: createKeychainCredentialStore(product.bundleId, {
       onUnavailable: (err) => log.warn('system keychain unavailable:', err),
     }),

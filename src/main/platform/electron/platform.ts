@@ -57,6 +57,8 @@ export interface ElectronPlatformOptions {
   credentials: CredentialStore;
   crashReporter: CrashReporter;
   autoUpdater: AutoUpdater;
+  /** The core's log file. */
+  logFile?: string;
   /** Where the adapter's own diagnostics go. */
   log?: Pick<Logger, 'warn'>;
 }
@@ -181,6 +183,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     get executablePath() {
       return app.getPath('exe');
     },
+    ...(options.logFile ? { logFile: options.logFile } : {}),
 
     async whenReady() {
       registerPrivileged();
