@@ -14,7 +14,7 @@ import { createBrowserShell, type BrowserShell } from '../../src/main/platform/b
 import { prepareDevResources } from '../../src/main/platform/browser/dev-resources';
 import type { BrowserAppWindow } from '../../src/main/platform/browser/windows';
 import { createMemoryCredentialStore } from '../../src/main/platform/memory-credentials';
-import type { OsName } from '../../src/main/platform/types';
+import type { DictationDevicePort, OsName } from '../../src/main/platform/types';
 import { createProductIdentity } from '../../src/main/product';
 import { startMakerServer, type MakerServer, type Route } from '../../tools/maker-server/server';
 import { createWebApp, type WebApp } from '../../tools/maker-server/web-app';
@@ -66,6 +66,8 @@ export async function startSettingsApp(options: {
   notices?: object[];
   /** The platform reports text insertion without the macOS Accessibility permission. */
   untrusted?: boolean;
+  /** Dictation microphones: a device double in place of node-hid. */
+  dictationDevices?: DictationDevicePort;
 }): Promise<SettingsApp> {
   const { root } = options;
   const dataDir = join(root, 'data');
@@ -134,6 +136,7 @@ export async function startSettingsApp(options: {
     terminal: true,
     input,
     output: (line) => void printed.push(line),
+    ...(options.dictationDevices ? { dictationDevices: options.dictationDevices } : {}),
   });
   const app = startApp({
     platform: options.untrusted

@@ -151,6 +151,8 @@ export function createDictationButtons(deps: DictationButtonsDeps): DictationBut
     device.held.clear();
     device.handle?.dispose();
     log.info(`dictation microphone removed: ${device.family.name}`);
+    // Watched from now, before the look below: a change during it is not missed.
+    watchWhileNoneOpen();
     tell();
     void refresh();
   }

@@ -15,6 +15,8 @@ import {
 import type { Pane, PaneContext } from './context';
 import { createMicTest } from './mic-test';
 import { chosenMicrophone, microphoneEntries } from './state';
+import type { DictationDeviceState } from '../../bridge/channels';
+import { dictationMicrophonesFirst } from './dictation-devices-state';
 import { errorText } from './phrases';
 
 export const METER_CAPTION = 'Quiet · Recommended · Loud';
@@ -52,6 +54,16 @@ export function createAudioPane(ctx: PaneContext, deps: AudioDeps): Pane & { sto
   });
   const warm = switchControl({ onChange: (on) => ctx.save({ warmMic: on }) });
 
+  // A connected dictation microphone's own input is offered first.
+  let dictationDevices: DictationDeviceState[] = [];
+  let listening = false;
+  const devicesChanged = (devices: DictationDeviceState[]) => {
+    const ids = (list: DictationDeviceState[]) => list.map((d) => d.usbId).join();
+    if (ids(devices) === ids(dictationDevices)) return;
+    dictationDevices = devices;
+    void fillMicrophones();
+  };
+
   async function fillMicrophones(): Promise<void> {
     let devices: MediaDeviceInfo[];
     try {
@@ -60,7 +72,10 @@ export function createAudioPane(ctx: PaneContext, deps: AudioDeps): Pane & { sto
       return;
     }
     const previous = filled ? mics.get() : null;
-    const entries = microphoneEntries(devices, ctx.settings()?.micDeviceId ?? null);
+    const entries = microphoneEntries(
+      dictationMicrophonesFirst(devices, dictationDevices),
+      ctx.settings()?.micDeviceId ?? null,
+    );
     mics.setOptions(entries);
     mics.set(chosenMicrophone(entries, previous, ctx.settings()?.micDeviceId ?? null));
     filled = true;
@@ -141,6 +156,13 @@ export function createAudioPane(ctx: PaneContext, deps: AudioDeps): Pane & { sto
     load(reply) {
       warm.set(reply.settings.warmMic);
       void fillMicrophones();
+      if (listening) return;
+      listening = true;
+      ctx.client.listen('dictation-devices', devicesChanged);
+      void ctx.client
+        .request('dictation-devices')
+        .then(devicesChanged)
+        .catch(() => undefined);
     },
     stopTest,
   };

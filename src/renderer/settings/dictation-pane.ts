@@ -12,6 +12,7 @@ import {
   type SwitchControl,
 } from '../shared/controls';
 import type { Pane, PaneContext } from './context';
+import { createDictationDevicesCard } from './dictation-devices-card';
 import { recordKey } from '../shared/shortcut-keys';
 import {
   ACCESSIBILITY_WARNING,
@@ -139,6 +140,8 @@ export function createDictationPane(ctx: PaneContext): DictationPane {
     onChange: (value) => ctx.save({ radsMode: value as SettingsRecord['radsMode'] }),
   });
 
+  const devices = createDictationDevicesCard(ctx);
+
   const element = h(
     'section',
     { class: 'pane', id: 'pane-dictation' },
@@ -158,6 +161,7 @@ export function createDictationPane(ctx: PaneContext): DictationPane {
         control: pause.element,
       }).element,
     ),
+    devices.element,
     card({ label: 'Output' }, ...outputRows.map((r) => r.element)),
     card(
       { label: 'Radiology' },
@@ -172,6 +176,7 @@ export function createDictationPane(ctx: PaneContext): DictationPane {
   return {
     element,
     load(reply) {
+      devices.start();
       const s = reply.settings;
       shortcut = s.shortcut;
       paint();
