@@ -216,8 +216,10 @@ export function createSetupManager(options: SetupManagerOptions): SetupManager {
     if (paths.modelReady()) {
       report({ step: 'model', status: 'done', label: LABELS.modelReady });
     } else {
-      // Without a token the listing is asked anonymously: an open repository needs none, and
-      // a gated one refuses, which ends the run asking for a token.
+      // MedASR is gated behind its terms: without a token nothing is asked of the hub. Another
+      // repository a build names is read anonymously then; should it be gated, the hub's
+      // refusal ends the run asking for a token all the same.
+      if (!token && repo === HF_REPO) throw new SetupError(FAILURES.tokenRequired);
       checkCancel();
       const digests = new Map<string, ModelDigest>();
       const listed = await listModelFiles(hub, token, signal, digests, options.get);
