@@ -45,7 +45,7 @@ const BUNDLES = [
     out: 'main/browser-main.mjs',
     platform: 'node',
     format: 'esm',
-    external: ['playwright-core', 'ws', '@napi-rs/keyring', 'uiohook-napi', 'electron'],
+    external: ['playwright-core', 'ws', '@napi-rs/keyring', 'uiohook-napi', 'node-hid', 'electron'],
   },
   {
     // The browser shell's page side of the bridge, run before each page's own scripts.
