@@ -64,6 +64,15 @@ export function createAutoUpdate(options: AutoUpdateOptions): AutoUpdate {
       try {
         if (!autoUpdater.supported) return false;
         autoUpdater.start((status) => {
+          // Every status goes to the log: an update that never arrives is asked about.
+          if (status.kind === 'error') log.warn('auto-updater error:', status.message);
+          else if (status.kind === 'current') log.info('auto-updater: this version is current');
+          else if (status.kind === 'available')
+            log.info(`auto-updater: ${status.version ?? 'a new version'} found, downloading`);
+          else
+            log.info(
+              `auto-updater: ${status.version ?? 'the update'} downloaded, installs at quit`,
+            );
           try {
             if (status.kind === 'error') onStatus('error', { message: status.message });
             else if (status.kind === 'current') onStatus('current');

@@ -293,7 +293,8 @@ describe('getting the update', () => {
   it('starts the auto-updater, looks 8 s later and every 6 hours, and forwards its statuses', async () => {
     const { port, state } = fakeUpdater(true);
     const statuses: Parameters<UpdaterStatusCallback>[] = [];
-    const au = autoUpdate(port);
+    const log = createMemoryLogger();
+    const au = autoUpdate(port, 'win', true, undefined, log);
     expect(au.initUpdater((status, info) => void statuses.push([status, info]))).toBe(true);
     expect(au.initUpdater(() => undefined)).toBe(false);
     await clock.advance(8000);
@@ -311,6 +312,17 @@ describe('getting the update', () => {
       ['ready', { version: '2.6.0' }],
     ]);
     expect(state.starts).toBe(1);
+    // Each status is in the log, for the user who asks why no update came.
+    expect(
+      log.lines
+        .filter((l) => l.includes('auto-updater'))
+        .map((l) => l.replace(/^.*auto-updater/, '')),
+    ).toEqual([
+      ' error: offline',
+      ': 2.6.0 found, downloading',
+      ': this version is current',
+      ': 2.6.0 downloaded, installs at quit',
+    ]);
   });
 
   it.each([

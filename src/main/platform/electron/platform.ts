@@ -220,7 +220,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
 
     createWindow(spec) {
       pages.setPolicy(spec.page, spec.contentPolicy);
-      const win = createElectronWindow(spec, options.preload, !app.isPackaged);
+      const win = createElectronWindow(spec, options.preload, !app.isPackaged, options.log);
       ownPages.add(win.id);
       win.on('closed', () => ownPages.delete(win.id));
       return win;

@@ -3,7 +3,9 @@
 import { BrowserWindow } from 'electron';
 import { IPC_PUSH } from '../../../bridge/channels';
 import type { AppWindow, Disposable, WindowEvent, WindowSpec } from '../types';
+import type { Logger } from '../../log';
 import { listenOn } from './listen';
+import { consoleErrorLine, loadFailureLine } from './page-log';
 import { pageUrl } from './pages';
 
 /** `devTools`: false in packaged builds, where a user's keystroke must not open a console
@@ -12,6 +14,7 @@ export function createElectronWindow(
   spec: WindowSpec,
   preload: string,
   devTools: boolean,
+  log?: Pick<Logger, 'warn'>,
 ): AppWindow {
   const win = new BrowserWindow({
     width: spec.width,
@@ -53,6 +56,15 @@ export function createElectronWindow(
   }
   const contents = win.webContents;
   const id = contents.id;
+  if (log) {
+    contents.on('console-message', (event) => {
+      const line = consoleErrorLine(spec.kind, event);
+      if (line) log.warn(line);
+    });
+    contents.on('did-fail-load', (_e, errorCode, errorDescription, url, isMainFrame) => {
+      if (isMainFrame) log.warn(loadFailureLine(spec.kind, { errorCode, errorDescription, url }));
+    });
+  }
 
   const listen = (
     event: WindowEvent,
