@@ -56,6 +56,7 @@ describe('settings store', () => {
       ['lastVersion', null],
       ['telemetry', { activated: false, lastPingAt: 0 }],
       ['templateFields', true],
+      ['dictationButtons', []],
     ]);
     // Each call gives a fresh record: changing one never changes the next.
     d.macros.push({ trigger: 'a', expansion: 'b' });
