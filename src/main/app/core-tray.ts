@@ -6,6 +6,7 @@ import type { MenuItemSpec, Platform } from '../platform/types';
 import type { ProductIdentity } from '../product';
 import type { SettingsStore } from '../settings/store';
 import type { DiagnosticsControl } from './core-diagnostics';
+import type { EngineSupervisor } from './services';
 import type { CoreState, SafeCall } from './core-types';
 import type { GuardedServices } from './guarded-services';
 import { rebuildTray as buildTrayView, trayImage, trayToolTip } from './tray-menu';
@@ -28,6 +29,7 @@ export interface TrayControlDeps {
   onboardingNeeded: () => boolean;
   toggleDictation: () => Promise<void>;
   diagnostics: Pick<DiagnosticsControl, 'openLogsFolder' | 'copyDiagnostics'>;
+  engine: Pick<EngineSupervisor, 'status' | 'onStatus'>;
   locale?: string;
   log: Logger;
 }
@@ -66,6 +68,19 @@ export function createTrayControl(deps: TrayControlDeps): TrayControl {
     return widget.isVisible() ? 'visible' : 'hidden';
   }
 
+  const engineCrashLog = (): string | null => {
+    const status = deps.engine.status();
+    return status.state === 'error' && status.logPath ? status.logPath : null;
+  };
+
+  // The crash-log item comes and goes with the supervisor giving up and the next start.
+  let crashLogShown: string | null = null;
+  deps.engine.onStatus(() => {
+    if (engineCrashLog() === crashLogShown) return;
+    crashLogShown = engineCrashLog();
+    rebuildTray();
+  });
+
   function rebuildTray(): void {
     const tray = state.tray;
     if (!tray) return;
@@ -86,6 +101,7 @@ export function createTrayControl(deps: TrayControlDeps): TrayControl {
         modelVersionItems: optional.modelVersions?.trayItems() ?? ([] as MenuItemSpec[]),
         ...(deps.locale ? { locale: deps.locale } : {}),
         shortcutRefused: state.shortcutRefused !== null,
+        engineCrashLog: engineCrashLog(),
       },
       {
         toggleDictation: () =>
@@ -106,6 +122,11 @@ export function createTrayControl(deps: TrayControlDeps): TrayControl {
         openSetup: () => void windows.createSetupWindow(),
         openAccessibility: () => void windows.createAccessibilityWindow(),
         openOnboarding: () => void windows.createOnboardingWindow(),
+        showEngineLog: () => {
+          const logPath = engineCrashLog();
+          if (logPath)
+            deps.safely('show the engine log', () => platform.revealInFolder(logPath), undefined);
+        },
         openLogsFolder: () => deps.diagnostics.openLogsFolder(),
         copyDiagnostics: () => void deps.diagnostics.copyDiagnostics(),
         quit: () => platform.quit(),

@@ -167,6 +167,7 @@ export function createCore(deps: AppDeps): Core {
     updateState,
     onboardingNeeded,
     toggleDictation: widget.toggleDictation,
+    engine,
     diagnostics: createDiagnosticsControl({
       platform,
       product,

@@ -7,6 +7,7 @@ import { ACCEPTED, settle, startTestApp, TOKEN } from '../../../test/helpers/cor
 import { tempDir } from '../../../test/helpers/tmp';
 import { defaultSettings } from '../../shared/settings';
 import { buildDiagnostics, DIAGNOSTIC_LOG_LINES, type DiagnosticsInput } from './diagnostics';
+import { ENGINE_CRASH_LABEL } from './tray-menu';
 
 // Made-up dictation and phrases, and made-up secrets.
 const DICTATED = ['hyperdense', 'Meckel', 'pneumobilia', 'Zenker', 'Pfannenstiel'];
@@ -142,5 +143,20 @@ describe('the tray items', () => {
     });
     item(t, 'Open logs folder').click!();
     expect(t.fake.state.revealed).toEqual([withLog ? logFile : t.fake.platform.dataDir]);
+  });
+
+  it('while the engine keeps crashing, the tray shows its crash log', async () => {
+    const t = await startTestApp({ installed: true, settings: ACCEPTED });
+    expect(item(t, ENGINE_CRASH_LABEL)).toBeUndefined();
+    t.engine.emit({
+      state: 'error',
+      message:
+        'transcription engine keeps crashing - see backend.log, or Re-run Setup from the menu bar icon',
+      logPath: '/data/backend.log',
+    });
+    item(t, ENGINE_CRASH_LABEL).click!();
+    expect(t.fake.state.revealed).toEqual(['/data/backend.log']);
+    t.engine.emit({ state: 'ready', port: 50123, logPath: undefined, message: undefined });
+    expect(item(t, ENGINE_CRASH_LABEL)).toBeUndefined();
   });
 });

@@ -26,6 +26,8 @@ export interface TrayState {
   locale?: string;
   /** The `shortcut` setting could not be registered (another application owns it). */
   shortcutRefused?: boolean;
+  /** The engine's crash log, while the supervisor has given up after repeated crashes. */
+  engineCrashLog?: string | null;
 }
 
 export interface TrayActions {
@@ -46,6 +48,8 @@ export interface TrayActions {
   quit(): void;
   /** Opens the settings window where the shortcut is chosen. */
   openShortcutSettings?(): void;
+  /** Shows the engine's crash log in the file manager. */
+  showEngineLog?(): void;
 }
 
 export interface TrayView {
@@ -85,6 +89,9 @@ export function acceleratorLabel(shortcut: string, os: OsName = 'darwin'): strin
   return shortcut.replace(/CommandOrControl/g, os === 'darwin' ? 'Cmd' : 'Ctrl');
 }
 
+/** Offered while the engine keeps crashing: its message sends the user to this log. */
+export const ENGINE_CRASH_LABEL = 'Engine keeps crashing - show backend.log';
+
 const separator: MenuItemSpec = { type: 'separator' };
 
 const TRAY_TITLE_MAX = 48;
@@ -118,6 +125,13 @@ export function rebuildTray(state: TrayState, actions: TrayActions): TrayView {
       label: shortcutRefusedLabel(state.shortcut, state.os),
       enabled: true,
       click: () => actions.openShortcutSettings?.(),
+    });
+  }
+  if (state.engineCrashLog) {
+    items.push({
+      label: ENGINE_CRASH_LABEL,
+      enabled: true,
+      click: () => actions.showEngineLog?.(),
     });
   }
   if (state.hasLastDictation) {

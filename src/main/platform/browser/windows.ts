@@ -39,9 +39,6 @@ export interface WindowHostOptions {
 /** The window id a page address carries. */
 export const WINDOW_PARAM = 'window';
 
-/** How long a closing page may take over its unload handlers before it is closed outright. */
-export const CLOSE_GRACE_MS = 3000;
-
 export interface BrowserAppWindow extends AppWindow {
   /** Resolves once the page has loaded (or failed to). */
   loaded: Promise<void>;
@@ -103,7 +100,6 @@ export function createWindowHost(options: WindowHostOptions) {
     // A window made to show at once is visible from its creation, as in Electron.
     let visible = spec.show;
     let destroyed = false;
-    let closing: ReturnType<typeof setTimeout> | null = null;
     let page: Page | null = null;
     let desktop: DesktopWindow | null = null;
     let ready = false;
@@ -153,7 +149,7 @@ export function createWindowHost(options: WindowHostOptions) {
         if (destroyed) return void (await opened.close().catch(() => undefined));
         page = opened;
         page.on('crash', () => emit('page-gone', { reason: 'crashed' }));
-        page.on('close', () => finishClose());
+        page.on('close', () => win.close());
         page.on('pageerror', (err) => log.warn(`page ${spec.page} error`, err.message));
         await page.waitForLoadState('load');
         if (options.hasDesktop?.()) {
@@ -176,16 +172,6 @@ export function createWindowHost(options: WindowHostOptions) {
       visible = next;
     };
 
-    function finishClose(): void {
-      if (destroyed) return;
-      destroyed = true;
-      visible = false;
-      if (closing) clearTimeout(closing);
-      open.delete(id);
-      void page?.close().catch(() => undefined);
-      emit('closed');
-    }
-
     const win = {
       id,
       kind: spec.kind,
@@ -207,15 +193,12 @@ export function createWindowHost(options: WindowHostOptions) {
       hide: () => setVisible(false),
       focus: () => void page?.bringToFront().catch(() => undefined),
       close: () => {
-        if (destroyed || closing) return;
-        const closed = page;
-        if (!closed || !ready) return finishClose();
-        // As a window the user closes, the page runs its unload handlers first and may still
-        // reach the core from them (to save what is being edited); it is gone after them.
-        setVisible(false);
-        closing = setTimeout(() => void closed.close().catch(() => undefined), CLOSE_GRACE_MS);
-        closing.unref?.();
-        void closed.close({ runBeforeUnload: true }).catch(() => finishClose());
+        if (destroyed) return;
+        destroyed = true;
+        visible = false;
+        open.delete(id);
+        void page?.close().catch(() => undefined);
+        emit('closed');
       },
       getBounds: () => ({ ...bounds }),
       setPosition: (x: number, y: number) => {
