@@ -1,6 +1,7 @@
 // Closing the settings window keeps what the user was making: an edit typed into a field that
 // still has the focus, and the words of a text recording still running. Against the real core,
-// the stand-in engine and Chromium's fake microphone, the window closed as the core closes it.
+// the stand-in engine and Chromium's fake microphone, the window closed as a user closes it
+// (its page runs its unload handlers, as in Electron).
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -17,6 +18,11 @@ afterEach(async () => {
 const value = (page: Page, selector: string) =>
   page.evaluate(`document.querySelector('#pane-macros ${selector}').value`) as Promise<string>;
 const macros = () => run!.stored().macros as { trigger: string; expansion: string }[];
+
+async function closeAsUser(page: Page): Promise<void> {
+  await page.close({ runBeforeUnload: true });
+  await expect.poll(() => run!.settingsPage()).toBeNull();
+}
 
 describe('closing the settings window', () => {
   it('saves an edit whose field still has the focus, and the words of a running recording', async () => {
@@ -47,7 +53,7 @@ describe('closing the settings window', () => {
         .evaluate((el) => el === document.activeElement),
     ).resolves.toBe(true);
     expect(macros()[0]!.expansion).toBe('The lungs are clear.');
-    await run.closeSettings();
+    await closeAsUser(page);
     await expect
       .poll(() => macros()[0])
       .toEqual({ trigger: 'normal chest', expansion: 'The lungs are clear. No effusion.' });
@@ -60,7 +66,7 @@ describe('closing the settings window', () => {
       .poll(() => value(page, '.pe-expansion'), { timeout: 20000 })
       .toMatch(/^the spleen/);
     const heard = await value(page, '.pe-expansion');
-    await run.closeSettings();
+    await closeAsUser(page);
     await expect.poll(() => macros()[1]?.expansion).toMatch(/^the spleen/);
     expect(heard.startsWith(macros()[1]!.expansion.split(' ').slice(0, 2).join(' '))).toBe(true);
     expect(macros()[1]!.trigger).toBe('normal abdomen');
