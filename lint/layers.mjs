@@ -3,15 +3,25 @@
 //   src/main/entry/       the entry points: compose an adapter with the core
 //   src/main/platform/{electron,browser,fake}/   the adapters, beside the core, never below it
 //   src/main/app/         the composition root and the request surface
-//   src/main/<feature>/   settings, engine, pipeline, insert, setup, voice, services, and the
-//                         platform port (platform/*.ts) with the files at src/main's top
+//   src/main/<feature>/   settings, engine, pipeline, insert, setup, voice, services,
+//                         dictation-devices, and the platform port (platform/*.ts) with the
+//                         files at src/main's top
 //   src/bridge/           the contract between the core and the pages
 //   src/shared/           records both sides share
 //
 // Nothing under src/ imports test/ or tools/. Tests sit above every layer and may import any.
 import path from 'node:path';
 
-const FEATURES = ['settings', 'engine', 'pipeline', 'insert', 'setup', 'voice', 'services'];
+const FEATURES = [
+  'settings',
+  'engine',
+  'pipeline',
+  'insert',
+  'setup',
+  'voice',
+  'services',
+  'dictation-devices',
+];
 const ADAPTERS = ['electron', 'browser', 'fake'];
 
 /** The layer of a repository-relative path (forward slashes), or null outside the layers. */
