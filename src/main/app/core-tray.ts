@@ -146,6 +146,8 @@ export function createTrayControl(deps: TrayControlDeps): TrayControl {
     state.tray = platform.createTray(
       trayImage(platform.os, false),
       trayToolTip(product.name, false),
+      // On Windows a left click on a notification-area icon opens its menu.
+      { menuOnClick: platform.os === 'win32' },
     );
     rebuildTray();
   }

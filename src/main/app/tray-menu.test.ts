@@ -238,3 +238,13 @@ describe('tray in the running core', () => {
     expect(choice().map((i) => i.checked)).toEqual([false, true]);
   });
 });
+
+describe('the tray icon', () => {
+  it.each([
+    ['win32', true],
+    ['darwin', false],
+  ] as const)('%s: a left click opens the menu: %s', async (os, menuOnClick) => {
+    const t = await startTestApp({ os, installed: true, settings: ACCEPTED });
+    expect(t.fake.tray.menuOnClick).toBe(menuOnClick);
+  });
+});

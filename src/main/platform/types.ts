@@ -305,7 +305,9 @@ export interface Platform {
   allowOnlyMediaPermissions(): void;
 
   createWindow(spec: WindowSpec): AppWindow;
-  createTray(image: TrayImage, toolTip: string): Tray;
+  /** `menuOnClick`: a left click opens the menu too (Windows users expect it; macOS opens it
+   *  on any click by itself). */
+  createTray(image: TrayImage, toolTip: string, options?: { menuOnClick?: boolean }): Tray;
 
   /**
    * Null when the system refused the accelerator (another app holds it). `wantReleases` asks

@@ -225,9 +225,10 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
       win.on('closed', () => ownPages.delete(win.id));
       return win;
     },
-    createTray(image, toolTip) {
+    createTray(image, toolTip, trayOptions) {
       const tray = new ElectronTray(trayImage(image));
       tray.setToolTip(toolTip);
+      if (trayOptions?.menuOnClick) tray.on('click', () => tray.popUpContextMenu());
       return {
         setImage: (next) => tray.setImage(trayImage(next)),
         setToolTip: (text) => tray.setToolTip(text),

@@ -59,6 +59,7 @@ export function createFakePlatform(options: FakePlatformOptions) {
     image: null as TrayImage | null,
     toolTip: '',
     menu: [] as MenuItemSpec[],
+    menuOnClick: false,
   };
 
   const state = {
@@ -160,9 +161,10 @@ export function createFakePlatform(options: FakePlatformOptions) {
     },
     allowOnlyMediaPermissions: () => record('allowOnlyMediaPermissions'),
     createWindow,
-    createTray: (image, toolTip) => {
+    createTray: (image, toolTip, options) => {
       tray.image = image;
       tray.toolTip = toolTip;
+      tray.menuOnClick = options?.menuOnClick === true;
       return {
         setImage: (i) => void (tray.image = i),
         setToolTip: (t) => void (tray.toolTip = t),
