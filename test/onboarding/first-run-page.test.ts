@@ -239,6 +239,34 @@ describe('the panel', () => {
         );
       expect(drawn === 'none' ? 'none' : 'drawn', String(drawn)).toBe(shadow);
       expect(await p.text('#os-word')).toBe(word);
+      // Outside the panel's rounded corner the page paints nothing of its own: what shows is
+      // the window's background (here the browser's white; a transparent window's desktop),
+      // never a dark canvas of the page's colour scheme.
+      const shot = (await p.page.screenshot()).toString('base64');
+      const probe = await browser.newPage();
+      const darkest = await probe.evaluate(
+        async ([png, x, y]) => {
+          const img = new Image();
+          img.src = `data:image/png;base64,${png}`;
+          await img.decode();
+          const canvas = document.createElement('canvas');
+          canvas.width = img.width;
+          canvas.height = img.height;
+          const g = canvas.getContext('2d')!;
+          g.drawImage(img, 0, 0);
+          const [r, gr, bl] = g.getImageData(x as number, y as number, 1, 1).data;
+          return Math.min(r!, gr!, bl!);
+        },
+        [shot, inset + 1, inset + 1] as const,
+      );
+      await probe.close();
+      expect(darkest).toBeGreaterThan(200);
+      // The panel speaks the kit's accent.
+      const accents = await p.page.evaluate(`(() => {
+        const s = getComputedStyle(document.getElementById('panel'));
+        return [s.getPropertyValue('--accent').trim(), s.getPropertyValue('--kit-accent').trim()];
+      })()`);
+      expect((accents as string[])[0]).toBe((accents as string[])[1]);
       await p.close();
     },
   );

@@ -229,6 +229,39 @@ describe('settings window', () => {
     await expect(run.shell.platform.clipboard.readText()).resolves.toBe(id);
   });
 
+  it('holds its look at the default size: the About footer in view, Copy steady, a line under the top when scrolled, a visible backtick', async () => {
+    const page = await reopen('about');
+    await page.setViewportSize({ width: 760, height: 580 });
+    const footer = (await page.locator('.about-footer').boundingBox())!;
+    expect(footer.y + footer.height).toBeLessThanOrEqual(580);
+    const copy = page.getByRole('button', { name: 'Copy' });
+    const before = (await copy.boundingBox())!;
+    await copy.click();
+    const copied = page.getByRole('button', { name: 'Copied ✓' });
+    await copied.waitFor();
+    expect((await copied.boundingBox())!.width).toBe(before.width);
+
+    await nav(page, 'Dictation').click();
+    const line = () =>
+      page.evaluate(`getComputedStyle(document.querySelector('.content-scroll')).borderTopColor`);
+    const unscrolled = await line();
+    await page.evaluate(`document.querySelector('.content-scroll').scrollTop = 120`);
+    await expect.poll(line).not.toBe(unscrolled);
+    await page.evaluate(`document.querySelector('.content-scroll').scrollTop = 0`);
+    await expect.poll(line).toBe(unscrolled);
+
+    await page.evaluate(`window.quillo.request('save-settings', { shortcut: '\`' })`);
+    const again = await reopen('dictation');
+    const sizes = (await again.evaluate(`(() => {
+      const field = document.querySelector('.shortcut-field');
+      const tick = field.querySelector('.kit-key-tick');
+      return tick && [parseFloat(getComputedStyle(field).fontSize), parseFloat(getComputedStyle(tick).fontSize), tick.textContent];
+    })()`)) as [number, number, string] | null;
+    expect(sizes).not.toBeNull();
+    expect(sizes![2]).toBe('`');
+    expect(sizes![1]).toBeGreaterThan(sizes![0] * 1.5);
+  });
+
   it('refuses a file that would empty the list, saying why, and undoes the last import in one step', async () => {
     const page = await reopen('macros');
     const macros = page.locator('#pane-macros');

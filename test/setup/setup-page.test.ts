@@ -57,6 +57,8 @@ describe('the lay-out from the setup status', () => {
     expect(await shown(page, 'token-box')).toBe(false);
     expect([await text(page, 'engine-badge'), await text(page, 'model-badge')]).toEqual(['1', '2']);
     expect(await text(page, 'main')).toBe('Agree & install engine');
+    expect(await page.getAttribute('#main', 'class')).toContain('kit-button-primary');
+    expect(await shown(page, 'ready-box')).toBe(false);
     expect(await text(page, 'model-note')).toBe('- included with the app ✓');
     expect(await page.isEnabled('#main')).toBe(true);
 
@@ -244,6 +246,10 @@ describe('a forced reinstall', () => {
     expect(await shown(page, 'token-box')).toBe(false);
     // A downloaded model is not the app's own.
     expect(await text(page, 'model-note')).toBe('- already installed ✓');
+    // Offered, not urged: a reinstall is no primary action, and the window says all is there.
+    expect(await page.getAttribute('#main', 'class')).toContain('kit-button-secondary');
+    expect(await page.getAttribute('#main', 'class')).not.toContain('kit-button-primary');
+    expect(await shown(page, 'ready-box')).toBe(true);
     expect(await page.isChecked('#terms-check')).toBe(true);
     await page.click('#main');
     await expect

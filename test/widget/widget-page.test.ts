@@ -1,6 +1,8 @@
 // The widget page in Chromium with a scripted core: visible states and hints, the typewriter,
 // the flash, report mode, the update and notice marker, tap versus drag, mouse pass-through
-// and the placement of the orb.
+// and the placement of the orb, the toast kept clear of it, and the kit's font and accent.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import {
@@ -172,6 +174,24 @@ describe('an engine error while dictating', () => {
     await expect.poll(() => w.state()).toBe('listening');
     await expect.poll(() => lastListening(w)).toBe(true);
     await expect.poll(() => e.latest().texts.at(-1)?.type).toBe('start');
+  });
+});
+
+describe('the design language', () => {
+  it("speaks the page kit's font and accent", async () => {
+    const kit = readFileSync(
+      join(import.meta.dirname, '../../src/renderer/shared/kit.css'),
+      'utf8',
+    );
+    const token = (name: string) =>
+      new RegExp(`${name}:\\s*([^;]+);`).exec(kit)![1]!.replace(/\s+/g, ' ').trim();
+    const w = await widget();
+    const used = (await w.page.evaluate(`[
+      getComputedStyle(document.body).fontFamily,
+      getComputedStyle(document.documentElement).getPropertyValue('--orange').trim(),
+    ]`)) as [string, string];
+    expect(used[0].replace(/"/g, "'")).toBe(token('--kit-font'));
+    expect(used[1]).toBe(token('--kit-accent-strong'));
   });
 });
 

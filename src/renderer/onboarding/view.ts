@@ -1,5 +1,6 @@
 // Draws the controller's view record into the page. Only what changed is written, so a render
 // per typed demo character or per heard word stays cheap.
+import { paintKeyLabel } from '../shared/controls';
 import { machineWord } from '../shared/page-client';
 import type { OnboardingView } from './controller';
 import type { PracticeLine } from './engine-display';
@@ -65,7 +66,7 @@ export function createOnboardingView(doc: Document) {
     if (line.kind === 'text') return stateLine.replaceChildren(doc.createTextNode(line.text));
     const cap = doc.createElement('kbd');
     cap.className = 'keycap keycap-inline';
-    cap.textContent = label;
+    paintKeyLabel(cap, label);
     stateLine.replaceChildren(doc.createTextNode('press '), cap, doc.createTextNode(' to start'));
   }
 
@@ -150,11 +151,11 @@ export function createOnboardingView(doc: Document) {
       if (view.shortcut.capturing && !keycap.classList.contains('capturing'))
         keycap.style.width = `${keycap.offsetWidth}px`;
       else if (!view.shortcut.capturing) keycap.style.width = '';
-      setText(keycap, view.shortcut.capturing ? 'press any key' : view.shortcut.label);
+      paintKeyLabel(keycap, view.shortcut.capturing ? 'press any key' : view.shortcut.label);
       setClass(keycap, 'capturing', view.shortcut.capturing);
       setText($(doc, 'shortcut-message'), view.shortcut.message);
-      for (const el of Array.from(doc.querySelectorAll('[data-shortcut-label]')))
-        setText(el, view.shortcut.label);
+      for (const el of Array.from(doc.querySelectorAll<HTMLElement>('[data-shortcut-label]')))
+        paintKeyLabel(el, view.shortcut.label);
       setText($(doc, 'shortcut-change'), view.shortcut.link);
 
       // Beat 5: the box follows the page's state, which starts unticked at every opening.

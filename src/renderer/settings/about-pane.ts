@@ -23,6 +23,8 @@ export function createAboutPane(ctx: PaneContext): AboutPane {
   const idChip = h('span', { class: 'kit-chip install-id' }, '…');
   const idHint = h('span', {});
   const copy = button({ label: 'Copy', icon: 'copy' });
+  // Sized for its longer label (settings.css), so "Copied ✓" does not move it.
+  copy.classList.add('copy-button');
   let copiedTimer: number | null = null;
   const paintHint = (host: string | null) => {
     idHint.textContent = `identifies this install only, nothing about you - sent along automatically when you open ${host ?? 'the web app'} from here`;

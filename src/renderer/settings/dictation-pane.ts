@@ -5,6 +5,7 @@ import {
   dropDown,
   h,
   messageLine,
+  paintKeyLabel,
   paneHeader,
   row,
   segmented,
@@ -89,7 +90,7 @@ export function createDictationPane(ctx: PaneContext): DictationPane {
   let recording = false;
   const paint = () => {
     field.classList.toggle('recording', recording);
-    field.textContent = recording ? 'press a key…' : shortcutSymbols(shortcut);
+    paintKeyLabel(field, recording ? 'press a key…' : shortcutSymbols(shortcut));
   };
   const stopRecording = () => {
     window.removeEventListener('keydown', onKey, true);

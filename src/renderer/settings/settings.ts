@@ -116,6 +116,9 @@ function show(name: string): void {
 }
 
 for (const pane of Object.values(panes)) scroller.append(pane.element);
+scroller.addEventListener('scroll', () =>
+  scroller.classList.toggle('scrolled', scroller.scrollTop > 0),
+);
 document.body.append(
   h('div', { class: 'drag-strip', 'aria-hidden': 'true' }),
   h(

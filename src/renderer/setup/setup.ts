@@ -8,6 +8,7 @@ import { progressBar } from '../shared/progress-bar';
 import { createSetupFlow } from './flow';
 import {
   buttonEnabled,
+  isForced,
   layoutFrom,
   subtitle,
   TEXTS,
@@ -87,7 +88,11 @@ function render(next: SetupView) {
   modelBar.set(next.modelBar.fraction);
   els.modelLine.textContent = next.progressLine;
   setButtonText(main, next.buttonLabel);
+  // Reinstalling clears what works: offered, not urged.
+  main.classList.toggle('kit-button-primary', !isForced(next.buttonLabel));
+  main.classList.toggle('kit-button-secondary', isForced(next.buttonLabel));
   main.disabled = !buttonEnabled(next);
+  byId('ready-box').hidden = !isForced(next.buttonLabel);
   cancel.hidden = !next.cancelShown;
   els.runLine.textContent = next.runLine;
   // "Finishing up…" is news, anything else in this line is a failure.

@@ -84,6 +84,30 @@ export function icon(name: IconName, size = 16): SVGSVGElement {
   return svg;
 }
 
+// ---- Key labels ----
+
+/**
+ * Writes a shortcut's label into an element (a keycap, the shortcut field), the backtick in a
+ * span of its own that kit.css draws large enough to see. Unchanged text is left alone.
+ */
+export function paintKeyLabel(el: HTMLElement, label: string): void {
+  if (el.dataset.keyLabel === label && el.textContent === label) return;
+  el.dataset.keyLabel = label;
+  const doc = el.ownerDocument;
+  el.replaceChildren(
+    ...label
+      .split(/(`)/)
+      .filter((part) => part !== '')
+      .map((part) => {
+        if (part !== '`') return doc.createTextNode(part);
+        const tick = doc.createElement('span');
+        tick.className = 'kit-key-tick';
+        tick.textContent = part;
+        return tick;
+      }),
+  );
+}
+
 // ---- Layout: pane header, card with group label, row. ----
 
 /** The kicker line, the large title and the optional lead line that open a pane. */

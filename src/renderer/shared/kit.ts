@@ -14,6 +14,7 @@
 //   sidebarNav          heading and one button per section, aria-current marks the shown one
 //   levelMeter          24 segments, recommended zone underlined, top end red (meter.ts)
 //   messageLine         a polite live-region status line, optionally clearing itself
+//   paintKeyLabel       a shortcut's label in a keycap or field, the backtick drawn visibly
 //   recordKey           the shortcut recorder's rule: a key press to an accelerator named by
 //                       the key's place, or refused with the reason (shortcut-keys.ts)
 //   createNoticeBar     the first visible notice of the settings list, with its button and
@@ -31,6 +32,7 @@ export {
   icon,
   levelMeter,
   messageLine,
+  paintKeyLabel,
   paneHeader,
   row,
   segmented,
