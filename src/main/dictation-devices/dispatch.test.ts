@@ -187,9 +187,11 @@ describe('dictation microphone buttons through the core', () => {
     );
     await t.plug(SPEECHMIKE);
     t.fake.notify(t.widget.id, 'final-utterance', { text: 'no acute findings', utterance_id: 1 });
-    await expect.poll(() => tools.readDoc()).toBe('No acute findings ');
+    // The stand-in tools are child processes: a loaded machine may take a while.
+    const landing = { timeout: 15000 };
+    await expect.poll(() => tools.readDoc(), landing).toBe('No acute findings ');
     await t.send('hid-speechmike', SM_EOL);
-    await expect.poll(() => tools.readDoc()).toBe('');
+    await expect.poll(() => tools.readDoc(), landing).toBe('');
     expect(t.pushes('widget', 'insert-result').at(-1)).toEqual({ result: 'edited', text: '' });
   });
 });

@@ -58,9 +58,9 @@ export const FAMILIES: readonly DeviceFamily[] = [
     id: 'speechmike',
     name: 'Philips SpeechMike',
     vendorId: VENDORS.philips,
-    // Wired LFH35xx, LFH36xx, SMP37xx, SMP38xx; Premium Air SMP40xx; SpeechOne PSM6000;
-    // every model in browser (gamepad) mode. [GCL]
-    productIds: [0x0c1c, 0x0c1d, 0x0c1e, 0x0fa0],
+    // In HID mode: wired LFH35xx, LFH36xx, SMP37xx, SMP38xx; Premium Air SMP40xx; SpeechOne
+    // PSM6000. [GCL]
+    productIds: [0x0c1c, 0x0c1d, 0x0c1e],
     usagePage: 0xffa0,
     usage: 1,
     buttons: [
@@ -79,6 +79,32 @@ export const FAMILIES: readonly DeviceFamily[] = [
       button('f4', 'F4', 4),
     ],
     mask: speechMikeMask,
+    source: 'GoogleChromeLabs/dictation_support',
+  },
+  {
+    id: 'speechmike-browser',
+    name: 'Philips SpeechMike (browser mode)',
+    vendorId: VENDORS.philips,
+    // Every SpeechMike in browser mode shows this id; its buttons come as a gamepad. [GCL]
+    productIds: [0x0fa0],
+    usagePage: 0x0001,
+    usage: 0x0004,
+    buttons: [
+      button('record', 'Record', 5, 'hold'),
+      button('play', 'Play', 1),
+      button('forward', 'Forward', 2),
+      button('rewind', 'Rewind', 0),
+      button('eol', 'EOL', 14, 'scratch'),
+      button('insert', 'Ins / Ovr', 4),
+      button('instr', 'Instr', 9),
+      button('command', 'Command', 6, 'report'),
+      button('f1', 'F1', 10, 'previous-field'),
+      button('f2', 'F2', 11, 'next-field'),
+      button('f3', 'F3', 12),
+      button('f4', 'F4', 13),
+    ],
+    // The gamepad report's first two bytes are the button mask. [GCL]
+    mask: (r) => (r.length >= 2 ? u16(r, 0) : null),
     source: 'GoogleChromeLabs/dictation_support',
   },
   {
@@ -163,7 +189,9 @@ const isRecMicMotion = (r: Uint8Array) =>
 /**
  * Vendors whose devices are recognised but whose button reports no public document shows: the
  * device is named (and its microphone offered first), its buttons are not read. Olympus RecMic
- * models under 07b4, older SpeechMikes (LFH5276, SpeechMike Pro [USBIDS]) and PowerMic II.
+ * models under 07b4, older SpeechMikes (LFH5276, SpeechMike Pro [USBIDS]), PowerMic II, and the
+ * browser (gamepad) mode of the SpeechOne and the PowerMic 4, whose gamepad shares its product
+ * id with the HID mode read above.
  */
 export const KNOWN_VENDOR_NAMES: Readonly<Record<number, string>> = {
   [VENDORS.nuance]: 'Nuance',
