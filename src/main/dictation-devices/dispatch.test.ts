@@ -32,6 +32,7 @@ const speechMike = (mask: number) => [0x80, 0, 0, 0, 0, 0, 0, mask & 0xff, mask 
 const SM_RECORD = speechMike(1 << 8);
 const SM_F2 = speechMike(1 << 2);
 const SM_EOL = speechMike(1 << 13);
+const SM_COMMAND = speechMike(1 << 5);
 const SM_NONE = speechMike(0);
 const PM_RECORD = [0x00, 0x04, 0x00];
 const PM_NONE = [0x00, 0x00, 0x00];
@@ -162,6 +163,14 @@ describe('dictation microphone buttons through the core', () => {
     expect(t.told()).toEqual(['dictation-toggle', 'dictation-stop']);
   });
 
+  it('Command asks for a template name: report mode starts, and dictation with it', async () => {
+    const t = await appWith({ templates: [{ trigger: 'CT Brain Plain', expansion: 'Normal.' }] });
+    await t.plug(SPEECHMIKE);
+    await t.send('hid-speechmike', SM_COMMAND);
+    expect(t.pushes('widget', 'report-mode')).toEqual([{ state: 'listen' }]);
+    expect(t.told()).toEqual(['dictation-toggle']);
+  });
+
   it('the settings window hears of every press and release', async () => {
     const t = await appWith();
     await t.plug(SPEECHMIKE);
@@ -192,6 +201,8 @@ describe('dictation microphone buttons through the core', () => {
     await expect.poll(() => tools.readDoc(), landing).toBe('No acute findings ');
     await t.send('hid-speechmike', SM_EOL);
     await expect.poll(() => tools.readDoc(), landing).toBe('');
-    expect(t.pushes('widget', 'insert-result').at(-1)).toEqual({ result: 'edited', text: '' });
+    await expect
+      .poll(() => t.pushes('widget', 'insert-result').at(-1))
+      .toEqual({ result: 'edited', text: '' });
   });
 });
