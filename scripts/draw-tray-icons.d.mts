@@ -6,3 +6,4 @@ export function crc32(bytes: Uint8Array): number;
 export const ICNS_TYPES: [string, number][];
 export const ICO_SIZES: number[];
 export const APPX_TILES: [string, number, number][];
+export const LINUX_ICON_SIZES: number[];

@@ -239,7 +239,11 @@ function onCanvas(size, width, height) {
   return encodePng(rgba, width, height);
 }
 
-/** Writes icon.icns, icon.ico and the Store tiles into `outDir`; returns their paths in it. */
+/** The Linux icon set, one PNG per size (the desktop entry's hicolor icons). */
+export const LINUX_ICON_SIZES = [16, 32, 48, 64, 128, 256, 512];
+
+/** Writes icon.icns, icon.ico, the Store tiles and the Linux icon set into `outDir`; returns
+ *  their paths in it. */
 export function drawAppIcons(outDir = BUILD_RESOURCES) {
   const cache = new Map();
   const pngOf = (size) => {
@@ -255,6 +259,11 @@ export function drawAppIcons(outDir = BUILD_RESOURCES) {
     const png = width === height ? pngOf(side) : onCanvas(side, width, height);
     writeFileSync(join(outDir, 'appx', name), png);
     written.push(`appx/${name}`);
+  }
+  mkdirSync(join(outDir, 'icons'), { recursive: true });
+  for (const size of LINUX_ICON_SIZES) {
+    writeFileSync(join(outDir, 'icons', `${size}x${size}.png`), pngOf(size));
+    written.push(`icons/${size}x${size}.png`);
   }
   return written;
 }

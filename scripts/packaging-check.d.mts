@@ -2,6 +2,9 @@ export interface PackedTarget {
   os: 'linux' | 'darwin';
   arch: 'x64' | 'arm64';
   appDir: string;
+  /** Linux: the AppImage and the deb made beside the unpacked app. */
+  appImage?: string | null;
+  deb?: string | null;
 }
 export interface Packed {
   targets: PackedTarget[];
@@ -24,3 +27,8 @@ export function checkSettings(): Record<string, string>;
 export const SIZE_BUDGET_BYTES: number;
 export const NEVER_INSIDE: readonly [RegExp, string][];
 export const CHECK_TARGETS: readonly { os: 'linux' | 'darwin'; arch: 'x64' | 'arm64' }[];
+export function inspectLinuxPackages(
+  options: PackedTarget & Omit<Packed, 'targets'>,
+  workDir: string,
+): Promise<string[]>;
+export function makeStandInAppImageTools(dir: string): string;

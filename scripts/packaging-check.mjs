@@ -14,6 +14,7 @@ import {
   readFileSync,
   rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -126,6 +127,36 @@ export async function makeStandInResources(dir) {
     mkdirSync(dirname(join(dir, file)), { recursive: true });
     writeFileSync(join(dir, file), 'stand-in');
   }
+}
+
+/**
+ * The AppImage tools electron-builder would download, in its layout: Debian's mksquashfs and
+ * desktop-file-validate, and a stand-in for the AppImage runtime (the small program an
+ * AppImage starts with, which mounts the file system behind it), as Electron is one here.
+ */
+export function makeStandInAppImageTools(dir) {
+  const host = join(dir, 'linux-x64');
+  mkdirSync(host, { recursive: true });
+  mkdirSync(join(dir, 'lib', 'x64'), { recursive: true });
+  for (const tool of ['mksquashfs', 'desktop-file-validate']) {
+    const found = ['/usr/bin', '/usr/sbin', '/bin'].map((d) => join(d, tool)).find(existsSync);
+    if (!found) {
+      throw new Error(
+        `${tool} is missing: install Debian's ${tool === 'mksquashfs' ? 'squashfs-tools' : 'desktop-file-utils'}`,
+      );
+    }
+    symlinkSync(found, join(host, tool));
+  }
+  writeFileSync(join(dir, 'runtime-x64'), '#!/bin/sh\necho "stand-in AppImage runtime"\nexit 0\n');
+  return dir;
+}
+
+/** The Linux packages' tools for the packer's environment (see tools/fakes/fpm). */
+export function linuxPackageTools(workDir) {
+  return {
+    APPIMAGE_TOOLS_PATH: makeStandInAppImageTools(join(workDir, 'appimage-tools')),
+    CUSTOM_FPM_PATH: join(root, 'tools', 'fakes', 'fpm'),
+  };
 }
 
 /** Build settings of the check: made up, and every one set, as a release needs. */
@@ -351,6 +382,85 @@ export async function inspectPackage({ os, arch, appDir, product, feedUrl, appKe
   ];
 }
 
+function validateDesktopEntry(file) {
+  if (!existsSync(file)) return [`no desktop entry at ${file}`];
+  const run = spawnSync('desktop-file-validate', [file], { encoding: 'utf8' });
+  const said = `${run.stdout}${run.stderr}`.trim();
+  return run.status === 0 && !/error/i.test(said)
+    ? []
+    : [`the desktop entry does not validate: ${said || `exit ${run.status}`}`];
+}
+
+const desktopField = (file, key) =>
+  existsSync(file) ? new RegExp(`^${key}=(.*)$`, 'm').exec(readFileSync(file, 'utf8'))?.[1] : null;
+
+/** The AppImage: the app inside its file system, its launcher and a desktop entry that validates. */
+async function problemsOfAppImage(file, inspection, into) {
+  if (!file || !existsSync(file)) return ['no AppImage was made'];
+  // The file system follows the runtime; its magic marks where.
+  const offset = readFileSync(file).indexOf('hsqs');
+  const tree = join(into, 'appimage');
+  const unpack = spawnSync(
+    'unsquashfs',
+    ['-q', '-no-progress', '-o', String(offset), '-d', tree, file],
+    {
+      encoding: 'utf8',
+    },
+  );
+  if (offset < 0 || unpack.status !== 0)
+    return [`the AppImage holds no file system: ${unpack.stderr}`];
+  const desktop = join(tree, `${inspection.product.id}.desktop`);
+  const problems = [...validateDesktopEntry(desktop)];
+  if (!desktopField(desktop, 'Exec')?.startsWith('AppRun'))
+    problems.push('the desktop entry does not start AppRun');
+  if (!existsSync(join(tree, 'AppRun'))) problems.push('the AppImage has no AppRun');
+  problems.push(...(await inspectPackage({ ...inspection, os: 'linux', appDir: tree })));
+  return problems.map((p) => `AppImage: ${p}`);
+}
+
+/** The deb: its control fields, the app under /opt, a desktop entry that validates. */
+async function problemsOfDeb(file, inspection, into) {
+  if (!file || !existsSync(file)) return ['no deb was made'];
+  const tree = join(into, 'deb');
+  const unpack = spawnSync('dpkg-deb', ['-x', file, tree], { encoding: 'utf8' });
+  if (unpack.status !== 0) return [`deb: dpkg-deb cannot unpack it: ${unpack.stderr}`];
+  const field = (name) =>
+    spawnSync('dpkg-deb', ['-f', file, name], { encoding: 'utf8' }).stdout.trim();
+  const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+  const problems = [];
+  if (field('Package') !== inspection.product.id)
+    problems.push(`the package is named ${field('Package')}`);
+  if (!/<[^>]+@[^>]+>/.test(field('Maintainer')))
+    problems.push('the package names no maintainer with an address');
+  if (field('Homepage') !== pkg.homepage)
+    problems.push(`the package's home page is ${field('Homepage') || 'missing'}`);
+  const appDir = join(tree, 'opt', inspection.product.name);
+  const desktop = join(tree, 'usr', 'share', 'applications', `${inspection.product.id}.desktop`);
+  problems.push(...validateDesktopEntry(desktop));
+  if (
+    !desktopField(desktop, 'Exec')?.startsWith(
+      `/opt/${inspection.product.name}/${inspection.product.id}`,
+    )
+  ) {
+    problems.push('the desktop entry does not start the app under /opt');
+  }
+  problems.push(...(await inspectPackage({ ...inspection, os: 'linux', appDir })));
+  return problems.map((p) => `deb: ${p}`);
+}
+
+/** Everything wrong with the Linux packages of one packed target; empty when they are right. */
+export async function inspectLinuxPackages({ appImage, deb, ...inspection }, workDir) {
+  const into = mkdtempSync(join(workDir, 'linux-packages-'));
+  try {
+    return [
+      ...(await problemsOfAppImage(appImage, inspection, into)),
+      ...(await problemsOfDeb(deb, inspection, into)),
+    ];
+  } finally {
+    rmSync(into, { recursive: true, force: true });
+  }
+}
+
 /** The targets the check packs: this machine's Linux, and macOS for the other processor, as a
  *  build made for another architecture than the build machine's is. */
 export const CHECK_TARGETS = [
@@ -379,6 +489,7 @@ export function pack({ workDir, breakage = [] }) {
         GLOBAL_AGENT_HTTPS_PROXY: 'http://127.0.0.1:9',
         // The macOS zip is made with Debian's 7-Zip instead of one electron-builder downloads.
         ELECTRON_BUILDER_7ZIP_PATH: process.env.ELECTRON_BUILDER_7ZIP_PATH || '/usr/bin/7zz',
+        ...linuxPackageTools(workDir),
         CSC_IDENTITY_AUTO_DISCOVERY: 'false',
         CSC_LINK: '',
         CSC_NAME: '',
@@ -414,12 +525,18 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   try {
     const packed = pack({ workDir, breakage });
     for (const target of packed.targets) {
-      const problems = await inspectPackage({ ...target, ...packed });
+      const problems = [
+        ...(await inspectPackage({ ...target, ...packed })),
+        ...(target.os === 'linux'
+          ? await inspectLinuxPackages({ ...packed, ...target }, workDir)
+          : []),
+      ];
       console.log(`${target.os}: ${target.appDir}`);
       for (const problem of problems) console.log(`  FAIL ${problem}`);
       if (problems.length === 0)
         console.log(
-          '  ok: archive, feed, resources, fuses' + (target.os === 'darwin' ? ', Info.plist' : ''),
+          '  ok: archive, feed, resources, fuses' +
+            (target.os === 'darwin' ? ', Info.plist' : ', AppImage, deb'),
         );
       failed ||= problems.length > 0;
     }

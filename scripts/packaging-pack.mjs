@@ -3,7 +3,7 @@
 // Builds the release bundles with the build settings of the environment, packs the Linux
 // unpacked target and the macOS app folder against stand-in Electron distributions, and
 // writes WORK_DIR/packed.json naming what it made.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Arch, build, Platform } from 'electron-builder';
 import { buildAll } from './build.mjs';
@@ -30,7 +30,9 @@ const targets = [];
 // auto-updater installs from the zip); a dmg needs a Mac.
 for (const { os, arch } of CHECK_TARGETS) {
   const [platform, electronDist, target] =
-    os === 'darwin' ? [Platform.MAC, dists.mac, 'zip'] : [Platform.LINUX, dists.linux, 'dir'];
+    os === 'darwin'
+      ? [Platform.MAC, dists.mac, ['zip']]
+      : [Platform.LINUX, dists.linux, ['dir', 'AppImage', 'deb']];
   const config = packagingConfig({
     product,
     feedUrl: settings.updateFeed,
@@ -49,7 +51,17 @@ for (const { os, arch } of CHECK_TARGETS) {
   if (flags.includes('--no-feed')) delete config.publish;
   await build({ targets: platform.createTarget(target, Arch[arch]), config, publish: 'never' });
   const appDir = join(workDir, 'out', os, os === 'darwin' ? `mac-${arch}` : 'linux-unpacked');
-  targets.push({ os, arch, appDir });
+  const made = readdirSync(join(workDir, 'out', os));
+  const artifact = (ext) => {
+    const name = made.find((f) => f.endsWith(ext));
+    return name ? join(workDir, 'out', os, name) : null;
+  };
+  targets.push({
+    os,
+    arch,
+    appDir,
+    ...(os === 'linux' ? { appImage: artifact('.AppImage'), deb: artifact('.deb') } : {}),
+  });
 }
 writeFileSync(
   join(workDir, 'packed.json'),

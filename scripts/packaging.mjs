@@ -301,6 +301,7 @@ export function packagingConfig({
     linux: {
       target: ['AppImage', 'deb'],
       executableName: product.id,
+      icon: join(root, 'build', 'icons'),
       category: 'Office',
       synopsis: 'On-device medical dictation',
       syncDesktopName: true,

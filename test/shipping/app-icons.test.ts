@@ -4,7 +4,13 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { APPX_TILES, drawAppIcons, ICNS_TYPES, ICO_SIZES } from '../../scripts/draw-tray-icons.mjs';
+import {
+  APPX_TILES,
+  drawAppIcons,
+  ICNS_TYPES,
+  ICO_SIZES,
+  LINUX_ICON_SIZES,
+} from '../../scripts/draw-tray-icons.mjs';
 
 const BUILD = join(import.meta.dirname, '..', '..', 'build');
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -65,6 +71,13 @@ describe('app icon', () => {
 
   it.each(APPX_TILES)('the Store tile %s is %i by %i px', (name, width, height) => {
     expect(pngSize(readFileSync(join(drawn, 'appx', name)))).toEqual([width, height]);
+  });
+
+  it.each(LINUX_ICON_SIZES)('the Linux icon set holds %i px', (size) => {
+    expect(pngSize(readFileSync(join(drawn, 'icons', `${size}x${size}.png`)))).toEqual([
+      size,
+      size,
+    ]);
   });
 
   it.each(files)('the committed build/%s is what the script draws', (file) => {

@@ -3,6 +3,7 @@
 // app and production packages only, app-update.yml names the feed, the extra resources sit
 // where the core reads them, the fuses are set and the macOS Info.plist carries the usage
 // texts. Each inspection is also shown to fail on a copy broken in its own way.
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
   cpSync,
@@ -18,7 +19,12 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { inspectPackage, pack, SIZE_BUDGET_BYTES } from '../../scripts/packaging-check.mjs';
+import {
+  inspectLinuxPackages,
+  inspectPackage,
+  pack,
+  SIZE_BUDGET_BYTES,
+} from '../../scripts/packaging-check.mjs';
 
 const asar = createRequire(import.meta.url)('@electron/asar');
 
@@ -152,6 +158,33 @@ describe('the packed app', () => {
     expect(problems).toContain(
       `the ${os}-${arch} binary of @napi-rs/keyring is not packed (@napi-rs/${binding}): the app would stop at start with "Cannot find native binding"`,
     );
+  });
+
+  it('linux: the AppImage and the deb hold the app, install to /opt and validate', async () => {
+    const linux = target('linux');
+    expect(linux.appImage).toMatch(/Quillo-0\.1\.0-x86_64\.AppImage$/);
+    expect(linux.deb).toMatch(/quillo_0\.1\.0_amd64\.deb$/);
+    expect(await inspectLinuxPackages({ ...packed, ...linux }, workDir)).toEqual([]);
+  });
+
+  it('linux: fails on a deb without its home page and with a broken desktop entry', async () => {
+    const tree = join(workDir, 'broken-deb');
+    spawnSync('dpkg-deb', ['-R', target('linux').deb!, tree]);
+    const control = join(tree, 'DEBIAN', 'control');
+    writeFileSync(control, readFileSync(control, 'utf8').replace(/^Homepage: .*\n/m, ''));
+    const desktop = join(tree, 'usr', 'share', 'applications', 'quillo.desktop');
+    writeFileSync(
+      desktop,
+      readFileSync(desktop, 'utf8').replace('Type=Application', 'Type=Nonsense'),
+    );
+    const deb = join(workDir, 'broken.deb');
+    expect(spawnSync('dpkg-deb', ['--root-owner-group', '-b', tree, deb]).status).toBe(0);
+    const problems = await inspectLinuxPackages({ ...packed, ...target('linux'), deb }, workDir);
+    expect(problems).toContain("deb: the package's home page is missing");
+    expect(problems.some((p) => p.startsWith('deb: the desktop entry does not validate'))).toBe(
+      true,
+    );
+    expect(problems.some((p) => p.startsWith('AppImage'))).toBe(false);
   });
 
   it('fails with a test file in the archive', async () => {
