@@ -34,13 +34,13 @@ const KEYBOARD_MIC = {
 const speechMike = (mask: number) => [0x80, 0, 0, 0, 0, 0, 0, mask & 0xff, mask >> 8];
 
 /** Screenshots go where QUILLO_SCREENSHOTS says, for a person to look at. */
-async function shoot(page: Page, name: string) {
+async function shoot(page: Page, name: string, whole = false) {
   const dir = process.env.QUILLO_SCREENSHOTS;
   if (!dir) return;
   mkdirSync(dir, { recursive: true });
-  await page.locator('.kit-group', { hasText: 'Dictation microphone' }).screenshot({
-    path: join(dir, `dictation-microphone-${name}.png`),
-  });
+  const path = join(dir, `dictation-microphone-${name}.png`);
+  if (whole) return void (await page.screenshot({ path }));
+  await page.locator('.kit-group', { hasText: 'Dictation microphone' }).screenshot({ path });
 }
 
 beforeAll(async () => {
@@ -77,6 +77,8 @@ describe('dictation microphone card', () => {
     expect(await record.inputValue()).toBe('hold');
     expect(await card(page).getByRole('combobox', { name: 'F2' }).inputValue()).toBe('next-field');
     await shoot(page, 'device');
+    await card(page).scrollIntoViewIfNeeded();
+    await shoot(page, 'pane', true);
   });
 
   it('lights a button while it is held and puts it out on release', async () => {
