@@ -244,21 +244,18 @@ describe('the panel', () => {
       // never a dark canvas of the page's colour scheme.
       const shot = (await p.page.screenshot()).toString('base64');
       const probe = await browser.newPage();
-      const darkest = await probe.evaluate(
-        async ([png, x, y]) => {
-          const img = new Image();
-          img.src = `data:image/png;base64,${png}`;
-          await img.decode();
-          const canvas = document.createElement('canvas');
-          canvas.width = img.width;
-          canvas.height = img.height;
-          const g = canvas.getContext('2d')!;
-          g.drawImage(img, 0, 0);
-          const [r, gr, bl] = g.getImageData(x as number, y as number, 1, 1).data;
-          return Math.min(r!, gr!, bl!);
-        },
-        [shot, inset + 1, inset + 1] as const,
-      );
+      const darkest = await probe.evaluate(`(async () => {
+        const img = new Image();
+        img.src = 'data:image/png;base64,${shot}';
+        await img.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = img.width;
+        canvas.height = img.height;
+        const g = canvas.getContext('2d');
+        g.drawImage(img, 0, 0);
+        const [r, gr, bl] = g.getImageData(${inset + 1}, ${inset + 1}, 1, 1).data;
+        return Math.min(r, gr, bl);
+      })()`);
       await probe.close();
       expect(darkest).toBeGreaterThan(200);
       // The panel speaks the kit's accent.

@@ -48,9 +48,9 @@ describe('closing the settings window', () => {
     const pane = page.locator('#pane-macros');
     await pane.getByLabel('Expands to', { exact: true }).pressSequentially(' No effusion.');
     await expect(
-      pane
-        .getByLabel('Expands to', { exact: true })
-        .evaluate((el) => el === document.activeElement),
+      page.evaluate(
+        `document.activeElement === document.querySelector('#pane-macros .pe-expansion')`,
+      ),
     ).resolves.toBe(true);
     expect(macros()[0]!.expansion).toBe('The lungs are clear.');
     await closeAsUser(page);

@@ -113,10 +113,13 @@ describe('settings window voice entry', () => {
       settings: { micDeviceId: 'usb-microphone-unplugged' },
     });
     const page = await run.openSettings('audio');
-    const list = page.getByRole('combobox', { name: 'Microphone' });
     // The stored choice stays listed: the list never claims the default is in use.
     await expect
-      .poll(() => list.evaluate((el: HTMLSelectElement) => el.selectedOptions[0]?.textContent))
+      .poll(() =>
+        page.evaluate(
+          `document.querySelector('#pane-audio select').selectedOptions[0]?.textContent`,
+        ),
+      )
       .toBe('Chosen microphone (not connected)');
     const test = page.getByRole('button', { name: 'Mic test' });
     await test.click();
