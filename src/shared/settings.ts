@@ -20,13 +20,7 @@ export const SHORTCUT_MODES: readonly ShortcutMode[] = ['toggle', 'hold', 'both'
 
 /** What a dictation microphone's button does. */
 export type ButtonAction =
-  | 'toggle'
-  | 'hold'
-  | 'scratch'
-  | 'next-field'
-  | 'previous-field'
-  | 'report'
-  | 'none';
+  'toggle' | 'hold' | 'scratch' | 'next-field' | 'previous-field' | 'report' | 'none';
 
 export const BUTTON_ACTIONS: readonly ButtonAction[] = [
   'toggle',
