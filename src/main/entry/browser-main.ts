@@ -50,6 +50,8 @@ const BROWSER_SHELL_OPTIONS: Record<string, OptionSpec> = {
   headless: { type: 'boolean', what: 'do not show the windows' },
   'no-terminal': { type: 'boolean', what: 'no tray menu in this terminal' },
   'dev-engine': { type: 'boolean', what: 'the stand-in engine and its scripted transcripts' },
+  // Read by scripts/start.mjs, which passes the rest on.
+  'browser-shell': { type: 'boolean', what: 'this shell even where Electron is installed' },
 };
 
 const commandLine = parseCommandLine(process.argv.slice(2), 'npm start --', BROWSER_SHELL_OPTIONS);
