@@ -29,6 +29,7 @@ import { chooseItem, describeMenu, renderMenu } from './tray-menu';
 import { createWindowHost, WINDOW_PARAM } from './windows';
 import { createX11Desktop, desktopSize, type X11Desktop } from './x11';
 import { listenForShortcut, loadKeyHook, type KeyHook } from '../key-hook';
+import { grabKey } from './x-grab';
 
 export interface BrowserShellOptions {
   dataDir: string;
@@ -125,6 +126,7 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     },
     openPage: (spec, url) => openPage(spec, url),
     hasDesktop: () => desktop !== null,
+    workArea: () => workArea,
     desktopWindow: async (page, spec) => {
       const found = (await desktop?.windowOf(page, spec)) ?? null;
       // A window that never takes the focus hands it back to the window that had it.
@@ -199,8 +201,16 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     if (!keyHook) return null;
     try {
       const hooked = listenForShortcut(keyHook, accelerator, osOf(process.platform), keys);
-      if (!hooked) out(`shortcut ${accelerator}: the key hook has no code for it; "s" presses it`);
-      return hooked;
+      if (!hooked) {
+        out(`shortcut ${accelerator}: the key hook has no code for it; "s" presses it`);
+        return null;
+      }
+      // The hook only watches: the grab keeps the key from the window that has the focus.
+      const grab = grabKey(accelerator, env, log);
+      return toDisposable(() => {
+        grab?.dispose();
+        hooked.dispose();
+      });
     } catch (err) {
       log.warn('the key hook did not start; the shortcut is pressed with "s" only', err);
       return null;

@@ -28,6 +28,8 @@ export interface WindowHostOptions {
   hasDesktop?: () => boolean;
   /** The desktop window of an opened page, or null when it could not be found. */
   desktopWindow?: (page: Page, spec: WindowSpec) => Promise<DesktopWindow | null>;
+  /** The primary display's work area: a window given no position opens centred on it. */
+  workArea?: () => Rect;
   /** Scripts run in every page before its own: the product info, then the bridge. */
   initScripts: () => string[];
   calls: PageCalls;
@@ -96,7 +98,15 @@ export function createWindowHost(options: WindowHostOptions) {
     const emit = (e: WindowEvent, d?: Record<string, unknown>) => {
       for (const l of listeners.get(e) ?? []) l(d);
     };
-    let bounds: Rect = { x: spec.x ?? 0, y: spec.y ?? 0, width: spec.width, height: spec.height };
+    // Without a position, centred on the primary display as the Electron shell opens it, so
+    // the window manager's title bar is on the screen.
+    const area = options.workArea?.() ?? { x: 0, y: 0, width: spec.width, height: spec.height };
+    let bounds: Rect = {
+      x: spec.x ?? area.x + Math.max(0, Math.round((area.width - spec.width) / 2)),
+      y: spec.y ?? area.y + Math.max(0, Math.round((area.height - spec.height) / 2)),
+      width: spec.width,
+      height: spec.height,
+    };
     // A window made to show at once is visible from its creation, as in Electron.
     let visible = spec.show;
     let destroyed = false;
