@@ -205,7 +205,17 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
         listener({ type: details.type, reason: details.reason }),
       ),
     hideDockIcon: () => app.dock?.hide(),
-    setOpenAtLogin: (open) => app.setLoginItemSettings({ openAtLogin: open }),
+    setOpenAtLogin(open) {
+      // Inside a Store package the login item does nothing: its startup task starts the app,
+      // and the user switches it in Windows Settings.
+      if (process.windowsStore) {
+        options.log?.warn(
+          `start at login ${open ? 'on' : 'off'}: the Store package starts through its startup task (Windows Settings > Apps > Startup)`,
+        );
+        return;
+      }
+      app.setLoginItemSettings({ openAtLogin: open });
+    },
     allowOnlyMediaPermissions() {
       const ses = session.defaultSession;
       ses.setPermissionRequestHandler((_contents, permission, callback, details) => {
