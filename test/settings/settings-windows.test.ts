@@ -101,7 +101,8 @@ describe('settings window on Windows', () => {
         .find((s) => text(s.getAttribute('aria-labelledby')) === 'Auto-paste at cursor');
       return text(sw.getAttribute('aria-describedby'));
     })()`);
-    expect(hint).toBe('simulates ⌘V - needs Accessibility permission');
+    // Off a Mac the hint names the PC's keys and no permission.
+    expect(hint).toBe('simulates Ctrl+V');
     // No title-bar strip outside macOS.
     await expect(page.locator('.drag-strip').isVisible()).resolves.toBe(false);
   });

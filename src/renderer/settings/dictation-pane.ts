@@ -184,6 +184,9 @@ export function createDictationPane(ctx: PaneContext): DictationPane {
       pause.set(nearestPreset(s.pauseMs));
       for (const [key, control] of switches) control.set(s[key] === true);
       rads.set(s.radsMode || 'auto');
+      // Off a Mac the paste is Ctrl+V, and no Accessibility permission is asked for.
+      if (reply.platform === 'win32' || reply.platform === 'linux')
+        autoPasteRow.hint.textContent = 'simulates Ctrl+V';
       // Decided once, at load; Windows never needs the permission.
       if (s.autoPaste && !reply.accessibilityTrusted && reply.platform !== 'win32') {
         autoPasteRow.hint.textContent = ACCESSIBILITY_WARNING;
