@@ -75,10 +75,15 @@ export async function missingResources(
 /** The engine's package lock, shipped beside the app as engine-requirements.lock. */
 export const ENGINE_LOCK = join(root, 'backend', 'engine-requirements.lock');
 
+/** The OS names in native packages' and binaries' folder names. */
+const NODE_OSES = ['darwin', 'linux', 'win32', 'freebsd', 'android'];
+
 /** What no run loads from the native modules' folders: types, maps, notes, C sources. */
 export const NODE_MODULES_LEFT_OUT = [
   '**/*.{d.ts,d.mts,d.cts,map,md,markdown,c,cc,cpp,h,hpp,gyp,gypi}',
   '**/{test,tests,__tests__,example,examples,docs}/**',
+  // The C libraries native modules carry, already compiled into their binaries.
+  '*/{hidapi,libuiohook}/**',
 ];
 
 /** The Electron fuses set after packing. */
@@ -221,6 +226,8 @@ export function packagingConfig({
     },
     ...NODE_MODULES_LEFT_OUT.map((pattern) => `!**/node_modules/${pattern}`),
     `!**/node_modules/*/prebuilds/!(*${nodeOs}-\${arch})/**`,
+    // and of the per-platform binary packages (napi-rs), those of the target's OS.
+    `!**/node_modules/**/*-@(${NODE_OSES.filter((o) => o !== nodeOs).join('|')})-*/**`,
   ];
   const resources = (filter) =>
     existsSync(resourcesDir) ? [{ from: resolve(resourcesDir), to: '.', filter }] : [];

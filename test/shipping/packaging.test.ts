@@ -100,6 +100,8 @@ describe('the packed app', () => {
     for (const name of Object.keys(pkg.dependencies))
       expect(modules).toContain(`/node_modules/${name}`);
     expect(modules.filter((m: string) => !runtime.includes(m))).toEqual([]);
+    // Of the per-platform binaries, only the target's.
+    expect(modules.filter((m: string) => /-(darwin|win32)-/.test(m))).toEqual([]);
     for (const bundled of ['@sentry/electron', 'electron-updater', 'ws']) {
       expect(modules).not.toContain(`/node_modules/${bundled}`);
     }
