@@ -72,6 +72,17 @@ describe('what a release ships beside the app', () => {
     expect(result.stderr).not.toMatch(/^\s+at /m);
   });
 
+  it('a Windows release build stops without the Store identity, naming each variable', () => {
+    const result = run('dist', ['--win', '--resources', tempDir()], {
+      ...checkSettings(),
+      QUILLO_APPX_PUBLISHER: 'CN=1234-ABCD',
+    });
+    expect(result.status).toBe(1);
+    expect(result.stderr).toContain(
+      'the Store identity the Partner Center assigned: QUILLO_APPX_IDENTITY_NAME, QUILLO_APPX_PUBLISHER_NAME',
+    );
+  });
+
   it.each([
     ['mac', [], []],
     ['win', ['wheels-win'], ['wheels-win/']],
