@@ -3,7 +3,7 @@
 // presets, the shortcut recorder, the pane a window opens on, the phrase list files, and a
 // keyboard-only walk through every pane. Chromium has no microphone here, so a spoken entry
 // reports the microphone as unavailable.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -36,6 +36,14 @@ afterAll(async () => {
 async function reopen(pane?: string): Promise<Page> {
   await run.closeSettings();
   return run.openSettings(pane);
+}
+
+/** A picture of the page where QUILLO_SCREENSHOTS says, for a person to look at. */
+async function screenshot(page: Page, name: string) {
+  const dir = process.env.QUILLO_SCREENSHOTS;
+  if (!dir) return;
+  mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: join(dir, `${name}.png`) });
 }
 
 const stored = (key: string) => (run.stored() as Record<string, unknown>)[key];
@@ -84,6 +92,33 @@ describe('settings window', () => {
       .getByRole('combobox', { name: 'RADS context' })
       .selectOption({ label: 'Lung: Lung-RADS' });
     await expect.poll(() => stored('radsMode')).toBe('lung');
+  });
+
+  it('offers how the shortcut works: the toggle at first, each choice saved, its hint shown', async () => {
+    const page = await reopen('dictation');
+    const group = page.getByRole('radiogroup', { name: 'Shortcut works as' });
+    const hint = page.locator('#pane-dictation .kit-row', { has: group }).locator('.kit-row-hint');
+    await expect(group.getByRole('radio', { checked: true }).textContent()).resolves.toBe('Toggle');
+    await expect(hint.textContent()).resolves.toBe('press once to start, again to stop');
+    await group.getByRole('radio', { name: 'Hold to talk' }).click();
+    await expect.poll(() => stored('shortcutMode')).toBe('hold');
+    // The core believes it runs on macOS: the permission the key hook waits for is named.
+    await expect(hint.textContent()).resolves.toBe(
+      'hold the key while you speak, let go to stop - needs Input Monitoring permission',
+    );
+    await screenshot(page, 'settings-shortcut-mode-hold');
+    // From the keyboard: the arrow moves the choice on.
+    await group.getByRole('radio', { checked: true }).focus();
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => stored('shortcutMode')).toBe('both');
+    const again = await reopen('dictation');
+    await expect(
+      again
+        .getByRole('radiogroup', { name: 'Shortcut works as' })
+        .getByRole('radio', { checked: true })
+        .textContent(),
+    ).resolves.toBe('Both');
+    await again.evaluate(`window.quillo.request('save-settings', { shortcutMode: 'toggle' })`);
   });
 
   it('warns under Auto-paste when the Accessibility permission is missing, decided at load', async () => {
@@ -137,7 +172,8 @@ describe('settings window', () => {
     const page = await reopen('dictation');
     await page.evaluate(`window.quillo.request('save-settings', { pauseMs: ${pauseMs} })`);
     const again = await reopen('dictation');
-    await expect(again.getByRole('radio', { checked: true }).textContent()).resolves.toBe(label);
+    const presets = again.getByRole('radiogroup', { name: 'Pause before paste' });
+    await expect(presets.getByRole('radio', { checked: true }).textContent()).resolves.toBe(label);
   });
 
   it.each([
@@ -496,7 +532,10 @@ describe('settings window', () => {
     await expect.poll(() => stored('launchAtLogin')).toBe(!before);
     await nav(page, 'Dictation').focus();
     await page.keyboard.press('Enter');
-    await page.getByRole('radio', { checked: true }).focus();
+    await page
+      .getByRole('radiogroup', { name: 'Pause before paste' })
+      .getByRole('radio', { checked: true })
+      .focus();
     const pause = stored('pauseMs');
     await page.keyboard.press('ArrowRight');
     await expect.poll(() => stored('pauseMs')).not.toBe(pause);

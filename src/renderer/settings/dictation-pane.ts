@@ -24,6 +24,8 @@ import {
   type PauseLevel,
 } from './state';
 import type { SettingsRecord } from './types';
+import type { ShortcutMode } from '../../shared/settings';
+import { SHORTCUT_MODE_OPTIONS, shortcutModeHint } from '../shared/shortcut-mode';
 
 type SwitchKey =
   | 'autoPaste'
@@ -118,6 +120,21 @@ export function createDictationPane(ctx: PaneContext): DictationPane {
     window.addEventListener('keydown', onKey, true);
   });
 
+  // ---- How the shortcut works ----
+  let platform = '';
+  const mode = segmented<ShortcutMode>({
+    options: SHORTCUT_MODE_OPTIONS,
+    onChange: (value) => {
+      modeRow.hint.textContent = shortcutModeHint(value, platform);
+      ctx.save({ shortcutMode: value });
+    },
+  });
+  const modeRow = row({
+    label: 'Shortcut works as',
+    hint: shortcutModeHint('toggle', platform),
+    control: mode.element,
+  });
+
   // ---- Pause presets ----
   const pause = segmented<PauseLevel>({
     options: PAUSE_PRESETS.map((p) => ({ value: p.level, label: p.label })),
@@ -156,6 +173,7 @@ export function createDictationPane(ctx: PaneContext): DictationPane {
       row({ label: 'Toggle shortcut', hint: 'click, then press the new key', control: field })
         .element,
       refusal.element,
+      modeRow.element,
       row({
         label: 'Pause before paste',
         hint: 'how long to wait after you stop talking',
@@ -181,6 +199,9 @@ export function createDictationPane(ctx: PaneContext): DictationPane {
       const s = reply.settings;
       shortcut = s.shortcut;
       paint();
+      platform = reply.platform;
+      mode.set(s.shortcutMode);
+      modeRow.hint.textContent = shortcutModeHint(s.shortcutMode, platform);
       pause.set(nearestPreset(s.pauseMs));
       for (const [key, control] of switches) control.set(s[key] === true);
       rads.set(s.radsMode || 'auto');
