@@ -135,6 +135,7 @@ export async function makeStandInResources(dir) {
  * AppImage starts with, which mounts the file system behind it), as Electron is one here.
  */
 export function makeStandInAppImageTools(dir) {
+  rmSync(dir, { recursive: true, force: true });
   const host = join(dir, 'linux-x64');
   mkdirSync(host, { recursive: true });
   mkdirSync(join(dir, 'lib', 'x64'), { recursive: true });
