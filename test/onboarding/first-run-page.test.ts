@@ -350,6 +350,38 @@ describe('the dictation toggle', () => {
   });
 });
 
+describe('hold to talk', () => {
+  it('beat 4 tells of hold to talk; a release stops a running practice and nothing else', async () => {
+    const p = await openOnboarding(browser, site);
+    await p.push('engine-status', ready());
+    await p.goTo(4);
+    expect(await p.text('#shortcut-hold')).toBe(
+      'Rather hold to talk? Choose it under Settings → Dictation: hold the key while you ' +
+        'speak, let go and your words land.',
+    );
+    const dir = process.env.QUILLO_SCREENSHOTS;
+    if (dir) {
+      // Once the beat's entrance has played.
+      await p.page.waitForTimeout(1200);
+      await p.page.screenshot({ path: `${dir}/onboarding-shortcut-beat.png` });
+    }
+    // A release on a beat without the practice changes nothing.
+    await p.push('dictation-stop');
+    expect(await p.beat()).toBe(4);
+    await p.goTo(6);
+    const pressed = () => p.page.getAttribute('#practice-mic', 'aria-pressed');
+    // Released with the practice off, it stays off; held and released, it stops.
+    await p.push('dictation-stop');
+    expect(await pressed()).toBe('false');
+    await p.push('dictation-toggle');
+    await expect.poll(pressed).toBe('true');
+    await p.push('dictation-stop');
+    await expect.poll(pressed).toBe('false');
+    await expect.poll(() => p.liveTracks()).toBe(0);
+    await p.close();
+  });
+});
+
 describe('the practice against an engine', () => {
   it('authenticates, configures without the automatic period, lights the words, reconnects, succeeds and hands over', async () => {
     const engine = await startRecordingEngine(TOKEN);
