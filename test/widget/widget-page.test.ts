@@ -89,6 +89,25 @@ describe('visible states', () => {
     expect(await w.liveTracks()).toBe(1);
   });
 
+  it('a held shortcut let go stops listening, also while the microphone opens; off stays off', async () => {
+    const w = await widget({ settings: SHORTCUT, holdMic: true });
+    await w.push('dictation-stop');
+    expect(await w.state()).toBe('idle');
+    await w.push('dictation-toggle');
+    expect(await w.state()).toBe('warming');
+    // Let go before the microphone is open: it never starts listening.
+    await w.push('dictation-stop');
+    expect(await w.state()).toBe('idle');
+    await w.releaseMic();
+    await expect.poll(() => lastListening(w)).toBe(false);
+    expect(await w.state()).toBe('idle');
+    await w.push('dictation-toggle');
+    await expect.poll(() => w.state()).toBe('listening');
+    await w.push('dictation-stop');
+    expect(await w.state()).toBe('idle');
+    await expect.poll(() => lastListening(w)).toBe(false);
+  });
+
   it('turning dictation on clears the live text and ends the flash at once', async () => {
     const w = await widget({ holdMic: true });
     await w.push('insert-result', { result: 'typed', text: 'Old text' });
