@@ -115,3 +115,44 @@ export function frameOf(display: string, title: string): string {
   const id = x(display, 'xdotool', ['search', '--onlyvisible', '--name', `^${title}$`]).trim();
   return x(display, 'xprop', ['-id', id, '_NET_FRAME_EXTENTS']).replace(/^.*= /, '').trim();
 }
+
+// Reads the whole screen with XGetImage and writes it as a PNG (no X screenshot tool needed).
+const SCREENSHOT_PROGRAM = `
+import ctypes, struct, sys, zlib
+x = ctypes.cdll.LoadLibrary('libX11.so.6')
+x.XOpenDisplay.restype = ctypes.c_void_p
+x.XDefaultRootWindow.argtypes = [ctypes.c_void_p]
+x.XDefaultRootWindow.restype = ctypes.c_ulong
+x.XGetImage.argtypes = [ctypes.c_void_p, ctypes.c_ulong, ctypes.c_int, ctypes.c_int, ctypes.c_uint, ctypes.c_uint, ctypes.c_ulong, ctypes.c_int]
+x.XGetImage.restype = ctypes.c_void_p
+x.XGetPixel.argtypes = [ctypes.c_void_p, ctypes.c_int, ctypes.c_int]
+x.XGetPixel.restype = ctypes.c_ulong
+d = x.XOpenDisplay(None)
+w, h = int(sys.argv[2]), int(sys.argv[3])
+img = x.XGetImage(d, x.XDefaultRootWindow(d), 0, 0, w, h, 0xFFFFFFFF, 2)
+class XImage(ctypes.Structure):
+    _fields_ = [('width', ctypes.c_int), ('height', ctypes.c_int), ('xoffset', ctypes.c_int), ('format', ctypes.c_int), ('data', ctypes.POINTER(ctypes.c_ubyte)), ('byte_order', ctypes.c_int), ('bitmap_unit', ctypes.c_int), ('bitmap_bit_order', ctypes.c_int), ('bitmap_pad', ctypes.c_int), ('depth', ctypes.c_int), ('bytes_per_line', ctypes.c_int), ('bits_per_pixel', ctypes.c_int)]
+im = ctypes.cast(img, ctypes.POINTER(XImage)).contents
+raw = ctypes.string_at(im.data, im.bytes_per_line * h)
+rows = bytearray()
+for y in range(h):
+    rows.append(0)
+    line = raw[y * im.bytes_per_line:(y * im.bytes_per_line) + w * 4]
+    px = bytearray(w * 3)
+    px[0::3] = line[2::4]; px[1::3] = line[1::4]; px[2::3] = line[0::4]
+    rows += px
+def chunk(t, b): return struct.pack('>I', len(b)) + t + b + struct.pack('>I', zlib.crc32(t + b))
+png = b'\\x89PNG\\r\\n\\x1a\\n' + chunk(b'IHDR', struct.pack('>IIBBBBB', w, h, 8, 2, 0, 0, 0)) + chunk(b'IDAT', zlib.compress(bytes(rows))) + chunk(b'IEND', b'')
+open(sys.argv[1], 'wb').write(png)
+`;
+
+/** The whole screen as a PNG where QUILLO_SCREENSHOTS says, for a person to look at. */
+export function screenshotDesktop(display: string, name: string): void {
+  const dir = process.env.QUILLO_SCREENSHOTS;
+  if (!dir) return;
+  execFileSync(
+    'python3',
+    ['-c', SCREENSHOT_PROGRAM, `${dir}/${name}.png`, String(SCREEN.width), String(SCREEN.height)],
+    { env: { ...process.env, DISPLAY: display } },
+  );
+}

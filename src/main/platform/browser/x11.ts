@@ -10,6 +10,7 @@ import type { Logger } from '../../log';
 import { findOnPath } from '../find-on-path';
 import type { WindowSpec } from '../types';
 import type { DesktopWindow } from './windows';
+import { followShape } from './x-shape';
 
 type Env = Record<string, string | undefined>;
 
@@ -32,7 +33,8 @@ function run(file: string, args: string[], env: Env): Promise<string> {
   });
 }
 
-type DesktopSpec = Pick<WindowSpec, 'kind' | 'frame' | 'floating' | 'skipTaskbar'>;
+type DesktopSpec = Pick<WindowSpec, 'kind' | 'frame' | 'floating' | 'skipTaskbar'> &
+  Partial<Pick<WindowSpec, 'transparent'>>;
 
 export interface X11Desktop {
   windowOf(page: Page, spec: DesktopSpec): Promise<DesktopWindow | null>;
@@ -139,6 +141,14 @@ export function createX11Desktop(env: Env, log: Logger): X11Desktop | null {
         ];
         for (const state of states) await run(wmctrl, ['-i', '-r', id, '-b', `add,${state}`], env);
       });
+      // Only what the page shows of a transparent window covers the desktop.
+      if (spec.transparent) {
+        const shape = await followShape(page, id, env, log).catch((err: unknown) => {
+          log.warn('desktop: the window shape did not follow its page', err);
+          return null;
+        });
+        if (shape) page.once('close', () => shape.dispose());
+      }
       return {
         moveTo: (x, y) =>
           void serial('move', () => run(xdotool, ['windowmove', id, String(x), String(y)], env)),
