@@ -95,13 +95,17 @@ describe('the shortcut on an X desktop', () => {
     const { fakes, dictationItem } = await startOn(display, root, {
       wav,
       utterances: ['the liver is normal', 'the spleen is enlarged'],
-      settings: { shortcutMode: 'hold', pauseMs: 800, streamStable: false },
+      // A pause longer than the wait below: the release, not the pause, ends the sentence.
+      settings: { shortcutMode: 'hold', pauseMs: 1800, streamStable: false },
     });
     x(display, 'xdotool', ['windowactivate', '--sync', keys.id]);
     key(display, 'keydown');
     await expect.poll(dictationItem, { timeout: 30000 }).toBe('Stop Dictation');
-    await expect.poll(() => fakes.readDoc(), { timeout: 30000 }).toBe('The liver is normal ');
+    // The sentence is said within 1.8 s of the microphone opening; let go soon after it.
+    await new Promise((r) => setTimeout(r, 2300));
+    expect(fakes.readDoc()).toBe('');
     key(display, 'keyup');
+    await expect.poll(() => fakes.readDoc(), { timeout: 30000 }).toBe('The liver is normal ');
     await expect.poll(dictationItem, { timeout: 30000 }).toBe('Start Dictation');
     // Long enough for the second sentence to have played: none of it was heard.
     await new Promise((r) => setTimeout(r, 8000));
