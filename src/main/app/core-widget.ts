@@ -99,14 +99,15 @@ export function createWidgetControl(deps: WidgetControlDeps): WidgetControl {
     log,
   });
 
-  let permissionTold = false;
+  // Each permission is told of once a run; Input Monitoring may follow Accessibility.
+  const permissionsTold = new Set<HookPermission>();
   let permissionRetry: unknown = null;
 
   // The hook waits for a permission: say once what to grant and why, and look again now and
   // then, so hold to talk starts working without a restart once the switch is on.
   function waitForPermission(permission: HookPermission): void {
-    if (!permissionTold) {
-      permissionTold = true;
+    if (!permissionsTold.has(permission)) {
+      permissionsTold.add(permission);
       // Accessibility has its helper window; Input Monitoring is told in its words.
       if (permission === 'accessibility') deps.windows().createAccessibilityWindow();
       else

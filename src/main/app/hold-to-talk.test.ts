@@ -165,10 +165,24 @@ describe('the key hook waiting for a macOS permission', () => {
     expect(t.told()).toEqual(['dictation-toggle', 'dictation-toggle', 'dictation-stop']);
   });
 
-  it('Accessibility: the Accessibility helper opens', async () => {
-    const t = await appIn('hold', { os: 'darwin' });
+  it('Accessibility: the Accessibility helper opens; Input Monitoring is told of once it is granted', async () => {
+    const shown: string[] = [];
+    const t = await appIn('hold', {
+      os: 'darwin',
+      platform: (p) => ({
+        dialogs: { ...p.dialogs, message: async (box) => (shown.push(box.message), 1) },
+      }),
+    });
     t.fake.state.keyHook = 'accessibility';
     t.app!.registerShortcut();
     expect(t.kinds()).toContain('accessibility');
+    expect(shown).toEqual([]);
+    // Accessibility granted: the hook now waits for Input Monitoring, told of in its words.
+    t.fake.state.keyHook = 'input-monitoring';
+    await t.clock.advance(PERMISSION_RETRY_MS);
+    await t.clock.advance(PERMISSION_RETRY_MS);
+    expect(shown).toEqual(['Allow hold to talk']);
+    // "Later": no settings pane opened.
+    expect(t.fake.state.opened).toEqual([]);
   });
 });
