@@ -25,15 +25,17 @@ interface Uiohook {
   stop(): void;
 }
 
-/** Loads the native hook; rejects where its binary or the system's libraries are missing. */
-export async function loadKeyHook(): Promise<KeyHook> {
-  const mod = (await import('uiohook-napi')) as unknown as {
-    uIOhook?: Uiohook;
-    default?: { uIOhook?: Uiohook };
-  };
+/** The hook of the loaded package, whether it came through require or import. */
+export function keyHookOf(loaded: unknown): KeyHook {
+  const mod = loaded as { uIOhook?: Uiohook; default?: { uIOhook?: Uiohook } };
   const hook = mod.uIOhook ?? mod.default?.uIOhook;
   if (!hook) throw new Error('uiohook-napi has no hook');
   return createKeyHook(hook);
+}
+
+/** Loads the native hook; rejects where its binary or the system's libraries are missing. */
+export async function loadKeyHook(): Promise<KeyHook> {
+  return keyHookOf(await import('uiohook-napi'));
 }
 
 export function createKeyHook(hook: Uiohook): KeyHook {

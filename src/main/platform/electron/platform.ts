@@ -39,7 +39,7 @@ import { createElectronClipboard } from './clipboard';
 import { createElectronNetwork } from './network';
 import { createPageServer, PAGE_SCHEME } from './pages';
 import { createElectronWindow } from './window';
-import { loadKeyHook, type KeyHook } from '../key-hook';
+import { keyHookOf, type KeyHook } from '../key-hook';
 import { createLazyHidDevices } from '../hid-devices';
 import { createElectronShortcuts } from './shortcut';
 
@@ -191,7 +191,13 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
       // and the macOS Edit menu once menus can be built.
       Menu.setApplicationMenu(null);
       await app.whenReady();
-      keyHook = await loadKeyHook().catch(() => null);
+      try {
+        // A native module: required as the core's other bindings are, at the first use.
+        // eslint-disable-next-line @typescript-eslint/no-require-imports
+        keyHook = keyHookOf(require('uiohook-napi'));
+      } catch (err) {
+        options.log?.warn('the key hook did not load; the shortcut is a toggle only:', err);
+      }
       const template = applicationMenu(os);
       if (template) Menu.setApplicationMenu(Menu.buildFromTemplate(template));
       protocol.handle(PAGE_SCHEME, (request) => pages.respond(request));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createKeyHook } from '../key-hook';
+import { createKeyHook, keyHookOf } from '../key-hook';
 import type { OsName } from '../os';
 import { createElectronShortcuts } from './shortcut';
 
@@ -108,5 +108,12 @@ describe('the shortcut on Electron', () => {
     expect(t.double.state.running).toBe(false);
     t.double.key('keydown');
     expect(t.seen).toEqual([]);
+  });
+
+  it('finds the hook of the package whether required or imported, and says when there is none', () => {
+    const uIOhook = { on: () => undefined, start: () => undefined, stop: () => undefined };
+    expect(() => keyHookOf({ uIOhook })).not.toThrow();
+    expect(() => keyHookOf({ default: { uIOhook } })).not.toThrow();
+    expect(() => keyHookOf({})).toThrow('uiohook-napi has no hook');
   });
 });
