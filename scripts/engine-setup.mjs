@@ -172,6 +172,8 @@ async function installLikeTheApp({ repo, python, force }) {
   );
 }
 
+const isPath = (python) => /[\\/]/.test(python);
+
 const mb = (bytes) => `${(bytes / 1e6).toFixed(1)} MB`;
 
 async function main() {
@@ -196,6 +198,9 @@ async function main() {
     return;
   }
   if (!values.test) {
+    // A Python named by its path is checked here, before uv builds anything with it; a version
+    // request (3.12, >=3.11) is uv's to find.
+    if (values.python !== undefined && isPath(values.python)) checkBasePython(values.python);
     await installLikeTheApp({
       repo: values.model ?? DEFAULT_MODEL,
       python: values.python ?? DEV_PYTHON,
