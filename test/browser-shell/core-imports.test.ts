@@ -6,8 +6,9 @@ import { describe, expect, it } from 'vitest';
 
 const repo = join(import.meta.dirname, '..', '..');
 
+// Static imports, dynamic imports and require calls: a package loaded lazily still loads.
 const SPECIFIER =
-  /(?:^|[^\w.])(?:import|export)\s*(?:type\s+)?(?:[^'"`;]*?\sfrom\s*)?\(?\s*'([^']+)'/g;
+  /(?:^|[^\w.])(?:import|export|require)\s*(?:type\s+)?(?:[^'"`;]*?\sfrom\s*)?\(?\s*'([^']+)'/g;
 
 function resolveLocal(from: string, spec: string): string | null {
   const base = resolve(dirname(from), spec);
