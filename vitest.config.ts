@@ -13,6 +13,9 @@ export default defineConfig({
     hookTimeout: 60000,
     // Page and end-to-end checks poll what a busy machine may take a while to show.
     expect: { poll: { timeout: 15000 } },
+    // Files and the tests in them run in a random order, so no test leans on what an earlier
+    // one left behind; `--sequence.seed=N` repeats an order.
+    sequence: { shuffle: true },
     projects: [
       {
         extends: true,
