@@ -1,23 +1,43 @@
 // Dictated words never appear in a command line: while the whole app types an utterance on the
-// macOS and Linux insertion paths, a separate process reads every process's /proc/*/cmdline as
-// fast as it can, and none of what it saw holds a dictated word.
+// macOS and Linux insertion paths, a separate process reads the command line of every process
+// of the app's own tree (this test process and what descends from it) as fast as it can, and
+// none of what it saw holds a dictated word. Other copies of the app on the machine, with
+// their own made-up sentences, are none of its business.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../helpers/tmp';
 import { speechWav, startDictationApp, type DictationApp } from './dictation-app';
 
-// Plain JavaScript for `node -e`: prints every distinct command line it saw when told to stop.
+// Plain JavaScript for `node -e <poller> <root pid>`: prints every distinct command line of the
+// root's descendants it saw when told to stop. A process whose parent was seen in the tree
+// stays in it after that parent has gone.
 const POLLER = `
 const fs = require('node:fs');
+const root = process.argv[1];
+const self = String(process.pid);
+const tree = new Set([root]);
 const seen = new Set();
+const read = (path) => { try { return fs.readFileSync(path, 'utf8'); } catch { return ''; } };
 const poll = () => {
+  const parents = new Map();
   for (const pid of fs.readdirSync('/proc')) {
     if (!/^[0-9]+$/.test(pid)) continue;
-    try {
-      const line = fs.readFileSync('/proc/' + pid + '/cmdline', 'utf8').split('\\0').join(' ');
-      if (line) seen.add(line);
-    } catch {}
+    const stat = read('/proc/' + pid + '/stat');
+    // "pid (name) state ppid ...": the name may hold spaces and brackets.
+    const ppid = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1];
+    if (ppid) parents.set(pid, ppid);
+  }
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const [pid, ppid] of parents) {
+      if (!tree.has(pid) && tree.has(ppid)) { tree.add(pid); grew = true; }
+    }
+  }
+  for (const pid of parents.keys()) {
+    if (pid === self || !tree.has(pid)) continue;
+    const line = read('/proc/' + pid + '/cmdline').split('\\0').join(' ');
+    if (line) seen.add(line);
   }
 };
 process.on('SIGTERM', () => {
@@ -27,7 +47,9 @@ process.on('SIGTERM', () => {
 `;
 
 function startPoller(): { child: ChildProcess; stop(): Promise<string[]> } {
-  const child = spawn(process.execPath, ['-e', POLLER], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['-e', POLLER, String(process.pid)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   let out = '';
   child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
   return {
