@@ -3,13 +3,8 @@
 // connects it to the DOM, the bridge, the microphone and the socket.
 import type {
   EngineStatus,
-  InsertResult,
-  NotificationMap,
-  NotificationName,
   PushMap,
   PushName,
-  RequestName,
-  RequestPayload,
   ReportModeState,
   UpdateState,
   WidgetAnchor,
@@ -17,13 +12,15 @@ import type {
 import { createCapture, type Capture, type CaptureDeps } from '../shared/capture';
 import type { CaptureMessage } from '../shared/capture-processor';
 import {
-  createEngineSocket,
+  createEngineConnection,
+  RECONNECT_MS,
+  type EngineConnection,
   type EngineEvent,
-  type EngineSocket,
   type SocketLike,
 } from '../shared/engine-socket';
 import { barHeights, FLAT_BARS, levelOf } from '../shared/levels';
 import { readNotice } from '../shared/notice';
+import type { PageClient } from '../shared/page-client';
 import { shortcutLabel } from '../shared/shortcut-label';
 import { tipMessage } from './report';
 import { deriveView, resultLabel, type WidgetNotice, type WidgetView } from './state';
@@ -40,13 +37,6 @@ export const FLASH_MS = 2200;
 /** The pill's word when an engine error ends dictation; the toast gives the reason. */
 export const DICTATION_STOPPED = 'Dictation stopped';
 
-/** `window.quillo`, typed by the channel contract: a renamed channel fails to compile here. */
-export interface Bridge {
-  request<K extends RequestName>(name: K, payload?: RequestPayload<K>): Promise<unknown>;
-  notify<K extends NotificationName>(name: K, payload?: NotificationMap[K]): void;
-  subscribe(name: PushName, handler: (payload: unknown) => void): { dispose(): void };
-}
-
 export interface WidgetOutput {
   render(view: WidgetView): void;
   live(paint: LivePaint): void;
@@ -54,7 +44,8 @@ export interface WidgetOutput {
 }
 
 export interface WidgetDeps {
-  bridge: Bridge;
+  /** `window.quillo`, typed by the channel contract: a renamed channel fails to compile here. */
+  bridge: PageClient;
   output: WidgetOutput;
   timers: { setTimer(fn: () => void, ms: number): unknown; clearTimer(handle: unknown): void };
   media: CaptureDeps['media'];
@@ -63,6 +54,9 @@ export interface WidgetDeps {
   openSocket(url: string): SocketLike;
   warn(text: string): void;
 }
+
+/** The pushes the widget handles, each with the payload the contract gives it. */
+type PushHandlers = { [K in PushName]?: (payload: PushMap[K]) => void };
 
 const errorText = (err: unknown) =>
   err instanceof Error ? err.message || err.name : String(err ?? 'unknown error');
@@ -130,12 +124,12 @@ export function createWidgetController(deps: WidgetDeps) {
     warn: deps.warn,
   });
 
-  const socket: EngineSocket = createEngineSocket({
+  const socket: EngineConnection = createEngineConnection({
     openSocket: deps.openSocket,
-    ...timers,
     engine: () => engine,
     settings: () => settings,
-    wantListening: () => wantListening,
+    wanted: () => wantListening,
+    reconnect: { afterMs: RECONNECT_MS, timers },
     onEvent: onEngineEvent,
     onClosed() {
       engineListening = false;
@@ -258,16 +252,16 @@ export function createWidgetController(deps: WidgetDeps) {
     return Promise.resolve();
   }
 
-  const handlers = {
+  const handlers: PushHandlers = {
     'dictation-toggle': () => void toggle(),
     // The held shortcut let go: the speech in flight is finalised, as a toggle off does.
     'dictation-stop': () => {
       if (wantListening) void toggle();
     },
-    'engine-status': (payload: unknown) => {
+    'engine-status': (payload) => {
       if (typeof payload !== 'object' || payload === null) return;
       const before = engine.state;
-      engine = payload as EngineStatus;
+      engine = payload;
       closed = false;
       if (engine.state === 'ready' || engine.state === 'loading') socket.connect();
       if (engine.state === 'ready' && warm()) void capture.startAudio().catch(() => undefined);
@@ -292,9 +286,9 @@ export function createWidgetController(deps: WidgetDeps) {
       }
       refresh();
     },
-    settings: (payload: unknown) => {
+    settings: (payload) => {
       if (typeof payload !== 'object' || payload === null) return;
-      settings = payload as Settings;
+      settings = payload;
       socket.sendConfig();
       if (warm()) {
         if (engine.state === 'ready' && !closed) void capture.startAudio().catch(() => undefined);
@@ -303,18 +297,17 @@ export function createWidgetController(deps: WidgetDeps) {
       }
       refresh();
     },
-    'widget-error': (payload: unknown) => {
+    'widget-error': (payload) => {
       if (typeof payload === 'string' && payload) toast.show(payload, ERROR_TOAST_MS);
     },
-    anchor: (payload: unknown) => {
-      if (typeof payload !== 'object' || payload === null) return;
-      const a = payload as WidgetAnchor;
+    anchor: (a) => {
+      if (typeof a !== 'object' || a === null) return;
       anchor = { left: a.left !== false, top: a.top === true };
       render();
     },
-    'insert-result': (payload: unknown) => {
+    'insert-result': (payload) => {
       if (typeof payload !== 'object' || payload === null) return;
-      const { result, text } = payload as InsertResult;
+      const { result, text } = payload;
       typewriter.show(typeof text === 'string' ? text : '', true);
       endFlash();
       flash = resultLabel(result, os);
@@ -327,23 +320,22 @@ export function createWidgetController(deps: WidgetDeps) {
       refresh();
     },
     'revive-audio': () => void capture.reviveAudio(),
-    'field-state': (payload: unknown) => {
+    'field-state': (payload) => {
       fields = typeof payload === 'string' ? payload : '';
       render();
     },
-    'report-mode': (payload: unknown) => onReportMode(payload),
-    'update-state': (payload: unknown) => {
-      if (typeof payload !== 'object' || payload === null) return;
-      const u = payload as UpdateState;
+    'report-mode': (payload) => onReportMode(payload),
+    'update-state': (u) => {
+      if (typeof u !== 'object' || u === null) return;
       update = u.available === true ? u : null;
       render();
     },
     'notices-changed': () => void loadNotice(),
-  } satisfies Partial<Record<PushName, (payload: unknown) => void>>;
+  };
 
-  function onReportMode(payload: unknown): void {
-    if (typeof payload !== 'object' || payload === null) return;
-    const r = payload as ReportModeState;
+  function onReportMode(r: ReportModeState): void {
+    // The core's push is checked at run time too: a malformed one changes nothing.
+    if (typeof r !== 'object' || r === null) return;
     if (r.state === 'tip') {
       pillMessage.show(tipMessage(shortcutLabel(settings?.shortcut)), TIP_MS);
       return;
@@ -378,7 +370,7 @@ export function createWidgetController(deps: WidgetDeps) {
   }
 
   async function loadNotice(): Promise<void> {
-    let list: unknown;
+    let list: unknown[];
     try {
       list = await bridge.request('get-notices', 'widget');
     } catch {
@@ -389,22 +381,27 @@ export function createWidgetController(deps: WidgetDeps) {
     render();
   }
 
+  function subscribeTo<K extends PushName>(name: K): void {
+    const handler = handlers[name];
+    if (!handler) return;
+    try {
+      bridge.subscribe(name, handler);
+    } catch (err) {
+      deps.warn(`[widget] no ${name} push: ${errorText(err)}`);
+    }
+  }
+
   /** Subscribes to every push the bridge offers; a missing one is skipped. */
   function start(): void {
-    for (const [name, handler] of Object.entries(handlers)) {
-      try {
-        bridge.subscribe(name as PushName, handler);
-      } catch (err) {
-        deps.warn(`[widget] no ${name} push: ${errorText(err)}`);
-      }
-    }
+    for (const name of Object.keys(handlers) as PushName[]) subscribeTo(name);
     bridge.request('get-settings').then(
       (reply) => {
-        const s = (reply as { settings?: unknown } | null)?.settings;
-        const replyOs = (reply as { platform?: unknown } | null)?.platform;
+        // Read defensively: an older core's reply may lack either.
+        const s: unknown = reply?.settings;
+        const replyOs: unknown = reply?.platform;
         if (typeof replyOs === 'string') os = replyOs;
         if (typeof s === 'object' && s !== null) {
-          settings = s as Settings;
+          settings = reply.settings;
           socket.sendConfig();
         }
         refresh();

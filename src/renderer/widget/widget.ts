@@ -2,17 +2,17 @@
 // the engine socket.
 import { CAPTURE_RATE } from '../shared/capture';
 import type { SocketLike } from '../shared/engine-socket';
-import { createWidgetController, type Bridge } from './controller';
+import { pageClient } from '../shared/page-client';
+import { createWidgetController } from './controller';
 import { createTapDrag } from './tap-drag';
 import { createWidgetOutput, widgetElements } from './view';
 
-const g = globalThis as unknown as { __quilloWidget?: boolean; quillo: Bridge };
 // Tells boot.js that the script scheme delivered this script.
-g.__quilloWidget = true;
+(globalThis as { __quilloWidget?: boolean }).__quilloWidget = true;
 
 const els = widgetElements(document);
 const controller = createWidgetController({
-  bridge: g.quillo,
+  bridge: pageClient(),
   output: createWidgetOutput(document, els),
   timers: {
     setTimer: (fn, ms) => window.setTimeout(fn, ms),
