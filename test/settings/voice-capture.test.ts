@@ -20,7 +20,8 @@ let port = 0;
 const connections: { socket: WebSocket; frames: (string | number)[]; closed: boolean }[] = [];
 
 // The capture with a stand-in client (plain JavaScript, as the page sees it). The ensure-engine
-// reply is set by the test in window.__engine; every text the capture gives is kept in order.
+// reply is set by the test in window.__engine, the window's settings in window.__settings;
+// every text the capture gives is kept in order.
 const PAGE = `
 window.__texts = [];
 window.__firsts = 0;
@@ -36,12 +37,13 @@ window.__capturer = voice.createVoiceCapturer({
   processorUrl: '/voice/capture-processor.js',
   openSocket: (url) => new WebSocket(url),
   deviceId: () => null,
+  settings: () => window.__settings,
 });
-window.__begin = () => {
+window.__begin = (options) => {
   window.__capture = window.__capturer.begin({
     onText: (t) => window.__texts.push(t),
     onFirstUtterance: () => window.__firsts++,
-  });
+  }, options);
   return window.__capture.started.then(() => 'started', (e) => 'failed: ' + e.message);
 };
 `;
@@ -82,12 +84,20 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function openPage(engineReply: unknown): Promise<Page> {
+async function openPage(
+  engineReply: unknown,
+  settings: object | null = { pauseMs: 800, maxUtteranceSec: 45 },
+): Promise<Page> {
   const page = await browser.newPage();
   await page.goto(server.url + '/voice/index.html');
   await page.evaluate(`window.__engine = ${JSON.stringify(engineReply)}`);
+  await page.evaluate(`window.__settings = ${JSON.stringify(settings)}`);
   return page;
 }
+
+/** The commands a connection has had so far, decoded. */
+const commands = (conn: { frames: (string | number)[] }) =>
+  conn.frames.filter((f): f is string => typeof f === 'string').map((t) => JSON.parse(t));
 
 const TOKEN = 'ab'.repeat(24);
 const send = (conn: { socket: WebSocket }, event: object) =>
@@ -172,6 +182,27 @@ describe('settings voice capture', () => {
       await page.close();
     },
   );
+
+  it.each([
+    ['the user’s pause', { pauseMs: 1800, maxUtteranceSec: 45 }, undefined, 1800],
+    ['its own pause over the user’s', { pauseMs: 1800, maxUtteranceSec: 45 }, 600, 600],
+    ['the default pause before the settings are read', null, undefined, 1200],
+  ])('configures %s, with utterances kept short', async (_name, settings, override, pause) => {
+    const page = await openPage({ port, token: TOKEN }, settings);
+    const before = connections.length;
+    const options = override === undefined ? 'undefined' : JSON.stringify({ pauseMs: override });
+    await expect(page.evaluate(`window.__begin(${options})`)).resolves.toBe('started');
+    await expect.poll(() => connections.length).toBe(before + 1);
+    const conn = connections.at(-1)!;
+    await expect.poll(() => commands(conn).length).toBe(3);
+    expect(commands(conn)).toEqual([
+      { type: 'auth', token: TOKEN },
+      { type: 'config', pauseMs: pause, maxUtteranceSec: 30 },
+      { type: 'start' },
+    ]);
+    await page.evaluate('window.__capture.stop()');
+    await page.close();
+  });
 
   it('ends the capture already running before the next one starts', async () => {
     const page = await openPage({ port, token: TOKEN });

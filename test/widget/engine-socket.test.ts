@@ -1,14 +1,16 @@
-// The widget's side of the engine socket, against fake sockets and a manual clock.
+// The pages' engine connection, against fake sockets and a manual clock.
 import { describe, expect, it } from 'vitest';
 import { defaultSettings, type Settings } from '../../src/shared/settings';
 import {
   configMessage,
-  createEngineSocket,
+  createEngineConnection,
   parseEngineEvent,
   RECONNECT_MS,
   type EngineEvent,
   type SocketLike,
 } from '../../src/renderer/shared/engine-socket';
+import { PRACTICE_CONFIG } from '../../src/renderer/onboarding/practice';
+import { CAPTURE_CONFIG } from '../../src/renderer/settings/voice-capture';
 import { createManualClock } from '../helpers/manual-clock';
 
 class FakeSocket implements SocketLike {
@@ -44,7 +46,9 @@ class FakeSocket implements SocketLike {
 
 const TOKEN = 'f'.repeat(48);
 
-function setup(opts: { settings?: Partial<Settings> | null; want?: boolean } = {}) {
+function setup(
+  opts: { settings?: Partial<Settings> | null; want?: boolean; onlyWhileWanted?: boolean } = {},
+) {
   const clock = createManualClock();
   const sockets: FakeSocket[] = [];
   const events: EngineEvent[] = [];
@@ -55,17 +59,23 @@ function setup(opts: { settings?: Partial<Settings> | null; want?: boolean } = {
       opts.settings === null ? null : ({ ...defaultSettings(), ...opts.settings } as Settings),
     closed: 0,
   };
-  const socket = createEngineSocket({
+  const socket = createEngineConnection({
     openSocket: (url) => {
       const s = new FakeSocket(url);
       sockets.push(s);
       return s;
     },
-    setTimer: (fn, ms) => clock.setTimeout(fn, ms),
-    clearTimer: (h) => clock.clearTimeout(h as never),
+    reconnect: {
+      afterMs: RECONNECT_MS,
+      onlyWhileWanted: opts.onlyWhileWanted,
+      timers: {
+        setTimer: (fn, ms) => clock.setTimeout(fn, ms),
+        clearTimer: (h) => clock.clearTimeout(h as never),
+      },
+    },
     engine: () => engine,
     settings: () => state.settings,
-    wantListening: () => state.want,
+    wanted: () => state.want,
     onEvent: (e) => events.push(e),
     onClosed: () => state.closed++,
   });
@@ -168,6 +178,41 @@ describe('engine socket', () => {
     expect(t.sockets[2]!.url).toBe('ws://127.0.0.1:4300');
   });
 
+  it('reopens only while still wanted when told so, checked again when the retry is due', async () => {
+    const t = setup({ onlyWhileWanted: true, want: false });
+    t.engine.port = 4100;
+    t.socket.connect();
+    t.sockets[0]!.open();
+    t.sockets[0]!.drop();
+    await t.clock.advance(RECONNECT_MS * 2);
+    expect(t.sockets).toHaveLength(1);
+
+    t.state.want = true;
+    t.socket.connect();
+    t.sockets[1]!.open();
+    t.sockets[1]!.drop();
+    t.state.want = false;
+    await t.clock.advance(RECONNECT_MS);
+    expect(t.sockets).toHaveLength(2);
+  });
+
+  it('closes at once on close: no retry, no late events', async () => {
+    const t = setup({ want: true });
+    t.engine.port = 4100;
+    t.socket.connect();
+    t.sockets[0]!.open();
+    t.socket.close();
+    expect(t.sockets[0]!.closed).toBe(true);
+    t.sockets[0]!.onmessage?.({ data: '{"event":"state","listening":false}' });
+    t.sockets[0]!.drop();
+    await t.clock.advance(RECONNECT_MS * 2);
+    expect({ sockets: t.sockets.length, events: t.events, closed: t.state.closed }).toEqual({
+      sockets: 1,
+      events: [],
+      closed: 0,
+    });
+  });
+
   it('hands on engine events and ignores the rest', () => {
     const t = setup();
     t.engine.port = 4100;
@@ -199,6 +244,18 @@ describe('engine events and config', () => {
     ['null', null],
   ])('%s is %s', (text, kind) => {
     expect(parseEngineEvent(text)?.event ?? null).toBe(kind);
+  });
+
+  it.each([
+    [
+      'the practice’s',
+      PRACTICE_CONFIG,
+      { type: 'config', pauseMs: 900, maxUtteranceSec: 25, autoPeriod: false },
+    ],
+    ['the voice capture’s', CAPTURE_CONFIG, { type: 'config', pauseMs: 900, maxUtteranceSec: 30 }],
+  ])('takes %s members from the settings and sets the rest itself', (_name, profile, message) => {
+    const settings = { ...defaultSettings(), pauseMs: 900, maxUtteranceSec: 25, autoPeriod: true };
+    expect(configMessage(settings, profile)).toEqual(message);
   });
 
   it('sends autoPeriod unless false and neuralVad only when true', () => {

@@ -1,6 +1,11 @@
 // The read-aloud practice: its capture, its own engine socket, the matching of what the engine
 // hears against the sample report, and the state line under the report.
-import type { EngineEvent, SocketLike } from '../shared/engine-socket';
+import {
+  createEngineConnection,
+  type ConfigProfile,
+  type EngineEvent,
+  type SocketLike,
+} from '../shared/engine-socket';
 import { advance, targetWords, tokenise, type TargetWord } from './alignment';
 import {
   LINE_LISTENING,
@@ -9,13 +14,19 @@ import {
   type EngineView,
   type PracticeLine,
 } from './engine-display';
-import { createPracticeSocket } from './practice-socket';
 import type { TimerPort } from './timer-groups';
 
 export const LINE_STARTING = 'starting the engine…';
 export const LINE_NO_MIC = 'microphone unavailable';
 export const LINE_SUCCESS = 'Perfect - you’re ready.';
 export const LINE_WARMING = 'warming up the engine…';
+
+export const PRACTICE_RECONNECT_MS = 700;
+/** The user's pauses, without the engine's automatic period: the words are matched as said. */
+export const PRACTICE_CONFIG: ConfigProfile = {
+  fromSettings: ['pauseMs', 'maxUtteranceSec'],
+  overrides: { autoPeriod: false },
+};
 
 export type WordState = 'lit' | 'current' | 'dim';
 
@@ -63,14 +74,19 @@ export function createPractice(deps: PracticeDeps) {
   let done = false;
   let line: PracticeLine = { kind: 'text', text: LINE_WARMING };
 
-  const socket = createPracticeSocket({
+  // A lost connection is reopened while the practice is on and the engine keeps its port.
+  const socket = createEngineConnection({
     openSocket: deps.openSocket,
-    setTimer: deps.timers.setTimer,
-    clearTimer: deps.timers.clearTimer,
     engine: deps.engine,
     settings: deps.settings,
-    practising: () => practising,
+    profile: PRACTICE_CONFIG,
+    wanted: () => practising,
     onEvent: engineEvent,
+    reconnect: {
+      afterMs: PRACTICE_RECONNECT_MS,
+      onlyWhileWanted: true,
+      timers: deps.timers,
+    },
   });
 
   /** On entering the beat: a fresh report and the line for the engine as it is. */

@@ -46,6 +46,7 @@ const capturer = createVoiceCapturer({
   // The socket is used only through the members SocketLike names.
   openSocket: (url) => new WebSocket(url) as unknown as SocketLike,
   deviceId: () => settings?.micDeviceId ?? null,
+  settings: () => settings,
 });
 
 const editors: PhraseEditor[] = [];

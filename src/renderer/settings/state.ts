@@ -1,6 +1,7 @@
 // The settings window's pure rules: pane names, the pause presets, the shortcut's symbol form,
 // the report-mode texts, the usage figures and the microphone list. The DOM
 // code paints what these return.
+import { defaultSettings } from '../../shared/settings';
 import { shortcutSymbols } from '../shared/shortcut-keys';
 
 export { shortcutSymbols };
@@ -20,7 +21,8 @@ export type PauseLevel = 'slow' | 'moderate' | 'fast';
 
 export const PAUSE_PRESETS: readonly { level: PauseLevel; label: string; pauseMs: number }[] = [
   { level: 'slow', label: 'Slow', pauseMs: 1800 },
-  { level: 'moderate', label: 'Moderate', pauseMs: 1200 },
+  // The default pause is the moderate one.
+  { level: 'moderate', label: 'Moderate', pauseMs: defaultSettings().pauseMs },
   { level: 'fast', label: 'Fast', pauseMs: 800 },
 ];
 

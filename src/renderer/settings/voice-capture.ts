@@ -2,14 +2,24 @@
 // time, each with its own engine connection (auth, config, start; at the end stop and close at
 // once, without waiting for the engine's last words). The recognised text is the finals so far
 // joined by spaces, followed by the current partial.
+import { defaultSettings } from '../../shared/settings';
 import type { PageClient } from '../shared/page-client';
 import { createCapture, type CaptureDeps, type MicrophoneInUse } from '../shared/capture';
-import { parseEngineEvent, type SocketLike } from '../shared/engine-socket';
+import {
+  createEngineConnection,
+  type ConfigProfile,
+  type ConfigSource,
+  type EngineConnection,
+  type EngineEvent,
+  type SocketLike,
+} from '../shared/engine-socket';
 
-/** The engine's own settings for a capture: short pauses end a trigger quickly. */
-export const CAPTURE_CONFIG = { type: 'config', pauseMs: 800, maxUtteranceSec: 30 } as const;
+/** The user's pause; a field is filled in one short breath, so utterances stay short. */
+export const CAPTURE_CONFIG: ConfigProfile = {
+  fromSettings: ['pauseMs'],
+  overrides: { maxUtteranceSec: 30 },
+};
 
-const OPEN = 1;
 // The speaker's own casing marker is for the core's casing, never for a field.
 const KEEP_CASE = /\u2063/g;
 
@@ -21,6 +31,8 @@ export interface VoiceCaptureDeps {
   openSocket(url: string): SocketLike;
   /** The microphone chosen in the settings, or null for the system default. */
   deviceId(): string | null;
+  /** The window's settings (the pause is the user's); null before they are read. */
+  settings(): ConfigSource | null;
 }
 
 export interface CaptureCallbacks {
@@ -28,6 +40,11 @@ export interface CaptureCallbacks {
   onText(text: string): void;
   /** Runs once, at the first final utterance. */
   onFirstUtterance?(): void;
+}
+
+export interface CaptureOptions {
+  /** A pause of its own for this capture instead of the user's. */
+  pauseMs?: number;
 }
 
 export interface VoiceCapture {
@@ -41,7 +58,7 @@ export interface VoiceCapture {
 }
 
 export interface VoiceCapturer {
-  begin(callbacks: CaptureCallbacks): VoiceCapture;
+  begin(callbacks: CaptureCallbacks, options?: CaptureOptions): VoiceCapture;
   /** Ends the window's active capture, if any. */
   stopActive(): Promise<void>;
 }
@@ -49,10 +66,10 @@ export interface VoiceCapturer {
 export function createVoiceCapturer(deps: VoiceCaptureDeps): VoiceCapturer {
   let active: VoiceCapture | null = null;
 
-  function begin(callbacks: CaptureCallbacks): VoiceCapture {
+  function begin(callbacks: CaptureCallbacks, options: CaptureOptions = {}): VoiceCapture {
     const previous = active;
     let committed = '';
-    let socket: SocketLike | null = null;
+    let socket: EngineConnection | null = null;
     let stopping = false;
     let firstDone = false;
     let finished: Promise<string> | null = null;
@@ -64,42 +81,40 @@ export function createVoiceCapturer(deps: VoiceCaptureDeps): VoiceCapturer {
       deviceId: deps.deviceId,
       wanted: () => !stopping,
       engineReady: () => true,
-      onBlock: (block) => {
-        if (socket && socket.readyState === OPEN) socket.send(block.pcm);
-      },
+      onBlock: (block) => socket?.sendAudio(block.pcm),
       onChange: () => undefined,
       warn: () => undefined,
     });
 
     const join = (a: string, b: string) => (a && b ? `${a} ${b}` : a || b);
 
-    function openSocket(port: number, token: string): void {
-      const s = deps.openSocket(`ws://127.0.0.1:${port}`);
-      s.binaryType = 'arraybuffer';
-      socket = s;
-      s.onopen = () => {
-        if (stopping) return s.close();
-        if (token) s.send(JSON.stringify({ type: 'auth', token }));
-        s.send(JSON.stringify(CAPTURE_CONFIG));
-        s.send(JSON.stringify({ type: 'start' }));
-      };
-      s.onmessage = (e) => {
-        if (stopping) return;
-        const event = parseEngineEvent(e.data);
-        if (!event) return;
-        if (event.event === 'partial') {
-          callbacks.onText(join(committed, event.text.replace(KEEP_CASE, '')));
-        } else if (event.event === 'utterance') {
-          committed = join(committed, event.text.replace(KEEP_CASE, '').trim());
-          callbacks.onText(committed);
-          if (!firstDone) {
-            firstDone = true;
-            callbacks.onFirstUtterance?.();
-          }
+    function onEngineEvent(event: EngineEvent): void {
+      if (stopping) return;
+      if (event.event === 'partial') {
+        callbacks.onText(join(committed, event.text.replace(KEEP_CASE, '')));
+      } else if (event.event === 'utterance') {
+        committed = join(committed, event.text.replace(KEEP_CASE, '').trim());
+        callbacks.onText(committed);
+        if (!firstDone) {
+          firstDone = true;
+          callbacks.onFirstUtterance?.();
         }
-      };
-      s.onclose = () => undefined;
-      s.onerror = () => undefined;
+      }
+    }
+
+    function openSocket(port: number, token: string): void {
+      // Settings not read yet: the defaults, as a fresh install has them.
+      const settings = { ...(deps.settings() ?? defaultSettings()) };
+      if (options.pauseMs !== undefined) settings.pauseMs = options.pauseMs;
+      socket = createEngineConnection({
+        openSocket: deps.openSocket,
+        engine: () => ({ port, token }),
+        settings: () => settings,
+        profile: CAPTURE_CONFIG,
+        wanted: () => !stopping,
+        onEvent: onEngineEvent,
+      });
+      socket.connect();
     }
 
     const started = (async () => {
@@ -134,7 +149,7 @@ export function createVoiceCapturer(deps: VoiceCaptureDeps): VoiceCapturer {
           const s = socket;
           socket = null;
           if (s) {
-            if (s.readyState === OPEN) s.send(JSON.stringify({ type: 'stop' }));
+            s.stop();
             s.close();
           }
           capture.stopAudio();

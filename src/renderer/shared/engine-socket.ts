@@ -1,11 +1,11 @@
-// The page side of the engine socket, as the widget uses it: auth first, then the config from
-// the settings, start and stop on the user's intent, audio only while the user wants to
-// dictate. One connection at a time, to the port of the last engine status.
-import type { PushMap } from '../../bridge/channels';
-
-type Settings = PushMap['settings'];
+// The one page-side connection to the engine, for the widget, the practice and the voice
+// capture alike: auth first, then the config from the settings (each page with its own
+// overrides), start while the page wants it, audio only on an open connection. One connection
+// at a time, to the port of the last engine status; a lost one may be reopened to that port.
+import type { Settings } from '../../shared/settings';
 
 export const RECONNECT_MS = 800;
+const CONNECTING = 0;
 const OPEN = 1;
 
 export type EngineEvent =
@@ -23,6 +23,23 @@ export interface ConfigMessage {
   neuralVad: boolean;
 }
 
+type ConfigFields = Omit<ConfigMessage, 'type'>;
+export type ConfigField = keyof ConfigFields;
+
+/** The settings a config is made from; a page may know only some of them. */
+export type ConfigSource = Partial<Pick<Settings, ConfigField>>;
+
+/** Which config members a page takes from the settings, and the ones it fixes itself. */
+export interface ConfigProfile {
+  readonly fromSettings: readonly ConfigField[];
+  readonly overrides?: Partial<ConfigFields>;
+}
+
+/** Dictation: everything the user set. */
+export const DICTATION_CONFIG: ConfigProfile = {
+  fromSettings: ['pauseMs', 'maxUtteranceSec', 'autoPeriod', 'radsMode', 'neuralVad'],
+};
+
 /** What the widget needs of a WebSocket. */
 export interface SocketLike {
   readonly readyState: number;
@@ -35,37 +52,59 @@ export interface SocketLike {
   onerror: ((e: unknown) => void) | null;
 }
 
-export interface EngineSocketDeps {
-  openSocket(url: string): SocketLike;
+export interface TimerPort {
   setTimer(fn: () => void, ms: number): unknown;
   clearTimer(handle: unknown): void;
-  /** The port and token of the last engine status. */
-  engine(): { port: number | null; token: string };
-  settings(): Settings | null;
-  wantListening(): boolean;
-  onEvent(event: EngineEvent): void;
-  /** The current connection closed (the engine's listening state is unknown again). */
-  onClosed(): void;
 }
 
-export interface EngineSocket {
+export interface EngineConnectionDeps {
+  openSocket(url: string): SocketLike;
+  /** The port and token of the last engine status. */
+  engine(): { port: number | null; token?: string };
+  settings(): ConfigSource | null;
+  /** The dictation's config unless the page says otherwise. */
+  profile?: ConfigProfile;
+  /** The page wants the engine listening: start follows the config on opening. */
+  wanted(): boolean;
+  onEvent(event: EngineEvent): void;
+  /** The current connection closed (the engine's listening state is unknown again). */
+  onClosed?(): void;
+  /**
+   * A lost connection is reopened after `afterMs` to the same port (a new port arrives with
+   * the next status); with `onlyWhileWanted`, only while the page still wants it. Without
+   * this, nothing is reopened.
+   */
+  reconnect?: { afterMs: number; onlyWhileWanted?: boolean; timers: TimerPort };
+}
+
+export interface EngineConnection {
   connect(): void;
   isOpen(): boolean;
   sendConfig(): void;
   start(): void;
   stop(): void;
   sendAudio(pcm: ArrayBuffer): void;
+  /** Closes the connection at once and reopens nothing; its late events are dropped. */
+  close(): void;
 }
 
-export function configMessage(settings: Settings): ConfigMessage {
-  return {
-    type: 'config',
-    pauseMs: settings.pauseMs,
-    maxUtteranceSec: settings.maxUtteranceSec,
-    autoPeriod: settings.autoPeriod !== false,
-    radsMode: settings.radsMode || 'auto',
-    neuralVad: settings.neuralVad === true,
-  };
+const NORMALISE: { [K in ConfigField]: (value: ConfigSource[K]) => ConfigFields[K] } = {
+  pauseMs: (v) => v!,
+  maxUtteranceSec: (v) => v!,
+  autoPeriod: (v) => v !== false,
+  radsMode: (v) => v || 'auto',
+  neuralVad: (v) => v === true,
+};
+
+export function configMessage(
+  settings: ConfigSource,
+  profile: ConfigProfile = DICTATION_CONFIG,
+): Partial<ConfigMessage> & { type: 'config' } {
+  const message: Record<string, unknown> = { type: 'config' };
+  for (const field of profile.fromSettings) {
+    message[field] = (NORMALISE[field] as (v: unknown) => unknown)(settings[field]);
+  }
+  return { ...message, ...profile.overrides, type: 'config' };
 }
 
 /** An event of a listed kind with the members it needs, else null (ignored). */
@@ -95,10 +134,11 @@ export function parseEngineEvent(data: unknown): EngineEvent | null {
 interface Connection {
   socket: SocketLike;
   port: number;
-  token: string;
 }
 
-export function createEngineSocket(deps: EngineSocketDeps): EngineSocket {
+export function createEngineConnection(deps: EngineConnectionDeps): EngineConnection {
+  const profile = deps.profile ?? DICTATION_CONFIG;
+  const reconnect = deps.reconnect;
   let current: Connection | null = null;
   let retry: unknown = null;
 
@@ -106,23 +146,31 @@ export function createEngineSocket(deps: EngineSocketDeps): EngineSocket {
   const sendJson = (message: object) => {
     if (isOpen()) current!.socket.send(JSON.stringify(message));
   };
+  const mayReopen = () => !reconnect?.onlyWhileWanted || deps.wanted();
 
   function sendConfig(): void {
     const settings = deps.settings();
-    if (settings) sendJson(configMessage(settings));
+    if (settings) sendJson(configMessage(settings, profile));
   }
 
-  function open(port: number, token: string): void {
+  function cancelRetry(): void {
+    if (retry === null) return;
+    reconnect?.timers.clearTimer(retry);
+    retry = null;
+  }
+
+  function open(port: number): void {
     const socket = deps.openSocket(`ws://127.0.0.1:${port}`);
     socket.binaryType = 'arraybuffer';
-    const conn: Connection = { socket, port, token };
+    const conn: Connection = { socket, port };
     current = conn;
     socket.onopen = () => {
       if (current !== conn) return;
       // Without a token the engine accepts nothing on this connection anyway.
+      const { token } = deps.engine();
       if (token) socket.send(JSON.stringify({ type: 'auth', token }));
       sendConfig();
-      if (deps.wantListening()) sendJson({ type: 'start' });
+      if (deps.wanted()) sendJson({ type: 'start' });
     };
     socket.onmessage = (e) => {
       if (current !== conn) return;
@@ -133,32 +181,36 @@ export function createEngineSocket(deps: EngineSocketDeps): EngineSocket {
       // The close of a replaced connection changes nothing.
       if (current !== conn) return;
       current = null;
-      deps.onClosed();
+      deps.onClosed?.();
+      if (!reconnect || retry !== null || !mayReopen()) return;
       // Only the same engine is retried; a new port arrives with the next status.
-      if (deps.engine().port === port && retry === null) {
-        retry = deps.setTimer(() => {
-          retry = null;
-          connect();
-        }, RECONNECT_MS);
-      }
+      if (deps.engine().port !== port) return;
+      retry = reconnect.timers.setTimer(() => {
+        retry = null;
+        if (mayReopen()) connect();
+      }, reconnect.afterMs);
     };
     socket.onerror = () => undefined;
   }
 
+  function drop(): void {
+    if (!current) return;
+    const old = current;
+    current = null;
+    old.socket.close();
+  }
+
   function connect(): void {
-    const { port, token } = deps.engine();
+    const { port } = deps.engine();
     if (port === null || port === undefined) return;
-    if (current && current.port === port) return;
-    if (retry !== null) {
-      deps.clearTimer(retry);
-      retry = null;
+    // A connection to this port that is open or opening serves; a closing one does not.
+    if (current && current.port === port) {
+      const state = current.socket.readyState;
+      if (state === OPEN || state === CONNECTING) return;
     }
-    if (current) {
-      const old = current;
-      current = null;
-      old.socket.close();
-    }
-    open(port, token);
+    cancelRetry();
+    drop();
+    open(port);
   }
 
   return {
@@ -169,6 +221,10 @@ export function createEngineSocket(deps: EngineSocketDeps): EngineSocket {
     stop: () => sendJson({ type: 'stop' }),
     sendAudio(pcm) {
       if (isOpen()) current!.socket.send(pcm);
+    },
+    close() {
+      cancelRetry();
+      drop();
     },
   };
 }
