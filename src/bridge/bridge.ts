@@ -9,10 +9,11 @@ import {
   type NotificationName,
   type PageProductInfo,
   type PushName,
+  type QuilloBridge,
   type RequestName,
 } from './channels';
 
-export type { PageProductInfo };
+export type { PageProductInfo, QuilloBridge };
 
 export const DEFAULT_PRODUCT_INFO: PageProductInfo = Object.freeze({
   id: 'quillo',
@@ -28,13 +29,6 @@ export interface BridgeTransport {
   request(name: RequestName, payload: unknown): Promise<unknown>;
   notify(name: NotificationName, payload: unknown): void;
   subscribe(name: PushName, handler: (payload: unknown) => void): () => void;
-}
-
-export interface QuilloBridge {
-  readonly product: PageProductInfo;
-  request(name: string, payload?: unknown): Promise<unknown>;
-  notify(name: string, payload?: unknown): void;
-  subscribe(name: string, handler: (payload: unknown) => void): { dispose(): void };
 }
 
 const allowed = <T extends string>(list: readonly T[], name: string): name is T =>

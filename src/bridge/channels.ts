@@ -166,10 +166,28 @@ export interface PageProductInfo {
   aboutLogo: string | null;
 }
 
+/**
+ * `window.quillo` as every page gets it, whatever carries the messages. Untyped on purpose:
+ * it checks names against the allow-lists at run time; pages reach it through the typed page
+ * client.
+ */
+export interface QuilloBridge {
+  readonly product: PageProductInfo;
+  request(name: string, payload?: unknown): Promise<unknown>;
+  notify(name: string, payload?: unknown): void;
+  subscribe(name: string, handler: (payload: unknown) => void): { dispose(): void };
+}
+
 /** Payloads whose shape belongs to a service of its own and is checked there. */
 type Opaque = unknown;
 
 export type EngineState = 'stopped' | 'starting' | 'loading' | 'ready' | 'error';
+
+/**
+ * The engine status message of a start refused before the install is complete: the core opens
+ * the setup window on it, and the onboarding page does not show it as an error.
+ */
+export const SETUP_REQUIRED = 'setup required';
 
 export interface EngineStatus {
   state: EngineState;

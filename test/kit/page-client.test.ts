@@ -2,16 +2,13 @@
 // and the channel contract types every call (the expect-error lines fail the type check the
 // moment a channel is renamed or a payload changes shape).
 import { describe, expect, it } from 'vitest';
-import {
-  createPageClient,
-  machineWord,
-  type RawBridge,
-} from '../../src/renderer/shared/page-client';
+import type { QuilloBridge } from '../../src/bridge/channels';
+import { createPageClient, machineWord } from '../../src/renderer/shared/page-client';
 
 function fakeBridge(refused: string[] = []) {
   const calls: { kind: string; name: string; payload: unknown }[] = [];
   const handlers = new Map<string, (payload: unknown) => void>();
-  const bridge: RawBridge = {
+  const bridge: QuilloBridge = {
     product: { id: 'quillo', name: 'Quillo', isPro: false, aboutLogo: null },
     request: async (name, payload) => {
       calls.push({ kind: 'request', name, payload });

@@ -1,12 +1,11 @@
 // The core's side of the engine: the status fan-out to the windows and the ensure-engine
 // request.
-import type { EngineStatus, EnsureEngineReply } from '../../bridge/channels';
+import { SETUP_REQUIRED, type EngineStatus, type EnsureEngineReply } from '../../bridge/channels';
 import type { Timers } from '../services/timers';
 import type { EngineSupervisor, TrainingService } from './services';
 import type { PushFn } from './window-registry';
 
 export const ENSURE_ENGINE_WAIT_MS = 8000;
-export const SETUP_REQUIRED = 'setup required';
 
 /** What a window needs to reach the engine: state, port and the per-launch socket token. */
 export function engineInfo(status: EngineStatus): EngineStatus {

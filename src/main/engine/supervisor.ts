@@ -3,7 +3,7 @@
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import type { Readable } from 'node:stream';
-import type { EngineState, EngineStatus } from '../../bridge/channels';
+import { SETUP_REQUIRED, type EngineState, type EngineStatus } from '../../bridge/channels';
 import type { Logger } from '../log';
 import type { Paths } from '../paths';
 import { realTimers, type Timers } from '../services/timers';
@@ -27,7 +27,6 @@ export const KILL_GRACE_MS = 5000;
 /** An engine whose output pipes stay open after its exit (held by a child) counts as ended. */
 export const CLOSE_GRACE_MS = 2000;
 
-export const SETUP_REQUIRED_MESSAGE = 'setup required';
 export const FINAL_CRASH_MESSAGE =
   'transcription engine keeps crashing - see backend.log, or Re-run Setup from the menu bar icon';
 
@@ -176,7 +175,7 @@ export function createSupervisor(options: SupervisorOptions): Supervisor {
       setupNeeded = true;
     }
     if (setupNeeded) {
-      emit('error', { message: SETUP_REQUIRED_MESSAGE });
+      emit('error', { message: SETUP_REQUIRED });
       return;
     }
     stopping = false;

@@ -2,7 +2,12 @@
 // check, the shortcut change, consent and the finish; the mini demo and the practice are units
 // of their own. The page entry connects it to the DOM, the bridge, the microphone and the
 // socket; everything it shows goes out as one view record.
-import type { EngineStatus, PageOs, SetupProgress } from '../../bridge/channels';
+import {
+  SETUP_REQUIRED,
+  type EngineStatus,
+  type PageOs,
+  type SetupProgress,
+} from '../../bridge/channels';
 import type { SocketLike } from '../shared/engine-socket';
 import type { PageClient } from '../shared/page-client';
 import { shortcutLabel } from '../shared/shortcut-label';
@@ -23,7 +28,6 @@ import {
   INITIAL_ENGINE_VIEW,
   onEngineStatus,
   onSetupProgress,
-  SETUP_REQUIRED,
   type DisplayChange,
   type EngineView,
 } from './engine-display';

@@ -2,13 +2,11 @@
 // status line, the one-line install log and, on the practice beat, its state line and the
 // microphone button. Either of the install finishing or the engine reporting ready enables the
 // practice, so a missed event cannot leave the microphone disabled.
-import type { EngineStatus, SetupProgress } from '../../bridge/channels';
+import { SETUP_REQUIRED, type EngineStatus, type SetupProgress } from '../../bridge/channels';
 
 export const PREPARING = 'Preparing speech engine…';
 export const ENGINE_READY = 'Speech engine ready';
 export const SETUP_SNAG = 'Engine setup hit a snag - we’ll retry';
-/** The engine's answer to a start before the install is complete; not news on this page. */
-export const SETUP_REQUIRED = 'setup required';
 export const LOG_MAX = 140;
 
 export const LINE_PREPARING = 'preparing the engine · one-time setup…';

@@ -23,7 +23,8 @@
 // Styles: link ../shared/kit.css before the page's own stylesheet; its custom properties
 // (--kit-bg, --kit-accent, …) are the design tokens for the page's own rules.
 export { createPageClient, machineWord, pageClient } from './page-client';
-export type { PageClient, RawBridge, Subscription } from './page-client';
+export type { QuilloBridge } from '../../bridge/channels';
+export type { PageClient, Subscription } from './page-client';
 export {
   button,
   card,

@@ -8,6 +8,7 @@ import type {
   PageProductInfo,
   PushMap,
   PushName,
+  QuilloBridge,
   RequestName,
   RequestPayload,
   RequestReply,
@@ -15,14 +16,6 @@ import type {
 
 /** The payload argument: optional where the contract allows none. */
 type PayloadArgs<P> = undefined extends P ? [payload?: P] : [payload: P];
-
-/** What the bridge gives every page, untyped (the preload or the browser shell's carrier). */
-export interface RawBridge {
-  readonly product: PageProductInfo;
-  request(name: string, payload?: unknown): Promise<unknown>;
-  notify(name: string, payload?: unknown): void;
-  subscribe(name: string, handler: (payload: unknown) => void): { dispose(): void };
-}
 
 export interface Subscription {
   dispose(): void;
@@ -45,7 +38,7 @@ export interface PageClient {
 }
 
 /** The client over a given bridge (tests pass their own). */
-export function createPageClient(bridge: RawBridge): PageClient {
+export function createPageClient(bridge: QuilloBridge): PageClient {
   return {
     product: bridge.product,
     request: (name, ...payload) => bridge.request(name, payload[0]) as never,
@@ -64,7 +57,7 @@ export function createPageClient(bridge: RawBridge): PageClient {
 
 /** The client over this page's `window.quillo`. */
 export function pageClient(): PageClient {
-  const bridge = (globalThis as unknown as { quillo?: RawBridge }).quillo;
+  const bridge = (globalThis as unknown as { quillo?: QuilloBridge }).quillo;
   if (!bridge) throw new Error('This page was opened outside the app: the bridge is missing.');
   return createPageClient(bridge);
 }
