@@ -6,23 +6,7 @@ import type { Platform } from '../platform/types';
 import type { ProductIdentity } from '../product';
 import type { SettingsStore } from '../settings/store';
 import type { Timers } from '../services/timers';
-import type { DictationCore } from '../pipeline/utterance/dictation';
-import type {
-  AutoUpdate,
-  CrashReports,
-  EngineSupervisor,
-  EventMilestones,
-  HotfixLoader,
-  MakerConfigFetch,
-  ModelVersionsService,
-  NoticeCenter,
-  SetupManager,
-  Telemetry,
-  TemplateSyncService,
-  TrainingService,
-  UpdateCheck,
-  UsageStats,
-} from './services';
+import type { EngineSupervisor, Services } from './services';
 import type { RequestHandlers } from './surface';
 import type { PushFn, WindowRegistry } from './window-registry';
 import type { WindowOps } from './windows';
@@ -42,23 +26,6 @@ export interface BaseContext {
   appVersion: string;
 }
 
-export interface OptionalServices {
-  crashReports: CrashReports | null;
-  hotfix: HotfixLoader | null;
-  events: EventMilestones | null;
-  notices: NoticeCenter | null;
-  makerConfig: MakerConfigFetch | null;
-  updates: UpdateCheck | null;
-  autoUpdate: AutoUpdate | null;
-  setup: SetupManager | null;
-  dictation: DictationCore | null;
-  telemetry: Telemetry | null;
-  templateSync: TemplateSyncService | null;
-  stats: UsageStats | null;
-  modelVersions: ModelVersionsService | null;
-  training: TrainingService | null;
-}
-
 /**
  * The core as the services see it. Factories may keep these operations but must not call
  * them while they are being built: start-up has not run yet.
@@ -74,31 +41,18 @@ export interface CoreContext extends BaseContext {
   maybePromptAccessibility(): boolean;
   applyUpdate(): void;
   listening(): boolean;
-  /** The services that were built; filled in before start-up runs. */
-  services: Readonly<OptionalServices>;
+  /** Every service, built or stood in for; filled in before start-up runs. */
+  services: Readonly<Services>;
 }
 
 type Factory<T> = (ctx: CoreContext) => T;
 
-export interface ServiceFactories {
+/** A factory per service; a service without one, or whose factory throws, is stood in for. */
+export type ServiceFactories = {
   supervisor(ctx: BaseContext): EngineSupervisor;
-  crashReports?: Factory<CrashReports>;
-  hotfix?: Factory<HotfixLoader>;
-  events?: Factory<EventMilestones>;
-  notices?: Factory<NoticeCenter>;
-  makerConfig?: Factory<MakerConfigFetch>;
-  updates?: Factory<UpdateCheck>;
-  autoUpdate?: Factory<AutoUpdate>;
-  setup?: Factory<SetupManager>;
-  dictation?: Factory<DictationCore>;
-  telemetry?: Factory<Telemetry>;
-  templateSync?: Factory<TemplateSyncService>;
-  stats?: Factory<UsageStats>;
-  modelVersions?: Factory<ModelVersionsService>;
-  training?: Factory<TrainingService>;
   /** Requests that belong to a service of their own (phrase files, accessibility, voice...). */
   requests?: Factory<Partial<RequestHandlers>>[];
-}
+} & { [K in keyof Services]?: Factory<Services[K]> };
 
 export interface AppDeps {
   platform: Platform;

@@ -1,36 +1,19 @@
-// The run's lifecycle: the optional services built, the engine and the app's own events
-// watched, the suspension blocker, and the end of onboarding.
+// The run's lifecycle: the engine and the app's own events watched, the suspension blocker,
+// and the end of onboarding.
 import { APP_VERSION } from '../app-version';
 import type { Logger } from '../log';
 import { addTo, type Disposable } from '../platform/disposable';
 import type { Platform } from '../platform/types';
 import type { SettingsStore } from '../settings/store';
 import type { Timers } from '../services/timers';
-import type { CoreContext, OptionalServices, ServiceFactories } from './context';
 import type { CoreState } from './core-types';
 import { startStatusFanOut } from './engine-link';
-import { guardService, type GuardedServices } from './guarded-services';
+import type { GuardedServices } from './guarded-services';
 import { TERMS } from './onboarding';
+import type { Registrations } from './registrations';
 import type { EngineSupervisor } from './services';
 import type { PushFn, WindowRegistry } from './window-registry';
 import type { WindowOps } from './windows';
-
-export const SERVICE_NAMES = [
-  'crashReports',
-  'hotfix',
-  'events',
-  'notices',
-  'makerConfig',
-  'updates',
-  'autoUpdate',
-  'setup',
-  'dictation',
-  'telemetry',
-  'templateSync',
-  'stats',
-  'modelVersions',
-  'training',
-] as const satisfies readonly (keyof OptionalServices)[];
 
 export interface LifecycleDeps {
   platform: Platform;
@@ -40,9 +23,8 @@ export interface LifecycleDeps {
   state: CoreState;
   registry: WindowRegistry;
   windows: WindowOps;
-  factories: ServiceFactories;
-  services: { -readonly [K in keyof OptionalServices]: OptionalServices[K] };
-  optional: GuardedServices;
+  guarded: GuardedServices;
+  registrations: Registrations;
   push: PushFn;
   device: () => string;
   rebuildTray: () => void;
@@ -50,8 +32,6 @@ export interface LifecycleDeps {
 }
 
 export interface Lifecycle {
-  /** Builds every optional service that has a factory; one that fails to build stays absent. */
-  buildServices(ctx: CoreContext): void;
   watchEngine(): void;
   watchLifecycle(): void;
   startSuspensionBlocker(): void;
@@ -63,61 +43,53 @@ export interface Lifecycle {
 }
 
 export function createLifecycle(deps: LifecycleDeps): Lifecycle {
-  const { platform, engine, settings, state, registry, services, optional, log } = deps;
-
-  function buildServices(ctx: CoreContext): void {
-    for (const name of SERVICE_NAMES) {
-      const factory = deps.factories[name] as ((c: CoreContext) => unknown) | undefined;
-      if (!factory) continue;
-      try {
-        const service = factory(ctx);
-        (services as Record<string, unknown>)[name] = service;
-        (optional as Record<string, unknown>)[name] =
-          service && (typeof service === 'object' || typeof service === 'function')
-            ? guardService(name, service, log)
-            : null;
-      } catch (err) {
-        log.warn(`${name} could not be built, going on without it:`, err);
-      }
-    }
-  }
+  const { platform, engine, settings, state, registry, guarded, registrations, log } = deps;
 
   function watchEngine(): void {
-    startStatusFanOut({
+    const fanOut = startStatusFanOut({
       engine,
       push: deps.push,
       openSetupWindow: () => void deps.windows.createSetupWindow(),
       reportCrashLoop: (message) =>
-        void optional.crashReports?.captureBackendCrash(message, {
+        void guarded.crashReports.captureBackendCrash(message, {
           platform: platform.os,
           version: APP_VERSION,
         }),
     });
-    engine.onStatus((status) => {
-      if (status.state === 'loading') optional.dictation?.engineStarted();
+    registrations.keepUndo(fanOut);
+    const engineStarts = engine.onStatus((status) => {
+      if (status.state === 'loading') guarded.dictation.engineStarted();
     });
+    registrations.keepUndo(engineStarts);
   }
 
   function watchLifecycle(): void {
-    platform.onSecondInstance(() => {
-      const widget = registry.get('widget');
-      if (!widget) return;
-      widget.showInactive();
-      deps.rebuildTray();
-    });
-    platform.onBeforeQuit(() => {
-      try {
-        platform.unregisterAllShortcuts();
-      } catch (err) {
-        log.warn('unregistering the shortcut failed:', err);
-      }
-      void Promise.resolve(engine.stop()).catch((err) => log.warn('engine stop failed:', err));
-    });
-    platform.onChildProcessGone(
-      (details) =>
-        void optional.crashReports?.captureProcessGone(details.type || 'child-process', {
-          ...details,
-        }),
+    const { keep } = registrations;
+    keep(
+      platform.onSecondInstance(() => {
+        const widget = registry.get('widget');
+        if (!widget) return;
+        widget.showInactive();
+        deps.rebuildTray();
+      }),
+    );
+    keep(
+      platform.onBeforeQuit(() => {
+        try {
+          platform.unregisterAllShortcuts();
+        } catch (err) {
+          log.warn('unregistering the shortcut failed:', err);
+        }
+        void Promise.resolve(engine.stop()).catch((err) => log.warn('engine stop failed:', err));
+      }),
+    );
+    keep(
+      platform.onChildProcessGone(
+        (details) =>
+          void guarded.crashReports.captureProcessGone(details.type || 'child-process', {
+            ...details,
+          }),
+      ),
     );
   }
 
@@ -147,7 +119,7 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
   }
 
   function onboardingFinished(): void {
-    optional.events?.onboardingCompleted();
+    guarded.events.onboardingCompleted();
     registry.get('onboarding')?.close();
     deps.windows.createWidget();
     // Refused with "setup required" when the background install failed; the fan-out then
@@ -157,7 +129,6 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
   }
 
   return {
-    buildServices,
     watchEngine,
     watchLifecycle,
     startSuspensionBlocker,

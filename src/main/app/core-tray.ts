@@ -2,13 +2,14 @@
 // its items run.
 import type { UpdateState } from '../../bridge/channels';
 import type { Logger } from '../log';
-import type { MenuItemSpec, Platform } from '../platform/types';
+import type { Platform } from '../platform/types';
 import type { ProductIdentity } from '../product';
 import type { SettingsStore } from '../settings/store';
 import type { DiagnosticsControl } from './core-diagnostics';
 import type { EngineSupervisor } from './services';
-import type { CoreState, SafeCall } from './core-types';
-import type { GuardedServices } from './guarded-services';
+import type { CoreState } from './core-types';
+import type { Guarded, GuardedServices } from './guarded-services';
+import type { Registrations } from './registrations';
 import { rebuildTray as buildTrayView, trayImage, trayToolTip } from './tray-menu';
 import type { WindowRegistry } from './window-registry';
 import type { WindowOps } from './windows';
@@ -23,8 +24,9 @@ export interface TrayControlDeps {
   state: CoreState;
   registry: WindowRegistry;
   windows: WindowOps;
-  optional: GuardedServices;
-  safely: SafeCall;
+  guarded: GuardedServices;
+  quietPlatform: Guarded<Platform>;
+  registrations: Registrations;
   updateState: () => UpdateState;
   onboardingNeeded: () => boolean;
   toggleDictation: () => Promise<void>;
@@ -38,18 +40,19 @@ export interface TrayControl {
   rebuildTray(): void;
   createTray(): void;
   applyUpdate(): void;
+  /** The app's download page, in the browser (where no update check runs). */
+  openDownloadPage(): void;
 }
 
 export function createTrayControl(deps: TrayControlDeps): TrayControl {
-  const { platform, product, settings, state, registry, windows, optional, log } = deps;
+  const { platform, product, settings, state, registry, windows, guarded, log } = deps;
 
   function applyUpdate(): void {
-    const installNow = () =>
-      optional.autoUpdate
-        ? (optional.autoUpdate.installNow() ?? false)
-        : deps.safely('restart into the update', () => platform.autoUpdater.installNow(), false);
-    if (deps.updateState().ready && installNow()) return;
-    if (optional.updates) return void optional.updates.openDownload();
+    if (deps.updateState().ready && (guarded.autoUpdate.installNow() ?? false)) return;
+    guarded.updates.openDownload();
+  }
+
+  function openDownloadPage(): void {
     const page = platform.os === 'darwin' ? product.macDownloadUrl : product.winDownloadUrl;
     void platform.openExternal(page).catch((err) => log.warn('open download failed:', err));
   }
@@ -75,16 +78,18 @@ export function createTrayControl(deps: TrayControlDeps): TrayControl {
 
   // The crash-log item comes and goes with the supervisor giving up and the next start.
   let crashLogShown: string | null = null;
-  deps.engine.onStatus(() => {
-    if (engineCrashLog() === crashLogShown) return;
-    crashLogShown = engineCrashLog();
-    rebuildTray();
-  });
+  deps.registrations.keepUndo(
+    deps.engine.onStatus(() => {
+      if (engineCrashLog() === crashLogShown) return;
+      crashLogShown = engineCrashLog();
+      rebuildTray();
+    }),
+  );
 
   function rebuildTray(): void {
     const tray = state.tray;
     if (!tray) return;
-    const notice = optional.notices?.list('tray')?.[0] ?? null;
+    const notice = guarded.notices.list('tray')?.[0] ?? null;
     state.trayNotice = notice ? { id: notice.id, title: notice.title, body: notice.body } : null;
     const view = buildTrayView(
       {
@@ -93,12 +98,12 @@ export function createTrayControl(deps: TrayControlDeps): TrayControl {
         listening: state.listening,
         onboardingNeeded: deps.onboardingNeeded(),
         shortcut: settings.get().shortcut,
-        hasLastDictation: optional.dictation?.hasLastDictation() ?? false,
+        hasLastDictation: guarded.dictation.hasLastDictation() ?? false,
         widget: widgetShown(),
         update: deps.updateState(),
         notice: state.trayNotice,
-        usage: optional.stats?.get() ?? null,
-        modelVersionItems: optional.modelVersions?.trayItems() ?? ([] as MenuItemSpec[]),
+        usage: guarded.stats.get() ?? null,
+        modelVersionItems: guarded.modelVersions.trayItems() ?? [],
         ...(deps.locale ? { locale: deps.locale } : {}),
         shortcutRefused: state.shortcutRefused !== null,
         engineCrashLog: engineCrashLog(),
@@ -106,16 +111,16 @@ export function createTrayControl(deps: TrayControlDeps): TrayControl {
       {
         toggleDictation: () =>
           void deps.toggleDictation().catch((err) => log.warn('dictation toggle failed:', err)),
-        reinsertLast: () => void optional.dictation?.reinsertLast(),
+        reinsertLast: () => void guarded.dictation.reinsertLast(),
         toggleWidget,
         applyUpdate,
         noticeAct: () => {
           const id = state.trayNotice?.id;
-          if (id) optional.notices?.act(id);
+          if (id) guarded.notices.act(id);
         },
         noticeDismiss: () => {
           const id = state.trayNotice?.id;
-          if (id) optional.notices?.dismiss(id);
+          if (id) guarded.notices.dismiss(id);
         },
         openSettings: () => void windows.createSettingsWindow(),
         openShortcutSettings: () => void windows.createSettingsWindow(SHORTCUT_PANE),
@@ -124,8 +129,7 @@ export function createTrayControl(deps: TrayControlDeps): TrayControl {
         openOnboarding: () => void windows.createOnboardingWindow(),
         showEngineLog: () => {
           const logPath = engineCrashLog();
-          if (logPath)
-            deps.safely('show the engine log', () => platform.revealInFolder(logPath), undefined);
+          if (logPath) deps.quietPlatform.revealInFolder(logPath);
         },
         openLogsFolder: () => deps.diagnostics.openLogsFolder(),
         copyDiagnostics: () => void deps.diagnostics.copyDiagnostics(),
@@ -143,14 +147,19 @@ export function createTrayControl(deps: TrayControlDeps): TrayControl {
 
   function createTray(): void {
     if (state.tray) return;
-    state.tray = platform.createTray(
+    const tray = platform.createTray(
       trayImage(platform.os, false),
       trayToolTip(product.name, false),
       // On Windows a left click on a notification-area icon opens its menu.
       { menuOnClick: platform.os === 'win32' },
     );
+    state.tray = tray;
+    deps.registrations.keepUndo(() => {
+      if (state.tray === tray) state.tray = null;
+      tray.dispose?.();
+    });
     rebuildTray();
   }
 
-  return { rebuildTray, createTray, applyUpdate };
+  return { rebuildTray, createTray, applyUpdate, openDownloadPage };
 }

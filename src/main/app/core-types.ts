@@ -4,11 +4,13 @@ import type { WidgetAnchor } from '../../bridge/channels';
 import type { Disposable } from '../platform/disposable';
 import type { Tray } from '../platform/types';
 import type { Timers } from '../services/timers';
-import type { BaseContext, CoreContext, OptionalServices, ServiceFactories } from './context';
+import type { Platform } from '../platform/types';
+import type { BaseContext, CoreContext, ServiceFactories } from './context';
 import type { Drag } from './drag';
 import type { EnginePrep } from './engine-prep';
-import type { GuardedServices } from './guarded-services';
-import type { EngineSupervisor } from './services';
+import type { Guarded, GuardedServices } from './guarded-services';
+import type { Registrations } from './registrations';
+import type { EngineSupervisor, Services } from './services';
 import type { TrayNotice } from './tray-menu';
 import type { WindowRegistry } from './window-registry';
 import type { WindowOps } from './windows';
@@ -23,23 +25,25 @@ export interface CoreState {
   shortcutRefused: string | null;
 }
 
-/** A call whose failure is logged and answered with the fallback instead of reaching the caller. */
-export type SafeCall = <T>(what: string, fn: () => T, fallback: Awaited<T>) => T;
-
 export interface Core {
   ctx: CoreContext;
   base: BaseContext;
   engine: EngineSupervisor;
-  /** The optional services as built: request handlers answer their failures. */
-  services: { -readonly [K in keyof OptionalServices]: OptionalServices[K] };
+  /** Every service, built or stood in for: request handlers answer their failures. */
+  services: Services;
   /** The same services, each wrapped once so that the core's own calls never fail outward. */
-  optional: GuardedServices;
+  guarded: GuardedServices;
+  /** The platform wrapped the same way, for start-up's steps. */
+  quietPlatform: Guarded<Platform>;
+  /** What the run registered with the platform, the engine and the clock. */
+  registrations: Registrations;
+  /** Takes back every registration of the run, the latest first. */
+  dispose(): void;
   registry: WindowRegistry;
   windows: WindowOps;
   drag: Drag;
   state: CoreState;
   timers: Timers;
-  safely: SafeCall;
   device(): string;
   trainingRuns(): boolean;
   onboardingNeeded(): boolean;
@@ -57,7 +61,6 @@ export interface Core {
   applyUpdate(): void;
   maybePromptAccessibility(): boolean;
   startSuspensionBlocker(): void;
-  buildServices(): void;
   watchEngine(): void;
   watchLifecycle(): void;
   enginePrep: EnginePrep;

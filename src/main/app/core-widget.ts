@@ -10,6 +10,7 @@ import type { CoreState } from './core-types';
 import { createShortcutRegistration, createToggle } from './dictation-toggle';
 import { createDrag, type Drag } from './drag';
 import type { GuardedServices } from './guarded-services';
+import type { Registrations } from './registrations';
 import type { EngineSupervisor } from './services';
 import { INPUT_MONITORING, inputMonitoringMessage } from './input-monitoring';
 import { shortcutRefusedText } from './tray-menu';
@@ -24,7 +25,8 @@ export interface WidgetControlDeps {
   registry: WindowRegistry;
   /** Read late: the window operations are built with this part's callbacks. */
   windows: () => WindowOps;
-  optional: GuardedServices;
+  guarded: GuardedServices;
+  registrations: Registrations;
   push: PushFn;
   device: () => string;
   onboardingNeeded: () => boolean;
@@ -49,7 +51,7 @@ export interface WidgetControl {
 export const PERMISSION_RETRY_MS = 3000;
 
 export function createWidgetControl(deps: WidgetControlDeps): WidgetControl {
-  const { platform, settings, state, registry, optional, push, log } = deps;
+  const { platform, settings, state, registry, guarded, push, log } = deps;
 
   const { toggleDictation, stopDictation } = createToggle({
     platform,
@@ -70,9 +72,7 @@ export function createWidgetControl(deps: WidgetControlDeps): WidgetControl {
   /** The press logic (single or double press), saying whether the press started dictation. */
   const onShortcutPress = (): PressOutcome => {
     const before = state.listening ? 'stopped' : 'started';
-    if (optional.dictation) return optional.dictation.onShortcut() ?? before;
-    void toggleDictation().catch((err) => log.warn('dictation toggle failed:', err));
-    return before;
+    return guarded.dictation.onShortcut() ?? before;
   };
 
   // Presses and releases of the shortcut, whichever way they are reported.
@@ -81,7 +81,7 @@ export function createWidgetControl(deps: WidgetControlDeps): WidgetControl {
     mode: () => settings.get().shortcutMode,
     press: onShortcutPress,
     stop() {
-      optional.dictation?.pressUndone?.();
+      guarded.dictation.pressUndone?.();
       stopDictation();
     },
   });
@@ -129,6 +129,10 @@ export function createWidgetControl(deps: WidgetControlDeps): WidgetControl {
     deps.timers.clearInterval(permissionRetry);
     permissionRetry = null;
   }
+  deps.registrations.keepUndo(() => {
+    stopRetry();
+    tryShortcut.dispose();
+  });
 
   // A refused shortcut leaves the user without the key they dictate with: the tray and a
   // toast on the widget say so and lead to the pane where another is chosen.
@@ -150,12 +154,9 @@ export function createWidgetControl(deps: WidgetControlDeps): WidgetControl {
 
   /** The widget reports whether it is listening (on every refresh of its display). */
   function widgetListening(listening: boolean): void {
-    const dictation = optional.dictation;
-    if (dictation) {
-      // Turning dictation on usually means a new field or sentence.
-      if (listening && !state.listening) dictation.dictationOn();
-      dictation.listeningChanged(listening);
-    }
+    // Turning dictation on usually means a new field or sentence.
+    if (listening && !state.listening) guarded.dictation.dictationOn();
+    guarded.dictation.listeningChanged(listening);
     state.listening = listening;
     deps.rebuildTray();
   }

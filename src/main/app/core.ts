@@ -1,9 +1,7 @@
 // The core's state and operations for one run, wired from its three parts: the tray and its
 // menu (core-tray.ts), the widget and the toggle (core-widget.ts), and the lifecycle
 // (core-lifecycle.ts). Start-up (start.ts) calls into it in order.
-import type { UpdateState } from '../../bridge/channels';
 import { APP_VERSION } from '../app-version';
-import { withFallback } from '../fallback';
 import { loadInstallIdentity } from '../install-identity';
 import { createPaths } from '../paths';
 import { createPhraseListPrep } from '../pipeline/phrase-lists';
@@ -12,27 +10,27 @@ import { createSettingsStore } from '../settings/store';
 import { maybePromptAccessibility as promptAccessibilityIfNeeded } from '../setup/accessibility';
 import { realTimers } from '../services/timers';
 import type { AppDeps, BaseContext, CoreContext } from './context';
-import { createLifecycle, SERVICE_NAMES } from './core-lifecycle';
+import { buildServices } from './build-services';
+import { createLifecycle } from './core-lifecycle';
 import { createDiagnosticsControl } from './core-diagnostics';
 import { createTrayControl } from './core-tray';
-import type { Core, CoreState, SafeCall } from './core-types';
+import type { Core, CoreState } from './core-types';
 import { createWidgetControl } from './core-widget';
 import { createDictationButtons } from '../dictation-devices/service';
 import { createEnginePrep } from './engine-prep';
+import { guardService, type GuardedServices } from './guarded-services';
 import { engineInfo } from './engine-link';
 import { onboardingNeeded as needsOnboarding } from './onboarding';
 import { readAnchor } from './placement';
+import { createRegistrations } from './registrations';
+import { NO_UPDATE, standIns, type Services } from './services';
 import { createWindowRegistry } from './window-registry';
 import { createWindowOps } from './windows';
 
 export type { Core } from './core-types';
 export { SHORTCUT_PANE } from './core-tray';
 
-export const NO_UPDATE: UpdateState = Object.freeze({
-  available: false,
-  version: null,
-  ready: false,
-});
+export { NO_UPDATE } from './services';
 
 export function createCore(deps: AppDeps): Core {
   const { platform, env, log } = deps;
@@ -71,10 +69,13 @@ export function createCore(deps: AppDeps): Core {
   };
   const engine = deps.services.supervisor(base);
 
-  // Absent until buildServices; `optional` holds each one wrapped for the core's own calls.
-  const absent = () => Object.fromEntries(SERVICE_NAMES.map((n) => [n, null]));
-  const services = absent() as Core['services'];
-  const optional = absent() as Core['optional'];
+  // Filled in once the core's context exists, below; `guarded` holds each service wrapped for
+  // the core's own calls.
+  const services = {} as Services;
+  const guarded = {} as GuardedServices;
+  const registrations = createRegistrations(log);
+  /** The platform as the core's own steps call it: a failure is logged, never thrown. */
+  const quietPlatform = guardService('platform', platform, log);
 
   const state: CoreState = {
     listening: false,
@@ -89,13 +90,9 @@ export function createCore(deps: AppDeps): Core {
   const push = registry.push;
   const device = () => settings.get().device;
   const onboardingNeeded = () => needsOnboarding(paths.setupNeeded(), settings.get());
-  const trainingRuns = () => optional.training?.isRunning() === true;
+  const trainingRuns = () => guarded.training.isRunning() === true;
 
-  /** A platform call whose failure is logged and never reaches the caller. */
-  const safely: SafeCall = (what, fn, fallback) =>
-    withFallback(fn, fallback, (err) => log.warn(`${what} failed:`, err));
-
-  const updateState = (): UpdateState => optional.updates?.get() ?? NO_UPDATE;
+  const updateState = () => guarded.updates.get() ?? NO_UPDATE;
 
   const enginePrep = createEnginePrep({
     engine,
@@ -113,7 +110,8 @@ export function createCore(deps: AppDeps): Core {
     state,
     registry,
     windows: () => windows,
-    optional,
+    guarded,
+    registrations,
     push,
     device,
     onboardingNeeded,
@@ -132,7 +130,7 @@ export function createCore(deps: AppDeps): Core {
     toggleDictation: () =>
       void widget.toggleDictation().catch((err) => log.warn('dictation toggle failed:', err)),
     stopDictation: widget.stopDictation,
-    dictation: () => optional.dictation,
+    dictation: () => guarded.dictation,
     changed: (devices) => push('settings', 'dictation-devices', devices),
     log: log.child('dictation-devices'),
   });
@@ -148,7 +146,7 @@ export function createCore(deps: AppDeps): Core {
     anchor: () => state.anchor,
     setAnchor: widget.setAnchor,
     onboardingLoaded: enginePrep.onboardingLoaded,
-    pageGone: (details) => void optional.crashReports?.captureProcessGone('renderer', details),
+    pageGone: (details) => void guarded.crashReports.captureProcessGone('renderer', details),
     // A closed widget listens no more; left set, the tray would offer "Stop Dictation" and the
     // next toggle would skip the engine start.
     widgetClosed: () => widget.widgetListening(false),
@@ -162,8 +160,9 @@ export function createCore(deps: AppDeps): Core {
     state,
     registry,
     windows,
-    optional,
-    safely,
+    guarded,
+    quietPlatform,
+    registrations,
     updateState,
     onboardingNeeded,
     toggleDictation: widget.toggleDictation,
@@ -189,9 +188,8 @@ export function createCore(deps: AppDeps): Core {
     state,
     registry,
     windows,
-    factories: deps.services,
-    services,
-    optional,
+    guarded,
+    registrations,
     push,
     device,
     rebuildTray: tray.rebuildTray,
@@ -219,18 +217,35 @@ export function createCore(deps: AppDeps): Core {
     services,
   };
 
+  buildServices(
+    deps.services,
+    standIns({
+      platform,
+      ...(deps.pagesDir ? { pagesDir: deps.pagesDir } : {}),
+      listening: () => state.listening,
+      toggleDictation: widget.toggleDictation,
+      openDownloadPage: tray.openDownloadPage,
+      warn: (what, err) => log.warn(`${what} failed:`, err),
+    }),
+    ctx,
+    { services, guarded },
+    log,
+  );
+
   return {
     ctx,
     base,
     engine,
     services,
-    optional,
+    guarded,
+    quietPlatform,
+    registrations,
+    dispose: registrations.disposeAll,
     registry,
     windows,
     drag: widget.drag,
     state,
     timers,
-    safely,
     device,
     trainingRuns,
     onboardingNeeded,
@@ -246,7 +261,6 @@ export function createCore(deps: AppDeps): Core {
     applyUpdate: tray.applyUpdate,
     maybePromptAccessibility,
     startSuspensionBlocker: lifecycle.startSuspensionBlocker,
-    buildServices: () => lifecycle.buildServices(ctx),
     watchEngine: lifecycle.watchEngine,
     watchLifecycle: lifecycle.watchLifecycle,
     enginePrep,

@@ -1,6 +1,7 @@
 // The dictation toggle that the tray, the shortcut and the core itself use, and the
 // registration of the global shortcut.
 import type { Logger } from '../log';
+import type { Disposable } from '../platform/disposable';
 import type { AppWindow, HookPermission, Platform, ShortcutKeys } from '../platform/types';
 import type { EngineSupervisor } from './services';
 import type { PushFn } from './window-registry';
@@ -89,10 +90,22 @@ export interface ShortcutDeps {
 export type ShortcutState =
   { ok: false } | { ok: true; releases: boolean; permissionNeeded: HookPermission | null };
 
+/** Registers the `shortcut` setting again on each call; `dispose` takes the last one back. */
+export interface ShortcutRegistrar {
+  (): ShortcutState;
+  dispose(): void;
+}
+
 /** Registers the `shortcut` setting; not ok when the platform refused it or it is malformed. */
-export function createShortcutRegistration(deps: ShortcutDeps): () => ShortcutState {
-  return function registerShortcut() {
+export function createShortcutRegistration(deps: ShortcutDeps): ShortcutRegistrar {
+  let held: Disposable | null = null;
+  const dispose = () => {
+    held?.dispose();
+    held = null;
+  };
+  function registerShortcut(): ShortcutState {
     const accelerator = deps.accelerator();
+    dispose();
     deps.platform.unregisterAllShortcuts();
     try {
       const registration = deps.platform.registerShortcut(
@@ -104,6 +117,7 @@ export function createShortcutRegistration(deps: ShortcutDeps): () => ShortcutSt
         deps.log.warn('shortcut registration failed:', accelerator);
         return { ok: false };
       }
+      held = registration;
       return {
         ok: true,
         releases: registration.releases,
@@ -113,5 +127,6 @@ export function createShortcutRegistration(deps: ShortcutDeps): () => ShortcutSt
       deps.log.warn('bad accelerator', accelerator, err);
       return { ok: false };
     }
-  };
+  }
+  return Object.assign(registerShortcut, { dispose });
 }

@@ -1,21 +1,19 @@
-// The optional services as the core calls them: each wrapped once, when it is built, so that a
+// The services as the core's own steps call them: each wrapped once, when it is built, so that a
 // failing call is logged and answers undefined (or a promise of it) instead of reaching the core.
 // Request handlers use the services unwrapped: there a failure is the page's answer.
 import type { Logger } from '../log';
 import { withFallback } from '../fallback';
-import type { OptionalServices } from './context';
+import type { Services } from './services';
 
 type GuardedCall<F> = F extends (...args: infer A) => infer R
   ? (...args: A) => R extends Promise<infer P> ? Promise<P | undefined> : R | undefined
   : F;
 
-type Guarded<T> = T extends (...args: never[]) => unknown
+export type Guarded<T> = T extends (...args: never[]) => unknown
   ? GuardedCall<T>
   : { [K in keyof T]: GuardedCall<T[K]> };
 
-export type GuardedServices = {
-  -readonly [K in keyof OptionalServices]: Guarded<NonNullable<OptionalServices[K]>> | null;
-};
+export type GuardedServices = { [K in keyof Services]: Guarded<Services[K]> };
 
 /** `service` with every method's failure logged as "<name>.<method> failed" and answered undefined. */
 export function guardService<T extends object>(name: string, service: T, log: Logger): Guarded<T> {

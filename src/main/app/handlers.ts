@@ -1,36 +1,20 @@
 // Every request and notification the core answers itself, and the hand-over of the requests
 // that belong to services of their own.
-import type { NotificationMap, NotificationName, UsageCounts } from '../../bridge/channels';
+import type { NotificationMap, NotificationName } from '../../bridge/channels';
 import { BUILD_CONFIG } from '../build-config';
 import { isPlainObject } from '../json-file';
 import type { Core } from './core';
 import { ensureEngine } from './engine-link';
 import { MODEL_REPO, TERMS, termsAccepted } from './onboarding';
+import { isStandIn } from './services';
 import { saveSettings } from './settings-save';
 import { notAvailable, type RequestSurface } from './surface';
 import { errorMessage } from '../../shared/error-message';
-
-const NO_USAGE: UsageCounts = Object.freeze({
-  todayWords: 0,
-  todayUtterances: 0,
-  totalWords: 0,
-  totalUtterances: 0,
-  daysUsed: 0,
-  estMinutesSaved: 0,
-});
 
 export function registerCoreHandlers(surface: RequestSurface, core: Core): void {
   const { ctx, services, base, engine } = core;
   const { platform, settings, paths, product, log } = base;
 
-  const requireSetup = () => {
-    if (!services.setup) throw notAvailable('setup');
-    return services.setup;
-  };
-  const requireSync = () => {
-    if (!services.templateSync) throw notAvailable('template sync');
-    return services.templateSync;
-  };
   const open = (url: string) => platform.openExternal(url);
 
   surface.handle('get-settings', () => ({
@@ -73,19 +57,20 @@ export function registerCoreHandlers(surface: RequestSurface, core: Core): void 
     modelReady: paths.modelReady(),
     modelIncluded: paths.modelReady() && paths.modelDir() === paths.bundledModelDir,
     // The saved hub login goes only to the page whose token field it fills.
-    prefillToken:
-      sender.kind === 'setup' ? (core.optional.setup?.detectLocalToken() ?? null) : null,
+    prefillToken: sender.kind === 'setup' ? (core.guarded.setup.detectLocalToken() ?? null) : null,
     repo: MODEL_REPO,
     license: { ...TERMS },
     licenseAccepted: termsAccepted(settings.get()),
   }));
 
   surface.handle('validate-token', (token) =>
-    requireSetup().validateToken(typeof token === 'string' ? token : ''),
+    services.setup.validateToken(typeof token === 'string' ? token : ''),
   );
 
   surface.handle('run-setup', async (payload) => {
-    const setup = requireSetup();
+    // Refused before the engine is stopped for it.
+    if (isStandIn(services.setup)) throw notAvailable('setup');
+    const { setup } = services;
     const options = isPlainObject(payload) ? payload : {};
     const token = typeof options.token === 'string' ? options.token : null;
     await engine.stop();
@@ -105,7 +90,7 @@ export function registerCoreHandlers(surface: RequestSurface, core: Core): void 
     return { ok: true as const };
   });
 
-  surface.handle('cancel-setup', () => services.setup?.cancel());
+  surface.handle('cancel-setup', () => services.setup.cancel());
   surface.handle('open-model-page', () => open(`${BUILD_CONFIG.hubUrl}/${MODEL_REPO}`));
   surface.handle('open-token-page', () => open(`${BUILD_CONFIG.hubUrl}/settings/tokens`));
   surface.handle('open-terms', () => open(TERMS.url));
@@ -121,7 +106,7 @@ export function registerCoreHandlers(surface: RequestSurface, core: Core): void 
     return core.dictationButtons.devices();
   });
 
-  surface.handle('usage-stats', () => services.stats?.get() ?? { ...NO_USAGE });
+  surface.handle('usage-stats', () => services.stats.get());
 
   surface.handle('copy-to-clipboard', async (text) => {
     await platform.clipboard.writeText(text === undefined || text === null ? '' : String(text));
@@ -131,11 +116,11 @@ export function registerCoreHandlers(surface: RequestSurface, core: Core): void 
   surface.handle(
     'get-notices',
     (surfaceName) =>
-      core.optional.notices?.list(surfaceName === 'widget' ? 'widget' : 'settings') ?? [],
+      core.guarded.notices.list(surfaceName === 'widget' ? 'widget' : 'settings') ?? [],
   );
 
-  surface.handle('sync-state', () => requireSync().publicState());
-  surface.handle('sync-now', () => requireSync().syncNow());
+  surface.handle('sync-state', () => services.templateSync.publicState());
+  surface.handle('sync-now', () => services.templateSync.syncNow());
 
   // Messages only the widget sends; from any other window they are ignored.
   const fromWidget = <K extends NotificationName>(
@@ -150,10 +135,10 @@ export function registerCoreHandlers(surface: RequestSurface, core: Core): void 
 
   fromWidget('widget-listening', (on) => core.widgetListening(on === true));
   fromWidget('final-utterance', (event) =>
-    services.dictation?.handleFinal(isPlainObject(event) ? event : {}),
+    services.dictation.handleFinal(isPlainObject(event) ? event : {}),
   );
   fromWidget('partial-utterance', (event) =>
-    services.dictation?.handlePartial(isPlainObject(event) ? event : {}),
+    services.dictation.handlePartial(isPlainObject(event) ? event : {}),
   );
   fromWidget('hide-widget', () => {
     core.registry.get('widget')?.hide();
@@ -172,8 +157,8 @@ export function registerCoreHandlers(surface: RequestSurface, core: Core): void 
   surface.on('open-settings', () => void ctx.windows.createSettingsWindow());
   surface.on('apply-update', () => core.applyUpdate());
   surface.on('onboarding-finished', () => core.onboardingFinished());
-  surface.on('notice-act', (id) => services.notices?.act(id));
-  surface.on('notice-dismiss', (id) => services.notices?.dismiss(id));
+  surface.on('notice-act', (id) => services.notices.act(id));
+  surface.on('notice-dismiss', (id) => services.notices.dismiss(id));
 }
 
 /** Requests answered by services of their own; each provider that fails to build is skipped. */

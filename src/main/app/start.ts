@@ -1,13 +1,13 @@
 // Start-up: what runs before the platform is ready, then the steps after it, in this order.
 import { basename } from 'node:path';
 import { APP_VERSION } from '../app-version';
+import { withFallback } from '../fallback';
 import { migrateSettings } from '../settings/store';
 import { keepDataToUser } from '../user-only-files';
 import type { AppDeps } from './context';
 import { createCore, type Core } from './core';
 import { registerCoreHandlers, registerProvidedHandlers } from './handlers';
 import { createRequestSurface } from './surface';
-import { packagedScript, SCRIPT_SCHEME } from './script-scheme';
 
 export const INSTALL_PING_DELAY_MS = 4000;
 export const HOURLY_MS = 3_600_000;
@@ -43,21 +43,13 @@ export function startApp(deps: AppDeps): App | null {
   } catch (err) {
     log.warn('could not close the data directory to other users', err);
   }
+  // 1. The services, built with the core; the hot-fix loader among them chooses the
+  // replaceable modules.
   const core = createCore(deps);
-  const { services, optional, safely } = core;
-
-  // 1. The optional services; the hot-fix loader among them chooses the replaceable modules.
-  core.buildServices();
+  const { guarded, registrations } = core;
 
   // 2. The script scheme must be privileged before the app is ready.
-  safely(
-    'script scheme',
-    () =>
-      services.hotfix
-        ? services.hotfix.registerScheme()
-        : platform.scriptScheme.register(SCRIPT_SCHEME),
-    undefined,
-  );
+  guarded.hotfix.registerScheme();
 
   // 3. One instance only.
   if (!platform.requestSingleInstanceLock()) {
@@ -66,7 +58,7 @@ export function startApp(deps: AppDeps): App | null {
   }
 
   // 4. Crash reporting, early, so that errors during start-up are caught.
-  optional.crashReports?.init();
+  guarded.crashReports.init();
 
   // 5. The request surface, the engine status fan-out and the lifecycle.
   const surface = createRequestSurface({
@@ -74,6 +66,7 @@ export function startApp(deps: AppDeps): App | null {
     trustedSender: core.registry.trustedSender,
     log: log.child('bridge'),
   });
+  registrations.keep(surface);
   registerCoreHandlers(surface, core);
   registerProvidedHandlers(surface, core);
   core.watchEngine();
@@ -85,58 +78,57 @@ export function startApp(deps: AppDeps): App | null {
 
 async function afterReady(core: Core, deps: AppDeps): Promise<void> {
   const { platform, env, log } = deps;
-  const { services, optional, safely, timers, windows, engine, base } = core;
+  const { guarded, quietPlatform, registrations, timers, windows, engine, base } = core;
+  const { keep } = registrations;
 
   // 1.
-  if (platform.os === 'darwin')
-    safely('hide the Dock icon', () => platform.hideDockIcon(), undefined);
+  if (platform.os === 'darwin') quietPlatform.hideDockIcon();
 
-  // 2.
-  safely(
-    'event queue',
+  // 2. The first-run milestone only once the queue is up.
+  withFallback(
     () => {
-      services.events?.init();
-      services.events?.firstRun();
+      core.services.events.init();
+      core.services.events.firstRun();
     },
     undefined,
+    (err) => log.warn('event queue failed:', err),
   );
 
   // 3. and 4.
   const refreshConfig = async () => {
-    const fetchConfig = services.makerConfig;
-    if (!fetchConfig) return;
-    const config = await fetchConfig();
-    if (config) services.notices?.fromConfig(config);
+    const config = await guarded.makerConfig();
+    if (config) guarded.notices.fromConfig(config);
   };
-  optional.notices?.init({
+  guarded.notices.init({
     notifyWindows: () => {
       core.ctx.push('widget', 'notices-changed');
       core.ctx.push('settings', 'notices-changed');
     },
     onChange: core.rebuildTray,
-    refreshConfig: () => safely('configuration fetch', refreshConfig, undefined),
+    refreshConfig,
     applyUpdate: core.applyUpdate,
     openSettings: () => void windows.createSettingsWindow(),
   });
   // Start-up goes on without waiting for it.
-  void safely('configuration fetch', refreshConfig, undefined);
+  void refreshConfig();
 
   // 5.
-  safely('page permissions', () => platform.allowOnlyMediaPermissions(), undefined);
+  quietPlatform.allowOnlyMediaPermissions();
 
   // 6.
   core.createTray();
   core.registerShortcut();
   void core.dictationButtons.refresh();
-  platform.onBeforeQuit(() => core.dictationButtons.stop());
+  keep(platform.onBeforeQuit(() => core.dictationButtons.stop()));
+  registrations.keepUndo(() => core.dictationButtons.stop());
 
   // 7. Before any engine start.
   if (platform.os === 'win32') {
-    optional.setup?.ensureVcRuntime();
+    guarded.setup.ensureVcRuntime();
   }
 
   // 8.
-  if (platform.isPackaged) optional.setup?.migrateOnUpdate();
+  if (platform.isPackaged) guarded.setup.migrateOnUpdate();
   migrateSettings(base.settings, log);
   const damagedSettings = base.settings.damagedCopy();
   if (damagedSettings)
@@ -145,19 +137,13 @@ async function afterReady(core: Core, deps: AppDeps): Promise<void> {
     );
 
   // 9.
-  safely(
-    'script scheme',
-    () => {
-      if (services.hotfix) return services.hotfix.serveScheme();
-      if (deps.pagesDir) platform.scriptScheme.serve(SCRIPT_SCHEME, packagedScript(deps.pagesDir));
-    },
-    undefined,
-  );
-  optional.hotfix?.startUpdates();
-  optional.autoUpdate?.initUpdater((status, info) => {
-    if (status === 'ready') optional.updates?.markReady(info ?? {});
+  const served = guarded.hotfix.serveScheme();
+  if (served) keep(served);
+  guarded.hotfix.startUpdates();
+  guarded.autoUpdate.initUpdater((status, info) => {
+    if (status === 'ready') guarded.updates.markReady(info ?? {});
   });
-  optional.updates?.start((state) => {
+  guarded.updates.start((state) => {
     core.ctx.push('widget', 'update-state', state);
     core.rebuildTray();
   });
@@ -175,28 +161,35 @@ async function afterReady(core: Core, deps: AppDeps): Promise<void> {
     windows.createWidget();
     // The model loads before the first toggle.
     engine.start(core.device());
-    safely('accessibility check', () => core.maybePromptAccessibility(), false);
+    withFallback(core.maybePromptAccessibility, false, (err) =>
+      log.warn('accessibility check failed:', err),
+    );
   }
 
   // 12.
-  timers.setTimeout(() => optional.telemetry?.ping(APP_VERSION), INSTALL_PING_DELAY_MS);
+  const ping = timers.setTimeout(() => guarded.telemetry.ping(APP_VERSION), INSTALL_PING_DELAY_MS);
+  registrations.keepUndo(() => timers.clearTimeout(ping));
 
   // 13.
-  optional.templateSync?.start((state) => core.ctx.push('settings', 'template-sync', state));
+  guarded.templateSync.start((state) => core.ctx.push('settings', 'template-sync', state));
 
   // 14. The widget also revives its microphone on focus and when it becomes visible.
   const reviveAudio = () => core.ctx.push('widget', 'revive-audio');
-  safely('power events', () => platform.onResume?.(reviveAudio), undefined);
-  safely('power events', () => platform.onUnlockScreen?.(reviveAudio), undefined);
+  for (const registered of [
+    quietPlatform.onResume?.(reviveAudio),
+    quietPlatform.onUnlockScreen?.(reviveAudio),
+  ])
+    if (registered) keep(registered);
 
   // 15. Without it macOS throttles the idle menu-bar process and mistimes the first paste.
   core.startSuspensionBlocker();
 
   // 16.
-  timers.setInterval(() => {
+  const hourly = timers.setInterval(() => {
     core.rebuildTray();
     if (base.settings.get().shareStats !== false) {
-      return optional.telemetry?.ping(APP_VERSION);
+      return guarded.telemetry.ping(APP_VERSION);
     }
   }, HOURLY_MS);
+  registrations.keepUndo(() => timers.clearInterval(hourly));
 }

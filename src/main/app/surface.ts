@@ -14,6 +14,7 @@ import {
   type RequestReply,
 } from '../../bridge/channels';
 import type { Logger } from '../log';
+import type { Disposable } from '../platform/disposable';
 import type { AppWindow, Platform } from '../platform/types';
 
 export type RequestHandler<K extends RequestName> = (
@@ -28,7 +29,7 @@ export type NotificationHandler<K extends NotificationName> = (
 
 export type RequestHandlers = { [K in RequestName]: RequestHandler<K> };
 
-export interface RequestSurface {
+export interface RequestSurface extends Disposable {
   handle<K extends RequestName>(name: K, handler: RequestHandler<K>): void;
   on<K extends NotificationName>(name: K, handler: NotificationHandler<K>): void;
 }
@@ -52,7 +53,7 @@ export function createRequestSurface(options: RequestSurfaceOptions): RequestSur
   const requests = new Map<string, (payload: unknown, sender: AppWindow) => unknown>();
   const notifications = new Map<string, (payload: unknown, sender: AppWindow) => unknown>();
 
-  platform.onPageRequest(async (senderId, channel, payload) => {
+  const requestsTaken = platform.onPageRequest(async (senderId, channel, payload) => {
     if (!listed(REQUESTS, channel)) {
       log.warn('dropped request on a channel off the list:', channel);
       throw blockedChannel(channel);
@@ -71,7 +72,7 @@ export function createRequestSurface(options: RequestSurfaceOptions): RequestSur
     return handler(payload, sender);
   });
 
-  platform.onPageNotification((senderId, channel, payload) => {
+  const notificationsTaken = platform.onPageNotification((senderId, channel, payload) => {
     if (!listed(NOTIFICATIONS, channel)) {
       log.warn('dropped notification on a channel off the list:', channel);
       return;
@@ -99,6 +100,10 @@ export function createRequestSurface(options: RequestSurfaceOptions): RequestSur
     },
     on(name, handler) {
       notifications.set(name, handler as (payload: unknown, sender: AppWindow) => unknown);
+    },
+    dispose() {
+      requestsTaken.dispose();
+      notificationsTaken.dispose();
     },
   };
 }

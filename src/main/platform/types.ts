@@ -87,6 +87,8 @@ export interface Tray {
   setImage(image: TrayImage): void;
   setToolTip(text: string): void;
   setMenu(items: MenuItemSpec[]): void;
+  /** Takes the icon away; absent where the shell shows no icon of its own. */
+  dispose?(): void;
 }
 
 export interface TrayImage {

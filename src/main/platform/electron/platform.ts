@@ -249,6 +249,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
         setImage: (next) => tray.setImage(trayImage(next)),
         setToolTip: (text) => tray.setToolTip(text),
         setMenu: (items) => tray.setContextMenu(Menu.buildFromTemplate(menuTemplate(items))),
+        dispose: () => tray.destroy(),
       };
     },
 

@@ -60,6 +60,8 @@ export function createFakePlatform(options: FakePlatformOptions) {
     toolTip: '',
     menu: [] as MenuItemSpec[],
     menuOnClick: false,
+    /** Whether the icon shows: created and not yet taken back. */
+    shown: false,
   };
 
   const state = {
@@ -165,10 +167,12 @@ export function createFakePlatform(options: FakePlatformOptions) {
       tray.image = image;
       tray.toolTip = toolTip;
       tray.menuOnClick = options?.menuOnClick === true;
+      tray.shown = true;
       return {
         setImage: (i) => void (tray.image = i),
         setToolTip: (t) => void (tray.toolTip = t),
         setMenu: (m) => void (tray.menu = m),
+        dispose: () => void (tray.shown = false),
       };
     },
     registerShortcut: (accelerator, keys, wantReleases) => {
@@ -255,6 +259,10 @@ export function createFakePlatform(options: FakePlatformOptions) {
     tray,
     state,
     calls,
+    /** The app-event listeners registered and not yet taken back. */
+    listeners,
+    /** Whether a page request or notification handler is registered. */
+    handlesPages: () => requestHandler.current() !== null || notificationHandler.current() !== null,
     /** The dictation microphones plugged in, and the reports they send. */
     dictationDevices,
     /** Presses a registered shortcut as the OS would. */
