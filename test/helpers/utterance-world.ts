@@ -9,8 +9,11 @@ import * as casing from '../../src/main/pipeline/casing';
 import * as macros from '../../src/main/pipeline/macros';
 import * as matcher from '../../src/main/pipeline/matcher';
 import type {
+  CasingUnit,
   DictationPushName,
   DictationSettings,
+  MacrosUnit,
+  MatcherUnit,
   StatsUnit,
 } from '../../src/main/pipeline/utterance/deps';
 import { createDictation } from '../../src/main/pipeline/utterance/dictation';
@@ -22,6 +25,10 @@ export interface FixtureOptions {
   /** Another insertion unit in place of the double (the real one, for wiring tests). */
   insert?: InsertUnit;
   stats?: StatsUnit;
+  /** Replaced parts of the real casing, macro and matcher units (a failing one, say). */
+  casing?: Partial<CasingUnit>;
+  macros?: Partial<MacrosUnit>;
+  matcher?: Partial<MatcherUnit>;
   /** What the Accessibility window check answers (macOS). */
   accessibilityWindow?: boolean;
   blocked?: boolean;
@@ -68,9 +75,9 @@ export function setupDictation(options: FixtureOptions = {}) {
     os,
     productName: () => 'Quillo',
     insert: options.insert ?? double,
-    casing,
-    macros,
-    matcher,
+    casing: { ...casing, ...options.casing },
+    macros: { ...macros, ...options.macros },
+    matcher: { ...matcher, ...options.matcher },
     stats: options.stats ?? { record: (text) => void recorded.push(text) },
     settings: () => structuredClone(settings),
     push: (name, payload) => {

@@ -1,6 +1,7 @@
 // The plain macro and template matching, one pattern over every macro and every template keyed
-// on each call: kept unchanged so the indexed matching in src/main/pipeline/macros.ts can be checked against it.
-import { memoByTriggers } from '../../src/main/pipeline/memo';
+// on each call, so the indexed and memoised matching in src/main/pipeline/macros.ts can be
+// checked against it. It shares no code with it: no first-character buckets, no memo, no
+// character folding of its own.
 
 /** One macro or template; synced templates carry more fields, which matching ignores. */
 export interface PhraseEntry {
@@ -46,24 +47,6 @@ const GAP = '[,;:\\-]*\\s[\\s,;:\\-]*';
 const NOT_WORD_AFTER = '(?![A-Za-z0-9_])';
 const escapeChar = (s: string) => s.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 
-function isWordChar(code: number): boolean {
-  return (
-    (code >= 48 && code <= 57) ||
-    (code >= 65 && code <= 90) ||
-    (code >= 97 && code <= 122) ||
-    code === 95
-  );
-}
-
-/** How a case-insensitive (non-Unicode) pattern compares one character, as a char code. */
-function foldCode(text: string, i: number): number {
-  const code = text.charCodeAt(i);
-  if (code < 128) return code >= 97 && code <= 122 ? code - 32 : code;
-  const upper = text[i].toUpperCase();
-  if (upper.length !== 1 || upper.charCodeAt(0) < 128) return code;
-  return upper.charCodeAt(0);
-}
-
 function triggerPattern(trigger: string): string {
   return trigger
     .trim()
@@ -72,61 +55,24 @@ function triggerPattern(trigger: string): string {
     .join(GAP);
 }
 
-/** The macros that can start with one character, in priority order, as one sticky pattern. */
-interface Bucket {
-  pattern: RegExp;
-  /** For each alternative of the pattern, the index of its macro in the usable list. */
-  macros: number[];
-}
-
-// All macros in one alternation, longest trigger first, split by the trigger's first character
-// so that each place in the text tries only the macros that can start there. At a place the
-// first macro in that order that matches wins, as with one combined alternation.
-const compileMacros = memoByTriggers(4, (triggers: string[]): Map<number, Bucket> => {
-  const order = triggers
-    .map((t, i) => ({ i, trimmed: t.trim() }))
-    .sort((a, b) => b.trimmed.length - a.trimmed.length || a.i - b.i);
-  const grouped = new Map<number, number[]>();
-  for (const { i, trimmed } of order) {
-    const key = foldCode(trimmed, 0);
-    const list = grouped.get(key);
-    if (list) list.push(i);
-    else grouped.set(key, [i]);
-  }
-  const buckets = new Map<number, Bucket>();
-  for (const [key, macros] of grouped) {
-    const alternatives = macros.map((i) => `(${triggerPattern(triggers[i])})`).join('|');
-    buckets.set(key, { pattern: new RegExp(`(?:${alternatives})${NOT_WORD_AFTER}`, 'iy'), macros });
-  }
-  return buckets;
-});
-
 /** Expands macros anywhere in the text, whole phrases only, each at most once per place. */
 export function expand(text: Text, macros: readonly PhraseEntry[] | null | undefined): string {
   if (typeof text !== 'string' || text === '') return typeof text === 'string' ? text : '';
   const list = Array.isArray(macros) ? macros.filter(usable) : [];
   if (list.length === 0) return text;
-  const buckets = compileMacros(list.map((m) => m.trigger));
-  // One left-to-right pass: what an expansion inserted is never scanned again.
-  let out = '';
-  let copied = 0;
-  let p = 0;
-  while (p < text.length) {
-    const bucket = buckets.get(foldCode(text, p));
-    if (bucket && (p === 0 || !isWordChar(text.charCodeAt(p - 1)))) {
-      bucket.pattern.lastIndex = p;
-      const m = bucket.pattern.exec(text);
-      if (m) {
-        let g = 1;
-        while (m[g] === undefined) g++;
-        out += text.slice(copied, p) + expansionOf(list[bucket.macros[g - 1]]);
-        p = copied = p + m[0].length;
-        continue;
-      }
-    }
-    p++;
-  }
-  return copied === 0 ? text : out + text.slice(copied);
+  // Longest trigger first, list order among equals: at a place the first alternative that
+  // matches wins. One left-to-right replace: what an expansion inserted is never scanned again.
+  const order = list
+    .map((m, i) => ({ m, i }))
+    .sort((a, b) => b.m.trigger.trim().length - a.m.trigger.trim().length || a.i - b.i)
+    .map(({ m }) => m);
+  const alternatives = order.map((m) => `(${triggerPattern(m.trigger)})`).join('|');
+  const pattern = new RegExp(`(?<![A-Za-z0-9_])(?:${alternatives})${NOT_WORD_AFTER}`, 'gi');
+  return text.replace(pattern, (...groups: unknown[]) => {
+    let g = 1;
+    while (groups[g] === undefined) g++;
+    return expansionOf(order[g - 1]);
+  });
 }
 
 // ---- templates ----
@@ -168,10 +114,6 @@ function templateKeys(triggers: string[]): TemplateKeys {
   return { exact, squashed };
 }
 
-// Long lists (synced templates) are keyed once; a short list is cheaper to key than to look up.
-const MEMO_FROM = 16;
-const templateKeysOfList = memoByTriggers(4, templateKeys);
-
 /** The expansion of the template the whole utterance names, or null. */
 export function matchTemplate(
   text: Text,
@@ -181,8 +123,7 @@ export function matchTemplate(
   if (typeof text !== 'string' || text === '' || list.length === 0) return null;
   const key = normalize(text);
   if (key === '') return null;
-  const triggers = list.map((t) => t.trigger);
-  const keys = list.length >= MEMO_FROM ? templateKeysOfList(triggers) : templateKeys(triggers);
+  const keys = templateKeys(list.map((t) => t.trigger));
   const candidates = candidateKeys(key);
   // An exact key beats a squashed one, whatever the order of the candidates.
   for (const c of candidates) {

@@ -1,7 +1,9 @@
-// The plain template matcher, scoring and sorting every template on each call: kept unchanged so
-// the candidate-based decision in src/main/pipeline/matcher.ts can be checked against it.
+// The plain template matcher, scoring and sorting every template on each call, so the
+// candidate-based decision in src/main/pipeline/matcher.ts can be checked against it. It shares
+// no code with it: its sound keys, distances and word overlap are the straightforward forms (a
+// rule table, the full edit-distance matrix, plain string comparisons), so a fault in the fast
+// ones is a difference here.
 import { matchTemplate, normalize, squash, type PhraseEntry } from './macros';
-import { memoByTriggers } from '../../src/main/pipeline/memo';
 
 /** Below this the best name is not a match. */
 export const MIN_SCORE = 0.72;
@@ -168,35 +170,34 @@ export function spelled(token: Token, acronyms: ReadonlySet<string>): boolean {
   return token.spelled || /^\d+$/.test(token.word) || acronyms.has(token.word);
 }
 
-function soundOf(word: string): string {
-  return word
-    .toLowerCase()
-    .replace(/ph/g, 'f')
-    .replace(/ck|qu|q/g, 'k')
-    .replace(/c(?=[eiy])/g, 's')
-    .replace(/c/g, 'k')
-    .replace(/x/g, 'ks')
-    .replace(/kn/g, 'n')
-    .replace(/wr/g, 'r')
-    .replace(/gh/g, '')
-    .replace(/z/g, 's')
-    .replace(/[td]i(?=on)/g, 'sh')
-    .replace(/(.)\1+/g, '$1')
-    .replace(/[aeiouyhw]/g, '');
-}
+// The sound rules in the order they apply, each to the result of the one before.
+const SOUND_RULES: readonly [RegExp, string][] = [
+  [/ph/g, 'f'],
+  [/ck|qu|q/g, 'k'],
+  [/c(?=[eiy])/g, 's'],
+  [/c/g, 'k'],
+  [/x/g, 'ks'],
+  [/kn/g, 'n'],
+  [/wr/g, 'r'],
+  [/gh/g, ''],
+  [/z/g, 's'],
+  [/[td]i(?=on)/g, 'sh'],
+  // A doubled letter sounds once.
+  [/(.)\1+/g, '$1'],
+  [/[aeiouyhw]/g, ''],
+];
 
-// Template names repeat the same few hundred words; their keys are worth keeping.
-const SOUND_MEMO_SIZE = 20000;
-const soundMemo = new Map<string, string>();
+// Only so that long generated lists are compared in reasonable time.
+const sounds = new Map<string, string>();
 
 /** A rough sound key of one word: "plain" and "plane" both give "pln". */
 export function sound(word: Text): string {
   if (typeof word !== 'string') return '';
-  let key = soundMemo.get(word);
+  let key = sounds.get(word);
   if (key === undefined) {
-    key = soundOf(word);
-    if (soundMemo.size >= SOUND_MEMO_SIZE) soundMemo.clear();
-    soundMemo.set(word, key);
+    key = word.toLowerCase();
+    for (const [pattern, by] of SOUND_RULES) key = key.replace(pattern, by);
+    sounds.set(word, key);
   }
   return key;
 }
@@ -204,19 +205,17 @@ export function sound(word: Text): string {
 function spellOut(word: string): string {
   let key = '';
   for (const ch of word) {
-    for (const part of (LETTER[ch] ?? ch).split(' ')) key += sound(part);
+    const said = LETTER[ch] ?? ch;
+    for (const part of said.split(' ')) key += sound(part);
   }
   return key;
 }
 
 /** One sound key per token, letters said as letters; empty keys dropped. */
 export function wordSounds(toks: readonly Token[], acronyms: ReadonlySet<string>): string[] {
-  const out: string[] = [];
-  for (const t of toks) {
-    const key = spelled(t, acronyms) ? spellOut(t.word) : sound(t.word);
-    if (key !== '') out.push(key);
-  }
-  return out;
+  return toks
+    .map((t) => (spelled(t, acronyms) ? spellOut(t.word) : sound(t.word)))
+    .filter((key) => key !== '');
 }
 
 /** One key for the whole phrase: the word keys run together, so "ultra sound" meets "ultrasound". */
@@ -224,115 +223,28 @@ export function phraseSound(toks: readonly Token[], acronyms: ReadonlySet<string
   return wordSounds(toks, acronyms).join('');
 }
 
-// Scratch space, reused: ranking computes thousands of distances per utterance.
-let row = new Int32Array(64);
-const peq = new Int32Array(128);
-
-function levTable(a: string, b: string): number {
-  const n = a.length;
-  const m = b.length;
-  if (row.length <= m) row = new Int32Array(2 * (m + 1));
-  for (let j = 0; j <= m; j++) row[j] = j;
-  for (let i = 1; i <= n; i++) {
-    const ca = a.charCodeAt(i - 1);
-    let diagonal = row[0];
-    row[0] = i;
-    for (let j = 1; j <= m; j++) {
-      const above = row[j];
-      let v = diagonal + (ca === b.charCodeAt(j - 1) ? 0 : 1);
-      if (above + 1 < v) v = above + 1;
-      if (row[j - 1] + 1 < v) v = row[j - 1] + 1;
-      row[j] = v;
-      diagonal = above;
-    }
-  }
-  return row[m];
-}
-
-const ascii = (s: string) => {
-  for (let i = 0; i < s.length; i++) if (s.charCodeAt(i) >= 128) return false;
-  return true;
-};
-
-// Myers' bit-parallel distance, for a pattern of at most 32 ASCII characters: sound keys are
-// short consonant skeletons, so this is the usual case.
-function levBits(pattern: string, text: string): number {
-  const n = pattern.length;
-  for (let i = 0; i < n; i++) peq[pattern.charCodeAt(i)] |= 1 << i;
-  const last = 1 << (n - 1);
-  let pv = -1;
-  let mv = 0;
-  let score = n;
-  for (let j = 0; j < text.length; j++) {
-    const eq = peq[text.charCodeAt(j)];
-    const xv = eq | mv;
-    const xh = (((eq & pv) + pv) ^ pv) | eq;
-    let ph = mv | ~(xh | pv);
-    let mh = pv & xh;
-    if (ph & last) score++;
-    if (mh & last) score--;
-    ph = (ph << 1) | 1;
-    mh = mh << 1;
-    pv = mh | ~(xv | ph);
-    mv = ph & xv;
-  }
-  for (let i = 0; i < n; i++) peq[pattern.charCodeAt(i)] = 0;
-  return score;
-}
-
-/** Levenshtein distance. */
+/** Levenshtein distance, row by row of the matrix of prefix distances. */
 export function lev(a: string, b: string): number {
-  if (a === b) return 0;
-  if (a.length === 0) return b.length;
-  if (b.length === 0) return a.length;
-  const short = a.length <= b.length ? a : b;
-  const long = short === a ? b : a;
-  if (short.length <= 32 && ascii(short) && ascii(long)) return levBits(short, long);
-  return levTable(a, b);
-}
-
-/** Exactly one insertion, deletion or substitution apart. */
-function oneEditApart(a: string, b: string): boolean {
-  if (a === b) return false;
-  const long = a.length >= b.length ? a : b;
-  const short = long === a ? b : a;
-  const extra = long.length - short.length;
-  if (extra > 1) return false;
-  let i = 0;
-  while (i < short.length && long.charCodeAt(i) === short.charCodeAt(i)) i++;
-  // After the first difference the rest must agree, shifted by the extra letter if any.
-  for (let j = i + 1; j < long.length; j++) {
-    if (long.charCodeAt(j) !== short.charCodeAt(j - extra)) return false;
+  let above = Int32Array.from({ length: b.length + 1 }, (_, j) => j);
+  let row = new Int32Array(b.length + 1);
+  for (let i = 1; i <= a.length; i++) {
+    row[0] = i;
+    for (let j = 1; j <= b.length; j++) {
+      const substitution = above[j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1);
+      row[j] = Math.min(substitution, above[j] + 1, row[j - 1] + 1);
+    }
+    [above, row] = [row, above];
   }
-  return true;
+  return above[b.length];
 }
 
 /** 1 for equal keys, 0.8 for keys of 3 or more one edit apart, else 0 ("std" is not "st"). */
 export function close(a: string, b: string): number {
   if (a === b) return 1;
-  if (a.length >= 3 && b.length >= 3 && oneEditApart(a, b)) return 0.8;
+  // Keys whose lengths differ by more than one are further apart than that.
+  const near = Math.abs(a.length - b.length) <= 1;
+  if (a.length >= 3 && b.length >= 3 && near && lev(a, b) === 1) return 0.8;
   return 0;
-}
-
-function firstFree(name: readonly string[], used: Uint8Array, key: string): number {
-  for (let j = 0; j < name.length; j++) if (used[j] === 0 && name[j] === key) return j;
-  return -1;
-}
-
-/** Like firstFree for the key left + right, compared without building the joined text. */
-function firstFreeJoined(
-  name: readonly string[],
-  used: Uint8Array,
-  left: string,
-  right: string,
-): number {
-  for (let j = 0; j < name.length; j++) {
-    const n = name[j];
-    if (used[j] === 0 && n.length === left.length + right.length) {
-      if (n.startsWith(left) && n.endsWith(right)) return j;
-    }
-  }
-  return -1;
 }
 
 /** How much of the spoken word keys a name's word keys account for, greedily, in spoken order. */
@@ -340,53 +252,44 @@ export function overlap(
   spoken: readonly string[],
   name: readonly string[],
 ): { said: number; named: number } {
-  const used = new Uint8Array(name.length);
+  const used = name.map(() => false);
+  const free = (j: number) => !used[j];
   let said = 0;
   let named = 0;
   for (let i = 0; i < spoken.length; i++) {
     const word = spoken[i];
     // Two spoken words that are one word in the name ("ultra sound" for "ultrasound").
-    if (i + 1 < spoken.length && firstFree(name, used, word) < 0) {
-      const j = firstFreeJoined(name, used, word, spoken[i + 1]);
+    if (i + 1 < spoken.length && !name.some((n, j) => free(j) && n === word)) {
+      const j = name.findIndex((n, k) => free(k) && n === word + spoken[i + 1]);
       if (j >= 0) {
-        used[j] = 1;
+        used[j] = true;
         said += 2;
         named += 1;
         i++;
         continue;
       }
     }
+    // The closest free name word, the first of equally close ones.
     let best = -1;
     let bestCloseness = 0;
-    for (let j = 0; j < name.length; j++) {
-      if (used[j] === 1) continue;
-      const c = close(word, name[j]);
-      if (c > bestCloseness) {
-        best = j;
-        bestCloseness = c;
-      }
-    }
+    name.forEach((n, j) => {
+      const c = free(j) ? close(word, n) : 0;
+      if (c > bestCloseness) [best, bestCloseness] = [j, c];
+    });
     if (bestCloseness < 1) {
       // One spoken word that is two words in the name.
-      let pair = -1;
-      for (let j = 0; j + 1 < name.length; j++) {
-        if (used[j] === 0 && used[j + 1] === 0) {
-          if (name[j].length + name[j + 1].length !== word.length) continue;
-          if (word.startsWith(name[j]) && word.endsWith(name[j + 1])) {
-            pair = j;
-            break;
-          }
-        }
-      }
+      const pair = name.findIndex(
+        (n, j) => j + 1 < name.length && free(j) && free(j + 1) && n + name[j + 1] === word,
+      );
       if (pair >= 0) {
-        used[pair] = used[pair + 1] = 1;
+        used[pair] = used[pair + 1] = true;
         said += 1;
         named += 2;
         continue;
       }
     }
     if (best >= 0) {
-      used[best] = 1;
+      used[best] = true;
       said += bestCloseness;
       named += bestCloseness;
     }
@@ -400,14 +303,22 @@ interface NameKeys {
   names: { words: string[]; phrase: string; flat: string }[];
 }
 
-const nameKeysOf = memoByTriggers(4, (triggers: string[]): NameKeys => {
+// A trigger's words, by its text (as the sound keys: only for the comparison's running time).
+const triggerWords = new Map<string, { toks: Token[]; flat: string }>();
+
+function nameKeysOf(triggers: string[]): NameKeys {
   const acronyms = acronymsOf(triggers.map((trigger) => ({ trigger })));
   const names = triggers.map((trigger) => {
-    const words = wordSounds(tokens(trigger), acronyms);
-    return { words, phrase: words.join(''), flat: squash(normalize(trigger)) };
+    let known = triggerWords.get(trigger);
+    if (!known) {
+      known = { toks: tokens(trigger), flat: squash(normalize(trigger)) };
+      triggerWords.set(trigger, known);
+    }
+    const words = wordSounds(known.toks, acronyms);
+    return { words, phrase: words.join(''), flat: known.flat };
   });
   return { acronyms, names };
-});
+}
 
 /** Every usable template scored against the spoken name, best first. */
 export function rank<T extends PhraseEntry>(text: Text, templates: Templates<T>): Scored<T>[] {
