@@ -9,8 +9,8 @@ const WORDS = /spleen|enlarged/i;
 class UnitFault extends Error {
   override name = 'UnitFault';
 }
-const fail = (text: string): never => {
-  throw new UnitFault(`could not handle "${text}"`);
+const fail = (text: unknown): never => {
+  throw new UnitFault(`could not handle "${String(text)}"`);
 };
 
 describe('a failing unit’s error text never reaches the log', () => {
@@ -32,8 +32,8 @@ describe('a failing unit’s error text never reaches the log', () => {
   it('a message held by a plain value thrown instead of an error is not logged either', async () => {
     const world = setupDictation({
       casing: {
-        fit: (text: string) => {
-          throw `could not handle "${text}"`;
+        fit: (text: unknown) => {
+          throw `could not handle "${String(text)}"`;
         },
       },
     });
