@@ -1,33 +1,24 @@
-// The widget's state and behaviour: the pushes it handles, the toggle, the live text, the
-// flash, toasts and pill messages, report mode, the update and notice marker. The page entry
-// connects it to the DOM, the bridge, the microphone and the socket.
-import type {
-  EngineStatus,
-  PushMap,
-  PushName,
-  ReportModeState,
-  UpdateState,
-  WidgetAnchor,
-} from '../../bridge/channels';
-import { createCapture, type Capture, type CaptureDeps } from '../shared/capture';
-import type { CaptureMessage } from '../shared/capture-processor';
-import {
-  createEngineConnection,
-  RECONNECT_MS,
-  type EngineConnection,
-  type EngineEvent,
-  type SocketLike,
-} from '../shared/engine-socket';
+// The widget's behaviour, put together from units with one job each: the pushes it handles
+// and where each goes, and the view made from what the units hold. The page entry connects it
+// to the DOM, the bridge, the microphone and the socket.
+import type { PushMap, PushName, WidgetAnchor } from '../../bridge/channels';
+import type { CaptureDeps } from '../shared/capture';
+import type { SocketLike, TimerPort } from '../shared/engine-socket';
 import { barHeights, FLAT_BARS, levelOf } from '../shared/levels';
-import { readNotice } from '../shared/notice';
 import type { PageClient } from '../shared/page-client';
 import { shortcutLabel } from '../shared/shortcut-label';
+import { createDictation, type SpeechEvent } from './dictation';
+import { createEngineStatus } from './engine-status';
+import { createFlash } from './flash';
+import { createMicrophone } from './microphone';
+import { createNoticeMarker } from './notice-marker';
+import { createPointer } from './pointer';
 import { tipMessage } from './report';
-import { deriveView, resultLabel, type WidgetNotice, type WidgetView } from './state';
+import { createReportMode } from './report-mode';
+import { deriveView, resultLabel, type WidgetView } from './state';
 import { createTimedText } from './timed';
 import { createTypewriter, type LivePaint } from './typewriter';
-
-type Settings = PushMap['settings'];
+import { createWidgetSettings } from './widget-settings';
 
 export const TOAST_MS = 6000;
 export const ERROR_TOAST_MS = 10_000;
@@ -47,7 +38,7 @@ export interface WidgetDeps {
   /** `window.quillo`, typed by the channel contract: a renamed channel fails to compile here. */
   bridge: PageClient;
   output: WidgetOutput;
-  timers: { setTimer(fn: () => void, ms: number): unknown; clearTimer(handle: unknown): void };
+  timers: TimerPort;
   media: CaptureDeps['media'];
   createGraph(): AudioContext;
   processorUrl: string;
@@ -64,40 +55,22 @@ const errorText = (err: unknown) =>
 export function createWidgetController(deps: WidgetDeps) {
   const { bridge, output, timers } = deps;
 
-  let settings: Settings | null = null;
-  /** Stops waiting for the processor's last samples. */
-  let draining = 0;
-  /** The core's platform, from its get-settings reply. */
-  let os: string | null = null;
-  let engine: EngineStatus = { state: 'stopped', port: null, token: '' };
-  let wantListening = false;
-  let engineListening = false;
-  let report = false;
-  let asking = false;
-  let options: string[] = [];
-  let flash: string | null = null;
-  let flashTimer: unknown = null;
-  let update: UpdateState | null = null;
-  let notice: WidgetNotice | null = null;
+  // What the view only mirrors: the corner the core placed the window in, the focused
+  // field's state, and whether the live text is empty.
   let anchor: WidgetAnchor = { left: true, top: false };
-  let interactive = false;
-  let hovered = false;
-  let liveEmpty = true;
   let fields = '';
-  // Hidden with the close button: a warm microphone stays closed until the widget is shown
-  // again, which the core signals with an engine status push (or a toggle, which shows it).
-  let closed = false;
-  /** The toast of the last engine error, cleared when the engine is ready again. */
-  let engineError = '';
+  let liveEmpty = true;
 
-  const warm = () => settings?.warmMic !== false;
-  const streaming = () =>
-    settings?.autoPaste === true &&
-    settings.typeKeystrokes === true &&
-    settings.streamStable === true;
-
+  const settings = createWidgetSettings();
+  const engine = createEngineStatus();
+  const reportMode = createReportMode();
   const toast = createTimedText(timers, () => render());
   const pillMessage = createTimedText(timers, () => refresh());
+  const marker = createNoticeMarker(bridge, () => render());
+  const pointer = createPointer({
+    onInteractive: (over) => bridge.notify('widget-interactive', over),
+    onHover: () => render(),
+  });
   const typewriter = createTypewriter({
     ...timers,
     paint(paint, empty) {
@@ -108,49 +81,58 @@ export function createWidgetController(deps: WidgetDeps) {
       }
     },
   });
+  const flash = createFlash(timers, () => {
+    if (dictation.engineListening()) typewriter.clear();
+    refresh();
+  });
 
-  const capture: Capture = createCapture({
+  const microphone = createMicrophone({
     media: deps.media,
     createGraph: deps.createGraph,
     processorUrl: deps.processorUrl,
-    deviceId: () => settings?.micDeviceId || null,
-    wanted: () => wantListening || (warm() && !closed),
-    engineReady: () => engine.state === 'ready',
-    onBlock,
+    deviceId: () => settings.current()?.micDeviceId || null,
+    engineReady: () => engine.ready(),
+    wantListening: () => dictation.wanted(),
+    warm: () => settings.warm(),
+    onBlock(message) {
+      // An idle warm microphone shows flat bars.
+      output.bars(dictation.wanted() ? barHeights(levelOf(message.rms)) : FLAT_BARS);
+      dictation.sendBlock(message.pcm);
+    },
     onChange() {
-      if (!capture.exists()) output.bars(FLAT_BARS);
+      if (!microphone.exists()) output.bars(FLAT_BARS);
       refresh();
     },
     warn: deps.warn,
   });
 
-  const socket: EngineConnection = createEngineConnection({
+  const dictation = createDictation({
     openSocket: deps.openSocket,
-    engine: () => engine,
-    settings: () => settings,
-    wanted: () => wantListening,
-    reconnect: { afterMs: RECONNECT_MS, timers },
-    onEvent: onEngineEvent,
-    onClosed() {
-      engineListening = false;
-      // The listening false of a stop will not come now: a cold microphone is released here.
-      if (!wantListening && !warm()) capture.stopAudio();
+    timers,
+    engine: () => engine.current(),
+    settings: () => settings.current(),
+    microphone: () => microphone,
+    beforeStart() {
+      typewriter.clear();
+      flash.end();
+      render();
     },
+    onMicrophoneFailed: (err) => toast.show('Microphone unavailable: ' + errorText(err), TOAST_MS),
+    onSpeech,
+    onChange: () => refresh(),
   });
 
   function view(): WidgetView {
     return deriveView({
-      shortcut: settings?.shortcut ?? null,
-      wantListening,
-      pipeline: capture.exists(),
-      report,
-      asking,
-      options,
+      shortcut: settings.current()?.shortcut ?? null,
+      wantListening: dictation.wanted(),
+      pipeline: microphone.exists(),
+      ...reportMode.shown(),
       pillMessage: pillMessage.text(),
-      flash,
-      update,
-      notice,
-      hovered,
+      flash: flash.label(),
+      update: marker.update(),
+      notice: marker.notice(),
+      hovered: pointer.hovered(),
       liveEmpty,
       anchor,
       toast: toast.text(),
@@ -169,24 +151,11 @@ export function createWidgetController(deps: WidgetDeps) {
     bridge.notify('widget-listening', v.visible === 'listening');
   }
 
-  function onBlock(message: CaptureMessage): void {
-    // An idle warm microphone shows flat bars.
-    output.bars(wantListening ? barHeights(levelOf(message.rms)) : FLAT_BARS);
-    // Audio follows the user's intent, not the engine's echo, so no opening word is lost; the
-    // blocks still on their way when dictation stops go out too, up to the flush.
-    if (wantListening || draining > 0) socket.sendAudio(message.pcm);
-  }
-
-  function onEngineEvent(event: EngineEvent): void {
+  function onSpeech(event: SpeechEvent): void {
     switch (event.event) {
-      case 'state':
-        engineListening = event.listening;
-        if (!event.listening && !wantListening && !warm()) capture.stopAudio();
-        refresh();
-        return;
       case 'partial':
         typewriter.show(event.text, false);
-        if (streaming()) bridge.notify('partial-utterance', event);
+        if (settings.streaming()) bridge.notify('partial-utterance', event);
         return;
       case 'utterance':
         typewriter.show(event.text, true);
@@ -198,107 +167,41 @@ export function createWidgetController(deps: WidgetDeps) {
     }
   }
 
-  function endFlash(): void {
-    if (flashTimer !== null) timers.clearTimer(flashTimer);
-    flashTimer = null;
-    flash = null;
-  }
-
-  async function turnOn(): Promise<void> {
-    typewriter.clear();
-    endFlash();
-    // The old result must not show while the microphone is still opening.
-    render();
-    try {
-      await capture.startAudio();
-    } catch (err) {
-      if (!wantListening) return;
-      wantListening = false;
-      refresh();
-      toast.show('Microphone unavailable: ' + errorText(err), TOAST_MS);
-      return;
-    }
-    // Turned off again while the microphone was opening.
-    if (!wantListening) return;
-    refresh();
-    socket.connect();
-    if (socket.isOpen()) socket.start();
-  }
-
-  function turnOff(): void {
-    if (socket.isOpen()) {
-      // The samples of the block begun so far go first, or the last words would be cut off;
-      // then the engine finalises the speech in flight and reports listening false. Turned on
-      // again meanwhile, the engine goes on listening and gets no stop.
-      draining++;
-      void capture.flush().then((pcm) => {
-        draining--;
-        if (pcm) socket.sendAudio(pcm);
-        if (!wantListening) socket.stop();
-      });
-      return;
-    }
-    engineListening = false;
-    if (!warm()) capture.stopAudio();
-    refresh();
-  }
-
-  function toggle(): Promise<void> {
-    closed = false;
-    wantListening = !wantListening;
-    refresh();
-    if (wantListening) return turnOn();
-    turnOff();
-    return Promise.resolve();
-  }
-
   const handlers: PushHandlers = {
-    'dictation-toggle': () => void toggle(),
+    'dictation-toggle': () => void dictation.toggle(),
     // The held shortcut let go: the speech in flight is finalised, as a toggle off does.
     'dictation-stop': () => {
-      if (wantListening) void toggle();
+      if (dictation.wanted()) void dictation.toggle();
     },
-    'engine-status': (payload) => {
-      if (typeof payload !== 'object' || payload === null) return;
-      const before = engine.state;
-      engine = payload;
-      closed = false;
-      if (engine.state === 'ready' || engine.state === 'loading') socket.connect();
-      if (engine.state === 'ready' && warm()) void capture.startAudio().catch(() => undefined);
-      // The engine back: its error no longer holds.
-      if (engine.state === 'ready' && engineError && toast.text() === engineError) toast.clear();
-      // An error is news when it comes with its message or the engine was not in error before;
-      // the status the core sends again when the window shows is not, and a dictation started
-      // since then goes on.
-      if (engine.state === 'error' && (engine.message || before !== 'error')) {
-        engineError = engine.message ?? '';
-        if (engine.message) toast.show(engine.message, ERROR_TOAST_MS);
+    'engine-status': (status) => {
+      if (typeof status !== 'object' || status === null) return;
+      const news = engine.accept(status);
+      microphone.shown();
+      if (status.state === 'ready' || status.state === 'loading') dictation.connect();
+      if (status.state === 'ready') {
+        microphone.keepWarm();
+        // The engine back: its error no longer holds.
+        if (engine.lastError() && toast.text() === engine.lastError()) toast.clear();
+      }
+      if (news) {
+        if (status.message) toast.show(status.message, ERROR_TOAST_MS);
         // An engine in error hears nothing: dictation ends here and says so, rather than
         // waiting on "warming up…" with the microphone closed for an engine that may never
         // come back. Its restart opens nothing by itself; the next toggle starts afresh.
-        if (wantListening) {
-          wantListening = false;
-          engineListening = false;
-          if (socket.isOpen()) socket.stop();
-          pillMessage.show(DICTATION_STOPPED, PILL_MESSAGE_MS);
-        }
-        capture.stopAudio();
+        if (dictation.endForEngineError()) pillMessage.show(DICTATION_STOPPED, PILL_MESSAGE_MS);
+        microphone.release();
       }
       refresh();
     },
-    settings: (payload) => {
-      if (typeof payload !== 'object' || payload === null) return;
-      settings = payload;
-      socket.sendConfig();
-      if (warm()) {
-        if (engine.state === 'ready' && !closed) void capture.startAudio().catch(() => undefined);
-      } else if (!wantListening) {
-        capture.stopAudio();
-      }
+    settings: (next) => {
+      if (typeof next !== 'object' || next === null) return;
+      settings.set(next);
+      dictation.sendConfig();
+      microphone.followSettings();
       refresh();
     },
-    'widget-error': (payload) => {
-      if (typeof payload === 'string' && payload) toast.show(payload, ERROR_TOAST_MS);
+    'widget-error': (text) => {
+      if (typeof text === 'string' && text) toast.show(text, ERROR_TOAST_MS);
     },
     anchor: (a) => {
       if (typeof a !== 'object' || a === null) return;
@@ -309,77 +212,34 @@ export function createWidgetController(deps: WidgetDeps) {
       if (typeof payload !== 'object' || payload === null) return;
       const { result, text } = payload;
       typewriter.show(typeof text === 'string' ? text : '', true);
-      endFlash();
-      flash = resultLabel(result, os);
-      flashTimer = timers.setTimer(() => {
-        flashTimer = null;
-        flash = null;
-        if (engineListening) typewriter.clear();
-        refresh();
-      }, FLASH_MS);
+      flash.show(resultLabel(result, settings.os()), FLASH_MS);
       refresh();
     },
-    'revive-audio': () => void capture.reviveAudio(),
-    'field-state': (payload) => {
-      fields = typeof payload === 'string' ? payload : '';
+    'revive-audio': () => void microphone.revive(),
+    'field-state': (state) => {
+      fields = typeof state === 'string' ? state : '';
       render();
     },
-    'report-mode': (payload) => onReportMode(payload),
-    'update-state': (u) => {
-      if (typeof u !== 'object' || u === null) return;
-      update = u.available === true ? u : null;
-      render();
-    },
-    'notices-changed': () => void loadNotice(),
-  };
-
-  function onReportMode(r: ReportModeState): void {
-    // The core's push is checked at run time too: a malformed one changes nothing.
-    if (typeof r !== 'object' || r === null) return;
-    if (r.state === 'tip') {
-      pillMessage.show(tipMessage(shortcutLabel(settings?.shortcut)), TIP_MS);
-      return;
-    }
-    if (r.state === 'listen' || r.state === 'ask') {
-      report = true;
-      // An older message must not cover the list.
-      toast.clear();
-      pillMessage.clear();
-      endFlash();
-      if (r.state === 'ask') {
-        asking = true;
-        options = Array.isArray(r.options) ? r.options.filter((o) => typeof o === 'string') : [];
-      } else {
-        asking = false;
-        options = [];
-        typewriter.clear();
+    'report-mode': (push) => {
+      const step = reportMode.apply(push);
+      if (!step) return;
+      if (step.kind === 'tip') {
+        pillMessage.show(tipMessage(shortcutLabel(settings.current()?.shortcut)), TIP_MS);
+        return;
       }
+      if (step.kind === 'shown') {
+        // An older message must not cover the list.
+        toast.clear();
+        pillMessage.clear();
+        flash.end();
+      }
+      if (step.clearLive) typewriter.clear();
+      if (step.kind === 'off' && step.message) pillMessage.show(step.message, PILL_MESSAGE_MS);
       refresh();
-      return;
-    }
-    if (r.state === 'off') {
-      report = false;
-      asking = false;
-      options = [];
-      const kind = r.note && typeof r.note === 'object' ? r.note.kind : null;
-      if (kind === 'nomatch' || kind === 'empty' || kind === 'cancel') typewriter.clear();
-      if (kind === 'nomatch') pillMessage.show('No template found', PILL_MESSAGE_MS);
-      if (kind === 'empty') pillMessage.show('No templates yet', PILL_MESSAGE_MS);
-      refresh();
-    }
-  }
-
-  async function loadNotice(): Promise<void> {
-    let list: unknown[];
-    try {
-      list = await bridge.request('get-notices', 'widget');
-    } catch {
-      // An older bridge or a failed request: no notice, and the widget carries on.
-      return;
-    }
-    notice = Array.isArray(list) ? readNotice(list[0]) : null;
-    render();
-  }
+    },
+    'update-state': (update) => marker.setUpdate(update),
+    'notices-changed': () => void marker.loadNotice(),
+  };
 
   function subscribeTo<K extends PushName>(name: K): void {
     const handler = handlers[name];
@@ -399,54 +259,35 @@ export function createWidgetController(deps: WidgetDeps) {
         // Read defensively: an older core's reply may lack either.
         const s: unknown = reply?.settings;
         const replyOs: unknown = reply?.platform;
-        if (typeof replyOs === 'string') os = replyOs;
+        if (typeof replyOs === 'string') settings.setOs(replyOs);
         if (typeof s === 'object' && s !== null) {
-          settings = reply.settings;
-          socket.sendConfig();
+          settings.set(reply.settings);
+          dictation.sendConfig();
         }
         refresh();
       },
       (err: unknown) => deps.warn(`[widget] could not read the settings: ${errorText(err)}`),
     );
-    void loadNotice();
+    void marker.loadNotice();
     refresh();
   }
 
   return {
     start,
-    toggle,
+    toggle: () => dictation.toggle(),
     /** The pointer moved over the window; null when it left it. */
-    pointer(over: { widget: boolean; pill: boolean } | null, dragging: boolean): void {
-      if (dragging) return;
-      const nowOver = over?.widget ?? false;
-      if (nowOver !== interactive) {
-        interactive = nowOver;
-        bridge.notify('widget-interactive', nowOver);
-      }
-      const nowHovered = over?.pill ?? false;
-      if (nowHovered !== hovered) {
-        hovered = nowHovered;
-        render();
-      }
-    },
+    pointer: (over: { widget: boolean; pill: boolean } | null, dragging: boolean) =>
+      pointer.move(over, dragging),
     openSettings: () => bridge.notify('open-settings'),
     close(): void {
-      if (wantListening) {
-        wantListening = false;
-        turnOff();
-      }
-      capture.stopAudio();
-      closed = true;
+      dictation.end();
+      microphone.hide();
       bridge.notify('hide-widget');
     },
     applyUpdate: () => bridge.notify('apply-update'),
-    noticeAct: () => {
-      if (notice) bridge.notify('notice-act', notice.id);
-    },
-    noticeDismiss: () => {
-      if (notice) bridge.notify('notice-dismiss', notice.id);
-    },
-    reviveAudio: () => void capture.reviveAudio(),
+    noticeAct: () => marker.act(),
+    noticeDismiss: () => marker.dismiss(),
+    reviveAudio: () => void microphone.revive(),
     notifyDrag: (step: 'drag-start' | 'drag-move' | 'drag-end') => bridge.notify(step),
   };
 }
