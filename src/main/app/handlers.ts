@@ -1,8 +1,8 @@
 // Every request and notification the core answers itself, and the hand-over of the requests
 // that belong to services of their own.
-import type { NotificationMap, NotificationName } from '../../bridge/channels';
+import type { NotificationName } from '../../bridge/channels';
+import type { ReceivedNotification } from '../../bridge/payloads';
 import { BUILD_CONFIG } from '../build-config';
-import { isPlainObject } from '../json-file';
 import type { Core } from './core';
 import { ensureEngine } from './engine-link';
 import { MODEL_REPO, TERMS, termsAccepted } from './onboarding';
@@ -63,20 +63,16 @@ export function registerCoreHandlers(surface: RequestSurface, core: Core): void 
     licenseAccepted: termsAccepted(settings.get()),
   }));
 
-  surface.handle('validate-token', (token) =>
-    services.setup.validateToken(typeof token === 'string' ? token : ''),
-  );
+  surface.handle('validate-token', (token) => services.setup.validateToken(token));
 
-  surface.handle('run-setup', async (payload) => {
+  surface.handle('run-setup', async ({ token, force }) => {
     // Refused before the engine is stopped for it.
     if (isStandIn(services.setup)) throw notAvailable('setup');
     const { setup } = services;
-    const options = isPlainObject(payload) ? payload : {};
-    const token = typeof options.token === 'string' ? options.token : null;
     await engine.stop();
     try {
       await setup.run(token, (event) => ctx.push('setup', 'setup-progress', event), {
-        force: options.force === true,
+        force,
       });
     } catch (err) {
       // The engine stays stopped; the next dictation toggle starts it again. A reinstall may
@@ -109,15 +105,11 @@ export function registerCoreHandlers(surface: RequestSurface, core: Core): void 
   surface.handle('usage-stats', () => services.stats.get());
 
   surface.handle('copy-to-clipboard', async (text) => {
-    await platform.clipboard.writeText(text === undefined || text === null ? '' : String(text));
+    await platform.clipboard.writeText(text);
     return true as const;
   });
 
-  surface.handle(
-    'get-notices',
-    (surfaceName) =>
-      core.guarded.notices.list(surfaceName === 'widget' ? 'widget' : 'settings') ?? [],
-  );
+  surface.handle('get-notices', (surfaceName) => core.guarded.notices.list(surfaceName) ?? []);
 
   surface.handle('sync-state', () => services.templateSync.publicState());
   surface.handle('sync-now', () => services.templateSync.syncNow());
@@ -125,7 +117,7 @@ export function registerCoreHandlers(surface: RequestSurface, core: Core): void 
   // Messages only the widget sends; from any other window they are ignored.
   const fromWidget = <K extends NotificationName>(
     name: K,
-    handler: (payload: NotificationMap[K]) => unknown,
+    handler: (payload: ReceivedNotification<K>) => unknown,
   ) =>
     surface.on(name, (payload, sender) => {
       if (sender.kind !== 'widget')
@@ -133,13 +125,9 @@ export function registerCoreHandlers(surface: RequestSurface, core: Core): void 
       return handler(payload);
     });
 
-  fromWidget('widget-listening', (on) => core.widgetListening(on === true));
-  fromWidget('final-utterance', (event) =>
-    services.dictation.handleFinal(isPlainObject(event) ? event : {}),
-  );
-  fromWidget('partial-utterance', (event) =>
-    services.dictation.handlePartial(isPlainObject(event) ? event : {}),
-  );
+  fromWidget('widget-listening', (on) => core.widgetListening(on));
+  fromWidget('final-utterance', (event) => services.dictation.handleFinal(event));
+  fromWidget('partial-utterance', (event) => services.dictation.handlePartial(event));
   fromWidget('hide-widget', () => {
     core.registry.get('widget')?.hide();
     core.rebuildTray();
@@ -147,7 +135,7 @@ export function registerCoreHandlers(surface: RequestSurface, core: Core): void 
   fromWidget('widget-interactive', (interactive) => {
     const widget = core.registry.get('widget');
     // Ignored mouse events still forward moves, so the page can tell when to take them again.
-    if (interactive === true) widget?.setIgnoreMouseEvents(false, false);
+    if (interactive) widget?.setIgnoreMouseEvents(false, false);
     else widget?.setIgnoreMouseEvents(true, true);
   });
   fromWidget('drag-start', () => core.drag.dragStart());

@@ -3,6 +3,7 @@ import { readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/helpers/tmp';
+import { readRequestPayload } from '../../bridge/payloads';
 import { fromCSV, toCSV } from '../pipeline/macros';
 import { createFakePlatform } from '../platform/fake';
 import type { AppWindow } from '../platform/types';
@@ -25,7 +26,7 @@ function files(answer: string | null, saved: Record<string, unknown> = { macros:
     csv: { toCSV, fromCSV },
   });
   const exportList = (payload: unknown) =>
-    requests['export-phrases'](payload as { macros: typeof LIST }, sender);
+    requests['export-phrases'](readRequestPayload('export-phrases', payload), sender);
   const importList = () => requests['import-phrases'](undefined, sender);
   return { asked: fake.state.dialogs, exportList, importList };
 }

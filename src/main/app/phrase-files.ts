@@ -10,7 +10,6 @@ import {
   type Stats,
 } from 'node:fs';
 import { basename } from 'node:path';
-import { isPlainObject } from '../json-file';
 import type { Phrase, PhraseEntry } from '../pipeline/macros';
 import type { Dialogs, FileFilter } from '../platform/types';
 import type { SettingsStore } from '../settings/store';
@@ -114,12 +113,10 @@ export function phraseFileRequests(
   deps: PhraseFileDeps,
 ): Pick<RequestHandlers, 'export-phrases' | 'import-phrases'> {
   return {
-    async 'export-phrases'(payload) {
-      const request: Record<string, unknown> = isPlainObject(payload) ? payload : {};
-      const given = typeof request.defaultName === 'string' ? basename(request.defaultName) : '';
-      const list = Array.isArray(request.macros)
-        ? (request.macros as PhraseEntry[])
-        : deps.settings.get().macros;
+    async 'export-phrases'({ macros, defaultName }) {
+      // A bare file name only: the dialog starts in its own folder.
+      const given = basename(defaultName);
+      const list = macros ?? deps.settings.get().macros;
       const path = await deps.dialogs.save({
         title: EXPORT_TITLE,
         defaultPath: given || DEFAULT_EXPORT_NAME,

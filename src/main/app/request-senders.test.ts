@@ -71,7 +71,8 @@ describe('the windows each request may come from', () => {
     for (const [id, win] of WINDOWS.entries()) {
       for (const name of REQUESTS) {
         reached.length = 0;
-        const sent = onRequest(id, name, null);
+        // A payload every request's reader takes, so only the sender decides.
+        const sent = onRequest(id, name, {});
         if (REQUEST_SENDERS[name].includes(win)) {
           await expect(sent, `${name} from ${win}`).resolves.toBeUndefined();
           expect(reached).toEqual([name]);

@@ -40,15 +40,16 @@ describe('request surface', () => {
   it('drops a request whose name is off the list or whose sender is not ours', async () => {
     const t = surfaceWith([7]);
     const seen: unknown[] = [];
-    t.surface.handle('usage-stats', (p) => {
+    // A request with a payload: a payload-less one's handler is given none.
+    t.surface.handle('copy-to-clipboard', (p) => {
       seen.push(p);
       return { todayWords: 1 } as never;
     });
     const request = (id: number, ch: string) => t.request(id, ch, 'x');
     await expect(request(7, 'read-file')).rejects.toThrow('blocked channel read-file');
-    await expect(request(8, 'usage-stats')).rejects.toThrow('unknown sender');
+    await expect(request(8, 'copy-to-clipboard')).rejects.toThrow('unknown sender');
     expect(seen).toEqual([]);
-    await expect(request(7, 'usage-stats')).resolves.toEqual({ todayWords: 1 });
+    await expect(request(7, 'copy-to-clipboard')).resolves.toEqual({ todayWords: 1 });
     expect(seen).toEqual(['x']);
     await expect(request(7, 'sync-now')).rejects.toThrow('not available');
   });

@@ -5,6 +5,7 @@ import { tempDir } from '../../../test/helpers/tmp';
 import { createMemoryLogger } from '../log';
 import { createMemoryCredentialStore } from '../platform/fake';
 import { createSettingsStore } from '../settings/store';
+import { readRequestPayload } from '../../bridge/payloads';
 import { saveSettings } from './settings-save';
 
 function world() {
@@ -14,7 +15,7 @@ function world() {
   const settings = open();
   settings.set({ macros: [{ trigger: 'cxr', expansion: 'chest radiograph' }], pauseMs: 900 });
   const save = (patch: unknown) =>
-    saveSettings(patch, {
+    saveSettings(readRequestPayload('save-settings', patch), {
       settings,
       platform: { setOpenAtLogin: () => undefined },
       engine: { restart: () => undefined },

@@ -1,6 +1,5 @@
 // The save-settings request: apply a patch from a window, then bring the shortcut, the login
 // item and the engine in line with what changed.
-import { isPlainObject } from '../json-file';
 import type { Logger } from '../log';
 import type { Platform } from '../platform/types';
 import { fitSetting, type Settings, type SettingsPatch } from '../../shared/settings';
@@ -41,8 +40,8 @@ function wellShaped(patch: Record<string, unknown>, log: Pick<Logger, 'warn'>): 
   return kept as SettingsPatch;
 }
 
-export function saveSettings(given: unknown, deps: SaveSettingsDeps): Settings {
-  if (!isPlainObject(given)) throw new Error('Settings could not be saved: nothing to save.');
+/** `given` is the page's patch; each field is checked against the schema here. */
+export function saveSettings(given: Record<string, unknown>, deps: SaveSettingsDeps): Settings {
   const patch = wellShaped(given, deps.log);
   const before = deps.settings.get();
   const merged = deps.settings.set(patch);

@@ -1,29 +1,34 @@
 // The core's side of the page bridge: one typed registry of request and notification handlers.
 // A message reaches a handler only when its name is on the allow-list and its sender is one of
 // the app's own windows (for a request, one of the windows that use it); anything else is
-// dropped before any handler sees it.
+// dropped before any handler sees it. Its payload is read from the contract's table of payloads,
+// so a handler gets the shape it is typed with.
 import {
   blockedChannel,
   mayRequest,
   NOTIFICATIONS,
   REQUESTS,
-  type NotificationMap,
   type NotificationName,
   type RequestName,
-  type RequestPayload,
   type RequestReply,
 } from '../../bridge/channels';
+import {
+  readNotificationPayload,
+  readRequestPayload,
+  type ReceivedNotification,
+  type ReceivedPayload,
+} from '../../bridge/payloads';
 import type { Logger } from '../log';
 import type { Disposable } from '../platform/disposable';
 import type { AppWindow, Platform } from '../platform/types';
 
 export type RequestHandler<K extends RequestName> = (
-  payload: RequestPayload<K>,
+  payload: ReceivedPayload<K>,
   sender: AppWindow,
 ) => RequestReply<K> | Promise<RequestReply<K>>;
 
 export type NotificationHandler<K extends NotificationName> = (
-  payload: NotificationMap[K],
+  payload: ReceivedNotification<K>,
   sender: AppWindow,
 ) => unknown;
 
@@ -69,7 +74,7 @@ export function createRequestSurface(options: RequestSurfaceOptions): RequestSur
     }
     const handler = requests.get(channel);
     if (!handler) throw notAvailable(channel);
-    return handler(payload, sender);
+    return handler(readRequestPayload(channel, payload), sender);
   });
 
   const notificationsTaken = platform.onPageNotification((senderId, channel, payload) => {
@@ -85,7 +90,7 @@ export function createRequestSurface(options: RequestSurfaceOptions): RequestSur
     const handler = notifications.get(channel);
     if (!handler) return;
     try {
-      const result = handler(payload, sender);
+      const result = handler(readNotificationPayload(channel, payload), sender);
       if (result instanceof Promise) {
         result.catch((err) => log.error(`${channel} failed:`, err));
       }

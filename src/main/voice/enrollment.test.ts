@@ -2,6 +2,7 @@ import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../../../test/helpers/tmp';
+import { readRequestPayload } from '../../bridge/payloads';
 import { createEnrollmentRequests, createEnrollmentStore } from './enrollment';
 import { floatTo16BitPcm, wavFile } from './wav';
 
@@ -157,7 +158,11 @@ describe('enrollment requests', () => {
       ok: true,
       recorded: 1,
     });
-    expect(await r['trigger-save']({ text: 'Chest', pcm: pcm(1).buffer })).toEqual({
+    expect(
+      await r['trigger-save'](
+        readRequestPayload('trigger-save', { text: 'Chest', pcm: pcm(1).buffer }),
+      ),
+    ).toEqual({
       ok: true,
       count: 1,
     });
@@ -179,7 +184,7 @@ describe('enrollment requests', () => {
     ['audio that is not bytes', { index: 0, text: 'A', pcm: 'AAAA' }],
   ])('refuses %s without writing anything', async (_, payload) => {
     const { dir, r } = requests();
-    const reply = await r['enrollment-save'](payload);
+    const reply = await r['enrollment-save'](readRequestPayload('enrollment-save', payload));
     expect(reply.ok).toBe(false);
     expect(existsSync(dir)).toBe(false);
   });

@@ -9,6 +9,7 @@ import {
   removeLeftoverTemps,
   writeJsonFileAtomic,
 } from '../json-file';
+import type { ReceivedPayload } from '../../bridge/payloads';
 import { wavFile } from './wav';
 import { errorMessage } from '../../shared/error-message';
 
@@ -159,16 +160,6 @@ export interface EnrollmentRequestDeps {
   trainEnvReady: () => boolean;
 }
 
-/** Audio arrives from a page as bytes; anything else is refused. */
-export function pcmBytes(value: unknown): Uint8Array | null {
-  if (value instanceof Uint8Array) return value;
-  if (value instanceof ArrayBuffer) return new Uint8Array(value);
-  if (ArrayBuffer.isView(value)) {
-    return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
-  }
-  return null;
-}
-
 type Reply = { ok: true; [k: string]: unknown } | { ok: false; error: string };
 
 const saveFailed = (err: unknown): Reply => ({
@@ -185,14 +176,12 @@ export function createEnrollmentRequests(deps: EnrollmentRequestDeps) {
       training: deps.training(),
       trainEnv: deps.trainEnvReady(),
     }),
-    'enrollment-save': async (payload: unknown): Promise<Reply> => {
-      const p = isPlainObject(payload) ? payload : {};
-      const pcm = pcmBytes(p.pcm);
-      if (!isIndex(p.index) || typeof p.text !== 'string' || !pcm) {
+    'enrollment-save': async (clip: ReceivedPayload<'enrollment-save'>): Promise<Reply> => {
+      if (!clip) {
         return { ok: false, error: 'The recording could not be read; please record it again.' };
       }
       try {
-        return { ok: true, recorded: store.saveClip(p.index, p.text, pcm) };
+        return { ok: true, recorded: store.saveClip(clip.index, clip.text, clip.pcm) };
       } catch (err) {
         return saveFailed(err);
       }
@@ -201,14 +190,12 @@ export function createEnrollmentRequests(deps: EnrollmentRequestDeps) {
       store.clear();
       return { ok: true };
     },
-    'trigger-save': async (payload: unknown): Promise<Reply> => {
-      const p = isPlainObject(payload) ? payload : {};
-      const pcm = pcmBytes(p.pcm);
-      if (typeof p.text !== 'string' || !p.text.trim() || !pcm) {
+    'trigger-save': async (trigger: ReceivedPayload<'trigger-save'>): Promise<Reply> => {
+      if (!trigger) {
         return { ok: false, error: 'The trigger could not be read; please record it again.' };
       }
       try {
-        return { ok: true, count: store.saveTrigger(p.text, pcm) };
+        return { ok: true, count: store.saveTrigger(trigger.text, trigger.pcm) };
       } catch (err) {
         return saveFailed(err);
       }

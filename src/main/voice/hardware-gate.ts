@@ -2,6 +2,7 @@
 // Windows) and decides with hardware-math.ts whether training may run.
 import { statfsSync } from 'node:fs';
 import { cpus as osCpus, totalmem as osTotalmem } from 'node:os';
+import type { ReceivedPayload } from '../../bridge/payloads';
 import type { Logger } from '../log';
 import type { OsName } from '../platform/os';
 import {
@@ -116,11 +117,7 @@ export type HardwareGate = ReturnType<typeof createHardwareGate>;
 
 /** The specs-gate request: the gate for the data directory and an optional step count. */
 export function createSpecsGateRequest(gate: HardwareGate, dataDir: string) {
-  return async (payload: unknown): Promise<GateResult> => {
-    const steps =
-      typeof payload === 'object' && payload !== null && 'steps' in payload
-        ? (payload as { steps: unknown }).steps
-        : undefined;
-    return gate.gate({ dataDir, steps: typeof steps === 'number' ? steps : null });
+  return async ({ steps }: ReceivedPayload<'specs-gate'>): Promise<GateResult> => {
+    return gate.gate({ dataDir, steps });
   };
 }

@@ -6,6 +6,7 @@ import { REQUESTS } from '../../bridge/channels';
 import { createMemoryLogger } from '../log';
 import { createPaths, MODEL_FILES } from '../paths';
 import { writeFakeTools } from '../../../test/helpers/voice-tools';
+import { readRequestPayload } from '../../bridge/payloads';
 import { createHardwareGate, createSpecsGateRequest } from './hardware-gate';
 import { createVoiceModel } from './index';
 
@@ -115,7 +116,9 @@ describe('personal voice model wiring', () => {
     for (const f of [...MODEL_FILES, 'model.safetensors']) {
       writeFileSync(join(paths.baseModelDir, f), 'b');
     }
-    expect(await v.requests['train-start']({})).toEqual({ ok: true });
+    expect(await v.requests['train-start'](readRequestPayload('train-start', {}))).toEqual({
+      ok: true,
+    });
     for (const quit of quits) quit();
     await expect.poll(() => v.training()).toBe(false);
     expect(engineCalls).toEqual(['stop']);

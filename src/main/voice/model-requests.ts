@@ -27,16 +27,6 @@ type Reply = { ok: true; [k: string]: unknown } | { ok: false; error: string };
 
 const BUSY = 'Training already in progress.';
 
-/** The id of a request: the payload itself or its `id`. */
-function idOf(payload: unknown): string {
-  if (typeof payload === 'string') return payload;
-  if (typeof payload === 'object' && payload !== null && 'id' in payload) {
-    const id = (payload as { id: unknown }).id;
-    if (typeof id === 'string') return id;
-  }
-  return '';
-}
-
 export function createModelRequests(deps: ModelRequestDeps) {
   const { versions, engine } = deps;
   const serial = serialQueue();
@@ -140,8 +130,8 @@ export function createModelRequests(deps: ModelRequestDeps) {
   return {
     'model-versions': async () =>
       serial(async () => ({ versions: versions.list(), evalSet: deps.evalSetReady() })),
-    'model-activate': (payload: unknown) => serial(() => activate(idOf(payload))),
-    'model-delete': (payload: unknown) => serial(() => remove(idOf(payload))),
+    'model-activate': (id: string) => serial(() => activate(id)),
+    'model-delete': (id: string) => serial(() => remove(id)),
     'model-reset': () => serial(reset),
     shutdown: () => void (quitting = true),
     choose: (id: string) =>

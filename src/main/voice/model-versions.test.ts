@@ -12,6 +12,7 @@ import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/helpers/tmp';
 import { createMemoryLogger } from '../log';
 import { createPaths, MODEL_FILES } from '../paths';
+import { readRequestPayload } from '../../bridge/payloads';
 import type { EngineControl } from './engine-control';
 import { createModelRequests } from './model-requests';
 import { createModelVersions, modelVersionMenu, type ListedVersion } from './model-versions';
@@ -329,10 +330,12 @@ describe('model version requests', () => {
     const l = layout();
     trained(l, 'v1', { files: false });
     const q = requests(l);
-    expect(await q.r['model-activate']({ id: 'v1' })).toEqual({
-      ok: false,
-      error: 'version v1 has no model files',
-    });
+    expect(await q.r['model-activate'](readRequestPayload('model-activate', { id: 'v1' }))).toEqual(
+      {
+        ok: false,
+        error: 'version v1 has no model files',
+      },
+    );
     expect(q.calls).toEqual(['stop on base', 'wait 300', 'start cpu on base', 'tray']);
   });
 
@@ -362,7 +365,7 @@ describe('model version requests', () => {
     l.versions.setActive('v1');
     const before = frozen(l.root);
     const q = requests(l);
-    const reply = await q.r['model-delete'](id);
+    const reply = await q.r['model-delete'](readRequestPayload('model-delete', id));
     expect(reply.ok).toBe(false);
     expect(q.calls).toEqual(['tray']);
     expect(snapshot(l.root)).toEqual(before);
