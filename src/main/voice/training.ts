@@ -15,6 +15,7 @@ import { createScoring } from './scoring';
 import { frozenTraining, prepareTraining, type TrainCommandPaths } from './train-command';
 import type { TrainEnv } from './train-env';
 import { startTrainRun, type Command, type Timers } from './train-run';
+import { finishTrainingRun } from './train-outcome';
 import { adoptTrainedVersion, type PendingVersion } from './trained-version';
 import { errorMessage } from '../../shared/error-message';
 
@@ -110,51 +111,6 @@ export function createTraining(deps: TrainingDeps) {
     }
   }
 
-  async function afterExit(
-    code: number | null,
-    p: PendingVersion | null,
-    softError: () => void,
-  ): Promise<void> {
-    if (code === 0 && p) {
-      try {
-        const outcome = await adoptTrainedVersion(p, {
-          versions,
-          paths,
-          scoring,
-          quitting: () => quitting,
-        });
-        if (quitting) return;
-        startEngine();
-        rebuild();
-        deps.push('training-done', {
-          personalized: outcome.activated,
-          activated: outcome.activated,
-          version: p.id,
-          gated: outcome.gated,
-          eval: outcome.eval,
-          stock: outcome.stock,
-        });
-      } catch (err) {
-        deps.log.error('finalising the trained version failed', err);
-        // Tell the user only what really happened: a version without model files stays off.
-        let activated = false;
-        try {
-          versions.setActive(p.id);
-          activated = true;
-        } catch (refusal) {
-          deps.log.warn('activate failed', refusal);
-        }
-        startEngine();
-        rebuild();
-        deps.push('training-done', { personalized: activated, version: p.id, activated });
-      }
-      return;
-    }
-    startEngine();
-    rebuild();
-    if (code !== 0 && !quitting) softError();
-  }
-
   /** Starts the training process; settles with the reply once it runs or failed to start. */
   async function runTraining(command: Command): Promise<Reply> {
     try {
@@ -199,7 +155,17 @@ export function createTraining(deps: TrainingDeps) {
         const p = pending;
         pending = null;
         try {
-          await afterExit(code, p, softError);
+          await finishTrainingRun(code, p, {
+            versions,
+            adopt: (version) =>
+              adoptTrainedVersion(version, { versions, paths, scoring, quitting: () => quitting }),
+            startEngine,
+            rebuildTray: rebuild,
+            push: deps.push,
+            softError,
+            quitting: () => quitting,
+            log: deps.log,
+          });
         } finally {
           busy = false;
         }
