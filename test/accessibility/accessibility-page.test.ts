@@ -132,11 +132,16 @@ describe('watching for the grant', () => {
     await page.click('#open');
     await expect.poll(() => app.output).toContain(`open: ${ACCESSIBILITY_PANE}`);
 
-    // Asked every 1500 ms while open.
+    // Asked every 1500 ms while open, on a clock the test moves.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1);
     const before = trust.statusPolls;
-    await new Promise((r) => setTimeout(r, 4600));
-    expect(trust.statusPolls - before).toBeGreaterThanOrEqual(2);
-    expect(trust.statusPolls - before).toBeLessThanOrEqual(4);
+    for (let n = 1; n <= 3; n++) {
+      await page.clock.runFor(1500);
+      await expect.poll(() => trust.statusPolls - before).toBe(n);
+    }
+    // Real time again for the rest.
+    await page.clock.resume();
 
     trust.granted = true;
     const granted = Date.now();

@@ -3,11 +3,11 @@
 // presets, the shortcut recorder, the pane a window opens on, the phrase list files, and a
 // keyboard-only walk through every pane. Chromium has no microphone here, so a spoken entry
 // reports the microphone as unavailable.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tempDir } from '../helpers/tmp';
 import { startSettingsApp, type SettingsApp } from './settings-app';
 
 let run: SettingsApp;
@@ -15,7 +15,7 @@ let root = '';
 
 beforeAll(async () => {
   // The app's data lives here for the whole suite, not one test.
-  root = mkdtempSync(join(tmpdir(), 'quillo-settings-'));
+  root = tempDir('quillo-settings-');
   run = await startSettingsApp({
     root,
     settings: {
@@ -30,7 +30,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await run?.stop();
-  rmSync(root, { recursive: true, force: true });
 });
 
 async function reopen(pane?: string): Promise<Page> {
@@ -141,27 +140,30 @@ describe('settings window', () => {
 
   it('shows "Saved ✓" once for two quick changes, until 1200 ms after the second reply', async () => {
     const page = await reopen('system');
+    // The page's timers run on a clock the test moves, so the 1200 ms are counted exactly.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1);
     await page.evaluate(`(() => {
       const flash = document.querySelector('.saved-flash');
       window.__flash = [];
-      new MutationObserver(() => window.__flash.push([performance.now(), flash.textContent]))
+      new MutationObserver(() => window.__flash.push(flash.textContent))
         .observe(flash, { childList: true, characterData: true, subtree: true });
     })()`);
-    // The second change comes well inside the first one's 1200 ms.
+    const shown = () => page.evaluate(`window.__flash.filter((t) => t === 'Saved ✓').length`);
+    const flash = () => page.locator('.saved-flash').textContent();
     await page.getByRole('switch', { name: 'Start at login' }).click();
-    await page.waitForTimeout(600);
+    await expect.poll(shown).toBe(1);
+    // The second change comes well inside the first one's 1200 ms.
+    await page.clock.runFor(600);
     await page.getByRole('switch', { name: 'Send crash reports' }).click();
-    const texts = () =>
-      page.evaluate(`window.__flash.map((f) => f[1]).filter((t, i, all) => t !== all[i - 1])`);
-    await expect.poll(texts, { timeout: 5000 }).toEqual(['Saved ✓', '']);
-    const log = (await page.evaluate(`window.__flash`)) as [number, string][];
-    const lastShown = log.filter((f) => f[1] === 'Saved ✓').at(-1)![0];
-    const cleared = log.at(-1)![0];
-    expect(log.filter((f) => f[1] === 'Saved ✓').length).toBeGreaterThanOrEqual(1);
-    expect(cleared - lastShown).toBeGreaterThanOrEqual(1190);
-    expect(cleared - lastShown).toBeLessThan(1500);
-    // Cleared 1200 ms after the second reply, not the first: over 1800 ms after the first.
-    expect(cleared - log[0]![0]).toBeGreaterThan(1700);
+    await expect.poll(shown).toBe(2);
+    // Cleared 1200 ms after the second reply, not the first.
+    await page.clock.runFor(1199);
+    await expect(flash()).resolves.toBe('Saved ✓');
+    await page.clock.runFor(1);
+    await expect.poll(flash).toBe('');
+    const texts = await page.evaluate(`window.__flash.filter((t, i, all) => t !== all[i - 1])`);
+    expect(texts).toEqual(['Saved ✓', '']);
   });
 
   it.each([
@@ -237,9 +239,18 @@ describe('settings window', () => {
     // Asked for another pane while open: the same window shows it.
     run.app.windows.createSettingsWindow('system');
     await expect.poll(() => shownPane(page)).toEqual(['pane-system']);
+    // A name that is not a pane changes nothing: the pane asked for after it is the next shown.
+    await page.evaluate(`(() => {
+      window.__panes = [];
+      for (const pane of document.querySelectorAll('.pane')) {
+        new MutationObserver(() => { if (!pane.hidden) window.__panes.push(pane.id); })
+          .observe(pane, { attributes: true, attributeFilter: ['hidden'] });
+      }
+    })()`);
     run.app.windows.createSettingsWindow('advanced');
-    await page.waitForTimeout(300);
-    await expect(shownPane(page)).resolves.toEqual(['pane-system']);
+    run.app.windows.createSettingsWindow('about');
+    await expect.poll(() => shownPane(page)).toEqual(['pane-about']);
+    await expect(page.evaluate(`window.__panes`)).resolves.toEqual(['pane-about']);
 
     page = await reopen('advanced');
     await expect(shownPane(page)).resolves.toEqual(['pane-audio']);
@@ -374,15 +385,15 @@ describe('settings window', () => {
     await macros.getByRole('button', { name: 'Import CSV' }).click();
     await asked('Import macros - Open file:').toBe(openAsked + 1);
     run.answer('');
-    await page.waitForTimeout(400);
+    // The next import is asked for once the cancelled one is over.
+    await macros.getByRole('button', { name: 'Import CSV' }).click();
+    await asked('Import macros - Open file:').toBe(openAsked + 2);
     await expect(message.textContent()).resolves.toBe('');
     expect(stored('macros')).toEqual([
       { trigger: 'normal chest', expansion: 'The lungs are clear.' },
     ]);
 
     // A file that cannot be read: the error, and the list as it was.
-    await macros.getByRole('button', { name: 'Import CSV' }).click();
-    await asked('Import macros - Open file:').toBe(openAsked + 2);
     run.answer(join(root, 'missing.csv'));
     await expect.poll(() => message.textContent()).toMatch(/^Import failed: \S/);
     expect(stored('macros')).toEqual([
@@ -393,6 +404,9 @@ describe('settings window', () => {
     writeFileSync(csv, 'trigger,expansion\nnormal spleen,The spleen is normal in size.\n');
     await macros.getByRole('button', { name: 'Import CSV' }).click();
     await asked('Import macros - Open file:').toBe(openAsked + 3);
+    // The message's 4000 ms run on a clock the test moves.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1);
     run.answer(csv);
     await expect.poll(() => message.textContent()).toBe('Imported 1 macro.');
     await expect(macros.getByRole('option').allTextContents()).resolves.toEqual([
@@ -402,7 +416,11 @@ describe('settings window', () => {
       .poll(() => stored('macros'))
       .toEqual([{ trigger: 'normal spleen', expansion: 'The spleen is normal in size.' }]);
     // Messages go after 4000 ms.
-    await expect.poll(() => message.textContent(), { timeout: 8000 }).toBe('');
+    await page.clock.runFor(3999);
+    await expect(message.textContent()).resolves.toBe('Imported 1 macro.');
+    await page.clock.runFor(1);
+    await expect.poll(() => message.textContent()).toBe('');
+    await page.clock.resume();
 
     await nav(page, 'Templates').click();
     const templates = page.locator('#pane-templates');
