@@ -10,7 +10,6 @@ import {
   type SocketLike,
 } from '../../src/renderer/shared/engine-socket';
 import { PRACTICE_CONFIG } from '../../src/renderer/onboarding/practice';
-import { CAPTURE_CONFIG } from '../../src/renderer/settings/voice-capture';
 import { createManualClock } from '../helpers/manual-clock';
 
 class FakeSocket implements SocketLike {
@@ -252,7 +251,11 @@ describe('engine events and config', () => {
       PRACTICE_CONFIG,
       { type: 'config', pauseMs: 900, maxUtteranceSec: 25, autoPeriod: false },
     ],
-    ['the voice capture’s', CAPTURE_CONFIG, { type: 'config', pauseMs: 900, maxUtteranceSec: 30 }],
+    [
+      'a page’s own',
+      { fromSettings: ['pauseMs'], overrides: { maxUtteranceSec: 30 } } as const,
+      { type: 'config', pauseMs: 900, maxUtteranceSec: 30 },
+    ],
   ])('takes %s members from the settings and sets the rest itself', (_name, profile, message) => {
     const settings = { ...defaultSettings(), pauseMs: 900, maxUtteranceSec: 25, autoPeriod: true };
     expect(configMessage(settings, profile)).toEqual(message);

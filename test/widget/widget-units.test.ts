@@ -12,6 +12,9 @@ import {
   resultLabel,
   type WidgetState,
 } from '../../src/renderer/widget/state';
+import type { EngineStatus, ReportModeState } from '../../src/bridge/channels';
+import { createEngineStatus } from '../../src/renderer/widget/engine-status';
+import { createReportMode } from '../../src/renderer/widget/report-mode';
 import { createTapDrag } from '../../src/renderer/widget/tap-drag';
 import {
   createTypewriter,
@@ -297,5 +300,71 @@ describe('capture blocks', () => {
     );
     collect.flush();
     expect(collect.flush()).toEqual({ pcm: new ArrayBuffer(0), rms: 0, flushed: true });
+  });
+});
+
+describe('engine status and report mode', () => {
+  const status = (state: EngineStatus['state'], message?: string): EngineStatus => ({
+    state,
+    port: state === 'ready' ? 4100 : null,
+    token: '',
+    ...(message === undefined ? {} : { message }),
+  });
+
+  it.each([
+    ['a first error without a message', [status('ready'), status('error')], [false, true], ''],
+    ['an error with its message', [status('error', 'a'), status('error', 'b')], [true, true], 'b'],
+    [
+      'the error status sent again when the window shows',
+      [status('error', 'model failed'), status('error')],
+      [true, false],
+      'model failed',
+    ],
+    ['no error at all', [status('loading'), status('ready')], [false, false], ''],
+  ])('tells %s as news or not', (_name, statuses, news, lastError) => {
+    const engine = createEngineStatus();
+    expect(statuses.map((s) => engine.accept(s))).toEqual(news);
+    expect(engine.lastError()).toBe(lastError);
+  });
+
+  it.each([
+    [
+      'ask',
+      { state: 'ask', options: ['ct chest', 7, 'mri knee'] },
+      { kind: 'shown', clearLive: false },
+      ['ct chest', 'mri knee'],
+    ],
+    ['listen', { state: 'listen' }, { kind: 'shown', clearLive: true }, []],
+    [
+      'off, no match',
+      { state: 'off', note: { kind: 'nomatch' } },
+      { kind: 'off', clearLive: true, message: 'No template found' },
+      [],
+    ],
+    [
+      'off, cancelled',
+      { state: 'off', note: { kind: 'cancel' } },
+      { kind: 'off', clearLive: true, message: null },
+      [],
+    ],
+    [
+      'off, inserted',
+      { state: 'off', note: { kind: 'inserted' } },
+      { kind: 'off', clearLive: false, message: null },
+      [],
+    ],
+  ])('report mode %s', (_name, push, step, options) => {
+    const report = createReportMode();
+    report.apply({ state: 'ask', options: ['old'] });
+    expect(report.apply(push as ReportModeState)).toEqual(step);
+    expect(report.shown().options).toEqual(options);
+    expect(report.shown().report).toBe(step.kind === 'shown');
+  });
+
+  it('ignores a malformed report-mode push', () => {
+    const report = createReportMode();
+    expect(report.apply(null as never)).toBeNull();
+    expect(report.apply({ state: 'bogus' } as never)).toBeNull();
+    expect(report.shown()).toEqual({ report: false, asking: false, options: [] });
   });
 });
