@@ -1,10 +1,11 @@
 // After a run of the real app, its data directory and everything in it are this user's alone,
 // including what an older version had left readable to others.
-import { chmodSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TERMS } from '../../src/main/app/onboarding';
 import { tempDir } from '../helpers/tmp';
+import { waitUntil } from '../helpers/wait';
 import { startAppProcess, type AppProcess } from './app-process';
 import { speechWav } from './dictation-app';
 
@@ -54,7 +55,8 @@ describe('files only for this user', () => {
     await app.waitFor(/engine ready/);
     // A dictation turn writes what a run writes: statistics, events, logs.
     await app.post('/press');
-    await new Promise((r) => setTimeout(r, 2500));
+    // The turn is over once its insertion is on record.
+    await waitUntil('the dictation to be inserted', () => existsSync(join(dataDir, 'insert.log')));
     await app.post('/press');
     expect(await app.quit()).toBe(0);
     app = null;

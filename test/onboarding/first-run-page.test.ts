@@ -362,7 +362,9 @@ describe('hold to talk', () => {
     const dir = process.env.QUILLO_SCREENSHOTS;
     if (dir) {
       // Once the beat's entrance has played.
-      await p.page.waitForTimeout(1200);
+      await p.page.waitForFunction(() =>
+        document.getAnimations().every((a) => a.playState === 'finished'),
+      );
       await p.page.screenshot({ path: `${dir}/onboarding-shortcut-beat.png` });
     }
     // A release on a beat without the practice changes nothing.
