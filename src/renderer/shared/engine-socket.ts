@@ -40,7 +40,7 @@ export const DICTATION_CONFIG: ConfigProfile = {
   fromSettings: ['pauseMs', 'maxUtteranceSec', 'autoPeriod', 'radsMode', 'neuralVad'],
 };
 
-/** What the widget needs of a WebSocket. */
+/** What a page needs of a WebSocket. */
 export interface SocketLike {
   readonly readyState: number;
   binaryType: string;
