@@ -178,9 +178,6 @@ export interface QuilloBridge {
   subscribe(name: string, handler: (payload: unknown) => void): { dispose(): void };
 }
 
-/** Payloads whose shape belongs to a service of its own and is checked there. */
-type Opaque = unknown;
-
 export type EngineState = 'stopped' | 'starting' | 'loading' | 'ready' | 'error';
 
 /**
@@ -256,6 +253,120 @@ export interface UsageCounts {
 
 export type OkReply = { ok: true } | { ok: false; error: string };
 
+/** A request of the personal voice model refused, with the reason in the user's words. */
+export interface Refusal {
+  ok: false;
+  error: string;
+}
+
+/** Template sync as the settings window shows it. */
+export interface SyncPublicState {
+  linked: boolean;
+  connecting: boolean;
+  count: number;
+  starterCount: number;
+  lastSyncAt: number;
+  error: 'offline' | null;
+  /** Why the last delivery was refused, in words for the user; null when none was. */
+  notice: string | null;
+  webUrl: string;
+}
+
+/** A notice a page may show (its link stays with the core). */
+export interface NoticeRecord {
+  id: string;
+  title: string;
+  body: string;
+  action: string;
+  label: string;
+  persistent: boolean;
+}
+
+/** The read-aloud clips and voiced triggers recorded so far. */
+export interface EnrollmentStatus {
+  recorded: number;
+  recordedIndices: number[];
+}
+
+export interface EnrollmentStatusReply extends EnrollmentStatus {
+  /** A personal model is in use. */
+  personalized: boolean;
+  training: boolean;
+  /** The training environment is installed. */
+  trainEnv: boolean;
+}
+
+export type Depth = 'light' | 'deep';
+
+export interface TermScore {
+  acc?: number;
+}
+
+export interface EvalResult {
+  wer?: number;
+  n?: number;
+  terms?: Record<string, TermScore>;
+}
+
+/** A model version as the registry lists it (the stock model first). */
+export interface ListedVersion {
+  id: string;
+  label: string;
+  created: string | null;
+  clips: number;
+  terms: string[];
+  depth?: Depth;
+  eval: EvalResult | null;
+  note?: string;
+  present: boolean;
+  active: boolean;
+}
+
+export interface MachineSpecs {
+  cpuModel: string;
+  cores: number;
+  ramGB: number;
+  hasNvidiaGpu: boolean;
+  platform: string;
+}
+
+/** Whether this machine can train, and how long a run would take. */
+export interface GateResult {
+  specs: MachineSpecs;
+  freeDiskGB: number | null;
+  canLight: boolean;
+  canDeep: boolean;
+  deepTooltip: string;
+  estMinutes: number | null;
+  estWarn: string | null;
+  reasons: string[];
+  warn: string | null;
+}
+
+/** A training run's progress: its phase, with the trainer's own event fields. */
+export interface TrainingProgress {
+  phase: string;
+  fraction?: number;
+  detail?: string;
+  [key: string]: unknown;
+}
+
+export interface TrainingDone {
+  personalized: boolean;
+  activated: boolean;
+  version: string;
+  /** Scored against the evaluation recordings before it was made active. */
+  gated?: boolean;
+  eval?: EvalResult | null;
+  stock?: EvalResult | null;
+}
+
+export interface TrainingError {
+  message: string;
+  /** The run ended without a result; the user may simply start again. */
+  soft?: boolean;
+}
+
 /** The operating system the core believes it runs on (the browser shell's `--os`). */
 export type PageOs = 'darwin' | 'win32' | 'linux';
 
@@ -323,28 +434,34 @@ export interface RequestMap {
   };
   'usage-stats': { payload: void; reply: UsageCounts };
   'copy-to-clipboard': { payload: string | undefined; reply: true };
-  'sync-state': { payload: void; reply: Opaque };
-  'sync-now': { payload: void; reply: Opaque };
+  'sync-state': { payload: void; reply: SyncPublicState };
+  'sync-now': { payload: void; reply: SyncPublicState };
   connect: { payload: void; reply: { ok: true } };
   'open-web-templates': { payload: string | undefined; reply: { ok: true } };
-  'get-notices': { payload: string; reply: Opaque[] };
+  'get-notices': { payload: string; reply: NoticeRecord[] };
   'access-status': { payload: void; reply: AccessibilityState };
   'access-open': { payload: void; reply: { ok: true } };
   'access-reset': { payload: void; reply: { ok: true } };
   'access-reveal': { payload: void; reply: { ok: true } };
   'access-done': { payload: void; reply: { ok: true } };
-  'enrollment-status': { payload: Opaque; reply: Opaque };
-  'enrollment-save': { payload: Opaque; reply: Opaque };
-  'enrollment-clear': { payload: Opaque; reply: Opaque };
-  'trigger-save': { payload: Opaque; reply: Opaque };
-  'model-versions': { payload: void; reply: Opaque };
-  'model-activate': { payload: string; reply: Opaque };
-  'model-delete': { payload: string; reply: Opaque };
-  'model-reset': { payload: void; reply: Opaque };
-  'specs-gate': { payload: { steps?: unknown }; reply: Opaque };
-  'train-start': { payload: Opaque; reply: Opaque };
-  'train-cancel': { payload: void; reply: Opaque };
-  'free-space': { payload: void; reply: Opaque };
+  'enrollment-status': { payload: void; reply: EnrollmentStatusReply };
+  'enrollment-save': {
+    payload: { index: number; text: string; pcm: Uint8Array | ArrayBuffer };
+    reply: { ok: true; recorded: number } | Refusal;
+  };
+  'enrollment-clear': { payload: void; reply: { ok: true } };
+  'trigger-save': {
+    payload: { text: string; pcm: Uint8Array | ArrayBuffer };
+    reply: { ok: true; count: number } | Refusal;
+  };
+  'model-versions': { payload: void; reply: { versions: ListedVersion[]; evalSet: boolean } };
+  'model-activate': { payload: string; reply: { ok: true; active: string } | Refusal };
+  'model-delete': { payload: string; reply: { ok: true; active: string } | Refusal };
+  'model-reset': { payload: void; reply: { ok: true; personalized: false } | Refusal };
+  'specs-gate': { payload: { steps?: number }; reply: GateResult };
+  'train-start': { payload: { depth?: Depth }; reply: { ok: true } | Refusal };
+  'train-cancel': { payload: void; reply: { ok: true } };
+  'free-space': { payload: void; reply: { ok: true } | Refusal };
   /** Looks for dictation microphones now; the devices connected. */
   'dictation-devices': { payload: void; reply: DictationDeviceState[] };
 }
@@ -379,11 +496,11 @@ export interface PushMap {
   'update-state': UpdateState;
   'setup-progress': SetupProgress;
   'show-pane': string;
-  'template-sync': Opaque;
+  'template-sync': SyncPublicState;
   'notices-changed': void;
-  'training-progress': Opaque;
-  'training-done': Opaque;
-  'training-error': Opaque;
+  'training-progress': TrainingProgress;
+  'training-done': TrainingDone;
+  'training-error': TrainingError;
   /** "Field 2 of 5" while template fields are tracked, null once they are not. */
   'field-state': string | null;
   /** The dictation microphones connected, with the buttons held down. */

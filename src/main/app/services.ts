@@ -1,7 +1,14 @@
 // What the core needs of the services other modules build. Each is reached only through these
 // narrow interfaces. A run without one of them (no factory, or its factory failed) gets its
 // stand-in from `standIns`, so the core calls every service without asking whether it exists.
-import type { EngineStatus, SetupProgress, UpdateState, UsageCounts } from '../../bridge/channels';
+import type {
+  EngineStatus,
+  NoticeRecord,
+  SetupProgress,
+  SyncPublicState,
+  UpdateState,
+  UsageCounts,
+} from '../../bridge/channels';
 import type { DictationCore } from '../pipeline/utterance/dictation';
 import type { PressOutcome } from '../pipeline/talk-key';
 import type { Disposable } from '../platform/disposable';
@@ -38,17 +45,11 @@ export interface SetupManager {
 
 export type { NoticeHooks };
 
-export interface TrayNoticeView {
-  id: string;
-  title: string;
-  body: string;
-}
-
 export interface NoticeCenter {
   init(hooks: NoticeHooks): void;
   fromConfig(config: unknown): void;
   /** The visible notices of a surface, newest first ("tray" for the tray's). */
-  list(surface: 'widget' | 'settings' | 'tray'): TrayNoticeView[];
+  list(surface: 'widget' | 'settings' | 'tray'): NoticeRecord[];
   act(id: unknown): void;
   dismiss(id: unknown): void;
 }
@@ -95,9 +96,9 @@ export interface CrashReports {
 }
 
 export interface TemplateSyncService {
-  start(listener: (state: unknown) => unknown): void;
-  syncNow(): Promise<unknown>;
-  publicState(): unknown;
+  start(listener: (state: SyncPublicState) => unknown): void;
+  syncNow(): Promise<SyncPublicState>;
+  publicState(): SyncPublicState;
 }
 
 export interface UsageStats {

@@ -478,8 +478,9 @@ describe('start-up order', () => {
           }),
           templateSync: () => ({
             start: note('template sync'),
-            syncNow: async () => null,
-            publicState: () => null,
+            // Never asked in this run: only the start order is looked at.
+            syncNow: async () => null as never,
+            publicState: () => null as never,
           }),
           supervisor: () => {
             const engine = createFakeSupervisor();

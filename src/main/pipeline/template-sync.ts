@@ -1,6 +1,7 @@
 // Template sync: pulls the user's template library from the maker's web app into the setting
 // `webTemplates`. One-way, best effort, offline-tolerant: a failed pass keeps the last good copy,
 // and nothing here can stop or slow dictation. The link token lives only in the credential store.
+import type { SyncPublicState } from '../../bridge/channels';
 import type { Logger } from '../log';
 import type { SyncedTemplate } from '../../shared/settings';
 import type { SettingsStore } from '../settings/store';
@@ -15,17 +16,7 @@ export const CONNECT_POLL_MS = 4000;
 export const CONNECT_WINDOW_MS = 600_000;
 export const TIMEOUT_MS = 8000;
 
-export interface SyncPublicState {
-  linked: boolean;
-  connecting: boolean;
-  count: number;
-  starterCount: number;
-  lastSyncAt: number;
-  error: 'offline' | null;
-  /** Why the last delivery was refused, in words for the user; null when none was. */
-  notice: string | null;
-  webUrl: string;
-}
+export type { SyncPublicState };
 
 export type SyncListener = (state: SyncPublicState) => unknown;
 

@@ -1,6 +1,7 @@
 // The notice store (notices.json) and the visibility of notices. Every recomputation runs the
 // full check (signature, validation, targeting) over the cached envelopes, so editing the
 // file on disk can withdraw a notice but never plant one.
+import type { NoticeRecord } from '../../bridge/channels';
 import {
   isPlainObject,
   readJsonFile,
@@ -29,13 +30,9 @@ export interface SeenRecord {
   dismissed?: number;
 }
 
-export interface VisibleNotice {
-  id: string;
-  title: string;
-  body: string;
+/** A notice as the pages get it, with the core's own list of actions. */
+export interface VisibleNotice extends NoticeRecord {
   action: Notice['action'];
-  label: string;
-  persistent: boolean;
 }
 
 export interface NoticeStoreOptions {

@@ -9,9 +9,12 @@ import {
   removeLeftoverTemps,
   writeJsonFileAtomic,
 } from '../json-file';
+import type { EnrollmentStatus, Refusal, RequestReply } from '../../bridge/channels';
 import type { ReceivedPayload } from '../../bridge/payloads';
 import { wavFile } from './wav';
 import { errorMessage } from '../../shared/error-message';
+
+export type { EnrollmentStatus };
 
 export interface ClipEntry {
   index: number;
@@ -22,11 +25,6 @@ export interface ClipEntry {
 export interface TriggerEntry {
   text: string;
   audio: string;
-}
-
-export interface EnrollmentStatus {
-  recorded: number;
-  recordedIndices: number[];
 }
 
 const TRIGGER_FILE = /^trig_\d+\.wav$/;
@@ -160,9 +158,7 @@ export interface EnrollmentRequestDeps {
   trainEnvReady: () => boolean;
 }
 
-type Reply = { ok: true; [k: string]: unknown } | { ok: false; error: string };
-
-const saveFailed = (err: unknown): Reply => ({
+const saveFailed = (err: unknown): Refusal => ({
   ok: false,
   error: `Could not save the recording: ${errorMessage(err)}`,
 });
@@ -176,7 +172,9 @@ export function createEnrollmentRequests(deps: EnrollmentRequestDeps) {
       training: deps.training(),
       trainEnv: deps.trainEnvReady(),
     }),
-    'enrollment-save': async (clip: ReceivedPayload<'enrollment-save'>): Promise<Reply> => {
+    'enrollment-save': async (
+      clip: ReceivedPayload<'enrollment-save'>,
+    ): Promise<RequestReply<'enrollment-save'>> => {
       if (!clip) {
         return { ok: false, error: 'The recording could not be read; please record it again.' };
       }
@@ -186,11 +184,13 @@ export function createEnrollmentRequests(deps: EnrollmentRequestDeps) {
         return saveFailed(err);
       }
     },
-    'enrollment-clear': async (): Promise<Reply> => {
+    'enrollment-clear': async (): Promise<{ ok: true }> => {
       store.clear();
       return { ok: true };
     },
-    'trigger-save': async (trigger: ReceivedPayload<'trigger-save'>): Promise<Reply> => {
+    'trigger-save': async (
+      trigger: ReceivedPayload<'trigger-save'>,
+    ): Promise<RequestReply<'trigger-save'>> => {
       if (!trigger) {
         return { ok: false, error: 'The trigger could not be read; please record it again.' };
       }

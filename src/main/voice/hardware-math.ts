@@ -1,5 +1,8 @@
 // The hardware gate's arithmetic: which training a machine may run and how long a run takes.
 // Data in, data out; the probing of the machine lives in hardware-gate.ts.
+import type { GateResult, MachineSpecs } from '../../bridge/channels';
+
+export type { GateResult, MachineSpecs };
 
 /** GB here is 10^9 bytes. */
 export const GB = 1e9;
@@ -16,26 +19,6 @@ const WARN_ABOVE_MINUTES = 10;
 
 export const DEEP_TOOLTIP = 'Deep training needs an NVIDIA GPU.';
 export const LOW_RAM_WARNING = 'Low RAM - training may be slow; close other apps first.';
-
-export interface MachineSpecs {
-  cpuModel: string;
-  cores: number;
-  ramGB: number;
-  hasNvidiaGpu: boolean;
-  platform: string;
-}
-
-export interface GateResult {
-  specs: MachineSpecs;
-  freeDiskGB: number | null;
-  canLight: boolean;
-  canDeep: boolean;
-  deepTooltip: string;
-  estMinutes: number | null;
-  estWarn: string | null;
-  reasons: string[];
-  warn: string | null;
-}
 
 export function estimateMinutes(steps: number, cores: number): number {
   const slowdown = Math.max(1, REFERENCE_CORES / Math.max(1, cores)) * CORE_FACTOR;

@@ -1,6 +1,6 @@
 // The personal voice model, wired: enrollment, model versions, the training run and the
 // hardware gate, with the window requests they answer and the tray's "Model version" items.
-import type { PushName, RequestName } from '../../bridge/channels';
+import type { PushName, RequestName, RequestReply } from '../../bridge/channels';
 import type { ReceivedPayload } from '../../bridge/payloads';
 import type { Logger } from '../log';
 import { present, type Paths } from '../paths';
@@ -132,7 +132,9 @@ export function createVoiceModel(deps: VoiceModelDeps) {
     trainEnvReady: () => paths.trainEnvReady(),
   });
 
-  const requests: { [K in VoiceRequestName]: (payload: ReceivedPayload<K>) => Promise<unknown> } = {
+  const requests: {
+    [K in VoiceRequestName]: (payload: ReceivedPayload<K>) => Promise<RequestReply<K>>;
+  } = {
     ...enrollmentRequests,
     'model-versions': models['model-versions'],
     'model-activate': models['model-activate'],

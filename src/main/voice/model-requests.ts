@@ -2,6 +2,7 @@
 // switch stops the engine and starts it again once the old process is gone, so the engine
 // always runs the model the registry names.
 import { rmSync } from 'node:fs';
+import type { Refusal } from '../../bridge/channels';
 import type { Logger } from '../log';
 import { RESTART_DELAY_MS, serialQueue, type EngineControl, type Wait } from './engine-control';
 import { BASE_ID, type ModelVersions } from './model-versions';
@@ -23,7 +24,7 @@ export interface ModelRequestDeps {
   log: Logger;
 }
 
-type Reply = { ok: true; [k: string]: unknown } | { ok: false; error: string };
+type Activated = { ok: true; active: string } | Refusal;
 
 const BUSY = 'Training already in progress.';
 
@@ -51,11 +52,11 @@ export function createModelRequests(deps: ModelRequestDeps) {
     }
   }
 
-  async function activate(id: string): Promise<Reply> {
+  async function activate(id: string): Promise<Activated> {
     if (deps.training()) return { ok: false, error: BUSY };
     await engine.stop();
     if (runStarted()) return { ok: false, error: BUSY };
-    let reply: Reply;
+    let reply: Activated;
     try {
       versions.setActive(id);
       reply = { ok: true, active: id };
@@ -67,12 +68,12 @@ export function createModelRequests(deps: ModelRequestDeps) {
     return reply;
   }
 
-  async function remove(id: string): Promise<Reply> {
+  async function remove(id: string): Promise<Activated> {
     if (deps.training()) return { ok: false, error: BUSY };
     const wasActive = id !== BASE_ID && versions.activeId() === id;
     if (wasActive) await engine.stop();
     if (runStarted()) return { ok: false, error: BUSY };
-    let reply: Reply;
+    let reply: Activated;
     try {
       reply = { ok: true, active: versions.remove(id) };
     } catch (err) {
@@ -83,7 +84,7 @@ export function createModelRequests(deps: ModelRequestDeps) {
     return reply;
   }
 
-  async function reset(): Promise<Reply> {
+  async function reset(): Promise<{ ok: true; personalized: false } | Refusal> {
     if (deps.training()) return { ok: false, error: BUSY };
     await engine.stop();
     if (runStarted()) return { ok: false, error: BUSY };

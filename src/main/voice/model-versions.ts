@@ -10,25 +10,16 @@ import {
   removeLeftoverTemps,
   writeJsonFileAtomic,
 } from '../json-file';
+import type { Depth, EvalResult, ListedVersion, TermScore } from '../../bridge/channels';
 import { torchModelPresent } from '../paths';
 import type { MenuItemSpec } from '../platform/types';
+
+export type { Depth, EvalResult, ListedVersion, TermScore };
 
 export const BASE_ID = 'base';
 export const VERSION_DIR_PREFIX = 'medasr-personal-';
 const VERSION_ID = /^v(\d+)$/;
 const VERSION_DIR = /^medasr-personal-v\d+$/;
-
-export type Depth = 'light' | 'deep';
-
-export interface TermScore {
-  acc?: number;
-}
-
-export interface EvalResult {
-  wer?: number;
-  n?: number;
-  terms?: Record<string, TermScore>;
-}
 
 export interface VersionEntry {
   id: string;
@@ -52,19 +43,6 @@ export interface RegisterInput {
   depth?: string;
   eval?: EvalResult | null;
   note?: string;
-}
-
-export interface ListedVersion {
-  id: string;
-  label: string;
-  created: string | null;
-  clips: number;
-  terms: string[];
-  depth?: Depth;
-  eval: EvalResult | null;
-  note?: string;
-  present: boolean;
-  active: boolean;
 }
 
 /** "v" and one or more digits: the only ids that may ever become part of a path. */

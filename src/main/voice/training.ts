@@ -229,7 +229,7 @@ export function createTraining(deps: TrainingDeps) {
     return runTraining(command);
   }
 
-  function trainCancel(): Reply {
+  function trainCancel(): { ok: true } {
     if (proc) proc.kill();
     else if (busy) cancelled = true;
     return { ok: true };
