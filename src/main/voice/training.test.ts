@@ -26,6 +26,7 @@ import { fillModel } from '../../../test/helpers/setup-world';
 import { migrateOnUpdate } from '../setup/upkeep';
 import { createPaths, MODEL_FILES } from '../paths';
 import type { OsName } from '../platform/os';
+import { readRequestPayload } from '../../bridge/payloads';
 import { createEnrollmentStore } from './enrollment';
 import { writeFakeTools } from '../../../test/helpers/voice-tools';
 import { gateResult, type GateResult } from './hardware-math';
@@ -259,7 +260,7 @@ async function until(test: () => boolean) {
 }
 
 async function trainToEnd(s: Setup, payload: unknown = {}) {
-  const reply = await s.training['train-start'](payload);
+  const reply = await s.training['train-start'](readRequestPayload('train-start', payload));
   await s.training.settled();
   return reply;
 }
@@ -428,7 +429,10 @@ describe('training on the downloaded environment', () => {
     const bundle = standardBundle();
     spoil(bundle.manifest);
     const s = await setup({ bundle });
-    expect(await s.training['train-start']({})).toEqual({ ok: false, error });
+    expect(await s.training['train-start'](readRequestPayload('train-start', {}))).toEqual({
+      ok: false,
+      error,
+    });
     expect(s.filePaths()).toEqual(['/training/v1/manifest.json']);
     expect(existsSync(s.paths.trainBundleDir)).toBe(false);
     expect(existsSync(s.paths.baseModelDir)).toBe(false);
@@ -475,7 +479,7 @@ describe('training on the downloaded environment', () => {
       assemble: standardBundle().manifest.assemble as never,
     });
     const s = await setup({ bundle });
-    const result = await s.training['train-start']({});
+    const result = await s.training['train-start'](readRequestPayload('train-start', {}));
     expect(result).toMatchObject({ ok: false });
     expect((result as { error: string }).error).toContain(error);
     expect(s.tools.calls().filter((c) => c.tool === 'uv')).toEqual([]);
@@ -488,7 +492,7 @@ describe('training on the downloaded environment', () => {
       const s = await setup();
       const fault: Fault = { prefix: '/training/v1/manifest.json', ...oversize };
       s.server.fault(fault);
-      const result = await s.training['train-start']({});
+      const result = await s.training['train-start'](readRequestPayload('train-start', {}));
       expect(result).toEqual({ ok: false, error: 'reply too large' });
       expect(existsSync(s.paths.trainBundleDir)).toBe(false);
       expect(sentNearCap(fault)).toBe(true);
@@ -499,7 +503,7 @@ describe('training on the downloaded environment', () => {
     const s = await setup();
     const fault: Fault = { prefix: '/training/v1/' + WHEEL, endless: true };
     s.server.fault(fault);
-    const result = await s.training['train-start']({});
+    const result = await s.training['train-start'](readRequestPayload('train-start', {}));
     expect(result).toEqual({
       ok: false,
       error: `download of ${WHEEL} is larger than its listed 11 bytes`,
@@ -510,7 +514,7 @@ describe('training on the downloaded environment', () => {
 
   it('refuses manifest packages without hashes before any download', async () => {
     const s = await setup({ bundle: standardBundle({ lock: false, packages: ['torch==2.4.0'] }) });
-    expect(await s.training['train-start']({})).toEqual({
+    expect(await s.training['train-start'](readRequestPayload('train-start', {}))).toEqual({
       ok: false,
       error: 'training requirements refused (line 1): every requirement needs a --hash=sha256',
     });
@@ -520,7 +524,7 @@ describe('training on the downloaded environment', () => {
   it('deletes a file with a wrong digest, and the next attempt fetches only that file', async () => {
     const s = await setup();
     s.server.fault({ prefix: '/training/v1/' + WHEEL, alterByteAt: 0, times: 1 });
-    expect(await s.training['train-start']({})).toEqual({
+    expect(await s.training['train-start'](readRequestPayload('train-start', {}))).toEqual({
       ok: false,
       error: `checksum mismatch: ${WHEEL}`,
     });
@@ -555,7 +559,7 @@ describe('training on the downloaded environment', () => {
   ])('reports %s as a preparation failure', async (_, fault, error) => {
     const s = await setup();
     s.server.fault(fault);
-    const reply = await s.training['train-start']({});
+    const reply = await s.training['train-start'](readRequestPayload('train-start', {}));
     expect(reply.ok).toBe(false);
     expect((reply as { error: string }).error).toContain(error);
     expect(s.pushed('training-error')[0]!.message).toMatch(/^Could not prepare training: /);
@@ -565,7 +569,7 @@ describe('training on the downloaded environment', () => {
 
   it('reports a failing uv with the last four lines of its error output', async () => {
     const s = await setup({ env: { QUILLO_FAKE_UV_FAIL: 'venv' } });
-    expect(await s.training['train-start']({})).toEqual({
+    expect(await s.training['train-start'](readRequestPayload('train-start', {}))).toEqual({
       ok: false,
       error: 'uv venv failed (2): error: two hint: three caused by: four five',
     });
@@ -622,7 +626,10 @@ describe('training on the downloaded environment', () => {
     ],
   ])('fails on %s and writes no marker', async (_, spoil, error) => {
     const s = await setup({ bundle: spoil(standardBundle()) });
-    expect(await s.training['train-start']({})).toEqual({ ok: false, error });
+    expect(await s.training['train-start'](readRequestPayload('train-start', {}))).toEqual({
+      ok: false,
+      error,
+    });
     expect(s.pushed('training-error')).toEqual([
       { message: 'Could not prepare training: ' + error },
     ]);
@@ -638,7 +645,7 @@ describe('training on the downloaded environment', () => {
     const flag = join(tempDir(), 'no-python');
     writeFileSync(flag, '');
     const s = await setup({ env: { QUILLO_FAKE_UV_NO_PYTHON: flag } });
-    expect(await s.training['train-start']({})).toEqual({
+    expect(await s.training['train-start'](readRequestPayload('train-start', {}))).toEqual({
       ok: false,
       error: 'train-env did not build correctly',
     });
@@ -739,10 +746,12 @@ describe('evaluation gate', () => {
 describe('training process supervision', () => {
   it('ends a silent run after the stall limit, logs it and restarts the engine', async () => {
     const s = await setup({ ready: true, env: { QUILLO_FAKE_TRAIN: 'stall' } });
-    expect(await s.training['train-start']({})).toEqual({ ok: true });
+    expect(await s.training['train-start'](readRequestPayload('train-start', {}))).toEqual({
+      ok: true,
+    });
     await until(() => s.phases().includes('train'));
     expect(s.delays).toEqual([TRAIN_STALL_MS, TRAIN_STALL_MS]);
-    expect(await s.training['train-start']({})).toEqual({
+    expect(await s.training['train-start'](readRequestPayload('train-start', {}))).toEqual({
       ok: false,
       error: 'Training already in progress.',
     });
@@ -765,7 +774,7 @@ describe('training process supervision', () => {
 
   it('cancels a running process', async () => {
     const s = await setup({ ready: true, env: { QUILLO_FAKE_TRAIN: 'stall' } });
-    await s.training['train-start']({});
+    await s.training['train-start'](readRequestPayload('train-start', {}));
     await until(() => s.phases().includes('train'));
     expect(await s.training['train-cancel']()).toEqual({ ok: true });
     await s.training.settled();
@@ -780,7 +789,7 @@ describe('training process supervision', () => {
     ['engine stop', 'stop'],
   ] as const)('keeps a run cancelled during the %s from starting', async (_, holdAt) => {
     const s = await setup({ ready: true, holdAt });
-    const reply = s.training['train-start']({});
+    const reply = s.training['train-start'](readRequestPayload('train-start', {}));
     await s.held.reached;
     expect(await s.training['train-cancel']()).toEqual({ ok: true });
     s.held.release();
@@ -825,7 +834,7 @@ describe('training process supervision', () => {
   it('treats a training program that cannot start like a failed run', async () => {
     const s = await setup({ ready: true });
     chmodSync(s.paths.trainPythonBin, 0o644);
-    const reply = await s.training['train-start']({});
+    const reply = await s.training['train-start'](readRequestPayload('train-start', {}));
     expect(reply).toMatchObject({ ok: false });
     expect((reply as { error: string }).error).toMatch(/EACCES/);
     await s.training.settled();
@@ -837,9 +846,9 @@ describe('training process supervision', () => {
   it('answers a second start while the bundle is downloading as busy', async () => {
     const s = await setup();
     s.server.fault({ prefix: '/training/v1/' + WHEEL, delayMs: 300, times: 1 });
-    const first = s.training['train-start']({});
+    const first = s.training['train-start'](readRequestPayload('train-start', {}));
     await until(() => s.filePaths().includes('/training/v1/' + WHEEL));
-    expect(await s.training['train-start']({})).toEqual({
+    expect(await s.training['train-start'](readRequestPayload('train-start', {}))).toEqual({
       ok: false,
       error: 'Training already in progress.',
     });
@@ -852,7 +861,9 @@ describe('training process supervision', () => {
 describe('quitting the app', () => {
   it('ends a running training process and leaves the engine down', async () => {
     const s = await setup({ ready: true, env: { QUILLO_FAKE_TRAIN: 'stall' } });
-    expect(await s.training['train-start']({})).toEqual({ ok: true });
+    expect(await s.training['train-start'](readRequestPayload('train-start', {}))).toEqual({
+      ok: true,
+    });
     await until(() => s.phases().includes('train'));
     s.training.shutdown();
     await s.training.settled();
@@ -867,7 +878,9 @@ describe('quitting the app', () => {
       evalSet: true,
       env: { QUILLO_FAKE_EVAL_TORCH: 'stall' },
     });
-    expect(await s.training['train-start']({})).toEqual({ ok: true });
+    expect(await s.training['train-start'](readRequestPayload('train-start', {}))).toEqual({
+      ok: true,
+    });
     await until(() => s.phases().includes('finalizing'));
     await until(() => s.tools.calls().some((c) => c.args.includes('--eval')));
     s.training.shutdown();
@@ -883,7 +896,7 @@ describe('quitting the app', () => {
 
   it('keeps the engine down when the quit comes while it stops for a run', async () => {
     const s = await setup({ ready: true, holdAt: 'stop' });
-    const reply = s.training['train-start']({});
+    const reply = s.training['train-start'](readRequestPayload('train-start', {}));
     await s.held.reached;
     s.training.shutdown();
     s.held.release();
@@ -927,7 +940,10 @@ describe('train-start refusals', () => {
     ],
   ])('refuses when %s', async (_, gate, payload, error) => {
     const s = await setup({ gate });
-    expect(await s.training['train-start'](payload)).toEqual({ ok: false, error });
+    expect(await s.training['train-start'](readRequestPayload('train-start', payload))).toEqual({
+      ok: false,
+      error,
+    });
     expect(s.gateCalls).toEqual([{ dataDir: s.paths.dataDir }]);
     expect(s.server.requests).toEqual([]);
     expect(s.engineCalls).toEqual([]);
@@ -1016,7 +1032,7 @@ describe('free-space request', () => {
 
   it('waits for a running training to end', async () => {
     const s = await setup({ ready: true, env: { QUILLO_FAKE_TRAIN: 'stall' } });
-    await s.training['train-start']({});
+    await s.training['train-start'](readRequestPayload('train-start', {}));
     expect(await s.training['free-space']()).toEqual({
       ok: false,
       error: 'Training already in progress.',

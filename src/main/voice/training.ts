@@ -4,6 +4,7 @@
 // This module keeps the run's state (busy, cancelled, quitting); the steps are their own modules.
 import { rmSync } from 'node:fs';
 import type { PushName } from '../../bridge/channels';
+import type { ReceivedPayload } from '../../bridge/payloads';
 import type { Logger } from '../log';
 import type { EnrollmentStore } from './enrollment';
 import { startAfterStop, type EngineControl, type Wait } from './engine-control';
@@ -180,14 +181,8 @@ export function createTraining(deps: TrainingDeps) {
     }
   }
 
-  async function trainStart(payload: unknown): Promise<Reply> {
+  async function trainStart({ depth }: ReceivedPayload<'train-start'>): Promise<Reply> {
     if (busy || proc) return { ok: false, error: BUSY };
-    const depth: Depth =
-      typeof payload === 'object' &&
-      payload !== null &&
-      (payload as { depth?: unknown }).depth === 'deep'
-        ? 'deep'
-        : 'light';
     // Busy from here on, so a second start during the gate's probes is refused too.
     busy = true;
     cancelled = false;
