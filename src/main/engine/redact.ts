@@ -4,6 +4,7 @@
 // exception type names, the engine's and the supervisor's fixed messages) and everything else
 // is replaced by its length, before the text reaches backend.log, the core's log or a crash
 // report.
+import { SETUP_REQUIRED } from '../../bridge/channels';
 
 /** The longest line kept, in code points; a longer one is never kept, only counted. */
 export const ENGINE_LINE_MAX = 300;
@@ -110,7 +111,7 @@ export const SAFE_MESSAGES: readonly string[] = [
   'recognition failed; the utterance was lost',
   'neural speech detection is not available; the energy detector is used',
   // The supervisor's own status messages and crash-log entry heads.
-  'setup required',
+  SETUP_REQUIRED,
   'engine error',
   'engine crashed, restarting ({n}/{n})',
   'transcription engine keeps crashing - see backend.log, or Re-run Setup from the menu bar icon',
