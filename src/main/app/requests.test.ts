@@ -65,6 +65,18 @@ describe('request surface', () => {
     expect(t.log.lines.join('\n')).toContain('notice-act-now');
   });
 
+  it('hands each handler the payload as the table reads it, and refuses before one runs', async () => {
+    const t = surfaceWith([7]);
+    const seen: unknown[] = [];
+    t.surface.handle('export-phrases', (p) => (seen.push(p), { ok: false }));
+    t.surface.handle('save-settings', (p) => (seen.push(p), {}) as never);
+    t.surface.on('widget-interactive', (p) => void seen.push(p));
+    await t.request(7, 'export-phrases', { macros: 'all', defaultName: 3 });
+    await expect(t.request(7, 'save-settings', 'pauseMs=1')).rejects.toThrow('nothing to save');
+    t.notify(7, 'widget-interactive', 'yes');
+    expect(seen).toEqual([{ macros: null, defaultName: '' }, false]);
+  });
+
   it('trusts a window only while it is open, and widget messages only from the widget', async () => {
     const t = await startTestApp({ installed: true, settings: ACCEPTED });
     const widget = t.window('widget')!;
