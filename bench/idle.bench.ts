@@ -10,7 +10,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TERMS } from '../src/main/app/onboarding';
-import { speechWav } from '../test/e2e/dictation-app';
+import { speechWav } from '../test/helpers/speech';
 
 const ROUNDS = Number(process.env.IDLE_BENCH_ROUNDS ?? 3);
 const WINDOW_MS = 30000;

@@ -13,7 +13,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildAll } from '../scripts/build.mjs';
-import { startDictationApp, waitUntil } from '../test/e2e/dictation-app';
+import { startTestApp, waitUntil } from '../test/helpers/app';
 import { writeWav } from '../test/widget/wav';
 import { FAKES_DIR } from '../tools/fakes/harness';
 
@@ -94,16 +94,17 @@ writeFileSync(
 );
 chmodSync(join(wrappers, 'osascript'), 0o755);
 
-const run = await startDictationApp({
+const run = await startTestApp({
+  ready: 'widget',
   root,
   wav,
   utterances: Array.from({ length: UTTERANCES }, (_, i) => `finding number ${i + 1}`),
   settings: { pauseMs: PAUSE_MS, streamStable: false, warmMic: false },
-  pathFirst: wrappers,
+  fakes: { pathFirst: wrappers },
 });
 const insertStarts = () => readFileSync(starts, 'utf8').split('\n').filter(Boolean).map(Number);
 try {
-  await run.widget.evaluate(BLOCK_WATCH);
+  await (await run.widget()).evaluate(BLOCK_WATCH);
   await run.press();
   await waitUntil(
     `${UTTERANCES} insertions`,
@@ -111,7 +112,11 @@ try {
     UTTERANCES * (BURST_SEC + GAP_SEC) * 1000 + 20000,
   );
   await run.press();
-  const blocks = (await run.widget.evaluate('window.__blocks')) as [number, number, number][];
+  const blocks = (await (await run.widget()).evaluate('window.__blocks')) as [
+    number,
+    number,
+    number,
+  ][];
   const ends = speechEnds(blocks);
   const inserts = insertStarts();
   const overhead = ends

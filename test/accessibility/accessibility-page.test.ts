@@ -6,12 +6,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { TERMS } from '../../src/main/app/onboarding';
 import { ACCESSIBILITY_PANE } from '../../src/main/setup/accessibility';
 import { focusedId, isShown, renderedText, waitForText } from '../helpers/page-dom';
-import { startShellApp, type ShellApp } from '../helpers/shell-app';
 import { tempDir } from '../helpers/tmp';
+import { startTestApp, type TestApp } from '../helpers/app';
 
 const ITEM = 'Accessibility setup…';
 
-let running: ShellApp | null = null;
+let running: TestApp | null = null;
 afterEach(async () => {
   await running?.stop();
   running = null;
@@ -19,9 +19,9 @@ afterEach(async () => {
 
 async function openOnMac(options: { packaged: boolean; bundle: string }) {
   const trust = { granted: false, statusPolls: 0 };
-  const app = await startShellApp({
+  const app = await startTestApp({
     root: tempDir(),
-    resources: 'bundled',
+    setup: { resources: 'bundled' },
     settings: {
       licenseAccepted: { url: TERMS.url, acceptedAt: '2026-01-02T03:04:05.000Z' },
       vadMigrated: true,
@@ -48,7 +48,7 @@ async function openOnMac(options: { packaged: boolean; bundle: string }) {
 
 const visible = isShown;
 const text = (page: Page, selector: string) => page.locator(selector).first().innerText();
-const toolCalls = (app: ShellApp) => app.fakes.calls().map((c) => [c.tool, ...(c.args ?? [])]);
+const toolCalls = (app: TestApp) => app.fakes.calls().map((c) => [c.tool, ...(c.args ?? [])]);
 
 describe('the location warning', () => {
   it.each([

@@ -7,7 +7,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../helpers/tmp';
-import { speechWav, startDictationApp, type DictationApp } from './dictation-app';
+import { startTestApp, type TestApp } from '../helpers/app';
+import { speechWav } from '../helpers/speech';
 
 // Plain JavaScript for `node -e <poller> <root pid>`: prints every distinct command line of the
 // root's descendants it saw when told to stop. A process whose parent was seen in the tree
@@ -62,7 +63,7 @@ function startPoller(): { child: ChildProcess; stop(): Promise<string[]> } {
   };
 }
 
-let run: DictationApp | null = null;
+let run: TestApp | null = null;
 let poller: ReturnType<typeof startPoller> | null = null;
 afterEach(async () => {
   poller?.child.kill('SIGKILL');
@@ -84,13 +85,14 @@ describe('no dictated word in a command line', () => {
       const root = tempDir();
       const wav = join(root, 'speech.wav');
       speechWav(wav, [{ text: SENTENCE, silenceSec: 2 }]);
-      run = await startDictationApp({
+      run = await startTestApp({
+        ready: 'widget',
         root,
         wav,
         utterances: [SENTENCE],
         settings: { pauseMs: 800, streamStable: false, warmMic: false },
         os,
-        env,
+        fakes: { env },
       });
       poller = startPoller();
       await run.press();

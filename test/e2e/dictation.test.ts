@@ -5,9 +5,11 @@
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../helpers/tmp';
-import { filesUnder, speechWav, startDictationApp, type DictationApp } from './dictation-app';
+import { startTestApp, type TestApp } from '../helpers/app';
+import { speechWav } from '../helpers/speech';
+import { filesUnder } from '../helpers/files';
 
-let run: DictationApp | null = null;
+let run: TestApp | null = null;
 afterEach(async () => {
   await run?.stop();
   run = null;
@@ -15,9 +17,9 @@ afterEach(async () => {
 
 const DICTATED = /liver|normal|scratch|shape/i;
 
-function expectNoDictatedWord(r: DictationApp) {
+function expectNoDictatedWord(r: TestApp) {
   for (const file of filesUnder(r.dataDir)) expect(file.text, file.path).not.toMatch(DICTATED);
-  expect(r.logLines.filter((line) => DICTATED.test(line))).toEqual([]);
+  expect(r.output.filter((line) => DICTATED.test(line))).toEqual([]);
 }
 
 describe('dictation end to end', () => {
@@ -28,7 +30,9 @@ describe('dictation end to end', () => {
       { text: 'the liver is normal', silenceSec: 1.6 },
       { text: 'scratch that', silenceSec: 3 },
     ]);
-    run = await startDictationApp({
+    run = await startTestApp({
+      ready: 'widget',
+      fakes: {},
       root,
       wav,
       utterances: ['the liver is normal', 'scratch that'],
@@ -50,7 +54,9 @@ describe('dictation end to end', () => {
     const wav = join(root, 'speech.wav');
     const sentence = 'the liver is normal in size and shape';
     speechWav(wav, [{ text: sentence, silenceSec: 2.5 }]);
-    run = await startDictationApp({
+    run = await startTestApp({
+      ready: 'widget',
+      fakes: {},
       root,
       wav,
       utterances: [sentence],
@@ -66,7 +72,7 @@ describe('dictation end to end', () => {
       if (doc) {
         seen = {
           doc,
-          dim: (await run.widget.textContent('#live-dim')) ?? '',
+          dim: (await (await run.widget()).textContent('#live-dim')) ?? '',
           flashes: await run.flashes(),
         };
       } else await new Promise((r) => setTimeout(r, 10));
@@ -91,7 +97,9 @@ describe('dictation end to end', () => {
       { text: 'the liver is normal', silenceSec: 2 },
       { text: 'scratch that', silenceSec: 3 },
     ]);
-    run = await startDictationApp({
+    run = await startTestApp({
+      ready: 'widget',
+      fakes: {},
       root,
       wav,
       utterances: [sentence, 'scratch that'],

@@ -4,9 +4,10 @@
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../helpers/tmp';
-import { speechWav, startDictationApp, type DictationApp } from './dictation-app';
+import { startTestApp, type TestApp } from '../helpers/app';
+import { speechWav } from '../helpers/speech';
 
-let run: DictationApp | null = null;
+let run: TestApp | null = null;
 afterEach(async () => {
   await run?.stop();
   run = null;
@@ -19,20 +20,25 @@ describe('an engine error while dictating', () => {
     const root = tempDir();
     const wav = join(root, 'silence.wav');
     speechWav(wav, []);
-    run = await startDictationApp({
+    run = await startTestApp({
+      ready: 'widget',
       root,
       wav,
       utterances: ['the liver is normal'],
-      env: { DEV_ENGINE_ERROR_ON_START: FAILURE },
+      fakes: { env: { DEV_ENGINE_ERROR_ON_START: FAILURE } },
       settings: { warmMic: false, reportMode: false },
     });
     const r = run;
-    const widgetState = () => r.widget.getAttribute('#widget', 'class');
+    const widgetState = async () => (await r.widget()).getAttribute('#widget', 'class');
     const trayFirst = () => r.shell.lastMenu()[0]?.label;
 
     await r.press();
-    await expect.poll(() => r.widget.textContent('#toast'), { timeout: 20000 }).toBe(FAILURE);
-    await expect.poll(() => r.widget.textContent('#hint')).toBe('Dictation stopped');
+    await expect
+      .poll(async () => (await r.widget()).textContent('#toast'), { timeout: 20000 })
+      .toBe(FAILURE);
+    await expect
+      .poll(async () => (await r.widget()).textContent('#hint'))
+      .toBe('Dictation stopped');
     expect(await widgetState()).toMatch(/\bidle\b/);
     await expect.poll(trayFirst).toBe('Start Dictation');
     expect(r.app.engine.status()).toMatchObject({ state: 'error', message: FAILURE });

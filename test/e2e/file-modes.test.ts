@@ -7,7 +7,7 @@ import { TERMS } from '../../src/main/app/onboarding';
 import { tempDir } from '../helpers/tmp';
 import { waitUntil } from '../helpers/wait';
 import { startAppProcess, type AppProcess } from './app-process';
-import { speechWav } from './dictation-app';
+import { speechWav } from '../helpers/speech';
 
 let app: AppProcess | null = null;
 afterEach(async () => {

@@ -11,7 +11,7 @@ import { createFakeTools } from '../../tools/fakes/harness';
 import { tempDir } from '../helpers/tmp';
 import { endDesktop, SCREEN, startDesktop, windowsTitled, x } from '../helpers/x-desktop';
 import { startAppProcess, type AppProcess } from './app-process';
-import { speechWav } from './dictation-app';
+import { speechWav } from '../helpers/speech';
 
 // The app runs as its own process: the key hook's X connection ends a process whose display
 // goes away, and each test's display does.

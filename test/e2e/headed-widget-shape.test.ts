@@ -17,7 +17,7 @@ import {
   xClient,
 } from '../helpers/x-desktop';
 import { startAppProcess, type AppProcess } from './app-process';
-import { speechWav } from './dictation-app';
+import { speechWav } from '../helpers/speech';
 
 let app: AppProcess | null = null;
 const others: { kill(): void }[] = [];

@@ -5,10 +5,10 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LINE_SNAG, SETUP_SNAG } from '../../src/renderer/onboarding/engine-display';
 import { textOf, waitForText } from '../helpers/page-dom';
-import { startShellApp, waitUntil, type ShellApp } from '../helpers/shell-app';
 import { tempDir } from '../helpers/tmp';
+import { startTestApp, type TestApp, waitUntil } from '../helpers/app';
 
-let running: ShellApp | null = null;
+let running: TestApp | null = null;
 afterEach(async () => {
   await running?.stop();
   running = null;
@@ -27,9 +27,9 @@ async function toPractice(page: Page): Promise<void> {
 
 describe('the onboarding after a failed background install', () => {
   it('says the setup hit a snag on the practice beat, in this window and in a later one', async () => {
-    const app = await startShellApp({
+    const app = await startTestApp({
       root: tempDir(),
-      resources: 'engine-only',
+      setup: { resources: 'engine-only' },
       settings: { vadMigrated: true },
     });
     running = app;

@@ -20,14 +20,10 @@ import { SAMPLE_REPORT } from '../../src/renderer/onboarding/alignment';
 import { createFakeTools } from '../../tools/fakes/harness';
 import { tempDir } from '../helpers/tmp';
 import { numberItems } from '../../src/main/platform/browser/tray-menu';
-import {
-  filesUnder,
-  speechWav,
-  startDictationApp,
-  waitUntil,
-  type DictationApp,
-} from './dictation-app';
 import { processesMatching } from './app-process';
+import { startTestApp, type TestApp, waitUntil } from '../helpers/app';
+import { speechWav } from '../helpers/speech';
+import { filesUnder } from '../helpers/files';
 
 const repo = join(import.meta.dirname, '..', '..');
 const pagesDir = join(repo, 'dist', 'renderer');
@@ -54,7 +50,7 @@ const LIT_WATCH = `(() => {
 
 let shell: BrowserShell | null = null;
 let resources = '';
-let run: DictationApp | null = null;
+let run: TestApp | null = null;
 afterEach(async () => {
   await run?.stop();
   run = null;
@@ -178,7 +174,9 @@ describe('the first run end to end', () => {
     const root = tempDir();
     const wav = join(root, 'speech.wav');
     speechWav(wav, [{ text: 'the liver is normal', silenceSec: 3 }]);
-    run = await startDictationApp({
+    run = await startTestApp({
+      ready: 'widget',
+      fakes: {},
       root,
       wav,
       utterances: ['the liver is normal'],
@@ -199,7 +197,7 @@ describe('the first run end to end', () => {
     await run.press();
     await expect.poll(() => page.getAttribute('#panel', 'data-scene')).toBe('dark');
     // A toggle that reached the widget would have it warming the microphone by now.
-    expect(await run.widget.getAttribute('#widget', 'class')).toContain('idle');
+    expect(await (await run.widget()).getAttribute('#widget', 'class')).toContain('idle');
     await page.close();
     await waitUntil('the preview to close', () => !preview());
     await run.press();

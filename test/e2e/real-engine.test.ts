@@ -10,7 +10,8 @@ import { modelFamily } from '../../src/main/paths';
 import { createFakeTools } from '../../tools/fakes/harness';
 import { tempDir } from '../helpers/tmp';
 import { startAppProcess, type AppProcess } from './app-process';
-import { filesUnder, speechWav } from './dictation-app';
+import { speechWav } from '../helpers/speech';
+import { filesUnder } from '../helpers/files';
 
 const repo = join(import.meta.dirname, '..', '..');
 const PYTHON = join(repo, 'backend', '.venv', 'bin', 'python');

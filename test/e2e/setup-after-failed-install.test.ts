@@ -2,10 +2,10 @@
 // token) goes on in the setup window, which then installs the model and starts the engine.
 import { afterEach, describe, expect, it } from 'vitest';
 import { focusedId, isShown, textOf, waitForText } from '../helpers/page-dom';
-import { HUB_TOKEN, startShellApp, waitUntil, type ShellApp } from '../helpers/shell-app';
 import { tempDir } from '../helpers/tmp';
+import { HUB_TOKEN, startTestApp, type TestApp, waitUntil } from '../helpers/app';
 
-let running: ShellApp | null = null;
+let running: TestApp | null = null;
 afterEach(async () => {
   await running?.stop();
   running = null;
@@ -13,9 +13,9 @@ afterEach(async () => {
 
 describe('a first run without the model', () => {
   it('fails the background install, opens the setup window after the onboarding, and installs there', async () => {
-    const app = await startShellApp({
+    const app = await startTestApp({
       root: tempDir(),
-      resources: 'engine-only',
+      setup: { resources: 'engine-only' },
       settings: { vadMigrated: true },
     });
     running = app;

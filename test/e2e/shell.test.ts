@@ -5,15 +5,16 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { WebSocket } from 'playwright-core';
 import { tempDir } from '../helpers/tmp';
 import { processesMatching } from './app-process';
-import { speechWav, startDictationApp, waitUntil, type DictationApp } from './dictation-app';
+import { startTestApp, type TestApp, waitUntil } from '../helpers/app';
+import { speechWav } from '../helpers/speech';
 
-let run: DictationApp | null = null;
+let run: TestApp | null = null;
 afterEach(async () => {
   await run?.stop();
   run = null;
 });
 
-async function menuLabels(run: DictationApp): Promise<string[]> {
+async function menuLabels(run: TestApp): Promise<string[]> {
   const menu = (await (await fetch(run.shell.control()!.url + '/menu')).json()) as {
     label?: string;
   }[];
@@ -25,14 +26,23 @@ describe('the browser shell', () => {
     const root = tempDir();
     const wav = join(root, 'silence.wav');
     speechWav(wav, []);
-    run = await startDictationApp({ root, wav, utterances: ['unused'], settings: {} });
-    const hint = () => run!.widget.textContent('#hint');
+    run = await startTestApp({
+      ready: 'widget',
+      fakes: {},
+      root,
+      wav,
+      utterances: ['unused'],
+      settings: {},
+    });
+    const hint = async () => (await run!.widget()).textContent('#hint');
     expect(await hint()).toBe('` to dictate');
     expect((await menuLabels(run))[0]).toBe('Start Dictation');
 
     // Through an engine restart: the engine status reaches the widget page as pushed, and the
     // widget talks to the engine at the port that status names.
-    await run.widget.evaluate(() => {
+    await (
+      await run.widget()
+    ).evaluate(() => {
       const g = globalThis as unknown as {
         __states: string[];
         quillo: { subscribe(name: string, handler: (status: unknown) => void): void };
@@ -44,7 +54,7 @@ describe('the browser shell', () => {
       });
     });
     const sockets: { ws: WebSocket; sent: string[] }[] = [];
-    run.widget.on('websocket', (ws) => {
+    (await run.widget()).on('websocket', (ws) => {
       const entry = { ws, sent: [] as string[] };
       ws.on('framesent', (f) => void (typeof f.payload === 'string' && entry.sent.push(f.payload)));
       sockets.push(entry);
@@ -54,8 +64,10 @@ describe('the browser shell', () => {
     run.app.engine.restart();
     await waitUntil('the restarted engine', () => port);
     await expect
-      .poll(() =>
-        run!.widget.evaluate(() => (globalThis as unknown as { __states: string[] }).__states),
+      .poll(async () =>
+        (await run!.widget()).evaluate(
+          () => (globalThis as unknown as { __states: string[] }).__states,
+        ),
       )
       .toContain(`ready:${port}`);
     const toEngine = await waitUntil('the widget to reach the engine', () =>

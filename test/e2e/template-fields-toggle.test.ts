@@ -2,10 +2,10 @@
 // application keeps the fields, a second dictation into a filled field goes on after a space,
 // "scratch that" takes back only that one, and "next field" still moves.
 import { expect, it } from 'vitest';
-import type { DictationApp } from './dictation-app';
+import type { TestApp } from '../helpers/app';
 import { runFields, STEPS } from './template-fields';
 
-const trayFirst = (r: DictationApp) => r.shell.lastMenu()[0]?.label;
+const trayFirst = (r: TestApp) => r.shell.lastMenu()[0]?.label;
 
 it(
   'keeps the fields across a toggle and spaces a second dictation into a field',

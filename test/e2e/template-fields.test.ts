@@ -25,7 +25,9 @@ describe('template fields end to end', () => {
           // Nothing more is said: the next command arrives as the widget's final would.
           await r.app.services.dictation?.handleFinal({ text: 'next field', utterance_id: 99 });
           expect(r.fakes.readDocWithCaret()).toBe('Liver: unremarkable|. Spleen: [ ]. ');
-          await expect.poll(() => r.widget.textContent('#toast')).toBe('No fields to move to');
+          await expect
+            .poll(async () => (await r.widget()).textContent('#toast'))
+            .toBe('No fields to move to');
         },
       ),
     180000,

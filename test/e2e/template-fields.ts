@@ -5,7 +5,9 @@
 import { join } from 'node:path';
 import { expect } from 'vitest';
 import { tempDir } from '../helpers/tmp';
-import { filesUnder, speechWav, startDictationApp, type DictationApp } from './dictation-app';
+import { startTestApp, type TestApp } from '../helpers/app';
+import { speechWav } from '../helpers/speech';
+import { filesUnder } from '../helpers/files';
 
 const TEMPLATE = { trigger: 'abdomen', expansion: 'Liver: [normal]. Spleen: [ ].' };
 
@@ -25,7 +27,7 @@ const FIELD_TEXT = /unremarkable|enlarged/i;
 export async function runFields(
   os: 'darwin' | 'win32' | 'linux',
   steps: [string, string][],
-  after?: (r: DictationApp) => Promise<void>,
+  after?: (r: TestApp) => Promise<void>,
 ) {
   const root = tempDir();
   const wav = join(root, 'speech.wav');
@@ -33,13 +35,14 @@ export async function runFields(
     wav,
     steps.map(([text]) => ({ text, silenceSec: 2.2 })),
   );
-  const r = await startDictationApp({
+  const r = await startTestApp({
+    ready: 'widget',
     root,
     wav,
     os,
     utterances: steps.map(([text]) => text),
     // xdotool is used only under X; the stand-in needs no display.
-    env: os === 'linux' ? { DISPLAY: ':97' } : {},
+    fakes: { env: os === 'linux' ? { DISPLAY: ':97' } : {} },
     settings: {
       pauseMs: 800,
       streamStable: false,
@@ -74,7 +77,7 @@ export async function runFields(
     await r.press();
     // Field texts and what filled them live in memory only.
     for (const file of filesUnder(r.dataDir)) expect(file.text, file.path).not.toMatch(FIELD_TEXT);
-    expect(r.logLines.filter((line) => FIELD_TEXT.test(line))).toEqual([]);
+    expect(r.output.filter((line) => FIELD_TEXT.test(line))).toEqual([]);
   } finally {
     await r.stop();
   }

@@ -19,7 +19,8 @@ import { createProductIdentity } from '../../src/main/product';
 import { createFakeTools } from '../../tools/fakes/harness';
 import { tempDir } from '../helpers/tmp';
 import { processesMatching } from './app-process';
-import { speechWav, waitUntil } from './dictation-app';
+import { waitUntil } from '../helpers/app';
+import { speechWav } from '../helpers/speech';
 
 const repo = join(import.meta.dirname, '..', '..');
 const pagesDir = join(repo, 'dist', 'renderer');

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { TERMS } from '../../src/main/app/onboarding';
 import { tempDir } from '../helpers/tmp';
 import { processesMatching, startAppProcess, type AppProcess } from './app-process';
-import { speechWav } from './dictation-app';
+import { speechWav } from '../helpers/speech';
 
 let app: AppProcess | null = null;
 afterEach(async () => {

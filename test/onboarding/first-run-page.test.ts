@@ -362,8 +362,8 @@ describe('hold to talk', () => {
     const dir = process.env.QUILLO_SCREENSHOTS;
     if (dir) {
       // Once the beat's entrance has played.
-      await p.page.waitForFunction(() =>
-        document.getAnimations().every((a) => a.playState === 'finished'),
+      await p.page.waitForFunction(
+        `document.getAnimations().every((a) => a.playState === 'finished')`,
       );
       await p.page.screenshot({ path: `${dir}/onboarding-shortcut-beat.png` });
     }

@@ -5,11 +5,11 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { speechWav } from '../e2e/dictation-app';
 import { tempDir } from '../helpers/tmp';
-import { startSettingsApp, type SettingsApp } from './settings-app';
+import { startTestApp, type TestApp } from '../helpers/app';
+import { speechWav } from '../helpers/speech';
 
-let run: SettingsApp | null = null;
+let run: TestApp | null = null;
 afterEach(async () => {
   await run?.stop();
   run = null;
@@ -31,7 +31,11 @@ describe('closing the settings window', () => {
     speechWav(wav, [
       { text: 'the spleen and both kidneys look normal in size today', silenceSec: 4 },
     ]);
-    run = await startSettingsApp({
+    run = await startTestApp({
+      ready: 'engine',
+      maker: {},
+      terminal: true,
+      micForPages: true,
       root,
       wav,
       utterances: ['the spleen and both kidneys look normal in size today'],

@@ -8,10 +8,10 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDeviceDouble } from '../../src/main/platform/device-double';
-import { startSettingsApp, type SettingsApp } from './settings-app';
+import { startTestApp, type TestApp } from '../helpers/app';
 
 const devices = createDeviceDouble();
-let run: SettingsApp;
+let run: TestApp;
 let root = '';
 
 const SPEECHMIKE = {
@@ -45,7 +45,14 @@ async function shoot(page: Page, name: string, whole = false) {
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'quillo-devices-'));
-  run = await startSettingsApp({ root, dictationDevices: devices });
+  run = await startTestApp({
+    ready: 'engine',
+    maker: {},
+    terminal: true,
+    micForPages: true,
+    root,
+    dictationDevices: devices,
+  });
 }, 120000);
 
 afterAll(async () => {

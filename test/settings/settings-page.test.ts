@@ -8,15 +8,19 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../helpers/tmp';
-import { startSettingsApp, type SettingsApp } from './settings-app';
+import { startTestApp, type TestApp } from '../helpers/app';
 
-let run: SettingsApp;
+let run: TestApp;
 let root = '';
 
 beforeAll(async () => {
   // The app's data lives here for the whole suite, not one test.
   root = tempDir('quillo-settings-');
-  run = await startSettingsApp({
+  run = await startTestApp({
+    ready: 'engine',
+    maker: {},
+    terminal: true,
+    micForPages: true,
     root,
     settings: {
       macros: [{ trigger: 'normal chest', expansion: 'The lungs are clear.' }],
@@ -24,7 +28,7 @@ beforeAll(async () => {
       launchAtLogin: false,
       autoPeriod: false,
     },
-    untrusted: true,
+    platform: () => ({ isAccessibilityTrusted: () => false }),
   });
 }, 120000);
 
@@ -164,6 +168,8 @@ describe('settings window', () => {
     await expect.poll(flash).toBe('');
     const texts = await page.evaluate(`window.__flash.filter((t, i, all) => t !== all[i - 1])`);
     expect(texts).toEqual(['Saved ✓', '']);
+    // The shell's windows share one browser context, and with it this clock: let it run again.
+    await page.clock.resume();
   });
 
   it.each([

@@ -4,13 +4,18 @@
 import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { waitUntil } from '../e2e/dictation-app';
 import { tempDir } from '../helpers/tmp';
-import { startSettingsApp, type SettingsApp } from './settings-app';
+import { startTestApp, type TestApp, waitUntil } from '../helpers/app';
 
-let run: SettingsApp;
+let run: TestApp;
 beforeAll(async () => {
-  run = await startSettingsApp({ root: tempDir() });
+  run = await startTestApp({
+    ready: 'engine',
+    maker: {},
+    terminal: true,
+    micForPages: true,
+    root: tempDir(),
+  });
 }, 120000);
 afterAll(async () => {
   await run?.stop();
@@ -25,7 +30,8 @@ const body = (page: Page) => page.locator('.sync-body').textContent();
 const reportMode = (page: Page) => page.getByRole('switch', { name: 'Report mode' });
 const heading = (page: Page) => page.getByText('From your Quillo account', { exact: true });
 
-describe('templates pane', () => {
+// One story in order: the second case starts from the link the first one made.
+describe('templates pane', { shuffle: false }, () => {
   it('invites to connect, then shows the account once linked, with the age of the last sync', async () => {
     const page = await run.openSettings('templates');
     const host = new URL(run.maker.url).host;

@@ -5,12 +5,12 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { speechWav } from '../e2e/dictation-app';
 import { tempDir } from '../helpers/tmp';
 import { writeWav } from '../widget/wav';
-import { startSettingsApp, type SettingsApp } from './settings-app';
+import { startTestApp, type TestApp } from '../helpers/app';
+import { speechWav } from '../helpers/speech';
 
-let run: SettingsApp | null = null;
+let run: TestApp | null = null;
 afterEach(async () => {
   await run?.stop();
   run = null;
@@ -32,7 +32,11 @@ describe('settings window voice entry', () => {
       { text: 'the liver is', silenceSec: 1.4 },
       { text: 'normal in size and shape with smooth margins throughout', silenceSec: 3 },
     ]);
-    run = await startSettingsApp({
+    run = await startTestApp({
+      ready: 'engine',
+      maker: {},
+      terminal: true,
+      micForPages: true,
       root,
       wav,
       utterances: ['liver', 'normal in size', 'and shape with smooth margins throughout'],
@@ -75,7 +79,11 @@ describe('settings window voice entry', () => {
     speechWav(wav, [
       { text: 'liver and spleen and both kidneys look normal today', silenceSec: 3 },
     ]);
-    run = await startSettingsApp({
+    run = await startTestApp({
+      ready: 'engine',
+      maker: {},
+      terminal: true,
+      micForPages: true,
       root,
       wav,
       utterances: ['liver and spleen and both kidneys look normal today'],
@@ -106,7 +114,11 @@ describe('settings window voice entry', () => {
     const root = tempDir();
     const wav = join(root, 'speech.wav');
     speechWav(wav, [{ text: 'liver', silenceSec: 2 }]);
-    run = await startSettingsApp({
+    run = await startTestApp({
+      ready: 'engine',
+      maker: {},
+      terminal: true,
+      micForPages: true,
       root,
       wav,
       utterances: ['liver'],
@@ -160,7 +172,14 @@ describe('settings window voice entry', () => {
       }
     }
     writeWav(wav, samples);
-    run = await startSettingsApp({ root, wav });
+    run = await startTestApp({
+      ready: 'engine',
+      maker: {},
+      terminal: true,
+      micForPages: true,
+      root,
+      wav,
+    });
     const page = await run.openSettings();
     const test = page.getByRole('button', { name: 'Mic test' });
     await expect(page.locator('.meter-caption').textContent()).resolves.toBe(

@@ -4,44 +4,48 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MenuItemSpec } from '../../src/main/platform/types';
-import { waitUntil } from '../e2e/dictation-app';
 import { tempDir } from '../helpers/tmp';
-import { startSettingsApp, type SettingsApp } from './settings-app';
+import { startTestApp, type TestApp, waitUntil } from '../helpers/app';
 
 const now = Date.now();
 const DAY = 86_400_000;
 
-let run: SettingsApp;
+let run: TestApp;
 beforeAll(async () => {
-  run = await startSettingsApp({
+  run = await startTestApp({
+    ready: 'engine',
+    terminal: true,
+    micForPages: true,
     root: tempDir(),
     os: 'win32',
     // Windows needs no permission: the hint never warns, whatever the platform says.
-    untrusted: true,
-    notices: [
-      {
-        v: 1,
-        id: 'sync-maintenance',
-        iat: now - 1000,
-        exp: now + DAY,
-        title: 'Template sync pauses tonight',
-        body: 'Your templates stay usable; changes made on the web arrive tomorrow.',
-        action: 'none',
-        surfaces: ['settings', 'tray'],
-        persistent: true,
-      },
-      {
-        v: 1,
-        id: 'whats-new',
-        iat: now - 60_000,
-        exp: now + DAY,
-        title: 'New in this version',
-        body: '',
-        action: 'link',
-        url: 'https://quillo.app/news',
-        surfaces: ['settings'],
-      },
-    ],
+    platform: () => ({ isAccessibilityTrusted: () => false }),
+    maker: {
+      notices: [
+        {
+          v: 1,
+          id: 'sync-maintenance',
+          iat: now - 1000,
+          exp: now + DAY,
+          title: 'Template sync pauses tonight',
+          body: 'Your templates stay usable; changes made on the web arrive tomorrow.',
+          action: 'none',
+          surfaces: ['settings', 'tray'],
+          persistent: true,
+        },
+        {
+          v: 1,
+          id: 'whats-new',
+          iat: now - 60_000,
+          exp: now + DAY,
+          title: 'New in this version',
+          body: '',
+          action: 'link',
+          url: 'https://quillo.app/news',
+          surfaces: ['settings'],
+        },
+      ],
+    },
   });
 }, 120000);
 afterAll(async () => {

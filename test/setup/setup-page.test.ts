@@ -13,8 +13,8 @@ import {
   waitForText,
   watch,
 } from '../helpers/page-dom';
-import { HUB_TOKEN, startShellApp, type ShellApp } from '../helpers/shell-app';
 import { tempDir } from '../helpers/tmp';
+import { HUB_TOKEN, startTestApp, type TestApp, type TestAppOptions } from '../helpers/app';
 
 const SETUP_ITEM = 'Re-run Setup (model / engine download)…';
 const ACCEPTED = {
@@ -22,14 +22,19 @@ const ACCEPTED = {
   vadMigrated: true,
 };
 
-let running: ShellApp | null = null;
+let running: TestApp | null = null;
 afterEach(async () => {
   await running?.stop();
   running = null;
 });
 
-async function open(options: Parameters<typeof startShellApp>[0]) {
-  running = await startShellApp(options);
+/** The app in the installer's world, as the resources and home folder of a case have it. */
+async function open({
+  root,
+  settings,
+  ...setup
+}: { root: string; settings?: Record<string, unknown> } & NonNullable<TestAppOptions['setup']>) {
+  running = await startTestApp({ root, settings, setup });
   running.tray(SETUP_ITEM);
   const page = await running.page('setup');
   // Laid out once the status has arrived.
@@ -76,7 +81,7 @@ describe('the lay-out from the setup status', () => {
     expect(await text(page, 'engine-badge')).toBe('✓');
     // Built with uv, with no download at all.
     expect(existsSync(join(app.dataDir, 'env', '.ready'))).toBe(true);
-    expect(app.server.requests).toEqual([]);
+    expect(app.hubServer.requests).toEqual([]);
   });
 });
 
@@ -91,7 +96,7 @@ describe('finishing with everything in place', () => {
     expect(await page.isEnabled('#main')).toBe(false);
     // A Linux run is not on a Mac.
     expect(await text(page, 'subtitle')).toContain('They are stored on this PC -');
-    expect(app.settingsFile().licenseAccepted ?? null).toBeNull();
+    expect(app.stored().licenseAccepted ?? null).toBeNull();
 
     // The terms link, the box, then the button.
     await page.keyboard.press('Tab');
@@ -108,12 +113,12 @@ describe('finishing with everything in place', () => {
     expect(await text(page, 'hint')).toBe(
       'Press ` anywhere to start/stop dictation. Speak, pause, and your words paste at the cursor.',
     );
-    const accepted = app.settingsFile().licenseAccepted as { url: string; acceptedAt: string };
+    const accepted = app.stored().licenseAccepted as { url: string; acceptedAt: string };
     expect(accepted.url).toBe(TERMS.url);
     expect(Number.isNaN(Date.parse(accepted.acceptedAt))).toBe(false);
     // Only verified: no environment built, nothing fetched.
     expect(existsSync(join(app.dataDir, 'env'))).toBe(false);
-    expect(app.server.requests).toEqual([]);
+    expect(app.hubServer.requests).toEqual([]);
     expect(app.trayLabels()[0]).toBe('Start Dictation');
     // Off macOS the tray has no Accessibility item.
     expect(app.trayLabels()).not.toContain('Accessibility setup…');
@@ -219,11 +224,11 @@ describe('downloading the model through the page', () => {
     app.hub.switches.slowDelayMs = 0;
     await page.click('#main');
     await page.waitForSelector('#done:not([hidden])');
-    const ranged = app.server.requests.filter((r) => r.path.endsWith('/model.safetensors'));
+    const ranged = app.hubServer.requests.filter((r) => r.path.endsWith('/model.safetensors'));
     expect(ranged.at(-1)?.headers.range).toBe(`bytes=${kept}-`);
     expect(statSync(join(modelDir, 'model.safetensors')).size).toBe(8 * 1048576);
     expect(readdirSync(modelDir).filter((f) => f.endsWith('.part'))).toEqual([]);
-    const tokens = new Set(app.server.requests.map((r) => r.headers.authorization));
+    const tokens = new Set(app.hubServer.requests.map((r) => r.headers.authorization));
     expect([...tokens].sort()).toEqual(
       [`Bearer ${HUB_TOKEN}`, 'Bearer hf_NotAKnownTokenAtAll'].sort(),
     );
