@@ -64,7 +64,8 @@ const card = (page: Page) => page.getByRole('group', { name: 'Dictation micropho
 const buttonRow = (page: Page, label: string) =>
   card(page).locator('.device-button', { hasText: label });
 
-describe('dictation microphone card', () => {
+// One story in order: each case goes on with the window and the device the one before left.
+describe('dictation microphone card', { shuffle: false }, () => {
   it('says when no device is connected, then shows one plugged in with each button', async () => {
     const page = await run.openSettings('dictation');
     await expect
