@@ -40,12 +40,21 @@ const BUNDLES = [
     external: ['electron'],
   },
   {
-    // The development shell: the same core on the browser platform, for any OS.
+    // The development shell: the same core on the browser platform, for any OS. It runs from
+    // the checkout, so its packages load from node_modules.
     entry: 'src/main/entry/browser-main.ts',
     out: 'main/browser-main.mjs',
     platform: 'node',
     format: 'esm',
-    external: ['playwright-core', 'ws', '@napi-rs/keyring', 'uiohook-napi', 'node-hid', 'electron'],
+    external: [
+      'playwright-core',
+      'ws',
+      'x11',
+      '@napi-rs/keyring',
+      'uiohook-napi',
+      'node-hid',
+      'electron',
+    ],
   },
   {
     // The browser shell's page side of the bridge, run before each page's own scripts.

@@ -1,13 +1,12 @@
 // Keeps the shortcut's key from the window that has the focus on an X display. The key hook
 // only watches (X's record extension sees every key and takes none); a passive grab of the key
 // on the root window makes the X server hand the key to this grab instead of the focused
-// window, while the hook still sees it go down and up. The grab is a small Python program
-// over libX11 (ctypes), run as a child process as the shell's other desktop tools are.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createInterface } from 'node:readline';
+// window, while the hook still sees it go down and up. The grabbed key's events come to the
+// shell's own X connection, which reads and drops them.
+import x11 from 'x11';
 import type { Logger } from '../../log';
 import { toDisposable, type Disposable } from '../disposable';
-import { findDesktopTool } from './x11';
+import { openXDisplay, type XConnection } from './x-display';
 
 type Env = Record<string, string | undefined>;
 
@@ -74,68 +73,93 @@ export function xKeyOf(accelerator: string): { keysym: string; mask: number } | 
   return keysym ? { keysym, mask } : null;
 }
 
-// Grabs the key with Caps Lock and Num Lock in every state (each is a modifier to X), says
-// "grabbed" or "refused" (another client holds it), then drains the grabbed key's events.
-const GRAB_PROGRAM = `
-import ctypes, sys
-x = ctypes.cdll.LoadLibrary('libX11.so.6')
-x.XOpenDisplay.restype = ctypes.c_void_p
-x.XDefaultRootWindow.argtypes = [ctypes.c_void_p]
-x.XDefaultRootWindow.restype = ctypes.c_ulong
-x.XStringToKeysym.restype = ctypes.c_ulong
-x.XKeysymToKeycode.argtypes = [ctypes.c_void_p, ctypes.c_ulong]
-x.XKeysymToKeycode.restype = ctypes.c_ubyte
-x.XGrabKey.argtypes = [ctypes.c_void_p, ctypes.c_int, ctypes.c_uint, ctypes.c_ulong, ctypes.c_int, ctypes.c_int, ctypes.c_int]
-x.XSync.argtypes = [ctypes.c_void_p, ctypes.c_int]
-x.XNextEvent.argtypes = [ctypes.c_void_p, ctypes.c_void_p]
-refused = []
-HANDLER = ctypes.CFUNCTYPE(ctypes.c_int, ctypes.c_void_p, ctypes.c_void_p)
-handler = HANDLER(lambda d, e: refused.append(1) or 0)
-x.XSetErrorHandler(handler)
-d = x.XOpenDisplay(None)
-if not d:
-    print('refused no display', flush=True); sys.exit(1)
-root = x.XDefaultRootWindow(d)
-code = x.XKeysymToKeycode(d, x.XStringToKeysym(sys.argv[1].encode()))
-if code == 0:
-    print('refused no key', flush=True); sys.exit(1)
-for lock in (0, 2, 16, 18):
-    x.XGrabKey(d, code, int(sys.argv[2]) | lock, root, 1, 1, 1)
-x.XSync(d, 0)
-print('refused held by another client' if refused else 'grabbed', flush=True)
-event = ctypes.create_string_buffer(256)
-while True:
-    x.XNextEvent(d, event)
-`;
+// Caps Lock and Num Lock are modifiers to X: the key is grabbed with each in either state.
+const LOCK_VARIANTS = [0, 2, 16, 18];
+const GRAB_MODE_ASYNC = 1;
+
+/** The X key symbol's number, from the package's table of names. */
+function keysymCode(name: string): number | null {
+  return x11.keySyms[`XK_${name}`]?.code ?? null;
+}
+
+/** The first key code that carries the symbol on the display's keyboard, or null. */
+function keycodeOf(x: XConnection, keysym: number): Promise<number | null> {
+  const { min_keycode: first, max_keycode: last } = x.display;
+  return new Promise((resolve, reject) => {
+    x.client.GetKeyboardMapping(first, last - first + 1, (err, rows) => {
+      if (err) return reject(err);
+      const index = rows.findIndex((row) => row.includes(keysym));
+      resolve(index < 0 ? null : first + index);
+    });
+  });
+}
+
+/** Grabs the key on the root window; the reason it was refused, or null when it was not. */
+async function grabOnRoot(x: XConnection, keycode: number, mask: number): Promise<string | null> {
+  const refusals = await Promise.all(
+    LOCK_VARIANTS.map(
+      (lock) =>
+        new Promise<boolean>((resolve) => {
+          x.client.GrabKey(
+            x.root,
+            1,
+            mask | lock,
+            keycode,
+            GRAB_MODE_ASYNC,
+            GRAB_MODE_ASYNC,
+            (err) => {
+              resolve(err !== null);
+              return true;
+            },
+          );
+        }),
+    ),
+  );
+  return refusals.some(Boolean) ? 'held by another client' : null;
+}
 
 /**
- * Grabs the accelerator's key on the display; null when it cannot (no python3, or a key it
+ * Grabs the accelerator's key on the display; null when it cannot (no X display, or a key it
  * cannot name), and the shell says so. A refusal by the X server is said when it comes.
  */
 export function grabKey(accelerator: string, env: Env, log: Logger): Disposable | null {
   const key = xKeyOf(accelerator);
-  const python = findDesktopTool('python3', env);
-  if (!key || !python || !env.DISPLAY) {
+  const keysym = key ? keysymCode(key.keysym) : null;
+  if (!key || keysym === null || !env.DISPLAY) {
     log.info(
-      `shortcut ${accelerator}: also typed into the focused window (keeping it needs python3 ` +
-        'and libX11 on an X display)',
+      `shortcut ${accelerator}: also typed into the focused window (keeping it needs an X ` +
+        'display)',
     );
     return null;
   }
-  let child: ChildProcess | null = spawn(
-    python,
-    ['-c', GRAB_PROGRAM, key.keysym, String(key.mask)],
-    { env, stdio: ['ignore', 'pipe', 'pipe'] },
+  const typedThrough = (why: string) =>
+    log.info(`shortcut ${accelerator}: also typed into the focused window (${why})`);
+  let disposed = false;
+  let connection: XConnection | null = null;
+  openXDisplay(env, 'the key grab', log).then(
+    async (x) => {
+      connection = x;
+      if (disposed) return x.close();
+      try {
+        const keycode = await keycodeOf(x, keysym);
+        if (keycode === null) return typedThrough('no key on this keyboard carries it');
+        const refused = await grabOnRoot(x, keycode, key.mask);
+        if (disposed) return;
+        if (refused) typedThrough(refused);
+        else log.info(`shortcut ${accelerator}: kept from the focused window`);
+      } catch (err) {
+        log.warn('the key grab failed', err);
+      }
+    },
+    (err: unknown) => typedThrough(`no connection to the display: ${errorText(err)}`),
   );
-  child.on('error', (err) => log.warn('the key grab did not start', err));
-  createInterface({ input: child.stdout! }).once('line', (line) => {
-    if (line.startsWith('refused'))
-      log.info(`shortcut ${accelerator}: also typed into the focused window (${line})`);
-    else log.info(`shortcut ${accelerator}: kept from the focused window`);
-  });
-  child.stderr!.resume();
+  // Closing the connection lets go of its grabs.
   return toDisposable(() => {
-    child?.kill();
-    child = null;
+    disposed = true;
+    connection?.close();
   });
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
 }

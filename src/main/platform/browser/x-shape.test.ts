@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { shapeRects, type ShapeRect } from './x-shape';
+import { extentsOf, shapeRects, type ShapeRect } from './x-shape';
 
 const covers = (rects: ShapeRect[], x: number, y: number) =>
   rects.some((r) => x >= r.x && x < r.x + r.width && y >= r.y && y < r.y + r.height);
@@ -48,5 +48,27 @@ describe('the shape of the visible parts', () => {
     expect(covers(rects, 100, 0)).toBe(true);
     expect(covers(rects, 0, 0)).toBe(false);
     expect(covers(rects, 1, 20)).toBe(true);
+  });
+});
+
+describe('the extents the X server reports for the shape', () => {
+  // A shape whose reported extents differ from these was set back by someone else.
+  it.each<{ name: string; rects: ShapeRect[]; want: ShapeRect }>([
+    { name: 'nothing shows', rects: [], want: { x: 0, y: 0, width: 0, height: 0 } },
+    {
+      name: 'the orb, from its strips',
+      rects: shapeRects([{ x: 28, y: 192, width: 60, height: 60, radius: 30 }]),
+      want: { x: 28, y: 192, width: 60, height: 60 },
+    },
+    {
+      name: 'a bubble above the orb',
+      rects: [
+        { x: 28, y: 192, width: 60, height: 60 },
+        { x: 10, y: 20, width: 300, height: 50 },
+      ],
+      want: { x: 10, y: 20, width: 300, height: 232 },
+    },
+  ])('$name', ({ rects, want }) => {
+    expect(extentsOf(rects)).toEqual(want);
   });
 });

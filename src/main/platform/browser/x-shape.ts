@@ -3,11 +3,11 @@
 // says where its visible parts are (elements marked data-shape, rounded corners included);
 // the window's bounding and input shape (the X SHAPE extension) then follow them, so only the
 // orb, the pill and the bubble cover anything, with a compositor running or without one.
-import { spawn, type ChildProcess } from 'node:child_process';
 import type { Page } from 'playwright-core';
+import type { ShapeExtension, XEvent } from 'x11';
 import type { Logger } from '../../log';
 import { toDisposable, type Disposable } from '../disposable';
-import { findDesktopTool } from './x11';
+import { openXDisplay, type XConnection } from './x-display';
 
 type Env = Record<string, string | undefined>;
 
@@ -92,35 +92,9 @@ const WATCH_PARTS = `(() => {
   report();
 })()`;
 
-// Sets the window's bounding and input shape to the rectangles of each line it reads
-// ("x,y,w,h x,y,w,h ..."; an empty line: nothing shows).
-const SHAPE_PROGRAM = `
-import ctypes, sys
-x = ctypes.cdll.LoadLibrary('libX11.so.6')
-ext = ctypes.cdll.LoadLibrary('libXext.so.6')
-class Rect(ctypes.Structure):
-    _fields_ = [('x', ctypes.c_short), ('y', ctypes.c_short), ('w', ctypes.c_ushort), ('h', ctypes.c_ushort)]
-x.XOpenDisplay.restype = ctypes.c_void_p
-x.XFlush.argtypes = [ctypes.c_void_p]
-ext.XShapeCombineRectangles.argtypes = [ctypes.c_void_p, ctypes.c_ulong, ctypes.c_int, ctypes.c_int, ctypes.c_int, ctypes.c_void_p, ctypes.c_int, ctypes.c_int, ctypes.c_int]
-HANDLER = ctypes.CFUNCTYPE(ctypes.c_int, ctypes.c_void_p, ctypes.c_void_p)
-handler = HANDLER(lambda d, e: 0)
-x.XSetErrorHandler(handler)
-d = x.XOpenDisplay(None)
-if not d:
-    sys.exit(1)
-window = int(sys.argv[1], 0)
-for line in sys.stdin:
-    parts = [p.split(',') for p in line.split()]
-    rects = (Rect * max(1, len(parts)))(*[Rect(int(a), int(b), int(c), int(e)) for a, b, c, e in parts])
-    for kind in (0, 2):
-        ext.XShapeCombineRectangles(d, window, kind, 0, 0, rects, len(parts), 0, 0)
-    x.XFlush(d)
-`;
-
 /**
  * Makes the window's shape follow its page's data-shape parts; null (and said once) when the
- * shape cannot be set here (no python3 with libX11 and libXext).
+ * shape cannot be set here (no X display, or one without the SHAPE extension).
  */
 export async function followShape(
   page: Page,
@@ -128,28 +102,80 @@ export async function followShape(
   env: Env,
   log: Logger,
 ): Promise<Disposable | null> {
-  const python = findDesktopTool('python3', env);
-  if (!python || !env.DISPLAY) {
-    log.info('desktop: the widget stays a whole box (its shape needs python3 and libXext)');
+  const window = Number(windowId);
+  if (!env.DISPLAY || !Number.isInteger(window)) {
+    log.info('desktop: the widget stays a whole box (its shape needs an X display)');
     return null;
   }
-  let child: ChildProcess | null = spawn(python, ['-c', SHAPE_PROGRAM, windowId], {
-    env,
-    stdio: ['pipe', 'ignore', 'pipe'],
-  });
-  child.on('error', (err) => log.warn('desktop: the widget shape did not start', err));
-  child.stderr!.resume();
+  let x: XConnection;
+  let shape: ShapeExtension;
+  try {
+    x = await openXDisplay(env, 'desktop: the widget shape', log);
+  } catch (err) {
+    log.info(
+      `desktop: the widget stays a whole box (no connection to the display: ${errorText(err)})`,
+    );
+    return null;
+  }
+  try {
+    shape = await new Promise<ShapeExtension>((resolve, reject) =>
+      x.client.require('shape', (err, ext) => (err ? reject(err) : resolve(ext))),
+    );
+  } catch {
+    x.close();
+    log.info('desktop: the widget stays a whole box (its shape needs the X SHAPE extension)');
+    return null;
+  }
+  let open = true;
+  let rects: ShapeRect[] = [];
+  const setShape = (kind: number) =>
+    shape.Rectangles(
+      shape.Op.Set,
+      kind,
+      window,
+      0,
+      0,
+      rects.map((r): [number, number, number, number] => [r.x, r.y, r.width, r.height]),
+      shape.Ordering.Unsorted,
+    );
+  // The bounding shape is what shows; the input shape is what takes the pointer.
+  const kinds = [shape.Kind.Bounding, shape.Kind.Input];
   const apply = (parts: ShapePart[]) => {
-    const line = shapeRects(parts)
-      .map((r) => `${r.x},${r.y},${r.width},${r.height}`)
-      .join(' ');
-    child?.stdin?.write(line + '\n');
+    if (!open) return;
+    rects = shapeRects(parts);
+    for (const kind of kinds) setShape(kind);
   };
+  // Chromium sets the window's shape back to the whole box when it lays the window out anew
+  // (just after it is mapped, and when it is resized): the shape is set again whenever it
+  // comes back from the server other than it was left.
+  shape.SelectInput(window, 1);
+  x.client.on('event', (event: XEvent) => {
+    if (!open || event.name !== 'ShapeNotify' || event.window !== window) return;
+    if (!kinds.includes(event.kind)) return;
+    if (!event.shaped || !sameBox(event, extentsOf(rects))) setShape(event.kind);
+  });
   await page.exposeBinding('__quilloShape', (_source, parts: ShapePart[]) => apply(parts));
   await page.evaluate(WATCH_PARTS);
   return toDisposable(() => {
-    child?.stdin?.end();
-    child?.kill();
-    child = null;
+    open = false;
+    x.close();
   });
+}
+
+/** The box around the rectangles, as the X server reports a shape's extents. */
+export function extentsOf(rects: readonly ShapeRect[]): ShapeRect {
+  if (rects.length === 0) return { x: 0, y: 0, width: 0, height: 0 };
+  const left = Math.min(...rects.map((r) => r.x));
+  const top = Math.min(...rects.map((r) => r.y));
+  const right = Math.max(...rects.map((r) => r.x + r.width));
+  const bottom = Math.max(...rects.map((r) => r.y + r.height));
+  return { x: left, y: top, width: right - left, height: bottom - top };
+}
+
+function sameBox(a: ShapeRect, b: ShapeRect): boolean {
+  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
 }
