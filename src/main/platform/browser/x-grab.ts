@@ -3,7 +3,6 @@
 // on the root window makes the X server hand the key to this grab instead of the focused
 // window, while the hook still sees it go down and up. The grabbed key's events come to the
 // shell's own X connection, which reads and drops them.
-import x11 from 'x11';
 import type { Logger } from '../../log';
 import { toDisposable, type Disposable } from '../disposable';
 import { openXDisplay, type XConnection } from './x-display';
@@ -77,9 +76,51 @@ export function xKeyOf(accelerator: string): { keysym: string; mask: number } | 
 const LOCK_VARIANTS = [0, 2, 16, 18];
 const GRAB_MODE_ASYNC = 1;
 
-/** The X key symbol's number, from the package's table of names. */
-function keysymCode(name: string): number | null {
-  return x11.keySyms[`XK_${name}`]?.code ?? null;
+// The numbers of the named symbols xKeyOf gives (X's keysymdef.h); letters, digits and the
+// other printable ones are their Latin-1 codes. The x11 package's full table of names would cost
+// the shell some 2.6 MB for the one key it grabs.
+const KEYSYM_CODES: Record<string, number> = {
+  space: 0x20,
+  apostrophe: 0x27,
+  comma: 0x2c,
+  minus: 0x2d,
+  period: 0x2e,
+  slash: 0x2f,
+  semicolon: 0x3b,
+  equal: 0x3d,
+  bracketleft: 0x5b,
+  backslash: 0x5c,
+  bracketright: 0x5d,
+  grave: 0x60,
+  BackSpace: 0xff08,
+  Tab: 0xff09,
+  Return: 0xff0d,
+  Escape: 0xff1b,
+  Home: 0xff50,
+  Left: 0xff51,
+  Up: 0xff52,
+  Right: 0xff53,
+  Down: 0xff54,
+  Prior: 0xff55,
+  Next: 0xff56,
+  End: 0xff57,
+  Insert: 0xff63,
+  KP_Multiply: 0xffaa,
+  KP_Add: 0xffab,
+  KP_Subtract: 0xffad,
+  KP_Decimal: 0xffae,
+  KP_Divide: 0xffaf,
+  Delete: 0xffff,
+};
+
+/** The number of a key symbol xKeyOf names; null for any other name. */
+export function keysymCode(name: string): number | null {
+  if (/^[a-z0-9]$/.test(name)) return name.charCodeAt(0);
+  const fn = /^F(\d+)$/.exec(name);
+  if (fn && Number(fn[1]) >= 1 && Number(fn[1]) <= 24) return 0xffbe + Number(fn[1]) - 1;
+  const keypad = /^KP_(\d)$/.exec(name);
+  if (keypad) return 0xffb0 + Number(keypad[1]);
+  return Object.hasOwn(KEYSYM_CODES, name) ? KEYSYM_CODES[name]! : null;
 }
 
 /** The first key code that carries the symbol on the display's keyboard, or null. */
