@@ -27,11 +27,18 @@ const expansionOf = (entry: PhraseEntry) =>
 /** Lower case, every run of non-letters and non-digits one space, trimmed. */
 export function normalize(text: Text): string {
   if (typeof text !== 'string') return '';
-  return text
-    .toLowerCase()
-    .replace(/[^\p{L}\p{N}]+/gu, ' ')
-    .trim();
+  let key = normalized.get(text);
+  if (key === undefined) {
+    key = text
+      .toLowerCase()
+      .replace(/[^\p{L}\p{N}]+/gu, ' ')
+      .trim();
+    normalized.set(text, key);
+  }
+  return key;
 }
+// Only so that long generated lists are compared in reasonable time.
+const normalized = new Map<string, string>();
 
 /** The normalised key without spaces: "c t" and "ct", "x ray" and "xray" agree. */
 export function squash(key: string): string {
@@ -55,6 +62,17 @@ function triggerPattern(trigger: string): string {
     .join(GAP);
 }
 
+// One trigger's own pattern, by its text (only for the comparison's running time).
+const alonePatterns = new Map<string, RegExp>();
+function alone(trigger: string): RegExp {
+  let pattern = alonePatterns.get(trigger);
+  if (!pattern) {
+    pattern = new RegExp(triggerPattern(trigger), 'i');
+    alonePatterns.set(trigger, pattern);
+  }
+  return pattern;
+}
+
 /** Expands macros anywhere in the text, whole phrases only, each at most once per place. */
 export function expand(text: Text, macros: readonly PhraseEntry[] | null | undefined): string {
   if (typeof text !== 'string' || text === '') return typeof text === 'string' ? text : '';
@@ -62,8 +80,10 @@ export function expand(text: Text, macros: readonly PhraseEntry[] | null | undef
   if (list.length === 0) return text;
   // Longest trigger first, list order among equals: at a place the first alternative that
   // matches wins. One left-to-right replace: what an expansion inserted is never scanned again.
-  const order = list
-    .map((m, i) => ({ m, i }))
+  // Only the macros found somewhere in the text can take part; the others would never match.
+  const found = list.map((m, i) => ({ m, i })).filter(({ m }) => alone(m.trigger).test(text));
+  if (found.length === 0) return text;
+  const order = found
     .sort((a, b) => b.m.trigger.trim().length - a.m.trigger.trim().length || a.i - b.i)
     .map(({ m }) => m);
   const alternatives = order.map((m) => `(${triggerPattern(m.trigger)})`).join('|');

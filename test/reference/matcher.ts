@@ -155,13 +155,19 @@ export function tokens(text: Text): Token[] {
   return out;
 }
 
+// A trigger's all-capitals words, by its text (only for the comparison's running time).
+const capitalsOf = new Map<string, string[]>();
+
 /** COMMON_ACRONYMS plus every all-capitals word of 2 to 5 letters in the triggers. */
 export function acronymsOf(templates: Templates<PhraseEntry>): Set<string> {
   const out = new Set(COMMON_ACRONYMS);
   for (const t of usableOf(templates)) {
-    for (const word of t.trigger.split(/[^\p{L}\p{N}]+/u)) {
-      if (/^[A-Z]{2,5}$/.test(word)) out.add(word.toLowerCase());
+    let capitals = capitalsOf.get(t.trigger);
+    if (!capitals) {
+      capitals = t.trigger.split(/[^\p{L}\p{N}]+/u).filter((word) => /^[A-Z]{2,5}$/.test(word));
+      capitalsOf.set(t.trigger, capitals);
     }
+    for (const word of capitals) out.add(word.toLowerCase());
   }
   return out;
 }
@@ -202,11 +208,17 @@ export function sound(word: Text): string {
   return key;
 }
 
+const spelledOut = new Map<string, string>();
+
 function spellOut(word: string): string {
-  let key = '';
-  for (const ch of word) {
-    const said = LETTER[ch] ?? ch;
-    for (const part of said.split(' ')) key += sound(part);
+  let key = spelledOut.get(word);
+  if (key === undefined) {
+    key = '';
+    for (const ch of word) {
+      const said = LETTER[ch] ?? ch;
+      for (const part of said.split(' ')) key += sound(part);
+    }
+    spelledOut.set(word, key);
   }
   return key;
 }
@@ -238,12 +250,25 @@ export function lev(a: string, b: string): number {
   return above[b.length];
 }
 
+/** Exactly one letter changed, or one letter more in one of them. */
+function oneEditApart(a: string, b: string): boolean {
+  if (a.length === b.length) {
+    let differ = 0;
+    for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) differ++;
+    return differ === 1;
+  }
+  const [long, short] = a.length > b.length ? [a, b] : [b, a];
+  if (long.length - short.length !== 1) return false;
+  for (let i = 0; i < long.length; i++) {
+    if (long.slice(0, i) + long.slice(i + 1) === short) return true;
+  }
+  return false;
+}
+
 /** 1 for equal keys, 0.8 for keys of 3 or more one edit apart, else 0 ("std" is not "st"). */
 export function close(a: string, b: string): number {
   if (a === b) return 1;
-  // Keys whose lengths differ by more than one are further apart than that.
-  const near = Math.abs(a.length - b.length) <= 1;
-  if (a.length >= 3 && b.length >= 3 && near && lev(a, b) === 1) return 0.8;
+  if (a.length >= 3 && b.length >= 3 && oneEditApart(a, b)) return 0.8;
   return 0;
 }
 
