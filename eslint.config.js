@@ -16,7 +16,7 @@ const PURE_UNITS = [
   'src/main/pipeline/streaming.ts',
   'src/main/pipeline/memo.ts',
   'src/main/services/notice-check.ts',
-  'src/main/services/version.ts',
+  'src/main/base/version.ts',
   'src/main/services/event-validate.ts',
   'src/main/voice/hardware-math.ts',
 ];
@@ -128,7 +128,7 @@ export default tseslint.config(
   },
   {
     files: ['src/main/**', 'src/bridge/**', 'src/shared/**'],
-    ignores: ['src/main/log.ts', '**/*.test.ts'],
+    ignores: ['src/main/base/log.ts', '**/*.test.ts'],
     rules: { 'no-console': 'error' },
   },
 );

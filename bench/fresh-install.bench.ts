@@ -9,8 +9,8 @@
 import { lstatSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { BUILD_CONFIG } from '../src/main/build-config';
-import { createMemoryLogger } from '../src/main/log';
+import { BUILD_CONFIG } from '../src/main/base/build-config';
+import { createMemoryLogger } from '../src/main/base/log';
 import { createDevelopmentInstall } from '../src/main/setup/development-install';
 import type { SetupProgress } from '../src/main/setup/setup-manager';
 import { ensureUv } from '../scripts/uv-tool.mjs';

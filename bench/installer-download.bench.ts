@@ -14,8 +14,8 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { writeModelFixture } from '../tools/maker-server/model-hub';
-import { createLogger } from '../src/main/log';
-import { createPaths } from '../src/main/paths';
+import { createLogger } from '../src/main/base/log';
+import { createPaths } from '../src/main/base/paths';
 import { HF_REPO } from '../src/main/setup/hub';
 import { createSetupManager } from '../src/main/setup/setup-manager';
 

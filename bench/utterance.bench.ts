@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { setImmediate } from 'node:timers/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createMemoryLogger } from '../src/main/log';
+import { createMemoryLogger } from '../src/main/base/log';
 import { createMemoryCredentialStore } from '../src/main/platform/memory-credentials';
 import { createSettingsStore } from '../src/main/settings/store';
 import { defaultSettings } from '../src/shared/settings';

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
-import type { Logger } from '../src/main/log';
+import type { Logger } from '../src/main/base/log';
 
 const ROUNDS = 5;
 const SHAPE_UPDATES = 50;

@@ -1,5 +1,5 @@
 // The build settings a build takes from the environment when it is built. Each has a
-// development default in src/main/build-config.ts; a release build must name every one, so an
+// development default in src/main/base/build-config.ts; a release build must name every one, so an
 // installer can never ship with a development key, host or feed.
 
 /** Each setting: its key in the build configuration, its variable and what it is for. */

@@ -69,7 +69,7 @@ try {
 }
 // Without them an installed app has no engine, no model or no way to build the environment.
 const { tsImport } = await import('tsx/esm/api');
-const { BUILD_CONFIG } = await tsImport('../src/main/build-config.ts', import.meta.url);
+const { BUILD_CONFIG } = await tsImport('../src/main/base/build-config.ts', import.meta.url);
 const missing = await missingResources(resourcesDir, os, {
   transformers: settings.transformersRequirement ?? BUILD_CONFIG.transformersRequirement,
 });

@@ -145,7 +145,7 @@ export function generateLock(transformers) {
 
 async function defaultTransformers() {
   const { tsImport } = await import('tsx/esm/api');
-  const { BUILD_CONFIG } = await tsImport('../src/main/build-config.ts', import.meta.url);
+  const { BUILD_CONFIG } = await tsImport('../src/main/base/build-config.ts', import.meta.url);
   return BUILD_CONFIG.transformersRequirement;
 }
 

@@ -128,8 +128,8 @@ async function installLikeTheApp({ repo, python, force }) {
     '../src/main/setup/development-install.ts',
     import.meta.url,
   );
-  const { BUILD_CONFIG } = await tsImport('../src/main/build-config.ts', import.meta.url);
-  const { createLogger } = await tsImport('../src/main/log.ts', import.meta.url);
+  const { BUILD_CONFIG } = await tsImport('../src/main/base/build-config.ts', import.meta.url);
+  const { createLogger } = await tsImport('../src/main/base/log.ts', import.meta.url);
   const dataDir = join(root, '.dev', 'data');
   const { paths, manager, transformers } = createDevelopmentInstall({
     sourceDir: root,
@@ -212,7 +212,7 @@ async function main() {
     '../src/main/platform/browser/dev-resources.ts',
     import.meta.url,
   );
-  const { modelFamily } = await tsImport('../src/main/paths.ts', import.meta.url);
+  const { modelFamily } = await tsImport('../src/main/base/paths.ts', import.meta.url);
   const layout = devEngineLayout(root, win ? 'win32' : 'linux');
   const repo = values.model ?? DEFAULT_MODEL;
   const base = values.python ?? (win ? 'python' : 'python3');

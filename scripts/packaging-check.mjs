@@ -111,7 +111,7 @@ export function makeStandInElectron(dir, version) {
 
 /** A resources folder with one of everything a build may ship. */
 export async function makeStandInResources(dir) {
-  const { MODEL_FILES } = await tsImport('../src/main/paths.ts', import.meta.url);
+  const { MODEL_FILES } = await tsImport('../src/main/base/paths.ts', import.meta.url);
   const files = [
     ...[...MODEL_FILES, 'model.onnx'].map((f) => `models/medasr/${f}`),
     'silero_vad.onnx',
@@ -312,7 +312,7 @@ function problemsOfFeed(resourcesDir, feedUrl) {
 }
 
 async function problemsOfResources(resourcesDir, os) {
-  const { createPaths } = await tsImport('../src/main/paths.ts', import.meta.url);
+  const { createPaths } = await tsImport('../src/main/base/paths.ts', import.meta.url);
   const paths = createPaths({
     os,
     dataDir: join(resourcesDir, '..', 'no-data'),

@@ -10,7 +10,7 @@ export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** The default product's identity, as the core reads it. */
 export async function productIdentity() {
-  const module = await tsImport('../src/main/product.ts', import.meta.url);
+  const module = await tsImport('../src/main/base/product.ts', import.meta.url);
   return module.DEFAULT_PRODUCT;
 }
 
@@ -32,7 +32,7 @@ export async function missingResources(
   os,
   { transformers, lock = ENGINE_LOCK } = {},
 ) {
-  const { createPaths } = await tsImport('../src/main/paths.ts', import.meta.url);
+  const { createPaths } = await tsImport('../src/main/base/paths.ts', import.meta.url);
   const paths = createPaths({
     os: { mac: 'darwin', win: 'win32', linux: 'linux' }[os],
     dataDir: join(resourcesDir, '..', 'no-data'),
@@ -59,7 +59,10 @@ export async function missingResources(
       'the engine package lock backend/engine-requirements.lock (node scripts/engine-lock.mjs)',
     );
   } else if (transformers) {
-    const { lockedTransformers } = await tsImport('../src/main/requirements.ts', import.meta.url);
+    const { lockedTransformers } = await tsImport(
+      '../src/main/base/requirements.ts',
+      import.meta.url,
+    );
     const locked = lockedTransformers(readFileSync(lock, 'utf8'));
     if (locked !== transformers) {
       missing.push(

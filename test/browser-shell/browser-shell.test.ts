@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createMemoryLogger } from '../../src/main/log';
+import { createMemoryLogger } from '../../src/main/base/log';
 import { createMemoryCredentialStore } from '../../src/main/platform/memory-credentials';
 import { createBrowserShell, type BrowserShell } from '../../src/main/platform/browser';
 import type { BrowserAppWindow } from '../../src/main/platform/browser/windows';

@@ -2,7 +2,7 @@
 // through) is ignored, and said once per run rather than on every window or call.
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createMemoryLogger } from '../../src/main/log';
+import { createMemoryLogger } from '../../src/main/base/log';
 import { createBrowserShell, type BrowserShell } from '../../src/main/platform/browser';
 import type { BrowserAppWindow } from '../../src/main/platform/browser/windows';
 import { createMemoryCredentialStore } from '../../src/main/platform/memory-credentials';

@@ -2,7 +2,7 @@
 import { readdirSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createMemoryLogger } from '../../src/main/log';
+import { createMemoryLogger } from '../../src/main/base/log';
 import { createStats } from '../../src/main/pipeline/stats';
 import { createEnrollmentStore } from '../../src/main/voice/enrollment';
 import { createModelVersions } from '../../src/main/voice/model-versions';

@@ -4,14 +4,14 @@
 import { join } from 'node:path';
 import { rmSync } from 'node:fs';
 import { appendCrashEntry, CRASH_LOG_STDERR_LINES } from '../../src/main/engine/crash-log';
-import { loadInstallIdentity } from '../../src/main/install-identity';
-import { createLogger } from '../../src/main/log';
+import { loadInstallIdentity } from '../../src/main/base/install-identity';
+import { createLogger } from '../../src/main/base/log';
 import { createStats } from '../../src/main/pipeline/stats';
 import { createMemoryCredentialStore } from '../../src/main/platform/memory-credentials';
 import { createHotfixFloor, hotfixFloorFile } from '../../src/main/services/hotfix-floor';
 import { openNoticeStore } from '../../src/main/services/notice-store';
 import { createEventQueue } from '../../src/main/services/events';
-import { realTimers } from '../../src/main/services/timers';
+import { realTimers } from '../../src/main/base/timers';
 import { createSettingsStore } from '../../src/main/settings/store';
 import { createEnrollmentStore } from '../../src/main/voice/enrollment';
 import { createModelVersions } from '../../src/main/voice/model-versions';

@@ -6,7 +6,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, onTestFailed } from 'vitest';
 import { TERMS } from '../../src/main/app/onboarding';
-import { modelFamily } from '../../src/main/paths';
+import { modelFamily } from '../../src/main/base/paths';
 import { createFakeTools } from '../../tools/fakes/harness';
 import { tempDir } from '../helpers/tmp';
 import { startAppProcess, type AppProcess } from './app-process';

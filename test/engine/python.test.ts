@@ -4,7 +4,7 @@
 // never looks green.
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { present } from '../../src/main/paths';
+import { present } from '../../src/main/base/paths';
 import { devEngineLayout } from '../../src/main/platform/browser/dev-resources';
 import { osOf } from '../../src/main/platform/os';
 import { runToEnd, type Finished } from '../helpers/run-process';

@@ -13,9 +13,9 @@ import { startApp, type App } from '../../src/main/app/start';
 import { builtServices } from '../../src/main/app/wiring';
 import { buildSetupManager } from '../../src/main/app/wiring/setup';
 import { TERMS } from '../../src/main/app/onboarding';
-import { BUILD_CONFIG } from '../../src/main/build-config';
-import { createLogger } from '../../src/main/log';
-import { MODEL_FILES } from '../../src/main/paths';
+import { BUILD_CONFIG } from '../../src/main/base/build-config';
+import { createLogger } from '../../src/main/base/log';
+import { MODEL_FILES } from '../../src/main/base/paths';
 import { createBrowserShell, type BrowserShell } from '../../src/main/platform/browser';
 import { prepareDevResources } from '../../src/main/platform/browser/dev-resources';
 import type { BrowserAppWindow } from '../../src/main/platform/browser/windows';
@@ -27,7 +27,7 @@ import type {
   WindowKind,
 } from '../../src/main/platform/types';
 import { DOUBLE_PRESS_MS } from '../../src/main/pipeline/press';
-import { createProductIdentity } from '../../src/main/product';
+import { createProductIdentity } from '../../src/main/base/product';
 import { HF_REPO } from '../../src/main/setup/hub';
 import { createFakeTools, FAKES_DIR, type FakeTools } from '../../tools/fakes/harness';
 import {

@@ -3,8 +3,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { EngineStatus } from '../../src/bridge/channels';
-import { createMemoryLogger } from '../../src/main/log';
-import { MODEL_FILES } from '../../src/main/paths';
+import { createMemoryLogger } from '../../src/main/base/log';
+import { MODEL_FILES } from '../../src/main/base/paths';
 import { createFakePlatform, type FakePlatformOptions } from '../../src/main/platform/fake';
 import type { Platform } from '../../src/main/platform/types';
 import { createManualClock } from './manual-clock';

@@ -1,7 +1,7 @@
 // A clock for tests: time moves only when the test advances it, and timers fire in order.
 // A timer whose callback returns a promise is awaited before the clock moves on, so a test
 // that advances past a planned network call sees its outcome.
-import type { TimerHandle, Timers } from '../../src/main/services/timers';
+import type { TimerHandle, Timers } from '../../src/main/base/timers';
 
 interface Entry {
   at: number;

@@ -1,7 +1,7 @@
 // The options of a browser shell for a test: everything under one temporary root, headless,
 // memory stores, quiet output; a test overrides what it is about.
 import { join } from 'node:path';
-import { createMemoryLogger } from '../../src/main/log';
+import { createMemoryLogger } from '../../src/main/base/log';
 import type { BrowserShellOptions } from '../../src/main/platform/browser';
 import { createMemoryCredentialStore } from '../../src/main/platform/memory-credentials';
 

@@ -2,7 +2,7 @@
 // document double, with a manual clock, a recorded push and a simulated widget for the toggle.
 import type { InsertResult, PushMap, ReportModeState } from '../../src/bridge/channels';
 import type { InsertUnit } from '../../src/main/insert/paste';
-import { createMemoryLogger } from '../../src/main/log';
+import { createMemoryLogger } from '../../src/main/base/log';
 import type { OsName } from '../../src/main/platform/types';
 import { defaultSettings } from '../../src/shared/settings';
 import * as casing from '../../src/main/pipeline/casing';

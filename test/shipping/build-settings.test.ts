@@ -33,7 +33,7 @@ async function builtConfig(define: Record<string, string> | null) {
   const dir = tempDir();
   const outfile = join(dir, 'build-config.mjs');
   await build({
-    entryPoints: [join(root, 'src/main/build-config.ts')],
+    entryPoints: [join(root, 'src/main/base/build-config.ts')],
     outfile,
     bundle: true,
     platform: 'node',

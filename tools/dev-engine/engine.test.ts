@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MODEL_FILES, torchModelPresent } from '../../src/main/paths';
+import { MODEL_FILES, torchModelPresent } from '../../src/main/base/paths';
 import { tempDir } from '../../test/helpers/tmp';
 import {
   concat,

@@ -7,7 +7,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
-import { MODEL_FILES } from '../../src/main/paths';
+import { MODEL_FILES } from '../../src/main/base/paths';
 import { SAMPLE_RATE } from './segmenter';
 
 export const DEV_ENGINE_BIN = fileURLToPath(new URL('./asr_server', import.meta.url));

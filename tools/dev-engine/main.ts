@@ -1,7 +1,7 @@
 // The stand-in speech engine: launched exactly as the real engine is (see ./asr_server), it
 // checks its model folder, announces its port and readiness on standard output and serves the
 // loopback socket protocol with scripted transcripts.
-import { modelFilesPresent } from '../../src/main/paths';
+import { modelFilesPresent } from '../../src/main/base/paths';
 import { diagnose, emitEvent } from './events';
 import { readOptions, type EngineOptions } from './options';
 import { loadScript } from './script';

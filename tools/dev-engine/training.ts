@@ -2,8 +2,8 @@
 // the real engine's, with scripted results instead of a model.
 import { copyFileSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { readJsonFile, isPlainObject } from '../../src/main/json-file';
-import { MODEL_FILES, modelFilesPresent, torchModelPresent } from '../../src/main/paths';
+import { readJsonFile, isPlainObject } from '../../src/main/base/json-file';
+import { MODEL_FILES, modelFilesPresent, torchModelPresent } from '../../src/main/base/paths';
 import { emitEvent } from './events';
 import type { EngineOptions } from './options';
 

@@ -14,7 +14,7 @@ import {
   statSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import { MODEL_FILES } from '../../src/main/paths';
+import { MODEL_FILES } from '../../src/main/base/paths';
 import {
   startMakerServer,
   type MakerReply,

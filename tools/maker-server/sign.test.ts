@@ -3,7 +3,7 @@ import { cpSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } 
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { resolveBundle } from '../../src/main/services/hotfix-bundle';
-import { publicKey } from '../../src/main/services/issuer-key';
+import { publicKey } from '../../src/main/base/issuer-key';
 import { normalize } from '../../src/main/services/notice-check';
 import { verify } from '../../src/main/services/notice-verify';
 import { tempDir } from '../../test/helpers/tmp';

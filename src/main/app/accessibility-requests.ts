@@ -1,6 +1,6 @@
 // The Accessibility window's requests, over the real child processes of the core's
 // environment (xattr and tccutil are found on its PATH).
-import { createRunner } from '../insert/run';
+import { createRunner } from '../base/run';
 import { createAccessibility } from '../setup/accessibility';
 import type { CoreContext } from './context';
 import type { RequestHandlers } from './surface';

@@ -1,7 +1,7 @@
 // Every service of a run, built once and in order: the shell's factory where it gave one, the
 // stand-in where it gave none or its factory failed. Each is also wrapped once for the core's
 // own calls.
-import type { Logger } from '../log';
+import type { Logger } from '../base/log';
 import type { CoreContext, ServiceFactories } from './context';
 import { guardService, type GuardedServices } from './guarded-services';
 import type { Services } from './services';

@@ -1,11 +1,11 @@
 // What the composition root is given, and what it hands to the services it builds.
-import type { InstallIdentity } from '../install-identity';
-import type { Logger } from '../log';
-import type { Paths } from '../paths';
+import type { InstallIdentity } from '../base/install-identity';
+import type { Logger } from '../base/log';
+import type { Paths } from '../base/paths';
 import type { Platform } from '../platform/types';
-import type { ProductIdentity } from '../product';
+import type { ProductIdentity } from '../base/product';
 import type { SettingsStore } from '../settings/store';
-import type { Timers } from '../services/timers';
+import type { Timers } from '../base/timers';
 import type { EngineSupervisor, Services } from './services';
 import type { RequestHandlers } from './surface';
 import type { PushFn, WindowRegistry } from './window-registry';

@@ -1,10 +1,10 @@
 // The tray's "Open logs folder" and "Copy diagnostics": where the logs are, and a text for
 // support built from an allow-list (see diagnostics.ts).
 import { release } from 'node:os';
-import type { Logger } from '../log';
-import type { Paths } from '../paths';
+import type { Logger } from '../base/log';
+import type { Paths } from '../base/paths';
 import type { Platform } from '../platform/types';
-import type { ProductIdentity } from '../product';
+import type { ProductIdentity } from '../base/product';
 import { readLogTail } from '../services/crash-reports';
 import type { SettingsStore } from '../settings/store';
 import { buildDiagnostics } from './diagnostics';

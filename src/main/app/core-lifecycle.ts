@@ -1,11 +1,11 @@
 // The run's lifecycle: the engine and the app's own events watched, the suspension blocker,
 // and the end of onboarding.
-import { APP_VERSION } from '../app-version';
-import type { Logger } from '../log';
+import { APP_VERSION } from '../base/app-version';
+import type { Logger } from '../base/log';
 import { addTo, type Disposable } from '../platform/disposable';
 import type { Platform } from '../platform/types';
 import type { SettingsStore } from '../settings/store';
-import type { Timers } from '../services/timers';
+import type { Timers } from '../base/timers';
 import type { CoreState } from './core-types';
 import { startStatusFanOut } from './engine-link';
 import type { GuardedServices } from './guarded-services';

@@ -1,9 +1,9 @@
 // The core's tray and its menu: built from the core's state on every change, and the actions
 // its items run.
 import type { UpdateState } from '../../bridge/channels';
-import type { Logger } from '../log';
+import type { Logger } from '../base/log';
 import type { Platform } from '../platform/types';
-import type { ProductIdentity } from '../product';
+import type { ProductIdentity } from '../base/product';
 import type { SettingsStore } from '../settings/store';
 import type { DiagnosticsControl } from './core-diagnostics';
 import type { EngineSupervisor } from './services';

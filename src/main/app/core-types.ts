@@ -3,7 +3,7 @@ import type { DictationButtons } from '../dictation-devices/service';
 import type { WidgetAnchor } from '../../bridge/channels';
 import type { Disposable } from '../platform/disposable';
 import type { Tray } from '../platform/types';
-import type { Timers } from '../services/timers';
+import type { Timers } from '../base/timers';
 import type { Platform } from '../platform/types';
 import type { BaseContext, CoreContext, ServiceFactories } from './context';
 import type { Drag } from './drag';

@@ -1,10 +1,10 @@
 // The widget and the dictation toggle: the shortcut that starts and stops dictation, what the
 // widget reports of its listening, and where it sits.
 import type { WidgetAnchor } from '../../bridge/channels';
-import type { Logger } from '../log';
+import type { Logger } from '../base/log';
 import { createTalkKey, type PressOutcome } from '../pipeline/talk-key';
 import type { HookPermission, Platform } from '../platform/types';
-import type { Timers } from '../services/timers';
+import type { Timers } from '../base/timers';
 import type { SettingsStore } from '../settings/store';
 import type { CoreState } from './core-types';
 import { createShortcutRegistration, createToggle } from './dictation-toggle';

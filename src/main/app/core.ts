@@ -1,14 +1,14 @@
 // The core's state and operations for one run, wired from its three parts: the tray and its
 // menu (core-tray.ts), the widget and the toggle (core-widget.ts), and the lifecycle
 // (core-lifecycle.ts). Start-up (start.ts) calls into it in order.
-import { APP_VERSION } from '../app-version';
-import { loadInstallIdentity } from '../install-identity';
-import { createPaths } from '../paths';
+import { APP_VERSION } from '../base/app-version';
+import { loadInstallIdentity } from '../base/install-identity';
+import { createPaths } from '../base/paths';
 import { createPhraseListPrep } from '../pipeline/phrase-lists';
-import { createProductIdentity } from '../product';
+import { createProductIdentity } from '../base/product';
 import { createSettingsStore } from '../settings/store';
 import { maybePromptAccessibility as promptAccessibilityIfNeeded } from '../setup/accessibility';
-import { realTimers } from '../services/timers';
+import { realTimers } from '../base/timers';
 import type { AppDeps, BaseContext, CoreContext } from './context';
 import { buildServices } from './build-services';
 import { createLifecycle } from './core-lifecycle';

@@ -3,7 +3,7 @@
 // so that nothing dictated (the last dictation, macros, templates) and no secret (the socket
 // token, the template-sync link, a hub login) can get in, whatever is added to the state later.
 import type { EngineStatus } from '../../bridge/channels';
-import { redactText } from '../engine/redact';
+import { redactText } from '../base/redact';
 import type { Settings } from '../../shared/settings';
 
 /** How many of the log's last lines go in, and how long each may be. */

@@ -1,6 +1,6 @@
 // The dictation toggle that the tray, the shortcut and the core itself use, and the
 // registration of the global shortcut.
-import type { Logger } from '../log';
+import type { Logger } from '../base/log';
 import type { Disposable } from '../platform/disposable';
 import type { AppWindow, HookPermission, Platform, ShortcutKeys } from '../platform/types';
 import type { EngineSupervisor } from './services';

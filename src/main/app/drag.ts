@@ -1,7 +1,7 @@
 // The widget's drag-start, drag-move and drag-end notifications: the core moves the window
 // under the cursor and flips the orb's corner when it nears an edge.
 import type { WidgetAnchor } from '../../bridge/channels';
-import type { Logger } from '../log';
+import type { Logger } from '../base/log';
 import type { AppWindow, Platform, Point } from '../platform/types';
 import type { SettingsStore } from '../settings/store';
 import { grabOffset, placeDuringDrag } from './placement';

@@ -1,7 +1,7 @@
 // The core's side of the engine: the status fan-out to the windows and the ensure-engine
 // request.
 import { SETUP_REQUIRED, type EngineStatus, type EnsureEngineReply } from '../../bridge/channels';
-import type { Timers } from '../services/timers';
+import type { Timers } from '../base/timers';
 import type { EngineSupervisor, TrainingService } from './services';
 import type { PushFn } from './window-registry';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SetupProgress } from '../../bridge/channels';
-import { createMemoryLogger } from '../log';
+import { createMemoryLogger } from '../base/log';
 import { createEnginePrep, NO_INSTALLER } from './engine-prep';
 import type { SetupManager } from './services';
 import { createFakeSupervisor, settle } from '../../../test/helpers/core-world';

@@ -1,8 +1,8 @@
 // The background engine installation behind the onboarding: started the first time in a run
 // that the onboarding page finishes loading, never again in that run.
 import type { SetupProgress } from '../../bridge/channels';
-import type { Logger } from '../log';
-import type { Paths } from '../paths';
+import type { Logger } from '../base/log';
+import type { Paths } from '../base/paths';
 import type { EngineSupervisor, SetupManager } from './services';
 import type { PushFn } from './window-registry';
 import { errorMessage } from '../../shared/error-message';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryLogger } from '../log';
+import { createMemoryLogger } from '../base/log';
 import { guardService } from './guarded-services';
 
 describe('an optional service wrapped once for the core', () => {

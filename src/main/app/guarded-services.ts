@@ -1,8 +1,8 @@
 // The services as the core's own steps call them: each wrapped once, when it is built, so that a
 // failing call is logged and answers undefined (or a promise of it) instead of reaching the core.
 // Request handlers use the services unwrapped: there a failure is the page's answer.
-import type { Logger } from '../log';
-import { withFallback } from '../fallback';
+import type { Logger } from '../base/log';
+import { withFallback } from '../base/fallback';
 import type { Services } from './services';
 
 type GuardedCall<F> = F extends (...args: infer A) => infer R

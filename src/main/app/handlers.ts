@@ -2,7 +2,7 @@
 // that belong to services of their own.
 import type { NotificationName } from '../../bridge/channels';
 import type { ReceivedNotification } from '../../bridge/payloads';
-import { BUILD_CONFIG } from '../build-config';
+import { BUILD_CONFIG } from '../base/build-config';
 import type { Core } from './core';
 import { ensureEngine } from './engine-link';
 import { MODEL_REPO, TERMS, termsAccepted } from './onboarding';

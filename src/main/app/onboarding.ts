@@ -1,7 +1,7 @@
 // Whether this install still needs the first-run onboarding: the engine or the model missing,
 // or the model terms not accepted at their current address.
 import type { TermsRecord } from '../../bridge/channels';
-import { BUILD_CONFIG } from '../build-config';
+import { BUILD_CONFIG } from '../base/build-config';
 import type { Settings } from '../../shared/settings';
 
 export const MODEL_REPO = BUILD_CONFIG.hubRepo;

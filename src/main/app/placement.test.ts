@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createMemoryLogger } from '../log';
+import { createMemoryLogger } from '../base/log';
 import type { AppWindow, Point, Rect } from '../platform/types';
 import type { Settings, SettingsPatch } from '../../shared/settings';
 import { createDrag } from './drag';

@@ -1,6 +1,6 @@
 // The registrations a core holds for its run (platform listeners, the shortcut, the tray,
 // timers, engine status listeners), taken back in reverse order when the core is disposed.
-import type { Logger } from '../log';
+import type { Logger } from '../base/log';
 import { toDisposable, type Disposable } from '../platform/disposable';
 
 export interface Registrations {

@@ -9,7 +9,7 @@ import {
   type RequestName,
 } from '../../bridge/channels';
 import { ACCEPTED, startTestApp } from '../../../test/helpers/core-world';
-import { createMemoryLogger } from '../log';
+import { createMemoryLogger } from '../base/log';
 import { NO_REGISTRATION } from '../platform/disposable';
 import { accessibilityRequests } from './accessibility-requests';
 import type { SetupManager } from './services';

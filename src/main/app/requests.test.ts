@@ -1,7 +1,7 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createMemoryLogger } from '../log';
+import { createMemoryLogger } from '../base/log';
 import { ENSURE_ENGINE_WAIT_MS, ensureEngine } from './engine-link';
 import {
   createFakeSupervisor,

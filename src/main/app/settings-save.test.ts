@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/helpers/tmp';
-import { createMemoryLogger } from '../log';
+import { createMemoryLogger } from '../base/log';
 import { createMemoryCredentialStore } from '../platform/fake';
 import { createSettingsStore } from '../settings/store';
 import { readRequestPayload } from '../../bridge/payloads';

@@ -1,6 +1,6 @@
 // The save-settings request: apply a patch from a window, then bring the shortcut, the login
 // item and the engine in line with what changed.
-import type { Logger } from '../log';
+import type { Logger } from '../base/log';
 import type { Platform } from '../platform/types';
 import { fitSetting, type Settings, type SettingsPatch } from '../../shared/settings';
 import type { SettingsStore } from '../settings/store';

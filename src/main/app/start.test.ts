@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { SetupProgress } from '../../bridge/channels';
-import { APP_VERSION } from '../app-version';
+import { APP_VERSION } from '../base/app-version';
 import type { CrashReports, SetupManager, Telemetry } from './services';
 import { tempDir } from '../../../test/helpers/tmp';
 import {

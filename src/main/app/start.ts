@@ -1,9 +1,9 @@
 // Start-up: what runs before the platform is ready, then the steps after it, in this order.
 import { basename } from 'node:path';
-import { APP_VERSION } from '../app-version';
-import { withFallback } from '../fallback';
+import { APP_VERSION } from '../base/app-version';
+import { withFallback } from '../base/fallback';
 import { migrateSettings } from '../settings/store';
-import { keepDataToUser } from '../user-only-files';
+import { keepDataToUser } from '../base/user-only-files';
 import type { AppDeps } from './context';
 import { createCore, type Core } from './core';
 import { registerCoreHandlers, registerProvidedHandlers } from './handlers';

@@ -18,7 +18,7 @@ import {
   type ReceivedNotification,
   type ReceivedPayload,
 } from '../../bridge/payloads';
-import type { Logger } from '../log';
+import type { Logger } from '../base/log';
 import type { Disposable } from '../platform/disposable';
 import type { AppWindow, Platform } from '../platform/types';
 

@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/helpers/tmp';
-import { MODEL_FILES } from '../paths';
+import { MODEL_FILES } from '../base/paths';
 import type { MenuItemSpec } from '../platform/types';
 import { PREVIEW_DELAY_MS } from '../services/notice-center';
 import { createVoiceModel, type VoiceModel } from '../voice';

@@ -1,7 +1,7 @@
 // The open windows, one per kind at most, and the set of trusted sender ids that comes with
 // them. The typed push is the only way the core sends anything to a page.
 import type { PushMap, PushName } from '../../bridge/channels';
-import type { Logger } from '../log';
+import type { Logger } from '../base/log';
 import type { AppWindow, Platform, WindowKind, WindowSpec } from '../platform/types';
 
 /** The payload argument of a push: none for pushes that carry nothing. */

@@ -1,10 +1,10 @@
 // The window operations: each returns the window and is safe to call when it already exists.
 import type { EngineStatus, UpdateState, WidgetAnchor } from '../../bridge/channels';
-import type { Logger } from '../log';
+import type { Logger } from '../base/log';
 import type { AppWindow, Platform, Point } from '../platform/types';
 import type { Settings } from '../../shared/settings';
 import type { SettingsStore } from '../settings/store';
-import type { Timers } from '../services/timers';
+import type { Timers } from '../base/timers';
 import {
   accessibilitySpec,
   defaultWidgetPosition,

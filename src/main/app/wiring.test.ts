@@ -11,9 +11,9 @@ import { buildBundle, generateIssuerKeys, writeBundleDir } from '../../../tools/
 import { createWebApp } from '../../../tools/maker-server/web-app';
 import { createFakeTools } from '../../../tools/fakes/harness';
 import type { EngineStatus } from '../../bridge/channels';
-import { APP_VERSION } from '../app-version';
-import { BUILD_CONFIG } from '../build-config';
-import { readJsonFile } from '../json-file';
+import { APP_VERSION } from '../base/app-version';
+import { BUILD_CONFIG } from '../base/build-config';
+import { readJsonFile } from '../base/json-file';
 import * as packagedPaste from '../insert/paste';
 import * as packagedStats from '../pipeline/stats';
 import type { MenuItemSpec, ScriptScheme } from '../platform/types';

@@ -1,7 +1,7 @@
 // The concrete services the core runs with, built from their own modules. Each shell (Electron,
 // the development shell) hands these to `startApp`. The builders live in wiring/, one per
 // group of services; what several services share is built once per run (wiring/shared.ts).
-import { BUILD_CONFIG } from '../build-config';
+import { BUILD_CONFIG } from '../base/build-config';
 import { createSupervisor } from '../engine/supervisor';
 import { fetchMakerConfig } from '../services/notice-config';
 import { accessibilityRequests } from './accessibility-requests';

@@ -4,7 +4,7 @@
 // shortcut. The device list is watched only while no device is open.
 import type { DictationDeviceState } from '../../bridge/channels';
 import type { ButtonAction, ButtonChoice } from '../../shared/settings';
-import type { Logger } from '../log';
+import type { Logger } from '../base/log';
 import { createTalkKey, type PressOutcome, type TalkKey } from '../pipeline/talk-key';
 import type { ButtonCommand } from '../pipeline/utterance/handler';
 import type { Disposable, DictationDevicePort, HidDeviceInfo } from '../platform/types';

@@ -2,7 +2,7 @@
 // afresh from the file system at every launch, so an installation or a model switch takes
 // effect on the next start.
 import { existsSync } from 'node:fs';
-import type { Paths } from '../paths';
+import type { Paths } from '../base/paths';
 
 export type EngineKind = 'onnx' | 'torch';
 

@@ -3,7 +3,7 @@
 // Each append rewrites the whole file (the oldest text falls off the front), so it goes through
 // the durable write: a crash or a kill mid-write leaves the old log or the new one, never a cut.
 import { readFileSync } from 'node:fs';
-import { removeLeftoverTemps, writeFileDurably } from '../json-file';
+import { removeLeftoverTemps, writeFileDurably } from '../base/json-file';
 
 export const CRASH_LOG_MAX_CHARS = 40000;
 export const CRASH_LOG_STDERR_LINES = 20;

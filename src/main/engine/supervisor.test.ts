@@ -12,8 +12,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createManualClock, type ManualClock } from '../../../test/helpers/manual-clock';
 import { tempDir } from '../../../test/helpers/tmp';
 import { connect, DEV_ENGINE_BIN, fakeModelDir } from '../../../tools/dev-engine/harness';
-import { createMemoryLogger } from '../log';
-import { createPaths, type Paths } from '../paths';
+import { createMemoryLogger } from '../base/log';
+import { createPaths, type Paths } from '../base/paths';
 import type { OsName } from '../platform/os';
 import {
   createSupervisor,

@@ -4,14 +4,14 @@ import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:c
 import { randomBytes } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import { SETUP_REQUIRED, type EngineState, type EngineStatus } from '../../bridge/channels';
-import type { Logger } from '../log';
-import type { Paths } from '../paths';
-import { realTimers, type Timers } from '../services/timers';
+import type { Logger } from '../base/log';
+import type { Paths } from '../base/paths';
+import { realTimers, type Timers } from '../base/timers';
 import type { Settings } from '../../shared/settings';
 import { engineCommand, type EngineCommand, type EngineLaunchPaths } from './command-line';
 import { appendCrashEntry, openCrashLog, stderrLines } from './crash-log';
-import { createLineSplitter } from '../line-splitter';
-import { createLineRedactor, redactText, shownMessage, type LineRedactor } from './redact';
+import { createLineSplitter } from '../base/line-splitter';
+import { createLineRedactor, redactText, shownMessage, type LineRedactor } from '../base/redact';
 import { errorMessage } from '../../shared/error-message';
 
 export const HEALTHY_MS = 30000;

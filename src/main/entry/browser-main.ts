@@ -5,9 +5,9 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startApp } from '../app/start';
 import { builtServices } from '../app/wiring';
-import { redactText } from '../engine/redact';
-import { createLogger } from '../log';
-import { createProductIdentity } from '../product';
+import { redactText } from '../base/redact';
+import { createLogger } from '../base/log';
+import { createProductIdentity } from '../base/product';
 import { osOf, type OsName } from '../platform/os';
 import { createDevCredentialStore } from '../platform/browser/credentials';
 import {

@@ -2,7 +2,7 @@
 // without xdotool nothing can land, and every operation says so.
 import { findOnPath, isExecutable } from '../platform/find-on-path';
 import { oneReturnPerBreak, type BackendContext, type KeyBackend, type PasteResult } from './keys';
-import { TYPING_MS_PER_CHAR, type Env } from './run';
+import { TYPING_MS_PER_CHAR, type Env } from '../base/run';
 
 export function onPath(program: string, path: string | undefined): boolean {
   if (program.includes('/')) return isExecutable(program);

@@ -9,7 +9,7 @@ import {
   type KeyBackend,
   type PasteResult,
 } from './keys';
-import { failureText, TYPING_MS_PER_CHAR } from './run';
+import { failureText, TYPING_MS_PER_CHAR } from '../base/run';
 
 export const MAC_PASTE_LINE =
   'tell application "System Events" to keystroke "v" using command down';

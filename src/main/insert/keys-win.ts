@@ -10,7 +10,7 @@ import {
   type KeyBackend,
   type PasteResult,
 } from './keys';
-import { TYPING_MS_PER_CHAR } from './run';
+import { TYPING_MS_PER_CHAR } from '../base/run';
 import { copyRequest, WIN_NOT_STARTED, type WinKeyboard, type WinResult } from './win-keyboard';
 
 export const PS_ARGS = ['-NoProfile', '-NonInteractive', '-Command'] as const;

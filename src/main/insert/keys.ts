@@ -1,7 +1,7 @@
 // What each platform's keystroke backend offers the insertion strategy. A backend reports only
 // what its mechanism confirmed; it never throws.
 import type { LogFailure } from './insert-log';
-import type { RunCommand } from './run';
+import type { RunCommand } from '../base/run';
 
 /**
  * How a paste keystroke went: landed, nothing landed, or 'unknown' when part of it may have

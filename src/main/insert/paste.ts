@@ -15,9 +15,9 @@ import {
 import { createLinuxKeys } from './keys-linux';
 import { createMacKeys } from './keys-mac';
 import { createWinKeys } from './keys-win';
-import { createRunner, type Env, type RunCommand } from './run';
+import { createRunner, type Env, type RunCommand } from '../base/run';
 import type { WinKeyboard } from './win-keyboard';
-import { withFallback } from '../fallback';
+import { withFallback } from '../base/fallback';
 
 export { macEscape, winEscape, psDoubleQuote } from './escape';
 export { winTypeSendKeys } from './keys-win';

@@ -8,7 +8,7 @@ import type { OsName } from '../platform/types';
 import { psDoubleQuote, winEscape } from './escape';
 import { setupInsert, type InsertFixture } from '../../../test/helpers/insert-world';
 import { sendKeysScript } from './keys-win';
-import { createRunner } from './run';
+import { createRunner } from '../base/run';
 import { backspacesFor } from '../pipeline/utterance/key-count';
 
 const HOSTILE = [

@@ -6,7 +6,7 @@ import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import type { LogFailure } from './insert-log';
 import { pressCount, type ArrowRun } from './keys';
-import type { Env } from './run';
+import type { Env } from '../base/run';
 import { winServerScript } from './win-keyboard-script';
 import { errorMessage } from '../../shared/error-message';
 

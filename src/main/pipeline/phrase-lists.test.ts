@@ -1,6 +1,6 @@
 import { setImmediate as turn } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
-import { createMemoryLogger } from '../log';
+import { createMemoryLogger } from '../base/log';
 import { effectiveTemplates, expand } from './macros';
 import { decide } from './matcher';
 import { createPhraseListPrep, type PhraseSettings } from './phrase-lists';

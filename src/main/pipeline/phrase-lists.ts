@@ -1,7 +1,7 @@
 // Everything the text pipeline looks up per utterance that depends only on the phrase lists in
 // the settings, built when the settings change rather than on the first utterance after it.
 import { setImmediate } from 'node:timers';
-import type { Logger } from '../log';
+import type { Logger } from '../base/log';
 import type { Settings } from '../../shared/settings';
 import { effectiveTemplates, prepareMacros, prepareTemplateKeys } from './macros';
 import { prepareTemplates } from './matcher';

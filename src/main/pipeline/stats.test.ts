@@ -2,7 +2,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/helpers/tmp';
-import { createMemoryLogger } from '../log';
+import { createMemoryLogger } from '../base/log';
 import { createStats, dayKey, KEEP_DAYS, minutesSaved, SPEAKING_WPM, TYPING_WPM } from './stats';
 
 const local = (y: number, m: number, d: number, h = 12, min = 0) =>

@@ -6,8 +6,8 @@ import {
   keepDamagedStore,
   removeLeftoverTemps,
   writeJsonFileAtomic,
-} from '../json-file';
-import type { Logger } from '../log';
+} from '../base/json-file';
+import type { Logger } from '../base/log';
 import type { UsageCounts } from '../../bridge/channels';
 
 /** Assumed typing speed that dictation replaces, in words per minute. */

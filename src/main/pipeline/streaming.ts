@@ -1,5 +1,5 @@
 // Type while you speak: words that two partial decodes agree on are typed while the user is still
-import { withFallback } from '../fallback';
+import { withFallback } from '../base/fallback';
 // speaking (the last two held back), and the difference to the final decode is reconciled once,
 // at the pause, by deleting only the diverging tail. Nothing typed is taken back mid-utterance.
 // Every keystroke operation goes through one serial queue, so a reconcile always follows the

@@ -5,9 +5,9 @@ import { tempDir } from '../../../test/helpers/tmp';
 import { createManualClock, type ManualClock } from '../../../test/helpers/manual-clock';
 import { startMakerServer, type Fault, type MakerServer } from '../../../tools/maker-server/server';
 import { oversizeCases, sentNearCap } from '../../../test/helpers/oversize';
-import { READ_CAPS } from '../services/bounded-read';
+import { READ_CAPS } from '../base/bounded-read';
 import { createWebApp, type WebApp } from '../../../tools/maker-server/web-app';
-import { createMemoryLogger } from '../log';
+import { createMemoryLogger } from '../base/log';
 import { createMemoryCredentialStore } from '../platform/fake';
 import { createSettingsStore, type SettingsStore } from '../settings/store';
 import {

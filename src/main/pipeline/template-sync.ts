@@ -2,11 +2,11 @@
 // `webTemplates`. One-way, best effort, offline-tolerant: a failed pass keeps the last good copy,
 // and nothing here can stop or slow dictation. The link token lives only in the credential store.
 import type { SyncPublicState } from '../../bridge/channels';
-import type { Logger } from '../log';
+import type { Logger } from '../base/log';
 import type { SyncedTemplate } from '../../shared/settings';
 import type { SettingsStore } from '../settings/store';
-import type { Timers, TimerHandle } from '../services/timers';
-import { READ_CAPS, readBoundedText } from '../services/bounded-read';
+import type { Timers, TimerHandle } from '../base/timers';
+import { READ_CAPS, readBoundedText } from '../base/bounded-read';
 import { errorMessage } from '../../shared/error-message';
 
 export const FIRST_PASS_MS = 5000;

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/helpers/tmp';
 import { createCrashIntake, type CrashIntake } from '../../../tools/maker-server/crash-intake';
 import { startMakerServer, type MakerServer } from '../../../tools/maker-server/server';
-import { createMemoryLogger } from '../log';
+import { createMemoryLogger } from '../base/log';
 import { createMemoryCredentialStore } from '../platform/fake';
 import type { CrashReporter, CrashReporterOptions } from '../platform/types';
 import { createSettingsStore, type SettingsStore } from '../settings/store';

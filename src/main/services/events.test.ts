@@ -7,11 +7,11 @@ import { tempDir } from '../../../test/helpers/tmp';
 import { createEventServer, type EventServer } from '../../../tools/maker-server/event-server';
 import { startMakerServer, type Fault, type MakerServer } from '../../../tools/maker-server/server';
 import { oversizeCases, sentNearCap } from '../../../test/helpers/oversize';
-import { READ_CAPS } from './bounded-read';
+import { READ_CAPS } from '../base/bounded-read';
 import { EVENT_LIST, type EventList } from '../../shared/events';
-import { readJsonFile } from '../json-file';
-import { createMemoryLogger } from '../log';
-import { writeFileDurably } from './durable-file';
+import { readJsonFile } from '../base/json-file';
+import { createMemoryLogger } from '../base/log';
+import { writeFileDurably } from '../base/durable-file';
 import {
   createEventQueue,
   eventDestination,

@@ -4,12 +4,12 @@
 // here never reaches the caller.
 import { randomUUID } from 'node:crypto';
 import { EVENT_LIST, type EventList } from '../../shared/events';
-import { isPlainObject, readJsonFile, removeLeftoverTemps } from '../json-file';
-import type { Logger } from '../log';
-import { writeFileDurably } from './durable-file';
-import { READ_CAPS, readBoundedText } from './bounded-read';
+import { isPlainObject, readJsonFile, removeLeftoverTemps } from '../base/json-file';
+import type { Logger } from '../base/log';
+import { writeFileDurably } from '../base/durable-file';
+import { READ_CAPS, readBoundedText } from '../base/bounded-read';
 import { validateEvent, type Props, type Validation } from './event-validate';
-import type { TimerHandle, Timers } from './timers';
+import type { TimerHandle, Timers } from '../base/timers';
 import type { Channel } from './updates';
 import { errorMessage } from '../../shared/error-message';
 

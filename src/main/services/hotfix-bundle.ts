@@ -3,10 +3,10 @@
 import { createHash } from 'node:crypto';
 import { closeSync, constants as fsConstants, fstatSync, openSync, readSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { isPlainObject } from '../json-file';
-import { DEFAULT_ID } from '../product';
+import { isPlainObject } from '../base/json-file';
+import { DEFAULT_ID } from '../base/product';
 import type { HotfixLog } from './hotfix-log';
-import { verifyBytes, type IssuerKey } from './issuer-key';
+import { verifyBytes, type IssuerKey } from '../base/issuer-key';
 import { errorMessage } from '../../shared/error-message';
 
 /** Core modules a bundle may replace. The loader itself is never among them. */

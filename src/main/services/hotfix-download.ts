@@ -2,7 +2,7 @@
 // staged beside the bundle directory and swapped in whole; nothing reaches the running app.
 import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fetchBounded, type FetchLike } from './bounded-fetch';
+import { fetchBounded, type FetchLike } from '../base/bounded-fetch';
 import {
   checkManifest,
   dateRefusal,

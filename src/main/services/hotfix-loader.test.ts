@@ -16,7 +16,7 @@ import {
 import type { ScriptScheme } from '../platform/types';
 import { MANIFEST_FILE, MAX_COMPONENT_BYTES, SIGNATURE_FILE } from './hotfix-bundle';
 import { createHotfixLoader, type HotfixLoader } from './hotfix-loader';
-import { publicKey } from './issuer-key';
+import { publicKey } from '../base/issuer-key';
 import { NO_REGISTRATION } from '../platform/disposable';
 
 const RESOLVE_FIXTURE = join(

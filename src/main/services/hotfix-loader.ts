@@ -3,7 +3,7 @@
 // the next launch. It holds the trust anchor and is itself never replaceable.
 import { rmSync } from 'node:fs';
 import type { ScriptScheme } from '../platform/types';
-import type { FetchLike } from './bounded-fetch';
+import type { FetchLike } from '../base/bounded-fetch';
 import {
   ALLOWED,
   ALLOWED_RENDERER,
@@ -18,8 +18,8 @@ import { downloadBundle, type CheckResult } from './hotfix-download';
 import { createHotfixFloor, hotfixFloorFile } from './hotfix-floor';
 import { createHotfixLog } from './hotfix-log';
 import { evaluateModule, shapeProblem } from './hotfix-module';
-import type { IssuerKey } from './issuer-key';
-import { realTimers, type Timers } from './timers';
+import type { IssuerKey } from '../base/issuer-key';
+import { realTimers, type Timers } from '../base/timers';
 import { errorMessage } from '../../shared/error-message';
 
 export const SCRIPT_SCHEME = 'quillo';

@@ -2,7 +2,7 @@
 // recorded once per install; an install that existed before events were recorded only marks
 // them, so an old install is never reported as new.
 import type { EventQueue } from './events';
-import type { Timers } from './timers';
+import type { Timers } from '../base/timers';
 import type { Channel } from './updates';
 
 export interface InstallFacts {

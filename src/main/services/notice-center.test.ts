@@ -8,7 +8,7 @@ import { startMakerServer, type MakerServer } from '../../../tools/maker-server/
 import { generateIssuerKeys, signNotice } from '../../../tools/maker-server/sign';
 import { createFakePlatform } from '../platform/fake';
 import type { Platform } from '../platform/types';
-import { publicKey } from './issuer-key';
+import { publicKey } from '../base/issuer-key';
 import type { NoticeContext } from './notice-check';
 import {
   createNoticeCenter,

@@ -7,8 +7,8 @@ import {
   readJsonFile,
   removeLeftoverTemps,
   writeJsonFileAtomic,
-} from '../json-file';
-import type { IssuerKey } from './issuer-key';
+} from '../base/json-file';
+import type { IssuerKey } from '../base/issuer-key';
 import {
   isEnvelope,
   matches,

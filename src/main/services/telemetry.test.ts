@@ -4,7 +4,7 @@ import { createManualClock, type ManualClock } from '../../../test/helpers/manua
 import { tempDir } from '../../../test/helpers/tmp';
 import { createEventServer, type EventServer } from '../../../tools/maker-server/event-server';
 import { startMakerServer, type MakerServer } from '../../../tools/maker-server/server';
-import { createMemoryLogger } from '../log';
+import { createMemoryLogger } from '../base/log';
 import { createMemoryCredentialStore } from '../platform/fake';
 import { createSettingsStore, type SettingsStore } from '../settings/store';
 import { createTelemetry } from './telemetry';

@@ -3,8 +3,8 @@ import { createManualClock, type ManualClock } from '../../../test/helpers/manua
 import { createReleases, type Releases } from '../../../tools/maker-server/releases';
 import { startMakerServer, type Fault, type MakerServer } from '../../../tools/maker-server/server';
 import { oversizeCases, sentNearCap } from '../../../test/helpers/oversize';
-import { READ_CAPS } from './bounded-read';
-import { createMemoryLogger } from '../log';
+import { READ_CAPS } from '../base/bounded-read';
+import { createMemoryLogger } from '../base/log';
 import type { AutoUpdater, UpdaterStatus } from '../platform/types';
 import { createAutoUpdate, type UpdaterStatusCallback } from './auto-update';
 import { channelOf, createUpdates, type Channel, type UpdateState } from './updates';

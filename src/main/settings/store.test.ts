@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/helpers/tmp';
 import { ACCEPTED, startTestApp } from '../../../test/helpers/core-world';
-import { createMemoryLogger } from '../log';
+import { createMemoryLogger } from '../base/log';
 import { createMemoryCredentialStore } from '../platform/fake';
 import { defaultSettings } from '../../shared/settings';
 import { createSettingsStore, LINK_TOKEN_ACCOUNT, migrateSettings } from './store';

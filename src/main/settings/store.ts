@@ -7,8 +7,8 @@ import {
   readJsonFile,
   removeLeftoverTemps,
   writeJsonFileAtomic,
-} from '../json-file';
-import type { Logger } from '../log';
+} from '../base/json-file';
+import type { Logger } from '../base/log';
 import type { CredentialStore } from '../platform/types';
 import {
   defaultSettings,

@@ -5,8 +5,8 @@ import { createFakeTools } from '../../../tools/fakes/harness';
 import { tempDir } from '../../../test/helpers/tmp';
 import { accessibilityRequests } from '../app/accessibility-requests';
 import { ACCEPTED, startTestApp } from '../../../test/helpers/core-world';
-import { createRunner } from '../insert/run';
-import { createMemoryLogger } from '../log';
+import { createRunner } from '../base/run';
+import { createMemoryLogger } from '../base/log';
 import type { OsName } from '../platform/os';
 import { ACCESSIBILITY_PANE, accessibilityState, createAccessibility } from './accessibility';
 

@@ -4,10 +4,10 @@
 // text insertion counts as trusted.
 import { dirname } from 'node:path';
 import type { AccessibilityState } from '../../bridge/channels';
-import type { RunCommand } from '../insert/run';
-import type { Logger } from '../log';
+import type { RunCommand } from '../base/run';
+import type { Logger } from '../base/log';
 import type { AppWindow, Platform } from '../platform/types';
-import { withFallback } from '../fallback';
+import { withFallback } from '../base/fallback';
 
 export type { AccessibilityState };
 

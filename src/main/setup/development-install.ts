@@ -4,9 +4,9 @@
 import { spawn as nodeSpawn } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Logger } from '../log';
-import { lockedTransformers } from '../requirements';
-import { createPaths, type Paths } from '../paths';
+import type { Logger } from '../base/log';
+import { lockedTransformers } from '../base/requirements';
+import { createPaths, type Paths } from '../base/paths';
 import { osOf } from '../platform/os';
 import { createSetupManager, type SetupManager } from './setup-manager';
 import type { Spawn } from './programs';

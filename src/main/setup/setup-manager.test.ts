@@ -13,7 +13,7 @@ import type { SetupManager as CoreSetupManager } from '../app/services';
 import { markPersonalModel } from './model-origin';
 import { oversizeCases, sentNearCap } from '../../../test/helpers/oversize';
 import type { Fault } from '../../../tools/maker-server/server';
-import { READ_CAPS } from '../services/bounded-read';
+import { READ_CAPS } from '../base/bounded-read';
 import { SMOKE_TEST } from './programs';
 import {
   createWorld,

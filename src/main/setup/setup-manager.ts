@@ -5,8 +5,8 @@ import { readFileSync, statSync } from 'node:fs';
 import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { SetupProgress } from '../../bridge/channels';
-import type { Logger } from '../log';
-import { MODEL_FAMILIES, MODEL_FILES, type Paths } from '../paths';
+import type { Logger } from '../base/log';
+import { MODEL_FAMILIES, MODEL_FILES, type Paths } from '../base/paths';
 import type { Settings, SettingsPatch } from '../../shared/settings';
 import {
   HF_REPO,
@@ -16,16 +16,16 @@ import {
   type ModelDigest,
   type TokenCheck,
 } from './hub';
-import { checkRequirements } from '../requirements';
+import { checkRequirements } from '../base/requirements';
 import { verifyModelFile } from './model-digest';
 import { FAILURES, hideSecret, LABELS, SetupError } from './messages';
-import type { HttpGet } from './http-get';
+import type { HttpGet } from '../base/http-get';
 import { downloadFile } from './model-download';
 import { markStockModel } from './model-origin';
 import { runSmokeTest, runUv, type Spawn } from './programs';
 import { clearEngineData, ensureVcRuntime, migrateOnUpdate } from './upkeep';
 import { errorMessage } from '../../shared/error-message';
-import { TRANSFORMERS_COMMIT, transformersArchive } from '../build-config';
+import { TRANSFORMERS_COMMIT, transformersArchive } from '../base/build-config';
 
 export type { SetupProgress };
 

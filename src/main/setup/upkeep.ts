@@ -3,8 +3,8 @@
 import { copyFileSync, existsSync, rmSync, statSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import type { Logger } from '../log';
-import type { Paths } from '../paths';
+import type { Logger } from '../base/log';
+import type { Paths } from '../base/paths';
 import type { Settings, SettingsPatch } from '../../shared/settings';
 import { holdsStockModel } from './model-origin';
 

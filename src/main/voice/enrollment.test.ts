@@ -9,8 +9,8 @@ import { floatTo16BitPcm, wavFile } from './wav';
 // Index writes go through unchanged unless a test makes the next one fail (a full disk, or a
 // file another program holds open on Windows).
 const indexWrites = vi.hoisted(() => ({ fail: false }));
-vi.mock('../json-file', async (original) => {
-  const real = await original<typeof import('../json-file')>();
+vi.mock('../base/json-file', async (original) => {
+  const real = await original<typeof import('../base/json-file')>();
   return {
     ...real,
     writeJsonFileAtomic: (...args: Parameters<typeof real.writeJsonFileAtomic>) => {

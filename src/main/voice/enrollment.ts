@@ -8,7 +8,7 @@ import {
   keepDamagedStore,
   removeLeftoverTemps,
   writeJsonFileAtomic,
-} from '../json-file';
+} from '../base/json-file';
 import type { EnrollmentStatus, Refusal, RequestReply } from '../../bridge/channels';
 import type { ReceivedPayload } from '../../bridge/payloads';
 import { wavFile } from './wav';

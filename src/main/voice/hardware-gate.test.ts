@@ -2,7 +2,7 @@ import { chmodSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/helpers/tmp';
-import { createMemoryLogger } from '../log';
+import { createMemoryLogger } from '../base/log';
 import type { OsName } from '../platform/os';
 import { createHardwareGate, createSpecsGateRequest, PROBE_TIMEOUT_MS } from './hardware-gate';
 import { estimateMinutes, gateResult, type MachineSpecs } from './hardware-math';

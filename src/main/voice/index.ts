@@ -2,8 +2,8 @@
 // hardware gate, with the window requests they answer and the tray's "Model version" items.
 import type { PushName, RequestName, RequestReply } from '../../bridge/channels';
 import type { ReceivedPayload } from '../../bridge/payloads';
-import type { Logger } from '../log';
-import { present, type Paths } from '../paths';
+import type { Logger } from '../base/log';
+import { present, type Paths } from '../base/paths';
 import type { MenuItemSpec } from '../platform/types';
 import { createEnrollmentRequests, createEnrollmentStore } from './enrollment';
 import { realWait, type EngineControl, type Wait } from './engine-control';

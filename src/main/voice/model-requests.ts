@@ -3,7 +3,7 @@
 // always runs the model the registry names.
 import { rmSync } from 'node:fs';
 import type { Refusal } from '../../bridge/channels';
-import type { Logger } from '../log';
+import type { Logger } from '../base/log';
 import { RESTART_DELAY_MS, serialQueue, type EngineControl, type Wait } from './engine-control';
 import { BASE_ID, type ModelVersions } from './model-versions';
 import { errorMessage } from '../../shared/error-message';

@@ -10,8 +10,8 @@ import {
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/helpers/tmp';
-import { createMemoryLogger } from '../log';
-import { createPaths, MODEL_FILES } from '../paths';
+import { createMemoryLogger } from '../base/log';
+import { createPaths, MODEL_FILES } from '../base/paths';
 import { readRequestPayload } from '../../bridge/payloads';
 import type { EngineControl } from './engine-control';
 import { createModelRequests } from './model-requests';

@@ -9,9 +9,9 @@ import {
   keepDamagedStore,
   removeLeftoverTemps,
   writeJsonFileAtomic,
-} from '../json-file';
+} from '../base/json-file';
 import type { Depth, EvalResult, ListedVersion, TermScore } from '../../bridge/channels';
-import { torchModelPresent } from '../paths';
+import { torchModelPresent } from '../base/paths';
 import type { MenuItemSpec } from '../platform/types';
 
 export type { Depth, EvalResult, ListedVersion, TermScore };

@@ -3,7 +3,7 @@
 // change what runs.
 import { spawn as spawnChild, type ChildProcessByStdio } from 'node:child_process';
 import type { Readable } from 'node:stream';
-import { createLineSplitter } from '../line-splitter';
+import { createLineSplitter } from '../base/line-splitter';
 
 export type ProcessEnv = Record<string, string | undefined>;
 

@@ -1,6 +1,6 @@
 // Scores a model with the engine's evaluation mode on the evaluation recordings: its word error
 // rate and how well it hears the tracked terms.
-import type { Logger } from '../log';
+import type { Logger } from '../base/log';
 import { evalOf, type EvalResult } from './model-versions';
 import {
   lineSplitter,

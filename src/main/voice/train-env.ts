@@ -14,10 +14,10 @@ import {
 } from 'node:fs';
 import { posix, win32, join } from 'node:path';
 import { once } from 'node:events';
-import { isPlainObject } from '../json-file';
-import { present, torchModelPresent } from '../paths';
-import { checkRequirements } from '../requirements';
-import { READ_CAPS, readBoundedText } from '../services/bounded-read';
+import { isPlainObject } from '../base/json-file';
+import { present, torchModelPresent } from '../base/paths';
+import { checkRequirements } from '../base/requirements';
+import { READ_CAPS, readBoundedText } from '../base/bounded-read';
 import { tailBuffer, type ProcessEnv, type Runner } from './runner';
 
 export const DEFAULT_REQUIREMENTS = 'train-requirements.lock';

@@ -1,7 +1,7 @@
 // What follows a training process's exit: the trained version adopted (or at least switched on),
 // the engine started again, the tray rebuilt, and the pages told how it went.
 import type { PushName } from '../../bridge/channels';
-import type { Logger } from '../log';
+import type { Logger } from '../base/log';
 import type { ModelVersions } from './model-versions';
 import type { Adoption, PendingVersion } from './trained-version';
 

@@ -1,8 +1,8 @@
 // One training process: its output into the training log (the error output redacted), its
 // progress events to the pages, a stall watchdog that ends it, and its exit code.
 import type { PushName } from '../../bridge/channels';
-import type { Logger } from '../log';
-import { createLineRedactor, redactText } from '../engine/redact';
+import type { Logger } from '../base/log';
+import { createLineRedactor, redactText } from '../base/redact';
 import { errorMessage } from '../../shared/error-message';
 import {
   lineSplitter,

@@ -13,7 +13,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/helpers/tmp';
 import { startMakerServer, type Fault, type MakerServer } from '../../../tools/maker-server/server';
 import { oversizeCases, sentNearCap } from '../../../test/helpers/oversize';
-import { READ_CAPS } from '../services/bounded-read';
+import { READ_CAPS } from '../base/bounded-read';
 import {
   makeTrainBundle,
   splitIntoParts,
@@ -21,10 +21,10 @@ import {
   type FeedFile,
   type TrainBundle,
 } from '../../../tools/maker-server/train-feed';
-import { createMemoryLogger } from '../log';
+import { createMemoryLogger } from '../base/log';
 import { fillModel } from '../../../test/helpers/setup-world';
 import { migrateOnUpdate } from '../setup/upkeep';
-import { createPaths, MODEL_FILES } from '../paths';
+import { createPaths, MODEL_FILES } from '../base/paths';
 import type { OsName } from '../platform/os';
 import { readRequestPayload } from '../../bridge/payloads';
 import { createEnrollmentStore } from './enrollment';

@@ -5,7 +5,7 @@
 import { rmSync } from 'node:fs';
 import type { PushName } from '../../bridge/channels';
 import type { ReceivedPayload } from '../../bridge/payloads';
-import type { Logger } from '../log';
+import type { Logger } from '../base/log';
 import type { EnrollmentStore } from './enrollment';
 import { startAfterStop, type EngineControl, type Wait } from './engine-control';
 import type { GateOptions } from './hardware-gate';

@@ -1,5 +1,5 @@
 // The event queue of a run and the install milestones recorded through it.
-import { BUILD_CONFIG } from '../../build-config';
+import { BUILD_CONFIG } from '../../base/build-config';
 import {
   createEventQueue,
   eventDestination,

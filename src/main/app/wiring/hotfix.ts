@@ -2,14 +2,14 @@
 // the verified replacement from the active bundle, else the packaged module.
 import { join } from 'node:path';
 import * as paste from '../../insert/paste';
-import type { Logger } from '../../log';
+import type { Logger } from '../../base/log';
 import * as casing from '../../pipeline/casing';
 import * as macros from '../../pipeline/macros';
 import * as stats from '../../pipeline/stats';
 import type { ModuleName } from '../../services/hotfix-bundle';
 import { createHotfixLoader, type HotfixLoader } from '../../services/hotfix-loader';
 import { shapeProblem } from '../../services/hotfix-module';
-import { resolveIssuerKey } from '../../services/issuer-key';
+import { resolveIssuerKey } from '../../base/issuer-key';
 import * as specs from '../../voice/hardware-gate';
 import * as modelVersions from '../../voice/model-versions';
 import type { CoreContext } from '../context';

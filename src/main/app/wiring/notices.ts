@@ -1,5 +1,5 @@
 // The notice center, whose shown, clicked and dismissed events go to the event queue.
-import { resolveIssuerKey } from '../../services/issuer-key';
+import { resolveIssuerKey } from '../../base/issuer-key';
 import { createNoticeCenter, type NoticeCenter } from '../../services/notice-center';
 import type { CoreContext } from '../context';
 import type { Shared } from './shared';

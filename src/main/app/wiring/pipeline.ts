@@ -1,6 +1,6 @@
 // The text pipeline's services with a life of their own: usage statistics and template sync.
 import { hostname } from 'node:os';
-import { BUILD_CONFIG } from '../../build-config';
+import { BUILD_CONFIG } from '../../base/build-config';
 import type * as statsModule from '../../pipeline/stats';
 import { createTemplateSync, type TemplateSync } from '../../pipeline/template-sync';
 import type { CoreContext } from '../context';

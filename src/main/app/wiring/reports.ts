@@ -1,5 +1,5 @@
 // Crash reporting and the anonymous telemetry ping.
-import { BUILD_CONFIG } from '../../build-config';
+import { BUILD_CONFIG } from '../../base/build-config';
 import { createCrashReports, type CrashReports } from '../../services/crash-reports';
 import { createTelemetry, type Telemetry } from '../../services/telemetry';
 import type { CoreContext } from '../context';

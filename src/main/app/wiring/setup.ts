@@ -1,7 +1,7 @@
 // The engine installer, with the real network, child processes and the user's home folder.
 import { spawn } from 'node:child_process';
 import { homedir } from 'node:os';
-import { BUILD_CONFIG } from '../../build-config';
+import { BUILD_CONFIG } from '../../base/build-config';
 import { createSetupManager, type SetupManagerOptions } from '../../setup/setup-manager';
 import type { CoreContext } from '../context';
 import type { SetupManager } from '../services';

@@ -2,7 +2,7 @@
 // factory asks first: the hot-fix loader and the modules it chose, the event queue and its
 // milestones, the usage statistics, template sync and the personal voice model. A piece that
 // fails to build is logged and stays absent for the run; whatever needs it goes without.
-import type { Logger } from '../../log';
+import type { Logger } from '../../base/log';
 import type { TemplateSync } from '../../pipeline/template-sync';
 import type { Stats } from '../../pipeline/stats';
 import type { EventQueue } from '../../services/events';

@@ -1,5 +1,5 @@
 // The update check against the version manifest, and the auto-updater of installed builds.
-import { BUILD_CONFIG } from '../../build-config';
+import { BUILD_CONFIG } from '../../base/build-config';
 import { createAutoUpdate, type AutoUpdate } from '../../services/auto-update';
 import { createUpdates, type Channel, type Updates } from '../../services/updates';
 import type { CoreContext } from '../context';

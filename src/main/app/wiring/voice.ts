@@ -1,7 +1,7 @@
 // The personal voice model: its window requests, the tray's "Model version" items and the
 // busy flag of a training run.
 import type { PushName } from '../../../bridge/channels';
-import { BUILD_CONFIG } from '../../build-config';
+import { BUILD_CONFIG } from '../../base/build-config';
 import type { WindowKind } from '../../platform/types';
 import { createVoiceModel, type VoiceModel } from '../../voice';
 import type { CoreContext } from '../context';

@@ -2,7 +2,7 @@
 // can hand in a replaced casing, macro, statistics or insertion unit.
 import type { PushMap } from '../../../bridge/channels';
 import type { InsertUnit } from '../../insert/paste';
-import type { Logger } from '../../log';
+import type { Logger } from '../../base/log';
 import type { OsName } from '../../platform/types';
 import type { Settings } from '../../../shared/settings';
 import type * as Casing from '../casing';

@@ -9,7 +9,7 @@ import { createFieldTracker } from './field-tracker';
 import { createInserter, createUtteranceHandler, type ButtonCommand } from './handler';
 import { createBookkeeping, createPipelineState } from './state';
 import { createInsertWarning } from './warning';
-import { withFallback } from '../../fallback';
+import { withFallback } from '../../base/fallback';
 import type { PressOutcome } from '../talk-key';
 
 /** Utterance handling, voice edit commands and report mode. */

@@ -3,7 +3,7 @@
 // through xclip when there is one, else a clipboard kept in memory for the run.
 import { spawn, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { writeFileDurably } from '../../json-file';
+import { writeFileDurably } from '../../base/json-file';
 import type { Clipboard, ClipboardSnapshot } from '../types';
 
 type Env = Record<string, string | undefined>;

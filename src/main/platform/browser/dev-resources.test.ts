@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../../test/helpers/tmp';
 import { engineCommand } from '../../engine/command-line';
-import { createPaths } from '../../paths';
+import { createPaths } from '../../base/paths';
 import type { OsName } from '../os';
 import {
   chooseDevEngine,

@@ -14,7 +14,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import { MODEL_FILES, modelFamily, present, type ModelFamilyName } from '../../paths';
+import { MODEL_FILES, modelFamily, present, type ModelFamilyName } from '../../base/paths';
 import type { OsName } from '../os';
 
 /** Where `npm run engine:setup` puts the real engine's environment and models. */

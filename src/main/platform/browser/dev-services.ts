@@ -1,7 +1,7 @@
 // The desktop services of a development run in their simplest honest form: what would reach
 // the user is printed, dialogs are answered by a path from the command line or in the terminal,
 // and what a desktop alone can do (crash reports, updates, login items) is left undone.
-import type { Logger } from '../../log';
+import type { Logger } from '../../base/log';
 import { NO_REGISTRATION } from '../disposable';
 import type { Platform } from '../types';
 import type { Terminal } from './terminal';

@@ -1,7 +1,7 @@
 // The development shell: the unchanged core in plain Node, each window a Chromium page,
 // the tray and the dictation shortcut in the terminal and on a loopback control interface.
 // This module puts the shell's parts together; each part does one thing.
-import type { Logger } from '../../log';
+import type { Logger } from '../../base/log';
 import { osOf, type OsName } from '../os';
 import { NODE_NETWORK } from '../node-network';
 import type { MenuItemSpec, Platform, Rect, CredentialStore, DictationDevicePort } from '../types';

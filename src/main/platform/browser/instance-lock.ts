@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { linkSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { isPlainObject } from '../../json-file';
+import { isPlainObject } from '../../base/json-file';
 
 export const INSTANCE_LOCK_FILE = 'shell.lock';
 

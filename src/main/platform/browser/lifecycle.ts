@@ -1,6 +1,6 @@
 // The shell's life as an app: one copy per data directory (a second copy tells the first and
 // quits), and a quit that runs its handlers once before the shell shuts down.
-import type { Logger } from '../../log';
+import type { Logger } from '../../base/log';
 import { addTo } from '../disposable';
 import type { Platform } from '../types';
 import type { InstanceLock } from './instance-lock';

@@ -1,7 +1,7 @@
 // What passes between the shell's pages and the core: the scripts every page runs first, the
 // page calls checked against the channel lists, and the widget's settings with a cold microphone.
 import { blockedChannel, NOTIFICATIONS, REQUESTS } from '../../../bridge/channels';
-import type { Logger } from '../../log';
+import type { Logger } from '../../base/log';
 import type { Slot } from '../disposable';
 import type { Platform } from '../types';
 import type { PageCalls } from './windows';

@@ -1,7 +1,7 @@
 // A page for each window. Headed, it is a pop-up of the shell's app window: a desktop window of
 // its own at the window's size, without tabs or address bar. Headless, a page of that size.
 import type { BrowserContext, Page } from 'playwright-core';
-import type { Logger } from '../../log';
+import type { Logger } from '../../base/log';
 import type { WindowSpec } from '../types';
 import type { DesktopWindow } from './windows';
 import type { X11Desktop } from './x11';

@@ -2,7 +2,7 @@
 // run, the page server and the control interface. A shutdown that comes while the session is
 // starting closes what the start opened, and the start fails.
 import type { BrowserContext } from 'playwright-core';
-import type { Logger } from '../../log';
+import type { Logger } from '../../base/log';
 import type { Rect } from '../types';
 import { launchBrowser, type LaunchedBrowser } from './browser-profile';
 import { startControlServer, type ControlActions, type ControlServer } from './control';

@@ -1,6 +1,6 @@
 // The dictation shortcut of the development shell. The terminal and the control interface press
 // it; on an X display the key hook also makes it global, with its downs and ups from any window.
-import type { Logger } from '../../log';
+import type { Logger } from '../../base/log';
 import { toDisposable, type Disposable } from '../disposable';
 import { listenForShortcut, type KeyHook } from '../key-hook';
 import { osOf } from '../os';

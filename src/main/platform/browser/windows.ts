@@ -3,7 +3,7 @@
 // sit at a screen position, lose its frame) the desktop does where there is one (x11.ts); what
 // neither can (click-through, never taking the focus) is a no-op, said once in the log.
 import type { BrowserContext, Frame, Page } from 'playwright-core';
-import type { Logger } from '../../log';
+import type { Logger } from '../../base/log';
 import type { AppWindow, Rect, WindowEvent, WindowSpec } from '../types';
 import { addTo } from '../disposable';
 

@@ -1,7 +1,7 @@
 // One X protocol connection for the shell's own X work (the key grab, the widget's shape),
 // spoken in JavaScript: no helper process and no X libraries to load.
 import x11, { type XClient, type XDisplay, type XError } from 'x11';
-import type { Logger } from '../../log';
+import type { Logger } from '../../base/log';
 
 type Env = Record<string, string | undefined>;
 

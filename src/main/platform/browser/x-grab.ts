@@ -3,7 +3,7 @@
 // on the root window makes the X server hand the key to this grab instead of the focused
 // window, while the hook still sees it go down and up. The grabbed key's events come to the
 // shell's own X connection, which reads and drops them.
-import type { Logger } from '../../log';
+import type { Logger } from '../../base/log';
 import { toDisposable, type Disposable } from '../disposable';
 import { openXDisplay, type XConnection } from './x-display';
 

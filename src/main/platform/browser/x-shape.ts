@@ -5,7 +5,7 @@
 // orb, the pill and the bubble cover anything, with a compositor running or without one.
 import type { Page } from 'playwright-core';
 import type { ShapeExtension, XEvent } from 'x11';
-import type { Logger } from '../../log';
+import type { Logger } from '../../base/log';
 import { toDisposable, type Disposable } from '../disposable';
 import { openXDisplay, type XConnection } from './x-display';
 

@@ -6,7 +6,7 @@ import { execFile, execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import type { Logger } from '../../log';
+import type { Logger } from '../../base/log';
 import { findOnPath } from '../find-on-path';
 import type { WindowSpec } from '../types';
 import type { DesktopWindow } from './windows';

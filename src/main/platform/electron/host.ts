@@ -2,10 +2,10 @@
 // The entry point starts the core with this; nothing here decides anything.
 import { join } from 'node:path';
 import { app } from 'electron';
-import { BUILD_CONFIG } from '../../build-config';
-import { createLogger, stderrSink, teeSink, type Logger } from '../../log';
-import { createFileSink } from '../../log-file';
-import type { ProductIdentity } from '../../product';
+import { BUILD_CONFIG } from '../../base/build-config';
+import { createLogger, stderrSink, teeSink, type Logger } from '../../base/log';
+import { createFileSink } from '../../base/log-file';
+import type { ProductIdentity } from '../../base/product';
 import type { Platform } from '../types';
 import { createElectronAutoUpdater, isPerMachineInstall } from './auto-updater';
 import { createElectronCrashReporter } from './crash-reporter';

@@ -1,7 +1,7 @@
 // What a page's console errors and load failures leave in the core's log. A page holds
 // dictated text, so a console message keeps only what is known to be safe (an exception's
 // type, where it was raised); the rest is counted, never written.
-import { redactLine } from '../../engine/redact';
+import { redactLine } from '../../base/redact';
 
 const basename = (source: string) =>
   source

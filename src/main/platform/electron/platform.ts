@@ -23,7 +23,7 @@ import {
   type MenuItemConstructorOptions,
 } from 'electron';
 import { IPC_NOTIFY, IPC_REQUEST, PRODUCT_INFO_CHANNEL } from '../../../bridge/channels';
-import type { Logger } from '../../log';
+import type { Logger } from '../../base/log';
 import { toDisposable } from '../disposable';
 import { osOf } from '../os';
 import { listenOn } from './listen';

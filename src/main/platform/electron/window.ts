@@ -3,7 +3,7 @@
 import { BrowserWindow } from 'electron';
 import { IPC_PUSH } from '../../../bridge/channels';
 import type { AppWindow, Disposable, WindowEvent, WindowSpec } from '../types';
-import type { Logger } from '../../log';
+import type { Logger } from '../../base/log';
 import { listenOn } from './listen';
 import { consoleErrorLine, loadFailureLine } from './page-log';
 import { pageUrl } from './pages';

@@ -1,12 +1,12 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { tempDir } from '../../test/helpers/tmp';
-import { startTestApp } from '../../test/helpers/core-world';
+import { tempDir } from '../../../test/helpers/tmp';
+import { startTestApp } from '../../../test/helpers/core-world';
 import { loadInstallIdentity } from './install-identity';
 import { createMemoryLogger } from './log';
 import { createPaths } from './paths';
-import { clearEngineData } from './setup/upkeep';
+import { clearEngineData } from '../setup/upkeep';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 

@@ -3,15 +3,15 @@ import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/helpers/tmp';
 import { fakeModelDir } from '../../../tools/dev-engine/harness';
-import { createLogger, createMemoryLogger, teeSink } from '../log';
-import { createFileSink } from '../log-file';
-import { createPaths } from '../paths';
+import { createLogger, createMemoryLogger, teeSink } from './log';
+import { createFileSink } from './log-file';
+import { createPaths } from './paths';
 import { createMemoryCredentialStore } from '../platform/memory-credentials';
 import type { CrashReporterOptions } from '../platform/types';
 import { createCrashReports } from '../services/crash-reports';
 import { createSettingsStore } from '../settings/store';
 import { createLineRedactor, redactLine, redactText } from './redact';
-import { createSupervisor, type EngineStatus } from './supervisor';
+import { createSupervisor, type EngineStatus } from '../engine/supervisor';
 
 // Made-up dictation: none of these words may survive redaction.
 const HEARD = /zorvexian|nodule|quintal|fissure/i;

@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { tempDir } from '../../test/helpers/tmp';
+import { tempDir } from '../../../test/helpers/tmp';
 import { createFileSink } from './log-file';
 import { createLogger } from './log';
 

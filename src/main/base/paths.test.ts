@@ -1,9 +1,9 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { tempDir } from '../../test/helpers/tmp';
+import { tempDir } from '../../../test/helpers/tmp';
 import { createPaths, MODEL_FILES, modelFamily, modelFilesPresent } from './paths';
-import type { OsName } from './platform/os';
+import type { OsName } from '../platform/os';
 
 function fill(dir: string, files: string[], content = 'x') {
   mkdirSync(dir, { recursive: true });

@@ -1,6 +1,6 @@
 // The issuer's Ed25519 public key: the one trust anchor for notices and hot-fix manifests.
 import { createPublicKey, verify as verifySignature, type KeyObject } from 'node:crypto';
-import { BUILD_CONFIG } from '../build-config';
+import { BUILD_CONFIG } from './build-config';
 
 export type IssuerKey = KeyObject;
 
