@@ -9,7 +9,7 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { TERMS } from '../src/main/app/onboarding';
+import { TERMS } from '../src/main/composition/onboarding';
 import { speechWav } from '../test/helpers/speech';
 
 const ROUNDS = Number(process.env.IDLE_BENCH_ROUNDS ?? 3);

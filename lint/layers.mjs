@@ -32,7 +32,8 @@ export function layerOf(file) {
   if (parts[1] === 'bridge' || parts[1] === 'shared' || parts[1] === 'renderer') return parts[1];
   if (parts[1] !== 'main') return null;
   if (parts.length === 3) return 'units';
-  if (parts[2] === 'entry' || parts[2] === 'app') return parts[2];
+  if (parts[2] === 'entry') return 'entry';
+  if (parts[2] === 'composition' || parts[2] === 'windows') return 'app';
   if (parts[2] === 'platform') return ADAPTERS.includes(parts[3]) ? 'adapters' : 'units';
   return FEATURES.includes(parts[2]) ? 'units' : null;
 }

@@ -3,7 +3,7 @@
 // stand-ins on PATH.
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { TERMS } from '../../src/main/app/onboarding';
+import { TERMS } from '../../src/main/composition/onboarding';
 import { ACCESSIBILITY_PANE } from '../../src/main/setup/accessibility';
 import { focusedId, isShown, renderedText, waitForText } from '../helpers/page-dom';
 import { tempDir } from '../helpers/tmp';

@@ -5,7 +5,7 @@ import { createMemoryLogger } from '../../src/main/base/log';
 import { createMemoryCredentialStore } from '../../src/main/platform/memory-credentials';
 import { createBrowserShell, type BrowserShell } from '../../src/main/platform/browser';
 import type { BrowserAppWindow } from '../../src/main/platform/browser/windows';
-import { CONTENT_POLICIES, widgetSpec } from '../../src/main/app/window-options';
+import { CONTENT_POLICIES, widgetSpec } from '../../src/main/windows/window-options';
 import { bundleForPage } from '../helpers/bundle';
 import { tempDir } from '../helpers/tmp';
 

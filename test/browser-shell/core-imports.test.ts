@@ -48,7 +48,10 @@ describe('the core on the browser shell', () => {
   it('loads the core and the browser adapter without any Electron module', () => {
     // The walk itself works: it reaches the core's start-up and the adapter.
     expect(graph.files).toEqual(
-      expect.arrayContaining(['src/main/app/start.ts', 'src/main/platform/browser/index.ts']),
+      expect.arrayContaining([
+        'src/main/composition/start.ts',
+        'src/main/platform/browser/index.ts',
+      ]),
     );
     // electron-updater and the like load Electron too.
     expect(graph.packages.filter((p) => /^electron(?:$|[/-])/.test(p))).toEqual([]);

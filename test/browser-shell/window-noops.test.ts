@@ -8,7 +8,7 @@ import type { BrowserAppWindow } from '../../src/main/platform/browser/windows';
 import { createMemoryCredentialStore } from '../../src/main/platform/memory-credentials';
 import { bundleForPage } from '../helpers/bundle';
 import { tempDir } from '../helpers/tmp';
-import { widgetSpec } from '../../src/main/app/window-options';
+import { widgetSpec } from '../../src/main/windows/window-options';
 
 let shell: BrowserShell | null = null;
 afterEach(async () => {

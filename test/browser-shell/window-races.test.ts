@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createBrowserShell, type BrowserShell } from '../../src/main/platform/browser';
 import type { BrowserAppWindow } from '../../src/main/platform/browser/windows';
-import { widgetSpec } from '../../src/main/app/window-options';
+import { widgetSpec } from '../../src/main/windows/window-options';
 import { bundleForPage } from '../helpers/bundle';
 import { testShellOptions } from '../helpers/shell-options';
 import { tempDir } from '../helpers/tmp';

@@ -2,7 +2,7 @@
 // announces reaches the terminal and the core's log with only its known-safe parts.
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { TERMS } from '../../src/main/app/onboarding';
+import { TERMS } from '../../src/main/composition/onboarding';
 import { tempDir } from '../helpers/tmp';
 import { startAppProcess, type AppProcess } from './app-process';
 

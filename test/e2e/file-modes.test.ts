@@ -3,7 +3,7 @@
 import { chmodSync, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { TERMS } from '../../src/main/app/onboarding';
+import { TERMS } from '../../src/main/composition/onboarding';
 import { tempDir } from '../helpers/tmp';
 import { waitUntil } from '../helpers/wait';
 import { startAppProcess, type AppProcess } from './app-process';

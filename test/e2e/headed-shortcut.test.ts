@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { TERMS } from '../../src/main/app/onboarding';
+import { TERMS } from '../../src/main/composition/onboarding';
 import { createFakeTools } from '../../tools/fakes/harness';
 import { tempDir } from '../helpers/tmp';
 import { endDesktop, SCREEN, startDesktop, windowsTitled, x } from '../helpers/x-desktop';

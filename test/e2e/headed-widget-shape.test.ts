@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { TERMS } from '../../src/main/app/onboarding';
+import { TERMS } from '../../src/main/composition/onboarding';
 import { tempDir } from '../helpers/tmp';
 import {
   endDesktop,

@@ -3,7 +3,7 @@
 // windows at their sizes and titles; GET /windows saying which windows show.
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { TERMS } from '../../src/main/app/onboarding';
+import { TERMS } from '../../src/main/composition/onboarding';
 import { tempDir } from '../helpers/tmp';
 import {
   endDesktop,

@@ -5,7 +5,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, onTestFailed } from 'vitest';
-import { TERMS } from '../../src/main/app/onboarding';
+import { TERMS } from '../../src/main/composition/onboarding';
 import { modelFamily } from '../../src/main/base/paths';
 import { createFakeTools } from '../../tools/fakes/harness';
 import { tempDir } from '../helpers/tmp';

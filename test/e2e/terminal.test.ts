@@ -2,7 +2,7 @@
 // built, an item chosen by its number, the shortcut key, and quitting, typed into the real app.
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { TERMS } from '../../src/main/app/onboarding';
+import { TERMS } from '../../src/main/composition/onboarding';
 import { tempDir } from '../helpers/tmp';
 import { processesMatching, startAppProcess, type AppProcess } from './app-process';
 import { speechWav } from '../helpers/speech';

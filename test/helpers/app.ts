@@ -9,10 +9,10 @@ import { mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'nod
 import { delimiter, join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import type { Page } from 'playwright-core';
-import { startApp, type App } from '../../src/main/app/start';
-import { builtServices } from '../../src/main/app/wiring';
-import { buildSetupManager } from '../../src/main/app/wiring/setup';
-import { TERMS } from '../../src/main/app/onboarding';
+import { startApp, type App } from '../../src/main/composition/start';
+import { builtServices } from '../../src/main/composition/wiring';
+import { buildSetupManager } from '../../src/main/composition/wiring/setup';
+import { TERMS } from '../../src/main/composition/onboarding';
 import { BUILD_CONFIG } from '../../src/main/base/build-config';
 import { createLogger } from '../../src/main/base/log';
 import { MODEL_FILES } from '../../src/main/base/paths';

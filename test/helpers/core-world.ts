@@ -9,10 +9,10 @@ import { createFakePlatform, type FakePlatformOptions } from '../../src/main/pla
 import type { Platform } from '../../src/main/platform/types';
 import { createManualClock } from './manual-clock';
 import { tempDir } from './tmp';
-import type { Env, ServiceFactories } from '../../src/main/app/context';
-import { TERMS } from '../../src/main/app/onboarding';
-import type { EngineSupervisor } from '../../src/main/app/services';
-import { startApp } from '../../src/main/app/start';
+import type { Env, ServiceFactories } from '../../src/main/composition/context';
+import { TERMS } from '../../src/main/composition/onboarding';
+import type { EngineSupervisor } from '../../src/main/composition/services';
+import { startApp } from '../../src/main/composition/start';
 
 export interface FakeSupervisor extends EngineSupervisor {
   calls: string[];

@@ -15,7 +15,11 @@ async function layerErrors(file: string, source: string): Promise<string[]> {
 
 describe('imports run downward', () => {
   it.each([
-    ['an adapter starting the core', 'src/main/platform/electron/probe.ts', '../../app/start'],
+    [
+      'an adapter starting the core',
+      'src/main/platform/electron/probe.ts',
+      '../../composition/start',
+    ],
     [
       'an adapter reaching an entry point',
       'src/main/platform/browser/probe.ts',
@@ -24,9 +28,9 @@ describe('imports run downward', () => {
     [
       'a unit taking a type from the composition root',
       'src/main/pipeline/utterance/probe.ts',
-      '../../app/services',
+      '../../composition/services',
     ],
-    ['a unit using the composition root', 'src/main/insert/probe.ts', '../app/wiring'],
+    ['a unit using the composition root', 'src/main/insert/probe.ts', '../composition/wiring'],
     ['a module using a test helper', 'src/main/insert/probe.ts', '../../../test/helpers/tmp'],
     [
       'a module using a stand-in',
@@ -35,8 +39,12 @@ describe('imports run downward', () => {
     ],
     ['the bridge contract using the core', 'src/bridge/probe.ts', '../main/settings/store'],
     ['a shared record using the bridge', 'src/shared/probe.ts', '../bridge/channels'],
-    ['the composition root using an adapter', 'src/main/app/probe.ts', '../platform/fake'],
-    ['the composition root using an entry point', 'src/main/app/probe.ts', '../entry/electron-app'],
+    ['the composition root using an adapter', 'src/main/composition/probe.ts', '../platform/fake'],
+    [
+      'the composition root using an entry point',
+      'src/main/composition/probe.ts',
+      '../entry/electron-app',
+    ],
   ])('%s is an error', async (_what, file, spec) => {
     for (const source of [
       `import { x } from '${spec}';\nexport const y = x;\n`,
@@ -50,7 +58,7 @@ describe('imports run downward', () => {
   });
 
   it.each([
-    ['an entry point starting the core', 'src/main/entry/probe.ts', '../app/start'],
+    ['an entry point starting the core', 'src/main/entry/probe.ts', '../composition/start'],
     ['an entry point building an adapter', 'src/main/entry/probe.ts', '../platform/browser/index'],
     ['an adapter using the port', 'src/main/platform/electron/probe.ts', '../types'],
     [
@@ -58,7 +66,7 @@ describe('imports run downward', () => {
       'src/main/platform/browser/probe.ts',
       '../electron/credential-store',
     ],
-    ['the composition root using a service', 'src/main/app/probe.ts', '../services/events'],
+    ['the composition root using a service', 'src/main/composition/probe.ts', '../services/events'],
     ['a unit using another', 'src/main/pipeline/probe.ts', '../insert/paste'],
     ['a unit using the bridge contract', 'src/main/engine/probe.ts', '../../bridge/channels'],
     ['the bridge contract using a shared record', 'src/bridge/probe.ts', '../shared/settings'],
@@ -67,7 +75,7 @@ describe('imports run downward', () => {
       'src/main/insert/probe.test.ts',
       '../../../test/helpers/tmp',
     ],
-    ['a test world using the core', 'test/helpers/probe.ts', '../../src/main/app/start'],
+    ['a test world using the core', 'test/helpers/probe.ts', '../../src/main/composition/start'],
   ])('%s is allowed', async (_what, file, spec) => {
     expect(await layerErrors(file, `import { x } from '${spec}';\nexport const y = x;\n`)).toEqual(
       [],

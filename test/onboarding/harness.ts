@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { bundlePageTo } from '../helpers/bundle';
 import type { Browser, Page } from 'playwright-core';
-import { CONTENT_POLICIES } from '../../src/main/app/window-options';
+import { CONTENT_POLICIES } from '../../src/main/windows/window-options';
 import { startPageServer, type PageServer } from '../../src/main/platform/browser/page-server';
 import { defaultSettings, type Settings } from '../../src/shared/settings';
 import { pageBridgeDouble } from '../helpers/page-bridge';

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CONTENT_POLICIES } from '../../src/main/app/window-options';
+import { CONTENT_POLICIES } from '../../src/main/windows/window-options';
 import { startPageServer, type PageServer } from '../../src/main/platform/browser/page-server';
 import { bundlePageTo } from '../helpers/bundle';
 import { launchChromium } from '../widget/harness';

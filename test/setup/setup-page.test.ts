@@ -3,7 +3,7 @@
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { TERMS } from '../../src/main/app/onboarding';
+import { TERMS } from '../../src/main/composition/onboarding';
 import {
   focusedId,
   isShown,

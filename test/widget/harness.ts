@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { chromiumArgs, findChromium } from '../../src/main/platform/browser/chromium';
-import { CONTENT_POLICIES } from '../../src/main/app/window-options';
+import { CONTENT_POLICIES } from '../../src/main/windows/window-options';
 import { startPageServer, type PageServer } from '../../src/main/platform/browser/page-server';
 import { defaultSettings, type Settings } from '../../src/shared/settings';
 import { bundlePageTo } from '../helpers/bundle';

@@ -8,8 +8,8 @@ import type { SettingsStore } from '../settings/store';
 import type { Timers } from '../base/timers';
 import type { EngineSupervisor, Services } from './services';
 import type { RequestHandlers } from './surface';
-import type { PushFn, WindowRegistry } from './window-registry';
-import type { WindowOps } from './windows';
+import type { PushFn, WindowRegistry } from '../windows/window-registry';
+import type { WindowOps } from '../windows/windows';
 
 export type Env = Record<string, string | undefined>;
 

@@ -12,8 +12,8 @@ import type { GuardedServices } from './guarded-services';
 import { TERMS } from './onboarding';
 import type { Registrations } from './registrations';
 import type { EngineSupervisor } from './services';
-import type { PushFn, WindowRegistry } from './window-registry';
-import type { WindowOps } from './windows';
+import type { PushFn, WindowRegistry } from '../windows/window-registry';
+import type { WindowOps } from '../windows/windows';
 
 export interface LifecycleDeps {
   platform: Platform;

@@ -6,14 +6,14 @@ import type { Tray } from '../platform/types';
 import type { Timers } from '../base/timers';
 import type { Platform } from '../platform/types';
 import type { BaseContext, CoreContext, ServiceFactories } from './context';
-import type { Drag } from './drag';
+import type { Drag } from '../windows/drag';
 import type { EnginePrep } from './engine-prep';
 import type { Guarded, GuardedServices } from './guarded-services';
 import type { Registrations } from './registrations';
 import type { EngineSupervisor, Services } from './services';
-import type { TrayNotice } from './tray-menu';
-import type { WindowRegistry } from './window-registry';
-import type { WindowOps } from './windows';
+import type { TrayNotice } from '../windows/tray-menu';
+import type { WindowRegistry } from '../windows/window-registry';
+import type { WindowOps } from '../windows/windows';
 
 export interface CoreState {
   listening: boolean;

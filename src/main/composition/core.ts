@@ -13,22 +13,22 @@ import type { AppDeps, BaseContext, CoreContext } from './context';
 import { buildServices } from './build-services';
 import { createLifecycle } from './core-lifecycle';
 import { createDiagnosticsControl } from './core-diagnostics';
-import { createTrayControl } from './core-tray';
+import { createTrayControl } from '../windows/core-tray';
 import type { Core, CoreState } from './core-types';
-import { createWidgetControl } from './core-widget';
+import { createWidgetControl } from '../windows/core-widget';
 import { createDictationButtons } from '../dictation-devices/service';
 import { createEnginePrep } from './engine-prep';
 import { guardService, type GuardedServices } from './guarded-services';
 import { engineInfo } from './engine-link';
 import { onboardingNeeded as needsOnboarding } from './onboarding';
-import { readAnchor } from './placement';
+import { readAnchor } from '../windows/placement';
 import { createRegistrations } from './registrations';
 import { NO_UPDATE, standIns, type Services } from './services';
-import { createWindowRegistry } from './window-registry';
-import { createWindowOps } from './windows';
+import { createWindowRegistry } from '../windows/window-registry';
+import { createWindowOps } from '../windows/windows';
 
 export type { Core } from './core-types';
-export { SHORTCUT_PANE } from './core-tray';
+export { SHORTCUT_PANE } from '../windows/core-tray';
 
 export { NO_UPDATE } from './services';
 

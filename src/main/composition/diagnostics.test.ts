@@ -7,7 +7,7 @@ import { ACCEPTED, settle, startTestApp, TOKEN } from '../../../test/helpers/cor
 import { tempDir } from '../../../test/helpers/tmp';
 import { defaultSettings } from '../../shared/settings';
 import { buildDiagnostics, DIAGNOSTIC_LOG_LINES, type DiagnosticsInput } from './diagnostics';
-import { ENGINE_CRASH_LABEL } from './tray-menu';
+import { ENGINE_CRASH_LABEL } from '../windows/tray-menu';
 
 // Made-up dictation and phrases, and made-up secrets.
 const DICTATED = ['hyperdense', 'Meckel', 'pneumobilia', 'Zenker', 'Pfannenstiel'];

@@ -4,7 +4,7 @@ import type { Logger } from '../base/log';
 import type { Disposable } from '../platform/disposable';
 import type { AppWindow, HookPermission, Platform, ShortcutKeys } from '../platform/types';
 import type { EngineSupervisor } from './services';
-import type { PushFn } from './window-registry';
+import type { PushFn } from '../windows/window-registry';
 
 export const MIC_DENIED =
   'Microphone access denied. Enable it in System Settings → Privacy & Security → Microphone.';

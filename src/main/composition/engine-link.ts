@@ -3,7 +3,7 @@
 import { SETUP_REQUIRED, type EngineStatus, type EnsureEngineReply } from '../../bridge/channels';
 import type { Timers } from '../base/timers';
 import type { EngineSupervisor, TrainingService } from './services';
-import type { PushFn } from './window-registry';
+import type { PushFn } from '../windows/window-registry';
 
 export const ENSURE_ENGINE_WAIT_MS = 8000;
 

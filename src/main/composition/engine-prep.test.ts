@@ -4,7 +4,7 @@ import { createMemoryLogger } from '../base/log';
 import { createEnginePrep, NO_INSTALLER } from './engine-prep';
 import type { SetupManager } from './services';
 import { createFakeSupervisor, settle } from '../../../test/helpers/core-world';
-import type { PushFn } from './window-registry';
+import type { PushFn } from '../windows/window-registry';
 
 function world(options: { ready?: boolean; fail?: string; setup?: boolean } = {}) {
   const engine = createFakeSupervisor();

@@ -4,7 +4,7 @@ import type { SetupProgress } from '../../bridge/channels';
 import type { Logger } from '../base/log';
 import type { Paths } from '../base/paths';
 import type { EngineSupervisor, SetupManager } from './services';
-import type { PushFn } from './window-registry';
+import type { PushFn } from '../windows/window-registry';
 import { errorMessage } from '../../shared/error-message';
 
 export const NO_INSTALLER = 'The engine installer is missing from this build. Reinstall the app.';

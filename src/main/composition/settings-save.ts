@@ -5,7 +5,7 @@ import type { Platform } from '../platform/types';
 import { fitSetting, type Settings, type SettingsPatch } from '../../shared/settings';
 import type { SettingsStore } from '../settings/store';
 import type { EngineSupervisor } from './services';
-import type { PushFn } from './window-registry';
+import type { PushFn } from '../windows/window-registry';
 
 export interface SaveSettingsDeps {
   settings: Pick<SettingsStore, 'get' | 'set'>;

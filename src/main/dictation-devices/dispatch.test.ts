@@ -4,8 +4,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ACCEPTED, settle, startTestApp } from '../../../test/helpers/core-world';
 import { tempDir } from '../../../test/helpers/tmp';
 import { createFakeTools } from '../../../tools/fakes/harness';
-import { builtServices } from '../app/wiring';
-import type { Env } from '../app/context';
+import { builtServices } from '../composition/wiring';
+import type { Env } from '../composition/context';
 import { NO_FIELDS } from '../pipeline/utterance/field-tracker';
 
 const SPEECHMIKE = {

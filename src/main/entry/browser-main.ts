@@ -3,8 +3,8 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startApp } from '../app/start';
-import { builtServices } from '../app/wiring';
+import { startApp } from '../composition/start';
+import { builtServices } from '../composition/wiring';
 import { redactText } from '../base/redact';
 import { createLogger } from '../base/log';
 import { createProductIdentity } from '../base/product';

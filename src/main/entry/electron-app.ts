@@ -1,8 +1,8 @@
 // The Electron app: the platform over Electron, then the core. A build of another product
 // calls `runElectronApp` with its own identity, defined before anything reads it.
 import { APP_VERSION } from '../base/app-version';
-import { startApp } from '../app/start';
-import { builtServices } from '../app/wiring';
+import { startApp } from '../composition/start';
+import { builtServices } from '../composition/wiring';
 import { createProductIdentity, type ProductIdentity } from '../base/product';
 import { createElectronHost } from '../platform/electron/host';
 import { installedAppCommandLine } from './command-line';

@@ -2,8 +2,8 @@
 // terminal or on the control interface: the same recording of the acceptance and the same end
 // of the first run as the onboarding page's. Accepted in a window instead, the terminal's
 // question is withdrawn, so the next line typed is a command again.
-import type { App } from '../app/start';
-import { TERMS, termsAccepted } from '../app/onboarding';
+import type { App } from '../composition/start';
+import { TERMS, termsAccepted } from '../composition/onboarding';
 import type { BrowserShell } from '../platform/browser/index';
 
 export function offerTermsInTerminal(

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createFakeTools } from '../../../tools/fakes/harness';
 import { tempDir } from '../../../test/helpers/tmp';
-import { accessibilityRequests } from '../app/accessibility-requests';
+import { accessibilityRequests } from '../composition/accessibility-requests';
 import { ACCEPTED, startTestApp } from '../../../test/helpers/core-world';
 import { createRunner } from '../base/run';
 import { createMemoryLogger } from '../base/log';

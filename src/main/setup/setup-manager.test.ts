@@ -9,7 +9,7 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import type { SetupManager as CoreSetupManager } from '../app/services';
+import type { SetupManager as CoreSetupManager } from '../composition/services';
 import { markPersonalModel } from './model-origin';
 import { oversizeCases, sentNearCap } from '../../../test/helpers/oversize';
 import type { Fault } from '../../../tools/maker-server/server';

@@ -3,7 +3,7 @@ import type { ShortcutMode } from '../../shared/settings';
 import { ACCEPTED, settle, startTestApp } from '../../../test/helpers/core-world';
 import { HOLD_MS } from '../pipeline/talk-key';
 import { PERMISSION_RETRY_MS } from './core-widget';
-import { INPUT_MONITORING } from './input-monitoring';
+import { INPUT_MONITORING } from '../composition/input-monitoring';
 
 type Options = Parameters<typeof startTestApp>[0];
 

@@ -8,8 +8,8 @@ import { PREVIEW_DELAY_MS } from '../services/notice-center';
 import { createVoiceModel, type VoiceModel } from '../voice';
 import { rebuildTray, type TrayActions, type TrayState } from './tray-menu';
 import { ACCEPTED, settle, startTestApp } from '../../../test/helpers/core-world';
-import { builtServices } from './wiring';
-import { modelVersionsService } from './wiring/voice';
+import { builtServices } from '../composition/wiring';
+import { modelVersionsService } from '../composition/wiring/voice';
 
 const clicked: string[] = [];
 const actions = new Proxy({} as TrayActions, {

@@ -4,7 +4,7 @@ import { get } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../../../test/helpers/tmp';
-import { CONTENT_POLICIES } from '../../app/window-options';
+import { CONTENT_POLICIES } from '../../windows/window-options';
 import { createPageServer, pageUrl } from '../electron/pages';
 import { startPageServer, type PageServer } from './page-server';
 

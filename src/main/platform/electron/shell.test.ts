@@ -2,7 +2,7 @@
 // reload, and windows whose developer tools are off in packaged builds. Electron cannot run
 // here, so a hand-written stand-in of the module records the menu set and each window's options.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { settingsSpec, widgetSpec } from '../../app/window-options';
+import { settingsSpec, widgetSpec } from '../../windows/window-options';
 
 const electron = await vi.hoisted(async () => {
   const { EventEmitter } = await import('node:events');
