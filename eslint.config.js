@@ -15,9 +15,9 @@ const PURE_UNITS = [
   'src/main/pipeline/matcher.ts',
   'src/main/pipeline/streaming.ts',
   'src/main/pipeline/memo.ts',
-  'src/main/services/notice-check.ts',
+  'src/main/services/notices/notice-check.ts',
   'src/main/base/version.ts',
-  'src/main/services/event-validate.ts',
+  'src/main/services/events/event-validate.ts',
   'src/main/voice/hardware-math.ts',
 ];
 

@@ -2,7 +2,7 @@
 // It stores each event id once (a repeat is confirmed again but not stored twice), refuses
 // events the event list does not define for the app, and can be told to confirm only some ids.
 import { EVENT_LIST } from '../../src/shared/events';
-import { appEvent } from '../../src/main/services/event-validate';
+import { appEvent } from '../../src/main/services/events/event-validate';
 import type { MakerRequest, MakerReply, Route } from './server';
 
 export interface StoredEvent {

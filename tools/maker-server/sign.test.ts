@@ -2,10 +2,10 @@ import { execFileSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { resolveBundle } from '../../src/main/services/hotfix-bundle';
+import { resolveBundle } from '../../src/main/services/hot-fix/hotfix-bundle';
 import { publicKey } from '../../src/main/base/issuer-key';
-import { normalize } from '../../src/main/services/notice-check';
-import { verify } from '../../src/main/services/notice-verify';
+import { normalize } from '../../src/main/services/notices/notice-check';
+import { verify } from '../../src/main/services/notices/notice-verify';
 import { tempDir } from '../../test/helpers/tmp';
 
 const SIGN = join(import.meta.dirname, 'sign.ts');

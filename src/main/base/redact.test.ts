@@ -8,7 +8,7 @@ import { createFileSink } from './log-file';
 import { createPaths } from './paths';
 import { createMemoryCredentialStore } from '../platform/memory-credentials';
 import type { CrashReporterOptions } from '../platform/types';
-import { createCrashReports } from '../services/crash-reports';
+import { createCrashReports } from '../services/reports/crash-reports';
 import { createSettingsStore } from '../settings/store';
 import { createLineRedactor, redactLine, redactText } from './redact';
 import { createSupervisor, type EngineStatus } from '../engine/supervisor';

@@ -5,7 +5,7 @@ import type { Logger } from '../base/log';
 import type { Paths } from '../base/paths';
 import type { Platform } from '../platform/types';
 import type { ProductIdentity } from '../base/product';
-import { readLogTail } from '../services/crash-reports';
+import { readLogTail } from '../services/reports/crash-reports';
 import type { SettingsStore } from '../settings/store';
 import { buildDiagnostics } from './diagnostics';
 import type { EngineSupervisor } from './services';

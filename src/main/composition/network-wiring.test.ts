@@ -13,9 +13,9 @@ import { ACCEPTED, settle, startTestApp } from '../../../test/helpers/core-world
 import { builtServices } from './wiring';
 import type { Milestones } from './wiring/events';
 import type { TemplateSync } from '../pipeline/template-sync';
-import type { HotfixLoader } from '../services/hotfix-loader';
-import type { Telemetry } from '../services/telemetry';
-import type { Updates } from '../services/updates';
+import type { HotfixLoader } from '../services/hot-fix/hotfix-loader';
+import type { Telemetry } from '../services/reports/telemetry';
+import type { Updates } from '../services/updates/updates';
 import type { SetupManager } from '../setup/setup-manager';
 
 /** Records every request; answers the hub's listing so that the model download starts. */

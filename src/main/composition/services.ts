@@ -13,7 +13,7 @@ import type { DictationCore } from '../pipeline/utterance/dictation';
 import type { PressOutcome } from '../pipeline/talk-key';
 import type { Disposable } from '../platform/disposable';
 import type { MenuItemSpec, Platform } from '../platform/types';
-import type { NoticeHooks } from '../services/notice-center';
+import type { NoticeHooks } from '../services/notices/notice-center';
 import { packagedScript, SCRIPT_SCHEME } from './script-scheme';
 import { notAvailable } from './surface';
 

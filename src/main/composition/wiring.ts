@@ -3,7 +3,7 @@
 // group of services; what several services share is built once per run (wiring/shared.ts).
 import { BUILD_CONFIG } from '../base/build-config';
 import { createSupervisor } from '../engine/supervisor';
-import { fetchMakerConfig } from '../services/notice-config';
+import { fetchMakerConfig } from '../services/notices/notice-config';
 import { accessibilityRequests } from './accessibility-requests';
 import type { ServiceFactories } from './context';
 import { phraseFileRequests } from './phrase-files';

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/helpers/tmp';
 import { MODEL_FILES } from '../base/paths';
 import type { MenuItemSpec } from '../platform/types';
-import { PREVIEW_DELAY_MS } from '../services/notice-center';
+import { PREVIEW_DELAY_MS } from '../services/notices/notice-center';
 import { createVoiceModel, type VoiceModel } from '../voice';
 import { rebuildTray, type TrayActions, type TrayState } from './tray-menu';
 import { ACCEPTED, settle, startTestApp } from '../../../test/helpers/core-world';

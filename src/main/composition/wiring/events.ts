@@ -5,9 +5,9 @@ import {
   eventDestination,
   isTestRun,
   type EventQueue,
-} from '../../services/events';
-import { createEventMilestones } from '../../services/milestones';
-import type { Channel } from '../../services/updates';
+} from '../../services/events/events';
+import { createEventMilestones } from '../../services/events/milestones';
+import type { Channel } from '../../services/updates/updates';
 import type { CoreContext } from '../context';
 
 export type Milestones = ReturnType<typeof createEventMilestones>;

@@ -1,6 +1,6 @@
 // The notice center, whose shown, clicked and dismissed events go to the event queue.
 import { resolveIssuerKey } from '../../base/issuer-key';
-import { createNoticeCenter, type NoticeCenter } from '../../services/notice-center';
+import { createNoticeCenter, type NoticeCenter } from '../../services/notices/notice-center';
 import type { CoreContext } from '../context';
 import type { Shared } from './shared';
 

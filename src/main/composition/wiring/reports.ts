@@ -1,7 +1,7 @@
 // Crash reporting and the anonymous telemetry ping.
 import { BUILD_CONFIG } from '../../base/build-config';
-import { createCrashReports, type CrashReports } from '../../services/crash-reports';
-import { createTelemetry, type Telemetry } from '../../services/telemetry';
+import { createCrashReports, type CrashReports } from '../../services/reports/crash-reports';
+import { createTelemetry, type Telemetry } from '../../services/reports/telemetry';
 import type { CoreContext } from '../context';
 
 export function buildCrashReports(ctx: CoreContext): CrashReports {

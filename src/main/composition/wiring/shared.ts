@@ -5,9 +5,9 @@
 import type { Logger } from '../../base/log';
 import type { TemplateSync } from '../../pipeline/template-sync';
 import type { Stats } from '../../pipeline/stats';
-import type { EventQueue } from '../../services/events';
-import type { HotfixLoader } from '../../services/hotfix-loader';
-import { channelOf, type Channel } from '../../services/updates';
+import type { EventQueue } from '../../services/events/events';
+import type { HotfixLoader } from '../../services/hot-fix/hotfix-loader';
+import { channelOf, type Channel } from '../../services/updates/updates';
 import type { VoiceModel } from '../../voice';
 import type { CoreContext } from '../context';
 import { buildEventQueue, buildMilestones, type Milestones } from './events';

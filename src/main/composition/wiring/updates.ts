@@ -1,7 +1,7 @@
 // The update check against the version manifest, and the auto-updater of installed builds.
 import { BUILD_CONFIG } from '../../base/build-config';
-import { createAutoUpdate, type AutoUpdate } from '../../services/auto-update';
-import { createUpdates, type Channel, type Updates } from '../../services/updates';
+import { createAutoUpdate, type AutoUpdate } from '../../services/updates/auto-update';
+import { createUpdates, type Channel, type Updates } from '../../services/updates/updates';
 import type { CoreContext } from '../context';
 
 export function buildUpdateCheck(ctx: CoreContext, channel: Channel): Updates {

@@ -3,11 +3,11 @@
 import { createHash } from 'node:crypto';
 import { closeSync, constants as fsConstants, fstatSync, openSync, readSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { isPlainObject } from '../base/json-file';
-import { DEFAULT_ID } from '../base/product';
+import { isPlainObject } from '../../base/json-file';
+import { DEFAULT_ID } from '../../base/product';
 import type { HotfixLog } from './hotfix-log';
-import { verifyBytes, type IssuerKey } from '../base/issuer-key';
-import { errorMessage } from '../../shared/error-message';
+import { verifyBytes, type IssuerKey } from '../../base/issuer-key';
+import { errorMessage } from '../../../shared/error-message';
 
 /** Core modules a bundle may replace. The loader itself is never among them. */
 export const ALLOWED = ['paste', 'macros', 'casing', 'specs', 'stats', 'model-versions'] as const;

@@ -2,8 +2,8 @@
 // recorded once per install; an install that existed before events were recorded only marks
 // them, so an old install is never reported as new.
 import type { EventQueue } from './events';
-import type { Timers } from '../base/timers';
-import type { Channel } from './updates';
+import type { Timers } from '../../base/timers';
+import type { Channel } from '../updates/updates';
 
 export interface InstallFacts {
   /** The install ping has gone out (`telemetry.activated`). */

@@ -1,6 +1,6 @@
 // The fetch of the maker's configuration file, whose notice list and off switch go to the
 // notice center. Offline, slow, failing or malformed: the answer is null and nothing changes.
-import { fetchBounded, type FetchLike } from '../base/bounded-fetch';
+import { fetchBounded, type FetchLike } from '../../base/bounded-fetch';
 
 export const CONFIG_TIMEOUT_MS = 2500;
 /** Far above ten notices and the other members; a larger body is refused unread. */

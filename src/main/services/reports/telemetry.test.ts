@@ -1,12 +1,12 @@
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createManualClock, type ManualClock } from '../../../test/helpers/manual-clock';
-import { tempDir } from '../../../test/helpers/tmp';
-import { createEventServer, type EventServer } from '../../../tools/maker-server/event-server';
-import { startMakerServer, type MakerServer } from '../../../tools/maker-server/server';
-import { createMemoryLogger } from '../base/log';
-import { createMemoryCredentialStore } from '../platform/fake';
-import { createSettingsStore, type SettingsStore } from '../settings/store';
+import { createManualClock, type ManualClock } from '../../../../test/helpers/manual-clock';
+import { tempDir } from '../../../../test/helpers/tmp';
+import { createEventServer, type EventServer } from '../../../../tools/maker-server/event-server';
+import { startMakerServer, type MakerServer } from '../../../../tools/maker-server/server';
+import { createMemoryLogger } from '../../base/log';
+import { createMemoryCredentialStore } from '../../platform/fake';
+import { createSettingsStore, type SettingsStore } from '../../settings/store';
 import { createTelemetry } from './telemetry';
 
 const INSTALL = '0b6f2a9e-1c3d-4e5f-8a7b-9c0d1e2f3a4b';

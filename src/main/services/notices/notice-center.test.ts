@@ -1,14 +1,14 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createManualClock, type ManualClock } from '../../../test/helpers/manual-clock';
-import { tempDir } from '../../../test/helpers/tmp';
-import { createDownloadHost } from '../../../tools/maker-server/download-host';
-import { startMakerServer, type MakerServer } from '../../../tools/maker-server/server';
-import { generateIssuerKeys, signNotice } from '../../../tools/maker-server/sign';
-import { createFakePlatform } from '../platform/fake';
-import type { Platform } from '../platform/types';
-import { publicKey } from '../base/issuer-key';
+import { createManualClock, type ManualClock } from '../../../../test/helpers/manual-clock';
+import { tempDir } from '../../../../test/helpers/tmp';
+import { createDownloadHost } from '../../../../tools/maker-server/download-host';
+import { startMakerServer, type MakerServer } from '../../../../tools/maker-server/server';
+import { generateIssuerKeys, signNotice } from '../../../../tools/maker-server/sign';
+import { createFakePlatform } from '../../platform/fake';
+import type { Platform } from '../../platform/types';
+import { publicKey } from '../../base/issuer-key';
 import type { NoticeContext } from './notice-check';
 import {
   createNoticeCenter,

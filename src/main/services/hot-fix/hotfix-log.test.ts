@@ -1,7 +1,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { tempDir } from '../../../test/helpers/tmp';
+import { tempDir } from '../../../../test/helpers/tmp';
 import { createHotfixLog } from './hotfix-log';
 
 const AT = Date.UTC(2025, 5, 1, 8, 9, 10, 11);

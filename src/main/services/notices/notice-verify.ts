@@ -1,7 +1,7 @@
 // Signature check of a notice envelope. The domain tag keeps a notice signature from ever
 // passing as the signature of another object signed with the issuer key.
-import { isPlainObject } from '../base/json-file';
-import { decodeBase64, verifyBytes, type IssuerKey } from '../base/issuer-key';
+import { isPlainObject } from '../../base/json-file';
+import { decodeBase64, verifyBytes, type IssuerKey } from '../../base/issuer-key';
 import { isEnvelope, SIGNATURE_BYTES } from './notice-check';
 
 export const NOTICE_DOMAIN_TAG = 'quillo-notice-v1\n';

@@ -2,8 +2,8 @@
 // out replaced modules and page scripts only after every check, and fetches new bundles for
 // the next launch. It holds the trust anchor and is itself never replaceable.
 import { rmSync } from 'node:fs';
-import type { ScriptScheme } from '../platform/types';
-import type { FetchLike } from '../base/bounded-fetch';
+import type { ScriptScheme } from '../../platform/types';
+import type { FetchLike } from '../../base/bounded-fetch';
 import {
   ALLOWED,
   ALLOWED_RENDERER,
@@ -18,9 +18,9 @@ import { downloadBundle, type CheckResult } from './hotfix-download';
 import { createHotfixFloor, hotfixFloorFile } from './hotfix-floor';
 import { createHotfixLog } from './hotfix-log';
 import { evaluateModule, shapeProblem } from './hotfix-module';
-import type { IssuerKey } from '../base/issuer-key';
-import { realTimers, type Timers } from '../base/timers';
-import { errorMessage } from '../../shared/error-message';
+import type { IssuerKey } from '../../base/issuer-key';
+import { realTimers, type Timers } from '../../base/timers';
+import { errorMessage } from '../../../shared/error-message';
 
 export const SCRIPT_SCHEME = 'quillo';
 export const FIRST_CHECK_MS = 20_000;

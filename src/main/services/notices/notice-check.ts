@@ -1,8 +1,8 @@
 // The checks a signed notice must pass before any surface shows it: validation and cleaning
 // of the payload, the link check and targeting. Every function answers "no notice" (null or
 // false) instead of throwing: a bad notice must never reach or break the app.
-import { BUILD_CONFIG } from '../base/build-config';
-import { cmpVersion } from '../base/version';
+import { BUILD_CONFIG } from '../../base/build-config';
+import { cmpVersion } from '../../base/version';
 
 export const MAX_PAYLOAD = 4096;
 export const MAX_SIGNATURE_TEXT = 200;

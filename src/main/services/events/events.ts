@@ -3,15 +3,15 @@
 // confirms it. Events carry only names, times and properties the event list allows; a failure
 // here never reaches the caller.
 import { randomUUID } from 'node:crypto';
-import { EVENT_LIST, type EventList } from '../../shared/events';
-import { isPlainObject, readJsonFile, removeLeftoverTemps } from '../base/json-file';
-import type { Logger } from '../base/log';
-import { writeFileDurably } from '../base/durable-file';
-import { READ_CAPS, readBoundedText } from '../base/bounded-read';
+import { EVENT_LIST, type EventList } from '../../../shared/events';
+import { isPlainObject, readJsonFile, removeLeftoverTemps } from '../../base/json-file';
+import type { Logger } from '../../base/log';
+import { writeFileDurably } from '../../base/durable-file';
+import { READ_CAPS, readBoundedText } from '../../base/bounded-read';
 import { validateEvent, type Props, type Validation } from './event-validate';
-import type { TimerHandle, Timers } from '../base/timers';
-import type { Channel } from './updates';
-import { errorMessage } from '../../shared/error-message';
+import type { TimerHandle, Timers } from '../../base/timers';
+import type { Channel } from '../updates/updates';
+import { errorMessage } from '../../../shared/error-message';
 
 export const BATCH_SIZE = 50;
 export const QUEUE_LIMIT = 1000;

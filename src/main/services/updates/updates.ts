@@ -1,11 +1,11 @@
 // The update check: whether a newer version is published for this build's channel, from the
 // product's tiny version manifest. Bad data never nags: a missing manifest or entry, a
 // malformed file or being offline all mean "no update", and the last known state stays.
-import type { Logger } from '../base/log';
-import type { OsName } from '../platform/os';
-import type { Timers, TimerHandle } from '../base/timers';
-import { cmpVersion } from '../base/version';
-import { READ_CAPS, readBoundedText } from '../base/bounded-read';
+import type { Logger } from '../../base/log';
+import type { OsName } from '../../platform/os';
+import type { Timers, TimerHandle } from '../../base/timers';
+import { cmpVersion } from '../../base/version';
+import { READ_CAPS, readBoundedText } from '../../base/bounded-read';
 
 export interface UpdateState {
   available: boolean;

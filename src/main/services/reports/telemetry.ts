@@ -1,9 +1,9 @@
 // The anonymous telemetry ping: a one-time install ping, then at most one heartbeat per 20
 // hours while the user shares usage statistics. It carries no personal data and nothing
 // dictated, and it is stored as sent before it goes, so a lost ping is never repeated.
-import type { Logger } from '../base/log';
-import type { SettingsStore } from '../settings/store';
-import type { Timers } from '../base/timers';
+import type { Logger } from '../../base/log';
+import type { SettingsStore } from '../../settings/store';
+import type { Timers } from '../../base/timers';
 
 export const HEARTBEAT_GAP_MS = 72_000_000;
 export const PING_TIMEOUT_MS = 4000;

@@ -2,16 +2,20 @@ import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createManualClock, type ManualClock } from '../../../test/helpers/manual-clock';
-import { tempDir } from '../../../test/helpers/tmp';
-import { createEventServer, type EventServer } from '../../../tools/maker-server/event-server';
-import { startMakerServer, type Fault, type MakerServer } from '../../../tools/maker-server/server';
-import { oversizeCases, sentNearCap } from '../../../test/helpers/oversize';
-import { READ_CAPS } from '../base/bounded-read';
-import { EVENT_LIST, type EventList } from '../../shared/events';
-import { readJsonFile } from '../base/json-file';
-import { createMemoryLogger } from '../base/log';
-import { writeFileDurably } from '../base/durable-file';
+import { createManualClock, type ManualClock } from '../../../../test/helpers/manual-clock';
+import { tempDir } from '../../../../test/helpers/tmp';
+import { createEventServer, type EventServer } from '../../../../tools/maker-server/event-server';
+import {
+  startMakerServer,
+  type Fault,
+  type MakerServer,
+} from '../../../../tools/maker-server/server';
+import { oversizeCases, sentNearCap } from '../../../../test/helpers/oversize';
+import { READ_CAPS } from '../../base/bounded-read';
+import { EVENT_LIST, type EventList } from '../../../shared/events';
+import { readJsonFile } from '../../base/json-file';
+import { createMemoryLogger } from '../../base/log';
+import { writeFileDurably } from '../../base/durable-file';
 import {
   createEventQueue,
   eventDestination,

@@ -1,11 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createManualClock, type ManualClock } from '../../../test/helpers/manual-clock';
-import { createReleases, type Releases } from '../../../tools/maker-server/releases';
-import { startMakerServer, type Fault, type MakerServer } from '../../../tools/maker-server/server';
-import { oversizeCases, sentNearCap } from '../../../test/helpers/oversize';
-import { READ_CAPS } from '../base/bounded-read';
-import { createMemoryLogger } from '../base/log';
-import type { AutoUpdater, UpdaterStatus } from '../platform/types';
+import { createManualClock, type ManualClock } from '../../../../test/helpers/manual-clock';
+import { createReleases, type Releases } from '../../../../tools/maker-server/releases';
+import {
+  startMakerServer,
+  type Fault,
+  type MakerServer,
+} from '../../../../tools/maker-server/server';
+import { oversizeCases, sentNearCap } from '../../../../test/helpers/oversize';
+import { READ_CAPS } from '../../base/bounded-read';
+import { createMemoryLogger } from '../../base/log';
+import type { AutoUpdater, UpdaterStatus } from '../../platform/types';
 import { createAutoUpdate, type UpdaterStatusCallback } from './auto-update';
 import { channelOf, createUpdates, type Channel, type UpdateState } from './updates';
 

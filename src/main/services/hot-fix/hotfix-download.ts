@@ -2,7 +2,7 @@
 // staged beside the bundle directory and swapped in whole; nothing reaches the running app.
 import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fetchBounded, type FetchLike } from '../base/bounded-fetch';
+import { fetchBounded, type FetchLike } from '../../base/bounded-fetch';
 import {
   checkManifest,
   dateRefusal,
@@ -15,7 +15,7 @@ import {
   type TrustContext,
 } from './hotfix-bundle';
 import type { HotfixLog } from './hotfix-log';
-import { errorMessage } from '../../shared/error-message';
+import { errorMessage } from '../../../shared/error-message';
 
 export const FEED_TIMEOUT_MS = 15_000;
 const MAX_SIGNATURE_BYTES = 1024;

@@ -2,8 +2,8 @@
 // revert (which deletes that directory) or a failed swap does not forget it. An older signed
 // bundle, replayed by the feed or put back on disk, could bring back a fixed fault: any bundle
 // numbered at or below it is refused from the feed, and one below it is ignored at launch.
-import { isPlainObject, readJsonFile, removeLeftoverTemps } from '../base/json-file';
-import { writeFileDurably } from '../base/durable-file';
+import { isPlainObject, readJsonFile, removeLeftoverTemps } from '../../base/json-file';
+import { writeFileDurably } from '../../base/durable-file';
 
 export interface HotfixFloor {
   /** The highest bundle number accepted so far; 0 when none ever was. */

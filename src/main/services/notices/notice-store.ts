@@ -1,14 +1,14 @@
 // The notice store (notices.json) and the visibility of notices. Every recomputation runs the
 // full check (signature, validation, targeting) over the cached envelopes, so editing the
 // file on disk can withdraw a notice but never plant one.
-import type { NoticeRecord } from '../../bridge/channels';
+import type { NoticeRecord } from '../../../bridge/channels';
 import {
   isPlainObject,
   readJsonFile,
   removeLeftoverTemps,
   writeJsonFileAtomic,
-} from '../base/json-file';
-import type { IssuerKey } from '../base/issuer-key';
+} from '../../base/json-file';
+import type { IssuerKey } from '../../base/issuer-key';
 import {
   isEnvelope,
   matches,

@@ -1,6 +1,6 @@
 // Checks an event against the event list: only names the list defines for the app, only the
 // properties it allows, each of its type. No free text can pass, so nothing dictated can.
-import type { EventDefinition, EventList } from '../../shared/events';
+import type { EventDefinition, EventList } from '../../../shared/events';
 
 export type Props = Record<string, number | boolean | string>;
 

@@ -1,10 +1,10 @@
 // The auto-updater for installed builds, behind the platform port: it downloads a new version
 // in the background and installs it when the app quits. This module decides when it runs and
 // how often it looks; the adapter only wraps the updater library.
-import type { Logger } from '../base/log';
-import type { AutoUpdater, UpdaterStatus } from '../platform/types';
+import type { Logger } from '../../base/log';
+import type { AutoUpdater, UpdaterStatus } from '../../platform/types';
 import type { Channel } from './updates';
-import type { Timers } from '../base/timers';
+import type { Timers } from '../../base/timers';
 
 export const UPDATER_FIRST_CHECK_MS = 8000;
 export const UPDATER_CHECK_EVERY_MS = 21_600_000;

@@ -1,14 +1,14 @@
 // The core's side of notices: the store, the timers, the announcements to the windows and
 // the tray, the system notification and a notice's action. Nothing here may throw into the
 // core: every entry point swallows its errors, and the worst outcome is that no notice shows.
-import { BUILD_CONFIG } from '../base/build-config';
-import type { Logger } from '../base/log';
-import type { Platform } from '../platform/types';
-import type { IssuerKey } from '../base/issuer-key';
+import { BUILD_CONFIG } from '../../base/build-config';
+import type { Logger } from '../../base/log';
+import type { Platform } from '../../platform/types';
+import type { IssuerKey } from '../../base/issuer-key';
 import { safeLink, type Notice, type NoticeContext, type Surface } from './notice-check';
 import { openNoticeStore, type NoticeStore, type VisibleNotice } from './notice-store';
-import { realTimers, type Timers } from '../base/timers';
-import { withFallback } from '../base/fallback';
+import { realTimers, type Timers } from '../../base/timers';
+import { withFallback } from '../../base/fallback';
 
 export const REFRESH_MS = 1_800_000;
 export const CONFIG_REFRESH_MS = 21_600_000;

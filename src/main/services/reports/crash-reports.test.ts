@@ -2,14 +2,14 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import * as SentryNode from '@sentry/node';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { tempDir } from '../../../test/helpers/tmp';
-import { createCrashIntake, type CrashIntake } from '../../../tools/maker-server/crash-intake';
-import { startMakerServer, type MakerServer } from '../../../tools/maker-server/server';
-import { createMemoryLogger } from '../base/log';
-import { createMemoryCredentialStore } from '../platform/fake';
-import type { CrashReporter, CrashReporterOptions } from '../platform/types';
-import { createSettingsStore, type SettingsStore } from '../settings/store';
-import { createSentryCrashReporter } from './crash-client';
+import { tempDir } from '../../../../test/helpers/tmp';
+import { createCrashIntake, type CrashIntake } from '../../../../tools/maker-server/crash-intake';
+import { startMakerServer, type MakerServer } from '../../../../tools/maker-server/server';
+import { createMemoryLogger } from '../../base/log';
+import { createMemoryCredentialStore } from '../../platform/fake';
+import type { CrashReporter, CrashReporterOptions } from '../../platform/types';
+import { createSettingsStore, type SettingsStore } from '../../settings/store';
+import { createSentryCrashReporter } from '../crash-client';
 import { createCrashReports, readLogTail, type CrashReportsOptions } from './crash-reports';
 
 // A made-up sentence standing in for something the user dictated.

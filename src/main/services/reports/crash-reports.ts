@@ -2,10 +2,10 @@
 // the engine gives up after repeated crashes or a page or child process dies, and the engine's
 // crash log attached. The switch `crashReports` is read again before every report.
 import { closeSync, openSync, readSync, statSync } from 'node:fs';
-import { redactText } from '../base/redact';
-import type { Logger } from '../base/log';
-import type { CrashAttachment, CrashReporter } from '../platform/types';
-import type { SettingsStore } from '../settings/store';
+import { redactText } from '../../base/redact';
+import type { Logger } from '../../base/log';
+import type { CrashAttachment, CrashReporter } from '../../platform/types';
+import type { SettingsStore } from '../../settings/store';
 
 /** Supplies the project address for development testing; reporting then works unpackaged.
  *  Packaged builds ignore it. */

@@ -1,7 +1,7 @@
 import { generateKeyPairSync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { generateIssuerKeys, signBytes, signNotice } from '../../../tools/maker-server/sign';
-import { publicKey, resolveIssuerKey } from '../base/issuer-key';
+import { generateIssuerKeys, signBytes, signNotice } from '../../../../tools/maker-server/sign';
+import { publicKey, resolveIssuerKey } from '../../base/issuer-key';
 import {
   cleanText,
   matches,

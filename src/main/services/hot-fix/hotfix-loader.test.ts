@@ -2,22 +2,22 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createManualClock } from '../../../test/helpers/manual-clock';
-import { tempDir } from '../../../test/helpers/tmp';
-import { createHotfixFeed, type HotfixFeed } from '../../../tools/maker-server/hotfix-feed';
-import { startMakerServer, type MakerServer } from '../../../tools/maker-server/server';
+import { createManualClock } from '../../../../test/helpers/manual-clock';
+import { tempDir } from '../../../../test/helpers/tmp';
+import { createHotfixFeed, type HotfixFeed } from '../../../../tools/maker-server/hotfix-feed';
+import { startMakerServer, type MakerServer } from '../../../../tools/maker-server/server';
 import {
   buildBundle,
   generateIssuerKeys,
   signBytes,
   writeBundleDir,
   type BundleSpec,
-} from '../../../tools/maker-server/sign';
-import type { ScriptScheme } from '../platform/types';
+} from '../../../../tools/maker-server/sign';
+import type { ScriptScheme } from '../../platform/types';
 import { MANIFEST_FILE, MAX_COMPONENT_BYTES, SIGNATURE_FILE } from './hotfix-bundle';
 import { createHotfixLoader, type HotfixLoader } from './hotfix-loader';
-import { publicKey } from '../base/issuer-key';
-import { NO_REGISTRATION } from '../platform/disposable';
+import { publicKey } from '../../base/issuer-key';
+import { NO_REGISTRATION } from '../../platform/disposable';
 
 const RESOLVE_FIXTURE = join(
   import.meta.dirname,
