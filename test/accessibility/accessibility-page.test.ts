@@ -9,6 +9,16 @@ import { focusedId, isShown, renderedText, waitForText } from '../helpers/page-d
 import { tempDir } from '../helpers/tmp';
 import { startTestApp, type TestApp } from '../helpers/app';
 
+/**
+ * The page's timers on a clock the test moves, stopped where the page's clock stands (the
+ * shell's windows share one browser context and its clock, which an earlier case may have run
+ * ahead).
+ */
+async function pauseClock(page: Page): Promise<void> {
+  await page.clock.install();
+  await page.clock.pauseAt(((await page.evaluate('Date.now()')) as number) + 1);
+}
+
 const ITEM = 'Accessibility setup…';
 
 let running: TestApp | null = null;
@@ -133,8 +143,7 @@ describe('watching for the grant', () => {
     await expect.poll(() => app.output).toContain(`open: ${ACCESSIBILITY_PANE}`);
 
     // Asked every 1500 ms while open, on a clock the test moves.
-    await page.clock.install();
-    await page.clock.pauseAt(Date.now() + 1);
+    await pauseClock(page);
     const before = trust.statusPolls;
     for (let n = 1; n <= 3; n++) {
       await page.clock.runFor(1500);

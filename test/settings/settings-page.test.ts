@@ -10,6 +10,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../helpers/tmp';
 import { startTestApp, type TestApp } from '../helpers/app';
 
+/**
+ * The page's timers on a clock the test moves, stopped where the page's clock stands (the
+ * shell's windows share one browser context and its clock, which an earlier case may have run
+ * ahead).
+ */
+async function pauseClock(page: Page): Promise<void> {
+  await page.clock.install();
+  await page.clock.pauseAt(((await page.evaluate('Date.now()')) as number) + 1);
+}
+
 let run: TestApp;
 let root = '';
 
@@ -145,8 +155,7 @@ describe('settings window', () => {
   it('shows "Saved ✓" once for two quick changes, until 1200 ms after the second reply', async () => {
     const page = await reopen('system');
     // The page's timers run on a clock the test moves, so the 1200 ms are counted exactly.
-    await page.clock.install();
-    await page.clock.pauseAt(Date.now() + 1);
+    await pauseClock(page);
     await page.evaluate(`(() => {
       const flash = document.querySelector('.saved-flash');
       window.__flash = [];
@@ -411,8 +420,7 @@ describe('settings window', () => {
     await macros.getByRole('button', { name: 'Import CSV' }).click();
     await asked('Import macros - Open file:').toBe(openAsked + 3);
     // The message's 4000 ms run on a clock the test moves.
-    await page.clock.install();
-    await page.clock.pauseAt(Date.now() + 1);
+    await pauseClock(page);
     run.answer(csv);
     await expect.poll(() => message.textContent()).toBe('Imported 1 macro.');
     await expect(macros.getByRole('option').allTextContents()).resolves.toEqual([
