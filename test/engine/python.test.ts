@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { present } from '../../src/main/base/paths';
 import { devEngineLayout } from '../../src/main/platform/browser/dev-resources';
-import { osOf } from '../../src/main/platform/os';
+import { osOf } from '../../src/main/base/os';
 import { runToEnd, type Finished } from '../helpers/run-process';
 
 const repo = join(import.meta.dirname, '..', '..');

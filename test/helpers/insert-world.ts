@@ -7,7 +7,7 @@ import { createFakeTools, type FakeState } from '../../tools/fakes/harness';
 import { tempDir } from './tmp';
 import { createFakePlatform } from '../../src/main/platform/fake';
 import type { OsName } from '../../src/main/platform/types';
-import { createInsertLog } from '../../src/main/insert/insert-log';
+import { createInsertLog } from '../../src/main/base/insert-log';
 import { createInsert, type InsertUnit } from '../../src/main/insert/paste';
 import { createWinKeyboard, type WinKeyboard } from '../../src/main/insert/win-keyboard';
 

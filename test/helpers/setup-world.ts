@@ -10,7 +10,7 @@ import { startModelHub, writeModelFixture, type HubFile } from '../../tools/make
 import type { MakerServer } from '../../tools/maker-server/server';
 import { createMemoryLogger } from '../../src/main/base/log';
 import { createPaths, MODEL_FILES } from '../../src/main/base/paths';
-import type { OsName } from '../../src/main/platform/os';
+import type { OsName } from '../../src/main/base/os';
 import { HF_REPO } from '../../src/main/setup/hub';
 import { createSetupManager, type SetupProgress } from '../../src/main/setup/setup-manager';
 

@@ -45,6 +45,18 @@ describe('imports run downward', () => {
       'src/main/composition/probe.ts',
       '../entry/electron-app',
     ],
+    ['a base utility using the port', 'src/main/base/probe.ts', '../platform/types'],
+    ['a base utility using a feature', 'src/main/base/probe.ts', '../settings/store'],
+    ['the port using a feature', 'src/main/platform/probe.ts', '../setup/hub'],
+    [
+      'an adapter using a feature',
+      'src/main/platform/electron/probe.ts',
+      '../../services/reports/crash-reports',
+    ],
+    ['a feature using the windows', 'src/main/settings/probe.ts', '../windows/windows'],
+    ['the windows using an adapter', 'src/main/windows/probe.ts', '../platform/browser/index'],
+    ['a feature using one off its list', 'src/main/voice/probe.ts', '../setup/model-download'],
+    ['a service using insertion', 'src/main/services/hot-fix/probe.ts', '../../insert/paste'],
   ])('%s is an error', async (_what, file, spec) => {
     for (const source of [
       `import { x } from '${spec}';\nexport const y = x;\n`,
@@ -76,9 +88,35 @@ describe('imports run downward', () => {
       '../../../test/helpers/tmp',
     ],
     ['a test world using the core', 'test/helpers/probe.ts', '../../src/main/composition/start'],
+    ['a feature using the base', 'src/main/voice/probe.ts', '../base/log'],
+    ['a feature using the port', 'src/main/voice/probe.ts', '../platform/types'],
+    ['the port using the base', 'src/main/platform/probe.ts', '../base/os'],
+    ['an adapter using the base', 'src/main/platform/browser/probe.ts', '../../base/paths'],
+    [
+      'a device driving the pipeline',
+      'src/main/dictation-devices/probe.ts',
+      '../pipeline/talk-key',
+    ],
+    [
+      'a service obeying the settings',
+      'src/main/services/reports/probe.ts',
+      '../../settings/store',
+    ],
+    ['a service using its own family', 'src/main/services/events/probe.ts', '../updates/updates'],
+    [
+      'the windows using the composition root',
+      'src/main/windows/probe.ts',
+      '../composition/services',
+    ],
   ])('%s is allowed', async (_what, file, spec) => {
     expect(await layerErrors(file, `import { x } from '${spec}';\nexport const y = x;\n`)).toEqual(
       [],
     );
+  });
+
+  it('a file at the top of src/main, in no layer, is an error', async () => {
+    const errors = await layerErrors('src/main/probe.ts', 'export const y = 1;\n');
+    expect(errors).toEqual([expect.stringContaining('belongs to no layer')]);
+    expect(await layerErrors('src/main/base/probe.ts', 'export const y = 1;\n')).toEqual([]);
   });
 });

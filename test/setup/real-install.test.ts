@@ -13,7 +13,7 @@ import { createMemoryLogger } from '../../src/main/base/log';
 import { modelFamily } from '../../src/main/base/paths';
 import { createDevelopmentInstall } from '../../src/main/setup/development-install';
 import { hubAddresses, listModelFiles } from '../../src/main/setup/hub';
-import { httpGet, type HttpGet } from '../../src/main/base/http-get';
+import { httpGet, type HttpGet } from '../../src/main/platform/http-get';
 import { downloadFile } from '../../src/main/setup/model-download';
 import type { SetupProgress } from '../../src/main/setup/setup-manager';
 import { ensureUv } from '../../scripts/uv-tool.mjs';

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/helpers/tmp';
 import { createPaths, MODEL_FILES, modelFamily, modelFilesPresent } from './paths';
-import type { OsName } from '../platform/os';
+import type { OsName } from './os';
 
 function fill(dir: string, files: string[], content = 'x') {
   mkdirSync(dir, { recursive: true });

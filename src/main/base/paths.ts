@@ -3,7 +3,7 @@
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { readJsonFile, isPlainObject } from './json-file';
-import type { OsName } from '../platform/os';
+import type { OsName } from './os';
 
 export const MODEL_FILES = [
   'config.json',

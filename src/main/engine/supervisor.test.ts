@@ -14,7 +14,7 @@ import { tempDir } from '../../../test/helpers/tmp';
 import { connect, DEV_ENGINE_BIN, fakeModelDir } from '../../../tools/dev-engine/harness';
 import { createMemoryLogger } from '../base/log';
 import { createPaths, type Paths } from '../base/paths';
-import type { OsName } from '../platform/os';
+import type { OsName } from '../base/os';
 import {
   createSupervisor,
   HEALTHY_MS,

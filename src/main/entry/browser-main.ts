@@ -8,7 +8,7 @@ import { builtServices } from '../composition/wiring';
 import { redactText } from '../base/redact';
 import { createLogger } from '../base/log';
 import { createProductIdentity } from '../base/product';
-import { osOf, type OsName } from '../platform/os';
+import { osOf, type OsName } from '../base/os';
 import { createDevCredentialStore } from '../platform/browser/credentials';
 import {
   chooseDevEngine,

@@ -1,6 +1,6 @@
 // What each platform's keystroke backend offers the insertion strategy. A backend reports only
 // what its mechanism confirmed; it never throws.
-import type { LogFailure } from './insert-log';
+import type { LogFailure } from '../base/insert-log';
 import type { RunCommand } from '../base/run';
 
 /**

@@ -3,7 +3,7 @@
 // A signed hot-fix may replace this unit; it must offer every operation of `InsertUnit`.
 import type { InsertOutcome } from '../../bridge/channels';
 import type { ClipboardSnapshot, Platform } from '../platform/types';
-import type { LogFailure } from './insert-log';
+import type { LogFailure } from '../base/insert-log';
 import {
   DEFAULT_PROGRAMS,
   type ArrowRun,

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { createFakeTools, type FakeState } from '../../../tools/fakes/harness';
 import { tempDir } from '../../../test/helpers/tmp';
-import { createInsertLog } from './insert-log';
+import { createInsertLog } from '../base/insert-log';
 import {
   WIN_EXITED,
   WIN_NOT_STARTED,

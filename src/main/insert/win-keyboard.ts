@@ -4,7 +4,7 @@
 // without duplicating text.
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
-import type { LogFailure } from './insert-log';
+import type { LogFailure } from '../base/insert-log';
 import { pressCount, type ArrowRun } from './keys';
 import type { Env } from '../base/run';
 import { winServerScript } from './win-keyboard-script';

@@ -2,7 +2,7 @@
 // key's hook code with the modifiers held with it, and the hook's key events become the
 // shortcut's downs and ups. Codes are the hook's (uiohook) key codes: the key's place on the
 // keyboard, whatever the layout types there.
-import type { OsName } from './os';
+import type { OsName } from '../base/os';
 
 export interface Modifiers {
   ctrl: boolean;

@@ -3,7 +3,7 @@
 // through it, on macOS it needs a permission, so a toggle-only shortcut goes without it.
 import { toDisposable, type Disposable } from './disposable';
 import { createHookMatcher, hookCombo, type HookKeyEvent } from './hook-keys';
-import type { OsName } from './os';
+import type { OsName } from '../base/os';
 import type { ShortcutKeys } from './types';
 
 export interface KeyHook {

@@ -1,7 +1,7 @@
 // The network of the development shell and of tests: Node's own stack. It ignores the system
 // proxy and the OS certificate store, which only matters on users' machines, where the
 // Electron adapter's network serves instead.
-import { httpGet } from '../base/http-get';
+import { httpGet } from './http-get';
 import type { Network } from './types';
 
 export const NODE_NETWORK: Network = Object.freeze({

@@ -1,11 +1,11 @@
 // The platform port: every facility the core needs that Node's standard library does not
 // give. Adapters: electron/ (users), browser/ (development shell), fake/ (tests).
-import type { OsName } from './os';
+import type { OsName } from '../base/os';
 import type { Disposable } from './disposable';
 
 export type { Disposable } from './disposable';
 
-export type { OsName } from './os';
+export type { OsName } from '../base/os';
 
 export type WindowKind = 'widget' | 'setup' | 'onboarding' | 'settings' | 'accessibility';
 

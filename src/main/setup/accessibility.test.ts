@@ -7,7 +7,7 @@ import { accessibilityRequests } from '../composition/accessibility-requests';
 import { ACCEPTED, startTestApp } from '../../../test/helpers/core-world';
 import { createRunner } from '../base/run';
 import { createMemoryLogger } from '../base/log';
-import type { OsName } from '../platform/os';
+import type { OsName } from '../base/os';
 import { ACCESSIBILITY_PANE, accessibilityState, createAccessibility } from './accessibility';
 
 const exe = (bundle: string) => `${bundle}/Contents/MacOS/Quillo`;

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Logger } from '../base/log';
 import { lockedTransformers } from '../base/requirements';
 import { createPaths, type Paths } from '../base/paths';
-import { osOf } from '../platform/os';
+import { osOf } from '../base/os';
 import { createSetupManager, type SetupManager } from './setup-manager';
 import type { Spawn } from './programs';
 

@@ -1,7 +1,7 @@
 // The Hugging Face hub as the installer sees it: its addresses, the token check and the file
 // listing with sizes. The token travels only in the `Authorization` header.
 import { isPlainObject } from '../base/json-file';
-import { httpGet, type HttpAnswer, type HttpGet } from '../base/http-get';
+import { httpGet, type HttpAnswer, type HttpGet } from '../platform/http-get';
 import { READ_CAPS } from '../base/bounded-read';
 import { FAILURES, SetupError, systemMessage, TOKEN_REASONS } from './messages';
 

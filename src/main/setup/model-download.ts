@@ -3,7 +3,7 @@
 // file gets its real name only once it is whole.
 import { mkdir, open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
-import { httpGet, type HttpAnswer, type HttpGet } from '../base/http-get';
+import { httpGet, type HttpAnswer, type HttpGet } from '../platform/http-get';
 import { authHeader } from './hub';
 import { FAILURES, SetupError, systemMessage } from './messages';
 

@@ -10,7 +10,7 @@ import {
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { SetupManager as CoreSetupManager } from '../composition/services';
-import { markPersonalModel } from './model-origin';
+import { markPersonalModel } from '../base/model-origin';
 import { oversizeCases, sentNearCap } from '../../../test/helpers/oversize';
 import type { Fault } from '../../../tools/maker-server/server';
 import { READ_CAPS } from '../base/bounded-read';

@@ -19,9 +19,9 @@ import {
 import { checkRequirements } from '../base/requirements';
 import { verifyModelFile } from './model-digest';
 import { FAILURES, hideSecret, LABELS, SetupError } from './messages';
-import type { HttpGet } from '../base/http-get';
+import type { HttpGet } from '../platform/http-get';
 import { downloadFile } from './model-download';
-import { markStockModel } from './model-origin';
+import { markStockModel } from '../base/model-origin';
 import { runSmokeTest, runUv, type Spawn } from './programs';
 import { clearEngineData, ensureVcRuntime, migrateOnUpdate } from './upkeep';
 import { errorMessage } from '../../shared/error-message';

@@ -5,9 +5,9 @@ import { tempDir } from '../../../test/helpers/tmp';
 import { createMemoryLogger } from '../base/log';
 import { createPaths, MODEL_FILES } from '../base/paths';
 import { createModelVersions } from '../voice/model-versions';
-import type { OsName } from '../platform/os';
+import type { OsName } from '../base/os';
 import { clearEngineData, ensureVcRuntime, migrateOnUpdate, VC_RUNTIME_FILES } from './upkeep';
-import { markPersonalModel, markStockModel } from './model-origin';
+import { markPersonalModel, markStockModel } from '../base/model-origin';
 import { fillModel } from '../../../test/helpers/setup-world';
 
 function layout(os: OsName = 'darwin') {

@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import type { Logger } from '../base/log';
 import type { Paths } from '../base/paths';
 import type { Settings, SettingsPatch } from '../../shared/settings';
-import { holdsStockModel } from './model-origin';
+import { holdsStockModel } from '../base/model-origin';
 
 /** The Microsoft Visual C++ runtime that onnxruntime and the tokenizers load on Windows. */
 export const VC_RUNTIME_FILES = [

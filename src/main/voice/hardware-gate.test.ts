@@ -3,7 +3,7 @@ import { delimiter, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/helpers/tmp';
 import { createMemoryLogger } from '../base/log';
-import type { OsName } from '../platform/os';
+import type { OsName } from '../base/os';
 import { createHardwareGate, createSpecsGateRequest, PROBE_TIMEOUT_MS } from './hardware-gate';
 import { estimateMinutes, gateResult, type MachineSpecs } from './hardware-math';
 import { createProcessRunner, type ChildHandle, type Runner } from './runner';

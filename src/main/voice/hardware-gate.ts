@@ -4,7 +4,7 @@ import { statfsSync } from 'node:fs';
 import { cpus as osCpus, totalmem as osTotalmem } from 'node:os';
 import type { ReceivedPayload } from '../../bridge/payloads';
 import type { Logger } from '../base/log';
-import type { OsName } from '../platform/os';
+import type { OsName } from '../base/os';
 import {
   GB,
   cpuModelName,

@@ -2,8 +2,8 @@
 // model folder; elsewhere the training environment's Python trains a new version of its own.
 import { mkdirSync } from 'node:fs';
 import type { PushName } from '../../bridge/channels';
-import { markPersonalModel } from '../setup/model-origin';
-import type { OsName } from '../platform/os';
+import { markPersonalModel } from '../base/model-origin';
+import type { OsName } from '../base/os';
 import type { EnrollmentStore } from './enrollment';
 import type { Depth, ModelVersions } from './model-versions';
 import type { ProcessEnv } from './runner';

@@ -25,7 +25,7 @@ import { createMemoryLogger } from '../base/log';
 import { fillModel } from '../../../test/helpers/setup-world';
 import { migrateOnUpdate } from '../setup/upkeep';
 import { createPaths, MODEL_FILES } from '../base/paths';
-import type { OsName } from '../platform/os';
+import type { OsName } from '../base/os';
 import { readRequestPayload } from '../../bridge/payloads';
 import { createEnrollmentStore } from './enrollment';
 import { writeFakeTools } from '../../../test/helpers/voice-tools';

@@ -1,5 +1,5 @@
 // The dictation core, over the text-handling modules the hot-fix loader chose.
-import { createInsertLog } from '../../insert/insert-log';
+import { createInsertLog } from '../../base/insert-log';
 import { createWinKeyboard } from '../../insert/win-keyboard';
 import * as packagedMacros from '../../pipeline/macros';
 import * as matcher from '../../pipeline/matcher';

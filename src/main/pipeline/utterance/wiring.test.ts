@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { createFakeTools } from '../../../../tools/fakes/harness';
 import { tempDir } from '../../../../test/helpers/tmp';
-import { createInsertLog } from '../../insert/insert-log';
+import { createInsertLog } from '../../base/insert-log';
 import { createInsert } from '../../insert/paste';
 import { createFakePlatform } from '../../platform/fake';
 import { createStats } from '../stats';

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../../test/helpers/tmp';
 import { engineCommand } from '../../engine/command-line';
 import { createPaths } from '../../base/paths';
-import type { OsName } from '../os';
+import type { OsName } from '../../base/os';
 import {
   chooseDevEngine,
   devEngineEnv,

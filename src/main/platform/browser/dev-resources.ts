@@ -15,7 +15,7 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { MODEL_FILES, modelFamily, present, type ModelFamilyName } from '../../base/paths';
-import type { OsName } from '../os';
+import type { OsName } from '../../base/os';
 
 /** Where `npm run engine:setup` puts the real engine's environment and models. */
 export interface DevEngineLayout {

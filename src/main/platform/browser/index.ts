@@ -2,7 +2,7 @@
 // the tray and the dictation shortcut in the terminal and on a loopback control interface.
 // This module puts the shell's parts together; each part does one thing.
 import type { Logger } from '../../base/log';
-import { osOf, type OsName } from '../os';
+import { osOf, type OsName } from '../../base/os';
 import { NODE_NETWORK } from '../node-network';
 import type { MenuItemSpec, Platform, Rect, CredentialStore, DictationDevicePort } from '../types';
 import { createSlot, toDisposable } from '../disposable';

@@ -3,7 +3,7 @@
 import type { Logger } from '../../base/log';
 import { toDisposable, type Disposable } from '../disposable';
 import { listenForShortcut, type KeyHook } from '../key-hook';
-import { osOf } from '../os';
+import { osOf } from '../../base/os';
 import type { ShortcutKeys, ShortcutRegistration } from '../types';
 import { grabKey } from './x-grab';
 

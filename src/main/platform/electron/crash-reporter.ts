@@ -2,7 +2,7 @@
 // client. Native memory dumps can hold what the user was dictating, so the integrations that
 // collect them (and screenshots) are left out. The SDK is loaded only when reporting starts
 // (a build with a crash address, the switch on): it costs a launch about 200 ms otherwise.
-import { createSentryCrashReporter, type CrashClientSdk } from '../../services/crash-client';
+import { createSentryCrashReporter, type CrashClientSdk } from '../crash-client';
 import type { CrashReporter } from '../types';
 
 const LEFT_OUT = new Set(['SentryMinidump', 'ElectronMinidump', 'Screenshots']);

@@ -25,7 +25,7 @@ import {
 import { IPC_NOTIFY, IPC_REQUEST, PRODUCT_INFO_CHANNEL } from '../../../bridge/channels';
 import type { Logger } from '../../base/log';
 import { toDisposable } from '../disposable';
-import { osOf } from '../os';
+import { osOf } from '../../base/os';
 import { listenOn } from './listen';
 import type {
   AutoUpdater,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createKeyHook, keyHookOf } from '../key-hook';
-import type { OsName } from '../os';
+import type { OsName } from '../../base/os';
 import { createElectronShortcuts } from './shortcut';
 
 type Listener = (e: {

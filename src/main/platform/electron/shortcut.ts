@@ -4,7 +4,7 @@
 // user has granted the permission, and until then the shortcut stays a toggle.
 import { toDisposable, type Disposable } from '../disposable';
 import { listenForShortcut, type KeyHook } from '../key-hook';
-import type { OsName } from '../os';
+import type { OsName } from '../../base/os';
 import type { Platform, ShortcutRegistration } from '../types';
 
 export interface SystemShortcuts {

@@ -1,6 +1,6 @@
 // Hot-fix decisions go to insert.log, the file text insertion also writes, through the same
 // writer and bound.
-import { insertLogWriter } from '../../insert/insert-log';
+import { insertLogWriter } from '../../base/insert-log';
 
 const MESSAGE_MAX = 300;
 

@@ -9,7 +9,7 @@ import { createMemoryLogger } from '../../base/log';
 import { createMemoryCredentialStore } from '../../platform/fake';
 import type { CrashReporter, CrashReporterOptions } from '../../platform/types';
 import { createSettingsStore, type SettingsStore } from '../../settings/store';
-import { createSentryCrashReporter } from '../crash-client';
+import { createSentryCrashReporter } from '../../platform/crash-client';
 import { createCrashReports, readLogTail, type CrashReportsOptions } from './crash-reports';
 
 // A made-up sentence standing in for something the user dictated.

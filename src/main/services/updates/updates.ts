@@ -2,7 +2,7 @@
 // product's tiny version manifest. Bad data never nags: a missing manifest or entry, a
 // malformed file or being offline all mean "no update", and the last known state stays.
 import type { Logger } from '../../base/log';
-import type { OsName } from '../../platform/os';
+import type { OsName } from '../../base/os';
 import type { Timers, TimerHandle } from '../../base/timers';
 import { cmpVersion } from '../../base/version';
 import { READ_CAPS, readBoundedText } from '../../base/bounded-read';

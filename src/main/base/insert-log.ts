@@ -1,7 +1,7 @@
 // The local insertion-failure log (insert.log in the data directory, one older generation
 // beside it). It records what failed and why, never what was dictated: callers pass operation
 // names and tool errors only.
-import { createRotatingLog, formatDetail } from '../base/log-file';
+import { createRotatingLog, formatDetail } from './log-file';
 
 export const LOG_MAX = 524_288;
 

@@ -3,7 +3,7 @@
 // personal data and nothing dictated: no user, request, host name, breadcrumbs, extra data or
 // local variables, and their only attachment is the engine's crash log. Each report is dropped
 // when the user has switched crash reports off since launch.
-import type { CrashReport, CrashReporter, CrashReporterOptions } from '../platform/types';
+import type { CrashReport, CrashReporter, CrashReporterOptions } from './types';
 
 interface FrameLike {
   vars?: unknown;

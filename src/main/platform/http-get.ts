@@ -3,7 +3,7 @@
 // downloads to its storage host); the `Authorization` header never follows one to another host.
 import { get as httpRequest, type IncomingMessage } from 'node:http';
 import { get as httpsRequest } from 'node:https';
-import type { StreamedAnswer } from '../platform/types';
+import type { StreamedAnswer } from './types';
 
 const MAX_REDIRECTS = 5;
 /** A connection that delivers nothing for this long is given up (as fetch does by default). */
