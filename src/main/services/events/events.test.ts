@@ -27,7 +27,16 @@ import { validateEvent } from './event-validate';
 import { createEventMilestones, recordFirstDictation, recordFirstRun } from './milestones';
 
 const INSTALL = '0b6f2a9e-1c3d-4e5f-8a7b-9c0d1e2f3a4b';
-const FIXTURE = join(import.meta.dirname, '..', '..', '..', 'test', 'fixtures', 'record-events.ts');
+const FIXTURE = join(
+  import.meta.dirname,
+  '..',
+  '..',
+  '..',
+  '..',
+  'test',
+  'fixtures',
+  'record-events.ts',
+);
 
 let server: MakerServer;
 let events: EventServer;

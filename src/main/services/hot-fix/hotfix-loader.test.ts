@@ -24,6 +24,7 @@ const RESOLVE_FIXTURE = join(
   '..',
   '..',
   '..',
+  '..',
   'test',
   'fixtures',
   'resolve-bundle.ts',
