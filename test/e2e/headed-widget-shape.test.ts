@@ -75,12 +75,19 @@ describe('the widget window on an X desktop', () => {
         args: ['--headed', '--fake-audio', wav + '%noloop'],
       });
       await app.waitFor(/engine ready/);
-      const widget = await expect
-        .poll(() => windowsTitled(display, 'Quillo').length, { timeout: 30000 })
-        .toBe(1)
-        .then(() =>
-          x(display, 'xdotool', ['search', '--onlyvisible', '--name', '^Quillo$']).trim(),
-        );
+      // The widget is unmapped for a moment while it becomes a dock window: its id is taken in
+      // the same look that finds it mapped.
+      let widget = '';
+      await expect
+        .poll(
+          () => {
+            const found = windowsTitled(display, 'Quillo');
+            widget = found.length === 1 ? found[0]!.id : '';
+            return found.length;
+          },
+          { timeout: 30000 },
+        )
+        .toBe(1);
       // Idle, the widget shows its orb only: a round of 60 pixels near its bottom left.
       await expect
         .poll(() => shapeExtents(display, widget), { timeout: 30000 })

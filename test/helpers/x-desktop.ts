@@ -100,6 +100,7 @@ export function windowsTitled(display: string, title: string) {
     const field = (name: string) => Number(new RegExp(`${name}:\\s+(-?\\d+)`).exec(info)![1]);
     return [
       {
+        id,
         x: field('Absolute upper-left X'),
         y: field('Absolute upper-left Y'),
         width: field('Width'),
