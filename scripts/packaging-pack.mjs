@@ -43,8 +43,8 @@ for (const { os, arch } of CHECK_TARGETS) {
   });
   if (flags.includes('--include-test-file')) {
     config[os === 'darwin' ? 'mac' : 'linux'].files.push({
-      from: join(root, 'src', 'main'),
-      to: 'src/main',
+      from: join(root, 'src', 'main', 'base'),
+      to: 'src/main/base',
       filter: ['product.test.ts'],
     });
   }
