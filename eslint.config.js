@@ -120,8 +120,8 @@ export default tseslint.config(
     },
   },
   {
-    // Imports run downward: entry points, adapters and the composition root, the services and
-    // units, the bridge contract, the shared records; nothing under src/ imports test/ or tools/.
+    // Imports run downward: entry, app, features (with the adapters beside them), port, base;
+    // then the bridge contract and the shared records; nothing under src/ imports test/ or tools/.
     files: ['src/**'],
     plugins: { quillo: layers },
     rules: { 'quillo/layers': 'error' },
