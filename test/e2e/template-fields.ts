@@ -2,6 +2,7 @@
 // with its first field selected in the focused application's document, and the voice commands
 // move between the fields, fill them and take a fill back. The stand-in tools keep a caret and
 // a selection in the document, as an editor does.
+import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { expect } from 'vitest';
 import { tempDir } from '../helpers/tmp';
@@ -24,17 +25,25 @@ export const STEPS: [string, string][] = [
 // The words dictated into the fields (the template itself is the user's own settings).
 const FIELD_TEXT = /unremarkable|enlarged/i;
 
+/** `spoken: false` hands each step to the core as the widget's final would, over a silent
+ *  microphone: for runs that turn dictation off and on, as a new capture plays the fake
+ *  microphone's file from its start again. */
 export async function runFields(
   os: 'darwin' | 'win32' | 'linux',
   steps: [string, string][],
   after?: (r: TestApp) => Promise<void>,
+  { spoken = true }: { spoken?: boolean } = {},
 ) {
   const root = tempDir();
   const wav = join(root, 'speech.wav');
-  speechWav(
-    wav,
-    steps.map(([text]) => ({ text, silenceSec: 2.2 })),
-  );
+  if (spoken) {
+    speechWav(
+      wav,
+      steps.map(([text]) => ({ text, silenceSec: 2.2 })),
+    );
+  } else {
+    spawnSync('sox', ['-n', '-r', '16000', '-c', '1', '-b', '16', wav, 'trim', '0', '5']);
+  }
   const r = await startTestApp({
     ready: 'widget',
     root,
@@ -53,7 +62,9 @@ export async function runFields(
   });
   try {
     await r.press();
+    let id = 0;
     for (const [said, doc] of steps) {
+      if (!spoken) await r.app.services.dictation?.handleFinal({ text: said, utterance_id: id++ });
       await expect
         .poll(() => r.fakes.readDocWithCaret(), { timeout: 20000, interval: 10, message: said })
         .toBe(doc);
