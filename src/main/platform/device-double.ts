@@ -68,16 +68,19 @@ export interface DeviceDoubleFile {
 export function createFileDeviceDouble(file: string, pollMs = 100): DictationDevicePort {
   const double = createDeviceDouble();
   const sent = new Map<string, number>();
-  const read = (): DeviceDoubleFile => {
+  // A file caught half-written (or not yet there) says nothing: reading it as "no devices"
+  // would unplug them all for a moment.
+  const read = (): DeviceDoubleFile | null => {
     try {
       const parsed = JSON.parse(readFileSync(file, 'utf8')) as DeviceDoubleFile;
-      return Array.isArray(parsed.devices) ? parsed : { devices: [] };
+      return Array.isArray(parsed.devices) ? parsed : null;
     } catch {
-      return { devices: [] };
+      return null;
     }
   };
   const sync = async () => {
-    const wanted = read().devices;
+    const wanted = read()?.devices;
+    if (!wanted) return;
     const present = await double.list();
     for (const device of present)
       if (!wanted.some((w) => w.path === device.path)) {
