@@ -1,7 +1,7 @@
 // A stand-in for dictation microphones at the platform port: devices are plugged in and out and
 // send reports because a test says so. The fake platform holds one; the development shell uses
 // one driven by a file when QUILLO_FAKE_DICTATION_DEVICES names it (tests only).
-import { readFileSync, unwatchFile, watchFile } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { toDisposable } from './disposable';
 import type { DictationDevicePort, HidDeviceInfo, HidReports } from './types';
 
@@ -94,12 +94,26 @@ export function createFileDeviceDouble(file: string, pollMs = 100): DictationDev
       sent.set(device.path, reports.length);
     }
   };
-  void sync();
+  // Read on every tick rather than on a change of the file's stat: a write that lands before
+  // a stat watcher takes its first look would never be seen.
+  let syncing = false;
+  const tick = () => {
+    if (syncing) return;
+    syncing = true;
+    void sync().finally(() => (syncing = false));
+  };
+  tick();
+  const timer = setInterval(tick, pollMs);
   // Never what keeps the shell running.
-  watchFile(file, { interval: pollMs }, () => void sync()).unref();
+  timer.unref();
+  stopFileDeviceDouble(file);
+  following.set(file, timer);
   return { list: double.list, open: double.open, watch: double.watch };
 }
 
+const following = new Map<string, NodeJS.Timeout>();
+
 export function stopFileDeviceDouble(file: string): void {
-  unwatchFile(file);
+  clearInterval(following.get(file));
+  following.delete(file);
 }
