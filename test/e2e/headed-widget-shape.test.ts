@@ -12,6 +12,7 @@ import {
   SCREEN,
   screenshotDesktop,
   startDesktop,
+  visibleWindowIds,
   windowsTitled,
   x,
   xClient,
@@ -81,9 +82,9 @@ describe('the widget window on an X desktop', () => {
       await expect
         .poll(
           () => {
-            const found = windowsTitled(display, 'Quillo');
-            widget = found.length === 1 ? found[0]!.id : '';
-            return found.length;
+            const ids = visibleWindowIds(display, 'Quillo');
+            widget = ids.length === 1 ? ids[0]! : '';
+            return ids.length;
           },
           { timeout: 30000 },
         )

@@ -1,7 +1,6 @@
 // An X desktop of a test's own: Xvfb with openbox on a free display, the X tools run against
 // it, and the windows it shows. Every process started is ended by `endDesktop`.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { expect } from 'vitest';
 
 export const SCREEN = { width: 1600, height: 900 };
@@ -50,17 +49,30 @@ export function answers(display: string): boolean {
   }
 }
 
-/** A display of its own (a free number) with openbox managing it. */
-export async function startDesktop(root: string): Promise<string> {
-  // Far from the display names the stand-in tests give their tools (:97, :99), which a real
-  // shell in those tests would otherwise take for this desktop.
-  let number = 300 + (process.pid % 500);
-  while (existsSync(`/tmp/.X11-unix/X${number}`) || existsSync(`/tmp/.X${number}-lock`)) number++;
-  const display = `:${number}`;
+/**
+ * The number of a display Xvfb has opened for this test alone: Xvfb itself takes the first free
+ * one and writes it back, so two workers starting desktops at once never share a display.
+ */
+async function startXvfb(): Promise<string> {
   const screen = `${SCREEN.width}x${SCREEN.height}x24`;
-  started.push(
-    spawn('Xvfb', [display, '-screen', '0', screen, '-nolisten', 'tcp'], { stdio: 'ignore' }),
-  );
+  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', screen, '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  started.push(server);
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    server.stdio[3]!.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve(text.trim());
+    });
+    server.on('exit', (code) => reject(new Error(`Xvfb ended (${code}) before opening a display`)));
+  });
+  return `:${number}`;
+}
+
+/** A display of its own with openbox managing it. */
+export async function startDesktop(root: string): Promise<string> {
+  const display = await startXvfb();
   await expect.poll(() => answers(display), { timeout: 30000 }).toBe(true);
   const openbox = xClient(display, 'openbox', [], { HOME: root });
   // The window manager is up once it names itself.
@@ -78,6 +90,17 @@ export async function startDesktop(root: string): Promise<string> {
     )
     .toMatch(/Openbox/);
   return display;
+}
+
+/** The ids of the visible top-level windows with that exact title. */
+export function visibleWindowIds(display: string, title: string): string[] {
+  try {
+    return x(display, 'xdotool', ['search', '--onlyvisible', '--name', `^${title}$`])
+      .split('\n')
+      .filter(Boolean);
+  } catch {
+    return [];
+  }
 }
 
 /** The client area of each visible top-level window with that exact title. */
@@ -100,7 +123,6 @@ export function windowsTitled(display: string, title: string) {
     const field = (name: string) => Number(new RegExp(`${name}:\\s+(-?\\d+)`).exec(info)![1]);
     return [
       {
-        id,
         x: field('Absolute upper-left X'),
         y: field('Absolute upper-left Y'),
         width: field('Width'),
