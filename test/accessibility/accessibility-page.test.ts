@@ -6,18 +6,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { TERMS } from '../../src/main/composition/onboarding';
 import { ACCESSIBILITY_PANE } from '../../src/main/setup/accessibility';
 import { focusedId, isShown, renderedText, waitForText } from '../helpers/page-dom';
+import { pauseClock } from '../helpers/page-clock';
 import { tempDir } from '../helpers/tmp';
 import { startTestApp, type TestApp } from '../helpers/app';
-
-/**
- * The page's timers on a clock the test moves, stopped where the page's clock stands (the
- * shell's windows share one browser context and its clock, which an earlier case may have run
- * ahead).
- */
-async function pauseClock(page: Page): Promise<void> {
-  await page.clock.install();
-  await page.clock.pauseAt(((await page.evaluate('Date.now()')) as number) + 1);
-}
 
 const ITEM = 'Accessibility setup…';
 

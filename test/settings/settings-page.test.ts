@@ -7,18 +7,9 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pauseClock } from '../helpers/page-clock';
 import { tempDir } from '../helpers/tmp';
 import { startTestApp, type TestApp } from '../helpers/app';
-
-/**
- * The page's timers on a clock the test moves, stopped where the page's clock stands (the
- * shell's windows share one browser context and its clock, which an earlier case may have run
- * ahead).
- */
-async function pauseClock(page: Page): Promise<void> {
-  await page.clock.install();
-  await page.clock.pauseAt(((await page.evaluate('Date.now()')) as number) + 1);
-}
 
 let run: TestApp;
 let root = '';
