@@ -105,6 +105,15 @@ export interface TestAppOptions {
   dictationDevices?: DictationDevicePort;
 }
 
+/** What the settings window's tests start: the real core with the stand-in engine ready, the
+ *  maker's server, the terminal, and a microphone the pages may open. */
+export const SETTINGS_WINDOW_APP = {
+  ready: 'engine',
+  maker: {},
+  terminal: true,
+  micForPages: true,
+} as const satisfies Partial<TestAppOptions>;
+
 export interface TestApp {
   app: App;
   shell: BrowserShell;

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../helpers/tmp';
-import { startTestApp, type TestApp } from '../helpers/app';
+import { SETTINGS_WINDOW_APP, startTestApp, type TestApp } from '../helpers/app';
 import { speechWav } from '../helpers/speech';
 
 let run: TestApp | null = null;
@@ -32,10 +32,7 @@ describe('closing the settings window', () => {
       { text: 'the spleen and both kidneys look normal in size today', silenceSec: 4 },
     ]);
     run = await startTestApp({
-      ready: 'engine',
-      maker: {},
-      terminal: true,
-      micForPages: true,
+      ...SETTINGS_WINDOW_APP,
       root,
       wav,
       utterances: ['the spleen and both kidneys look normal in size today'],

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDeviceDouble } from '../../src/main/platform/device-double';
-import { startTestApp, type TestApp } from '../helpers/app';
+import { SETTINGS_WINDOW_APP, startTestApp, type TestApp } from '../helpers/app';
 
 const devices = createDeviceDouble();
 let run: TestApp;
@@ -46,10 +46,7 @@ async function shoot(page: Page, name: string, whole = false) {
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'quillo-devices-'));
   run = await startTestApp({
-    ready: 'engine',
-    maker: {},
-    terminal: true,
-    micForPages: true,
+    ...SETTINGS_WINDOW_APP,
     root,
     dictationDevices: devices,
   });

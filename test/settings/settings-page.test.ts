@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pauseClock } from '../helpers/page-clock';
 import { tempDir } from '../helpers/tmp';
-import { startTestApp, type TestApp } from '../helpers/app';
+import { SETTINGS_WINDOW_APP, startTestApp, type TestApp } from '../helpers/app';
 
 let run: TestApp;
 let root = '';
@@ -18,10 +18,7 @@ beforeAll(async () => {
   // The app's data lives here for the whole suite, not one test.
   root = tempDir('quillo-settings-');
   run = await startTestApp({
-    ready: 'engine',
-    maker: {},
-    terminal: true,
-    micForPages: true,
+    ...SETTINGS_WINDOW_APP,
     root,
     settings: {
       macros: [{ trigger: 'normal chest', expansion: 'The lungs are clear.' }],

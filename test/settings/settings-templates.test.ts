@@ -5,15 +5,12 @@ import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../helpers/tmp';
-import { startTestApp, type TestApp, waitUntil } from '../helpers/app';
+import { SETTINGS_WINDOW_APP, startTestApp, type TestApp, waitUntil } from '../helpers/app';
 
 let run: TestApp;
 beforeAll(async () => {
   run = await startTestApp({
-    ready: 'engine',
-    maker: {},
-    terminal: true,
-    micForPages: true,
+    ...SETTINGS_WINDOW_APP,
     root: tempDir(),
   });
 }, 120000);

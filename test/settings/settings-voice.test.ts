@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../helpers/tmp';
 import { writeWav } from '../widget/wav';
-import { startTestApp, type TestApp } from '../helpers/app';
+import { SETTINGS_WINDOW_APP, startTestApp, type TestApp } from '../helpers/app';
 import { speechWav } from '../helpers/speech';
 
 let run: TestApp | null = null;
@@ -33,10 +33,7 @@ describe('settings window voice entry', () => {
       { text: 'normal in size and shape with smooth margins throughout', silenceSec: 3 },
     ]);
     run = await startTestApp({
-      ready: 'engine',
-      maker: {},
-      terminal: true,
-      micForPages: true,
+      ...SETTINGS_WINDOW_APP,
       root,
       wav,
       utterances: ['liver', 'normal in size', 'and shape with smooth margins throughout'],
@@ -80,10 +77,7 @@ describe('settings window voice entry', () => {
       { text: 'liver and spleen and both kidneys look normal today', silenceSec: 3 },
     ]);
     run = await startTestApp({
-      ready: 'engine',
-      maker: {},
-      terminal: true,
-      micForPages: true,
+      ...SETTINGS_WINDOW_APP,
       root,
       wav,
       utterances: ['liver and spleen and both kidneys look normal today'],
@@ -115,10 +109,7 @@ describe('settings window voice entry', () => {
     const wav = join(root, 'speech.wav');
     speechWav(wav, [{ text: 'liver', silenceSec: 2 }]);
     run = await startTestApp({
-      ready: 'engine',
-      maker: {},
-      terminal: true,
-      micForPages: true,
+      ...SETTINGS_WINDOW_APP,
       root,
       wav,
       utterances: ['liver'],
@@ -173,10 +164,7 @@ describe('settings window voice entry', () => {
     }
     writeWav(wav, samples);
     run = await startTestApp({
-      ready: 'engine',
-      maker: {},
-      terminal: true,
-      micForPages: true,
+      ...SETTINGS_WINDOW_APP,
       root,
       wav,
     });
